@@ -1,0 +1,59 @@
+/** The app's built-in settings and the one process-wide mutable value. */
+
+export interface UrlSettings {
+  /** The built-in server: https, a dotted host, a one-segment path ending in "/". */
+  defaultBaseUrl: string;
+  /** Direct-download endpoint of the file host that keeps the pointer file. */
+  pointerFileEndpoint: string;
+  /** Identifier of the pointer file on that host. */
+  pointerFileId: string;
+}
+
+const builtInUrls: UrlSettings = {
+  defaultBaseUrl: 'https://selvo.korvane.app/school/',
+  pointerFileEndpoint: 'https://drive.google.com/uc',
+  pointerFileId: '1kVw7Qz3Rr0Selvo5PointerFile9xT',
+};
+
+export const USER_AGENT = 'KorvaneApp/1.0.13 (Android; WebView)';
+export const CHANNEL_NAME = 'KorvaneAppBridge';
+export const APP_TITLE = 'Our Selvo';
+export const PREF_SERVER_BASE_URL = 'server_base_url';
+
+export const Colors = {
+  brandGreen: 0xff0a7b4a,
+  accentGold: 0xffe0a429,
+  cream: 0xfffbfaf4,
+  ink: 0xff18231e,
+} as const;
+
+export const Timeouts = {
+  pointerConnectMs: 3000,
+  pointerReceiveMs: 3000,
+  versionConnectMs: 6000,
+  versionReceiveMs: 6000,
+};
+
+export const AppConfig = {
+  ...builtInUrls,
+  /** The current server; written only by start-up. */
+  baseUrl: builtInUrls.defaultBaseUrl,
+};
+
+/**
+ * Lets a host point the app elsewhere (the desktop host's command line, tests).
+ * Called before start-up; resets `baseUrl` to the new default.
+ */
+export function overrideUrlSettings(overrides: Partial<UrlSettings>): void {
+  Object.assign(AppConfig, overrides);
+  AppConfig.baseUrl = AppConfig.defaultBaseUrl;
+}
+
+/** `0xAARRGGBB` as a CSS/React Native colour string. */
+export function argbToCss(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return a === 1 ? `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}` : `rgba(${r}, ${g}, ${b}, ${+a.toFixed(3)})`;
+}

@@ -1,0 +1,28 @@
+import type { ReactElement } from 'react';
+
+/** The UI toolkit's process-level services. */
+export interface AppHostPort {
+  /** Makes platform services usable before any screen exists. */
+  initialise(): Promise<void>;
+  /** Makes `root` the app's user interface and drops the launch screen. */
+  runApp(root: ReactElement): void;
+  /** Ends the app as the back button leaving its last screen would. */
+  closeApp(): Promise<void>;
+  /** The device's preferred locales as BCP 47 tags, most preferred first. */
+  preferredLocales(): string[];
+}
+
+/** Returns true when the back request was handled. */
+export type BackHandlerFn = () => boolean;
+
+export interface BackButtonPort {
+  /** The newest subscriber is asked first; returns an unsubscribe function. */
+  subscribe(handler: BackHandlerFn): () => void;
+}
+
+export interface UrlLauncherPort {
+  /** Whether an installed application can open `url`; no answer counts as no. */
+  canLaunch(url: string): Promise<boolean>;
+  /** Hands `url` to another application; true when one was started. */
+  launchExternal(url: string): Promise<boolean>;
+}

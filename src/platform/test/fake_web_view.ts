@@ -1,0 +1,118 @@
+/**
+ * An in-memory web view for tests: records every call in order and lets a
+ * test play the web view's side (page events, channel messages, hooks).
+ */
+import { createElement } from 'react';
+import { View } from 'react-native';
+import type {
+  ChannelMessage,
+  FileChooserHandler,
+  NavigationDelegate,
+  PermissionRequestHandler,
+  WebViewController,
+  WebViewPort,
+  WebViewSurfaceProps,
+  WebResourceError,
+} from '../web_view';
+
+export type WebViewCall =
+  | { op: 'setJavaScriptMode'; mode: string }
+  | { op: 'setUserAgent'; userAgent: string }
+  | { op: 'setBackgroundColor'; argb: number }
+  | { op: 'loadRequest'; url: string }
+  | { op: 'reload' }
+  | { op: 'runJavaScript'; script: string }
+  | { op: 'addJavaScriptChannel'; name: string }
+  | { op: 'setNavigationDelegate' }
+  | { op: 'setOnShowFileSelector' }
+  | { op: 'setOnPermissionRequest' };
+
+export class FakeWebViewController implements WebViewController {
+  readonly calls: WebViewCall[] = [];
+  delegate: NavigationDelegate = {};
+  channels = new Map<string, (m: ChannelMessage) => void>();
+  fileSelector?: FileChooserHandler;
+  permissionHandler?: PermissionRequestHandler;
+  /** Set to make the named operation reject. */
+  failOn?: WebViewCall['op'];
+
+  constructor(readonly id: string) {}
+
+  private record(call: WebViewCall): Promise<void> {
+    this.calls.push(call);
+    return this.failOn === call.op ? Promise.reject(new Error(`${call.op} failed`)) : Promise.resolve();
+  }
+
+  setJavaScriptMode(mode: string) {
+    return this.record({ op: 'setJavaScriptMode', mode });
+  }
+  setUserAgent(userAgent: string) {
+    return this.record({ op: 'setUserAgent', userAgent });
+  }
+  setBackgroundColor(argb: number) {
+    return this.record({ op: 'setBackgroundColor', argb });
+  }
+  loadRequest(url: string) {
+    return this.record({ op: 'loadRequest', url });
+  }
+  reload() {
+    return this.record({ op: 'reload' });
+  }
+  runJavaScript(script: string) {
+    return this.record({ op: 'runJavaScript', script });
+  }
+  addJavaScriptChannel(name: string, onMessage: (m: ChannelMessage) => void) {
+    this.channels.set(name, onMessage);
+    return this.record({ op: 'addJavaScriptChannel', name });
+  }
+  setNavigationDelegate(delegate: NavigationDelegate) {
+    this.delegate = delegate;
+    return this.record({ op: 'setNavigationDelegate' });
+  }
+  readonly platform = {
+    setOnShowFileSelector: (handler: FileChooserHandler) => {
+      this.fileSelector = handler;
+      return this.record({ op: 'setOnShowFileSelector' });
+    },
+    setOnPermissionRequest: (handler: PermissionRequestHandler) => {
+      this.permissionHandler = handler;
+      return this.record({ op: 'setOnPermissionRequest' });
+    },
+  };
+
+  // The web view's side.
+  pageStarted(url = 'https://school.example.org/app2/') {
+    this.delegate.onPageStarted?.(url);
+  }
+  pageFinished(url = 'https://school.example.org/app2/') {
+    this.delegate.onPageFinished?.(url);
+  }
+  resourceError(error: Partial<WebResourceError> = {}) {
+    this.delegate.onWebResourceError?.({
+      isForMainFrame: true,
+      description: 'net::ERR_FAILED',
+      errorCode: -2,
+      ...error,
+    });
+  }
+  post(name: string, text: string, sender = { isMainFrame: true, origin: 'https://school.example.org' }) {
+    this.channels.get(name)?.({ text, sender });
+  }
+  /** The URLs given to loadRequest, in order. */
+  get loads(): string[] {
+    return this.calls.flatMap((c) => (c.op === 'loadRequest' ? [c.url] : []));
+  }
+}
+
+export class FakeWebViewPort implements WebViewPort {
+  readonly controllers: FakeWebViewController[] = [];
+
+  createController(): FakeWebViewController {
+    const ctl = new FakeWebViewController(`webview-${this.controllers.length + 1}`);
+    this.controllers.push(ctl);
+    return ctl;
+  }
+
+  Surface = ({ controller, style }: WebViewSurfaceProps) =>
+    createElement(View, { testID: `web-view-surface-${controller.id}`, style });
+}

@@ -1,0 +1,91 @@
+import type { ComponentType } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+export type JavaScriptMode = 'unrestricted' | 'disabled';
+
+/** Where a channel message came from; the app decides whom to listen to. */
+export interface ChannelSender {
+  isMainFrame: boolean;
+  /** The sending document's origin, e.g. "https://school.example.org". */
+  origin: string;
+}
+
+export interface ChannelMessage {
+  text: string;
+  sender: ChannelSender;
+}
+
+export interface WebResourceError {
+  isForMainFrame: boolean;
+  description: string;
+  errorCode: number;
+  url?: string;
+}
+
+export interface NavigationDelegate {
+  onPageStarted?(url: string): void;
+  onPageFinished?(url: string): void;
+  onWebResourceError?(error: WebResourceError): void;
+}
+
+export type FileChooserMode = 'open' | 'openMultiple' | 'save';
+
+export interface FileChooserRequest {
+  /** As the input declares them; entries may be blank. */
+  acceptTypes: string[];
+  isCaptureEnabled: boolean;
+  mode: FileChooserMode;
+}
+
+/** File URIs of the chosen files; empty means nothing was chosen. */
+export type FileChooserHandler = (request: FileChooserRequest) => Promise<string[]>;
+
+export type WebResource = 'camera' | 'microphone' | (string & {});
+
+export interface PermissionRequest {
+  resources: WebResource[];
+  /** Gives the page every resource in `resources`. */
+  grant(): Promise<void>;
+  /** Refuses the whole request. */
+  deny(): Promise<void>;
+}
+
+export type PermissionRequestHandler = (request: PermissionRequest) => Promise<void>;
+
+/** The platform-specific part of a controller (file chooser and permission hooks). */
+export interface WebViewPlatformPart {
+  /** Also makes every file input of the page reach `handler`. */
+  setOnShowFileSelector(handler: FileChooserHandler): Promise<void>;
+  setOnPermissionRequest(handler: PermissionRequestHandler): Promise<void>;
+}
+
+/** The handle of one embedded web view. */
+export interface WebViewController {
+  readonly id: string;
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
+  /** Replaces the whole default user agent, for requests and `navigator.userAgent`. */
+  setUserAgent(userAgent: string): Promise<void>;
+  /** ARGB, e.g. 0xff0a7b4a. */
+  setBackgroundColor(argb: number): Promise<void>;
+  /** Starts a GET of an absolute URL; resolves when the request is accepted. */
+  loadRequest(url: string): Promise<void>;
+  reload(): Promise<void>;
+  /** Runs `script` in the page and resolves once it has run. */
+  runJavaScript(script: string): Promise<void>;
+  /** A page-side global `name` with `postMessage(text)`, kept across navigations. */
+  addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): Promise<void>;
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
+  readonly platform: WebViewPlatformPart;
+}
+
+export interface WebViewSurfaceProps {
+  controller: WebViewController;
+  style?: StyleProp<ViewStyle>;
+}
+
+export interface WebViewPort {
+  /** A new controller of the platform's default kind; creating it is immediate. */
+  createController(): WebViewController;
+  /** Shows a controller's web view where the layout puts it. */
+  Surface: ComponentType<WebViewSurfaceProps>;
+}
