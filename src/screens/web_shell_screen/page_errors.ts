@@ -1,0 +1,28 @@
+import type { WebResourceError } from '../../platform';
+
+export const MSG_NO_INTERNET = 'No internet connection.';
+export const MSG_TIMED_OUT = 'Connection timed out \u2014 check your network.';
+export const MSG_SECURE_FAILED = 'Secure connection failed.';
+export const MSG_NOT_FOUND = 'Page not found.';
+export const MSG_COULD_NOT_LOAD = 'Could not load this page.';
+
+/**
+ * The sentence a web screen shows for a failed load, or undefined when the
+ * report must be ignored (a sub-resource, or a screen that has gone).
+ * The popup passes `withNotFound: false`: its table has no "Page not found." row.
+ */
+export function pageErrorMessage(
+  error: Pick<WebResourceError, 'isForMainFrame' | 'description' | 'errorCode'>,
+  opts: { mounted: boolean; withNotFound: boolean },
+): string | undefined {
+  if (!error.isForMainFrame) return undefined;
+  if (!opts.mounted) return undefined;
+  const d = (error.description ?? '').toLowerCase();
+  if (d.includes('host') || d.includes('dns')) return MSG_NO_INTERNET;
+  if (d.includes('connect') || d.includes('timeout')) return MSG_TIMED_OUT;
+  if (d.includes('ssl') || d.includes('cert')) return MSG_SECURE_FAILED;
+  if (opts.withNotFound && (d.includes('not found') || error.errorCode === 404)) {
+    return MSG_NOT_FOUND;
+  }
+  return MSG_COULD_NOT_LOAD;
+}
