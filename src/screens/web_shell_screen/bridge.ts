@@ -1,0 +1,350 @@
+/**
+ * The page-to-app channel of the main web view: closing the app and opening
+ * the staff admin page in a popup.
+ *
+ * Address handling is done here by hand on purpose: React Native's `URL`
+ * under Hermes cannot read queries or resolve references, and the bridge
+ * must behave the same on both hosts.
+ */
+import { AppConfig } from '../../config';
+import { platform, type ChannelMessage } from '../../platform';
+
+/** What the bridge needs from the shell screen's state. */
+export interface BridgeHost {
+  /** The last page that finished outside the entry page. */
+  readonly lastUrl: URL | undefined;
+  /** Pushes the admin popup for `url` and returns at once. */
+  openPopupPage(url: string): void;
+}
+
+const ADMIN_PAGE = 'app2/staff_enter.php';
+
+export async function _onJs(host: BridgeHost, message: ChannelMessage): Promise<void> {
+  // Only the school's own pages may drive the app; anything else is treated
+  // like an unknown action.
+  if (!isTrustedSender(message)) return;
+
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(message.text);
+  } catch {
+    return;
+  }
+  if (!isJsonObject(decoded)) return;
+
+  const action = textFormOrEmpty(ownValue(decoded, 'action'));
+  const rawPayload = ownValue(decoded, 'payload');
+  const payload = rawPayload ?? {};
+  // A malformed payload stops the message whatever it asked for.
+  if (!isJsonObject(payload)) return;
+
+  switch (action) {
+    case 'exit_app':
+      try {
+        await platform().app.closeApp();
+      } catch {
+        // Nothing to show: the user is leaving anyway.
+      }
+      return;
+    case 'open_admin_app':
+      _bridgeAdminApp(host, textFormOrEmpty(ownValue(payload, 'org')));
+      return;
+    case 'nav':
+      // Accepted so that pages may send it; the app does not navigate.
+      return;
+    default:
+      return;
+  }
+}
+
+export function _bridgeAdminApp(host: BridgeHost, org: string): void {
+  const code = org !== '' ? org : orgFromLastUrl(host.lastUrl);
+  const query = code !== '' ? `?org=${encodeQueryComponent(code)}` : '';
+  host.openPopupPage(resolveReference(AppConfig.baseUrl, ADMIN_PAGE + query));
+}
+
+function orgFromLastUrl(lastUrl: URL | undefined): string {
+  if (!lastUrl) return '';
+  return queryParameter(lastUrl.href ?? String(lastUrl), 'org') ?? '';
+}
+
+// ---------------------------------------------------------------------------
+// Senders
+
+export function isTrustedSender(message: ChannelMessage): boolean {
+  const sender = message.sender;
+  if (!sender || sender.isMainFrame !== true) return false;
+  const school = originOf(AppConfig.baseUrl);
+  const page = originOf(sender.origin);
+  return school !== undefined && page !== undefined && school === page;
+}
+
+const DEFAULT_PORTS: Record<string, string> = { http: '80', https: '443', ws: '80', wss: '443' };
+
+/**
+ * `scheme://host:port` with scheme and host in lower case and the scheme's
+ * default port left out; undefined for anything without a host (e.g. "null").
+ */
+export function originOf(address: string): string | undefined {
+  const parts = parseReference(address);
+  if (parts.scheme === undefined || parts.authority === undefined) return undefined;
+  const scheme = parts.scheme.toLowerCase();
+  const hostPort = parts.authority.slice(parts.authority.lastIndexOf('@') + 1);
+  const m = /^(\[[^\]]*\]|[^:]*)(?::(\d*))?$/.exec(hostPort);
+  if (!m || m[1] === '') return undefined;
+  const host = m[1].toLowerCase();
+  let port = m[2] ?? '';
+  if (port !== '') port = String(Number.parseInt(port, 10));
+  if (port === '' || port === DEFAULT_PORTS[scheme]) return `${scheme}://${host}`;
+  return `${scheme}://${host}:${port}`;
+}
+
+// ---------------------------------------------------------------------------
+// Message values
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function ownValue(obj: Record<string, unknown>, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
+}
+
+function textFormOrEmpty(value: unknown): string {
+  return value === undefined || value === null ? '' : textForm(value);
+}
+
+/**
+ * The plain text form of a decoded JSON value: a string as it is, an integer
+ * as its decimal digits, any other number in its shortest round-trip form
+ * ("1.5", "1e-7"), true/false, and arrays and objects as compact JSON text.
+ */
+export function textForm(value: unknown): string {
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'number':
+      if (Number.isInteger(value)) return BigInt(value).toString();
+      return String(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
+    default:
+      return value === null ? 'null' : (JSON.stringify(value) ?? '');
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Query components
+
+function isUnreserved(c: number): boolean {
+  return (
+    (c >= 0x41 && c <= 0x5a) || // A-Z
+    (c >= 0x61 && c <= 0x7a) || // a-z
+    (c >= 0x30 && c <= 0x39) || // 0-9
+    c === 0x2d || // -
+    c === 0x2e || // .
+    c === 0x5f || // _
+    c === 0x7e // ~
+  );
+}
+
+const HEX = '0123456789ABCDEF';
+
+/** Percent-escapes of `text`'s UTF-8 bytes for every code point `keep` refuses. */
+export function percentEncode(
+  text: string,
+  keep: (codePoint: number) => boolean,
+  space = '%20',
+): string {
+  let out = '';
+  for (const ch of text) {
+    const cp = ch.codePointAt(0)!;
+    if (cp < 0x80 && keep(cp)) out += ch;
+    else if (cp === 0x20) out += space;
+    else for (const b of utf8Bytes(cp)) out += '%' + HEX[b >> 4] + HEX[b & 0xf];
+  }
+  return out;
+}
+
+/** Letters, digits and - . _ ~ kept, a space as +, the rest as %XX of UTF-8. */
+export function encodeQueryComponent(text: string): string {
+  return percentEncode(text, isUnreserved, '+');
+}
+
+/** + as a space, %XX resolved as UTF-8; a stray % stays, bad bytes become U+FFFD. */
+export function decodeQueryComponent(text: string): string {
+  const bytes: number[] = [];
+  for (let i = 0; i < text.length;) {
+    const ch = text[i];
+    if (ch === '+') {
+      bytes.push(0x20);
+      i++;
+    } else if (ch === '%' && /^[0-9A-Fa-f]{2}$/.test(text.slice(i + 1, i + 3))) {
+      bytes.push(Number.parseInt(text.slice(i + 1, i + 3), 16));
+      i += 3;
+    } else {
+      const cp = text.codePointAt(i)!;
+      bytes.push(...utf8Bytes(cp));
+      i += cp > 0xffff ? 2 : 1;
+    }
+  }
+  return utf8Decode(bytes);
+}
+
+/** The first occurrence of `name` in the query of `address`, decoded; undefined when absent. */
+export function queryParameter(address: string, name: string): string | undefined {
+  const query = parseReference(address).query;
+  if (query === undefined) return undefined;
+  for (const pair of query.split('&')) {
+    const eq = pair.indexOf('=');
+    const key = eq < 0 ? pair : pair.slice(0, eq);
+    if (decodeQueryComponent(key) === name)
+      return eq < 0 ? '' : decodeQueryComponent(pair.slice(eq + 1));
+  }
+  return undefined;
+}
+
+function utf8Bytes(cp: number): number[] {
+  // A lone surrogate has no UTF-8 form.
+  if (cp >= 0xd800 && cp <= 0xdfff) cp = 0xfffd;
+  if (cp < 0x80) return [cp];
+  if (cp < 0x800) return [0xc0 | (cp >> 6), 0x80 | (cp & 0x3f)];
+  if (cp < 0x10000) return [0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f)];
+  return [
+    0xf0 | (cp >> 18),
+    0x80 | ((cp >> 12) & 0x3f),
+    0x80 | ((cp >> 6) & 0x3f),
+    0x80 | (cp & 0x3f),
+  ];
+}
+
+/** UTF-8 to text, each maximal invalid subsequence replaced by U+FFFD. */
+function utf8Decode(bytes: number[]): string {
+  const cps: number[] = [];
+  let needed = 0;
+  let seen = 0;
+  let cp = 0;
+  let lower = 0x80;
+  let upper = 0xbf;
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i];
+    if (needed === 0) {
+      if (b <= 0x7f) cps.push(b);
+      else if (b >= 0xc2 && b <= 0xdf) {
+        needed = 1;
+        cp = b & 0x1f;
+      } else if (b >= 0xe0 && b <= 0xef) {
+        if (b === 0xe0) lower = 0xa0;
+        if (b === 0xed) upper = 0x9f;
+        needed = 2;
+        cp = b & 0x0f;
+      } else if (b >= 0xf0 && b <= 0xf4) {
+        if (b === 0xf0) lower = 0x90;
+        if (b === 0xf4) upper = 0x8f;
+        needed = 3;
+        cp = b & 0x07;
+      } else cps.push(0xfffd);
+      continue;
+    }
+    if (b < lower || b > upper) {
+      needed = seen = cp = 0;
+      lower = 0x80;
+      upper = 0xbf;
+      cps.push(0xfffd);
+      i--; // the byte may start a new sequence
+      continue;
+    }
+    lower = 0x80;
+    upper = 0xbf;
+    cp = (cp << 6) | (b & 0x3f);
+    if (++seen === needed) {
+      cps.push(cp);
+      needed = seen = cp = 0;
+    }
+  }
+  if (needed !== 0) cps.push(0xfffd);
+  let out = '';
+  for (let i = 0; i < cps.length; i += 4096) out += String.fromCodePoint(...cps.slice(i, i + 4096));
+  return out;
+}
+
+// ---------------------------------------------------------------------------
+// References (RFC 3986)
+
+interface Reference {
+  scheme?: string;
+  authority?: string;
+  path: string;
+  query?: string;
+  fragment?: string;
+}
+
+/** Splits a URI reference into its five components. */
+export function parseReference(text: string): Reference {
+  const m = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#([\s\S]*))?$/.exec(text)!;
+  return { scheme: m[1], authority: m[2], path: m[3], query: m[4], fragment: m[5] };
+}
+
+function formatReference(r: Reference): string {
+  let out = '';
+  if (r.scheme !== undefined) out += r.scheme + ':';
+  if (r.authority !== undefined) out += '//' + r.authority;
+  out += r.path;
+  if (r.query !== undefined) out += '?' + r.query;
+  if (r.fragment !== undefined) out += '#' + r.fragment;
+  return out;
+}
+
+function removeDotSegments(path: string): string {
+  let input = path;
+  const output: string[] = [];
+  while (input.length > 0) {
+    if (input.startsWith('../')) input = input.slice(3);
+    else if (input.startsWith('./')) input = input.slice(2);
+    else if (input.startsWith('/./')) input = input.slice(2);
+    else if (input === '/.') input = '/';
+    else if (input.startsWith('/../')) {
+      input = input.slice(3);
+      output.pop();
+    } else if (input === '/..') {
+      input = '/';
+      output.pop();
+    } else if (input === '.' || input === '..') input = '';
+    else {
+      const next = input.indexOf('/', input.startsWith('/') ? 1 : 0);
+      const segment = next < 0 ? input : input.slice(0, next);
+      output.push(segment);
+      input = input.slice(segment.length);
+    }
+  }
+  return output.join('');
+}
+
+/** Resolves `ref` against the absolute `base` (RFC 3986, section 5.2). */
+export function resolveReference(base: string, ref: string): string {
+  const b = parseReference(base);
+  const r = parseReference(ref);
+  const t: Reference = { path: '' };
+  if (r.scheme !== undefined) {
+    Object.assign(t, r, { path: removeDotSegments(r.path) });
+  } else {
+    t.scheme = b.scheme;
+    if (r.authority !== undefined) {
+      Object.assign(t, { authority: r.authority, path: removeDotSegments(r.path), query: r.query });
+    } else {
+      t.authority = b.authority;
+      if (r.path === '') {
+        t.path = b.path;
+        t.query = r.query ?? b.query;
+      } else {
+        if (r.path.startsWith('/')) t.path = removeDotSegments(r.path);
+        else if (b.authority !== undefined && b.path === '')
+          t.path = removeDotSegments('/' + r.path);
+        else t.path = removeDotSegments(b.path.slice(0, b.path.lastIndexOf('/') + 1) + r.path);
+        t.query = r.query;
+      }
+    }
+    t.fragment = r.fragment;
+  }
+  return formatReference(t);
+}
