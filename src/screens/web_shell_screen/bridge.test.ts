@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { AppConfig } from '../../config';
 import type { ChannelSender } from '../../platform';
 import { installTestPlatform, type TestPlatform } from '../../platform/test/test_platform';
