@@ -1,0 +1,165 @@
+/**
+ * HTTP over Node's https module, with the phone's rules: cleartext http is
+ * refused (as Android's default network security configuration does), at most
+ * five redirects, and no headers beyond what the client sends by itself.
+ */
+import type { IncomingMessage } from 'node:http';
+import * as https from 'node:https';
+import type { LookupFunction, Socket } from 'node:net';
+import * as tls from 'node:tls';
+import { URL, URLSearchParams } from 'node:url';
+import { TextDecoder } from 'node:util';
+import {
+  isJsonMediaType,
+  MAX_REDIRECTS,
+  type HttpBody,
+  type HttpClient,
+  type HttpClientConfig,
+  type HttpGetOptions,
+  type HttpPort,
+} from '../http';
+
+export interface NodeHttpOptions {
+  /** PEM certificates trusted in addition to Node's bundled root certificates. */
+  trustedCertificates?: string[];
+  /** Host-name lookup; Node's own resolver by default. */
+  lookup?: LookupFunction;
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+type Hop =
+  | { kind: 'redirect'; location: string }
+  | { kind: 'reply'; contentType: string | undefined; text: string };
+
+export class NodeHttp implements HttpPort {
+  private readonly ca?: string[];
+
+  constructor(private readonly options: NodeHttpOptions = {}) {
+    if (options.trustedCertificates?.length) {
+      this.ca = [...tls.rootCertificates, ...options.trustedCertificates];
+    }
+  }
+
+  newClient(config: HttpClientConfig): HttpClient {
+    return new NodeHttpClient(config, this.ca, this.options.lookup);
+  }
+}
+
+class NodeHttpClient implements HttpClient {
+  constructor(
+    private readonly config: HttpClientConfig,
+    private readonly ca: string[] | undefined,
+    private readonly lookup: LookupFunction | undefined,
+  ) {}
+
+  async get(url: string, options: HttpGetOptions): Promise<HttpBody> {
+    let target = withQuery(new URL(url), options.query ?? []);
+    for (let redirects = 0; ; redirects++) {
+      const hop = await this.fetchOnce(target, options.stopAfterChars);
+      if (hop.kind === 'reply') return decodeBody(hop, options.responseType);
+      if (redirects === MAX_REDIRECTS) {
+        throw new Error(`Redirect limit exceeded: more than ${MAX_REDIRECTS} redirects`);
+      }
+      target = new URL(hop.location, target);
+    }
+  }
+
+  private fetchOnce(target: URL, stopAfterChars: number | undefined): Promise<Hop> {
+    if (target.protocol === 'http:') {
+      return Promise.reject(
+        new Error(`Cleartext HTTP traffic to ${target.hostname} not permitted`),
+      );
+    }
+    if (target.protocol !== 'https:') {
+      return Promise.reject(new Error(`Unsupported URL scheme: ${target.protocol}`));
+    }
+    const { connectTimeoutMs, receiveTimeoutMs } = this.config;
+    const where = target.host;
+
+    return new Promise<Hop>((resolve, reject) => {
+      let settled = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const settle = (outcome: { hop: Hop } | { error: Error }) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        req.destroy();
+        if ('hop' in outcome) resolve(outcome.hop);
+        else reject(outcome.error);
+      };
+      const fail = (error: Error) => settle({ error });
+      const arm = (ms: number, message: string) => {
+        clearTimeout(timer);
+        timer = setTimeout(() => fail(new Error(message)), ms);
+      };
+      // Silence is measured on the socket, so headers that stop half-way count too.
+      const armReceive = () =>
+        arm(receiveTimeoutMs, `No reply within ${receiveTimeoutMs} ms from ${where}`);
+
+      const req = https.request(target, {
+        method: 'GET',
+        agent: false,
+        ca: this.ca,
+        lookup: this.lookup,
+      });
+      arm(connectTimeoutMs, `Connection to ${where} timed out after ${connectTimeoutMs} ms`);
+      req.on('socket', (socket: Socket) => {
+        socket.once('secureConnect', armReceive);
+        socket.on('data', armReceive);
+      });
+      req.on('error', fail);
+      req.on('response', (res: IncomingMessage) => {
+        const status = res.statusCode ?? 0;
+        const location = res.headers.location;
+        if (REDIRECT_STATUSES.has(status) && location) {
+          settle({ hop: { kind: 'redirect', location } });
+          return;
+        }
+        if (status < 200 || status > 299) {
+          fail(
+            new Error(`HTTP status ${status}${res.statusMessage ? ` ${res.statusMessage}` : ''}`),
+          );
+          return;
+        }
+        const contentType = res.headers['content-type'];
+        const decoder = new TextDecoder('utf-8');
+        let text = '';
+        const reply = () => ({ hop: { kind: 'reply' as const, contentType, text } });
+        res.on('data', (chunk: Buffer) => {
+          text += decoder.decode(chunk, { stream: true });
+          if (stopAfterChars !== undefined && text.length > stopAfterChars) settle(reply());
+        });
+        res.on('end', () => {
+          text += decoder.decode();
+          settle(reply());
+        });
+        res.on('error', fail);
+        res.on('close', () =>
+          fail(new Error(`Connection to ${where} closed before the reply was complete`)),
+        );
+      });
+      req.end();
+    });
+  }
+}
+
+/** Appends parameters in order, form-encoded as browsers write queries. */
+function withQuery(url: URL, query: readonly (readonly [string, string])[]): URL {
+  if (query.length === 0) return url;
+  const encoded = new URLSearchParams(query.map(([k, v]): [string, string] => [k, v])).toString();
+  const out = new URL(url);
+  out.search = out.search && out.search !== '?' ? `${out.search}&${encoded}` : encoded;
+  return out;
+}
+
+function decodeBody(
+  reply: { contentType: string | undefined; text: string },
+  responseType: HttpGetOptions['responseType'],
+): HttpBody {
+  // An empty body has nothing to decode, whatever its label says.
+  if (responseType === 'json' && isJsonMediaType(reply.contentType) && reply.text !== '') {
+    return { kind: 'json', value: JSON.parse(reply.text) };
+  }
+  return { kind: 'text', text: reply.text };
+}

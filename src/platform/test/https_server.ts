@@ -1,0 +1,165 @@
+/**
+ * Loopback HTTPS servers for tests, with a certificate made for this process
+ * that only the test's own client trusts.
+ */
+import { createHash, generateKeyPairSync, X509Certificate } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import * as https from 'node:https';
+import * as net from 'node:net';
+import { NodeHttp } from '../node/http';
+
+export interface TestCertificate {
+  /** PEM; also the trust anchor to give the client. */
+  cert: string;
+  /** PEM private key. */
+  key: string;
+  /** base64 SHA-256 of the public key, as Chromium's SPKI pin lists want it. */
+  spkiSha256: string;
+}
+
+let certificate: TestCertificate | undefined;
+
+/** One certificate per process, valid for 127.0.0.1, ::1 and localhost. */
+export function testCertificate(): TestCertificate {
+  if (certificate) return certificate;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const selfsigned = require('selfsigned') as typeof import('selfsigned');
+  const pair = generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
+  });
+  const pems = selfsigned.generate([{ name: 'commonName', value: 'korvane-test' }], {
+    days: 7,
+    algorithm: 'sha256',
+    keyPair: { publicKey: pair.publicKey, privateKey: pair.privateKey },
+    extensions: [
+      { name: 'basicConstraints', cA: true },
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, keyCertSign: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 2, value: 'localhost' },
+          { type: 7, ip: '127.0.0.1' },
+          { type: 7, ip: '::1' },
+        ],
+      },
+    ],
+  } as Parameters<typeof selfsigned.generate>[1]);
+  const spki = new X509Certificate(pems.cert).publicKey.export({ type: 'spki', format: 'der' });
+  certificate = {
+    cert: pems.cert,
+    key: pems.private,
+    spkiSha256: createHash('sha256').update(spki).digest('base64'),
+  };
+  return certificate;
+}
+
+export interface RecordedRequest {
+  method: string;
+  /** Path and query as sent. */
+  url: string;
+  headers: IncomingMessage['headers'];
+  /** Header names in the order and case the client sent them. */
+  rawHeaderNames: string[];
+}
+
+export type TestHandler = (req: IncomingMessage, res: ServerResponse) => void;
+
+export interface TestServer {
+  port: number;
+  /** "https://127.0.0.1:<port>" */
+  origin: string;
+  url(path: string): string;
+  requests: RecordedRequest[];
+  /** Replaces the request handler. */
+  setHandler(handler: TestHandler): void;
+  /** Stops listening and drops every open connection, stalled ones included. */
+  close(): Promise<void>;
+}
+
+function track(server: net.Server): () => Promise<void> {
+  const sockets = new Set<net.Socket>();
+  server.on('connection', (s: net.Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  return () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      for (const s of sockets) s.destroy();
+    });
+}
+
+function listen(server: net.Server): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port));
+  });
+}
+
+export async function startHttpsServer(
+  handler: TestHandler = (_, res) => res.end(),
+): Promise<TestServer> {
+  const { cert, key } = testCertificate();
+  const requests: RecordedRequest[] = [];
+  let current = handler;
+  const server = https.createServer({ cert, key }, (req, res) => {
+    requests.push({
+      method: req.method ?? '',
+      url: req.url ?? '',
+      headers: req.headers,
+      rawHeaderNames: req.rawHeaders.filter((_, i) => i % 2 === 0),
+    });
+    current(req, res);
+  });
+  const close = track(server);
+  const port = await listen(server);
+  const origin = `https://127.0.0.1:${port}`;
+  return {
+    port,
+    origin,
+    url: (path) => `${origin}${path.startsWith('/') ? '' : '/'}${path}`,
+    requests,
+    setHandler: (h) => {
+      current = h;
+    },
+    close,
+  };
+}
+
+/** A TCP server that accepts connections and never says a word. */
+export async function startSilentServer(): Promise<{
+  port: number;
+  connections: () => number;
+  close(): Promise<void>;
+}> {
+  let count = 0;
+  const server = net.createServer(() => void count++);
+  const close = track(server);
+  const port = await listen(server);
+  return { port, connections: () => count, close };
+}
+
+/** A loopback port with nothing listening on it. */
+export async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  const port = await listen(server);
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** Resolves no name at all, as for `.invalid` hosts; tests never ask a real resolver. */
+export const failingLookup: net.LookupFunction = (hostname, _options, callback) => {
+  const err = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), {
+    code: 'ENOTFOUND',
+    hostname,
+  });
+  process.nextTick(() => callback(err, '', 4));
+};
+
+/** The real Node client, trusting the test certificate and resolving no names. */
+export function testHttp(): NodeHttp {
+  return new NodeHttp({ trustedCertificates: [testCertificate().cert], lookup: failingLookup });
+}
