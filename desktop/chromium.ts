@@ -1,0 +1,192 @@
+/**
+ * Finding, installing and launching Chromium, and the browser-level
+ * DevTools connection that everything else is driven through.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import CDP from 'chrome-remote-interface';
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+function onPath(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const p = join(dir, name);
+    if (dir && existsSync(p)) return p;
+  }
+  return undefined;
+}
+
+export function findChromium(): string | undefined {
+  const configured = process.env.KORVANE_CHROMIUM;
+  if (configured) return existsSync(configured) ? configured : onPath(configured);
+  for (const name of CANDIDATES) {
+    const p = onPath(name);
+    if (p) return p;
+  }
+  return undefined;
+}
+
+/**
+ * Chromium's path; on a Debian-like machine run as root it is installed with
+ * apt-get when missing. Otherwise throws with a one-line instruction.
+ */
+export function ensureChromium(say: (line: string) => void = console.log): string {
+  const found = findChromium();
+  if (found) return found;
+  if (process.env.KORVANE_CHROMIUM) {
+    throw new Error(
+      `KORVANE_CHROMIUM=${process.env.KORVANE_CHROMIUM} is not an executable; point it at Chromium or Chrome.`,
+    );
+  }
+  const debianLike = existsSync('/etc/debian_version') && onPath('apt-get');
+  if (debianLike && process.getuid?.() === 0) {
+    say(
+      'Chromium not found: installing it with apt-get (apt-get update && apt-get install -y chromium)',
+    );
+    const r = spawnSync('sh', ['-c', 'apt-get update && apt-get install -y chromium'], {
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    const installed = findChromium();
+    if (r.status === 0 && installed) return installed;
+    throw new Error(
+      'Installing Chromium with apt-get failed; install it yourself (apt-get install chromium).',
+    );
+  }
+  throw new Error(
+    'Chromium not found: install it (e.g. `sudo apt-get install chromium`) or set KORVANE_CHROMIUM to its path.',
+  );
+}
+
+export interface LaunchOptions {
+  headless: boolean;
+  /** 0 picks a free port. */
+  devtoolsPort?: number;
+  /** SPKI hashes (base64 SHA-256) of the certificates this run trusts. */
+  trustedSpki?: string[];
+  windowSize?: { width: number; height: number };
+  extraArgs?: string[];
+  executable?: string;
+}
+
+/** A raw DevTools message handler: method, params, and the session it came on. */
+export type CdpListener = (method: string, params: any, sessionId: string | undefined) => void;
+
+export class Browser {
+  private listeners = new Set<CdpListener>();
+  private closed = false;
+
+  private constructor(
+    readonly process: ChildProcess,
+    readonly client: CDP.Client,
+    readonly devtoolsPort: number,
+    private readonly userDataDir: string,
+  ) {
+    client.on('event', (message: { method: string; params: unknown; sessionId?: string }) => {
+      for (const l of [...this.listeners]) l(message.method, message.params, message.sessionId);
+    });
+  }
+
+  static async launch(options: LaunchOptions): Promise<Browser> {
+    const executable = options.executable ?? ensureChromium();
+    const userDataDir = mkdtempSync(join(tmpdir(), 'korvane-chromium-'));
+    const args = [
+      ...(options.headless ? ['--headless'] : []),
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-auto-reload',
+      '--disable-blink-features=AutomationControlled',
+      // A back step must load the page again, as the phone's web view does.
+      '--disable-features=BackForwardCache',
+      '--host-resolver-rules=MAP *.invalid ~NOTFOUND',
+      '--use-fake-device-for-media-stream',
+      `--user-data-dir=${userDataDir}`,
+      `--remote-debugging-port=${options.devtoolsPort ?? 0}`,
+      ...(options.trustedSpki?.length
+        ? [`--ignore-certificate-errors-spki-list=${options.trustedSpki.join(',')}`]
+        : []),
+      ...(options.windowSize
+        ? [`--window-size=${options.windowSize.width},${options.windowSize.height}`]
+        : []),
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...(options.extraArgs ?? []),
+      'about:blank',
+    ];
+    const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr?.on('data', (d) => {
+      stderr = (stderr + d).slice(-4000);
+    });
+    const portFile = join(userDataDir, 'DevToolsActivePort');
+    const [port, path] = await new Promise<[number, string]>((resolve, reject) => {
+      const onExit = (code: number | null) =>
+        reject(
+          new Error(
+            `Chromium exited (${code}) before it was ready: ${stderr.trim().split('\n').pop() ?? ''}`,
+          ),
+        );
+      child.once('exit', onExit);
+      const poll = () => {
+        if (existsSync(portFile)) {
+          const [p, wsPath] = readFileSync(portFile, 'utf8').split('\n');
+          if (p && wsPath) {
+            child.off('exit', onExit);
+            return resolve([Number(p), wsPath.trim()]);
+          }
+        }
+        setTimeout(poll, 20);
+      };
+      poll();
+    });
+    const client = await CDP({ target: `ws://127.0.0.1:${port}${path}`, local: true });
+    return new Browser(child, client, port, userDataDir);
+  }
+
+  on(listener: CdpListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  send<T = any>(method: string, params: object = {}, sessionId?: string): Promise<T> {
+    return (this.client.send as any)(method, params, sessionId) as Promise<T>;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      await Promise.race([this.send('Browser.close'), new Promise((r) => setTimeout(r, 2000))]);
+    } catch {
+      // The browser may already be gone.
+    }
+    try {
+      await this.client.close();
+    } catch {
+      // Same.
+    }
+    if (this.process.exitCode === null && this.process.signalCode === null) {
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(() => {
+          this.process.kill('SIGKILL');
+          resolve();
+        }, 3000);
+        this.process.once('exit', () => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+    rmSync(this.userDataDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,347 @@
+import { createServer as createHttpsServer, type Server } from 'node:https';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { makeCertificate } from '../demo/certificate';
+import { Browser } from './chromium';
+import { spkiHash } from './certs';
+import { WebViewTab, type TabEvents } from './web_view_tab';
+
+const UA = 'KorvaneApp/1.0.13 (Android; WebView)';
+const cert = makeCertificate('korvane test');
+const untrusted = makeCertificate('nobody trusts me');
+
+let browser: Browser;
+let server: Server;
+let base: string;
+let closedPort: number;
+const seen: { path: string; ua: string | undefined; chUa: string | undefined }[] = [];
+
+const html = (body: string) => `<!doctype html><meta charset="utf-8"><body>${body}</body>`;
+
+function startServer(
+  pems: { cert: string; key: string },
+  handler: Parameters<typeof createHttpsServer>[1],
+) {
+  return new Promise<Server>((resolve) => {
+    const s = createHttpsServer({ cert: pems.cert, key: pems.key }, handler);
+    s.listen(0, '127.0.0.1', () => resolve(s));
+  });
+}
+
+const port = (s: { address(): unknown }) => (s.address() as AddressInfo).port;
+
+beforeAll(async () => {
+  server = await startServer(cert, (req, res) => {
+    const path = req.url ?? '/';
+    seen.push({
+      path,
+      ua: req.headers['user-agent'],
+      chUa: req.headers['sec-ch-ua-mobile'] as string,
+    });
+    if (path === '/redirect') {
+      res.writeHead(302, { location: '/two' });
+      return res.end();
+    }
+    if (path === '/missing') {
+      res.writeHead(404, { 'content-type': 'text/html' });
+      return res.end(html('<h1>Not here</h1>'));
+    }
+    res.writeHead(200, { 'content-type': 'text/html' });
+    if (path === '/broken-image')
+      return res.end(html(`<img src="https://127.0.0.1:${closedPort}/x.png">`));
+    if (path === '/frame') return res.end(html(`<iframe src="/one"></iframe>`));
+    if (path === '/inputs') {
+      return res.end(
+        html(
+          '<input id="one" type="file" accept="image/png, image/jpeg" capture="environment">' +
+            '<input id="many" type="file" multiple>',
+        ),
+      );
+    }
+    res.end(html(`<p>${path}</p>`));
+  });
+  base = `https://127.0.0.1:${port(server)}`;
+  // A port that was free a moment ago and is closed now: connections are refused.
+  const probe = createNetServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  closedPort = port(probe);
+  await new Promise((r) => probe.close(r));
+  browser = await Browser.launch({ headless: true, trustedSpki: [spkiHash(cert.cert)] });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  server?.closeAllConnections();
+  server?.close();
+});
+
+type Recorded = { type: string; [k: string]: unknown };
+
+/** A fresh tab with the app's profile; its events collected in order. */
+async function newTab(events: Partial<TabEvents> = {}) {
+  const log: Recorded[] = [];
+  const waiters: { test: (e: Recorded) => boolean; resolve: (e: Recorded) => void }[] = [];
+  const push = (e: Recorded) => {
+    log.push(e);
+    for (const w of [...waiters]) {
+      if (w.test(e)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(e);
+      }
+    }
+  };
+  const tab = await WebViewTab.create(browser, {
+    pageStarted: (url) => push({ type: 'started', url }),
+    pageFinished: (url) => push({ type: 'finished', url }),
+    resourceError: (e) => push({ type: 'error', ...e }),
+    channelMessage: (m) => push({ type: 'message', ...m }),
+    ...events,
+  });
+  await tab.setJavaScriptMode('unrestricted');
+  await tab.setUserAgent(UA);
+  await tab.setBackgroundColor(0xff0a7b4a);
+  const next = (test: (e: Recorded) => boolean) =>
+    new Promise<Recorded>((resolve) => {
+      const hit = log.find(test);
+      if (hit) return resolve(hit);
+      waiters.push({ test, resolve });
+    });
+  const finished = (url: string) => next((e) => e.type === 'finished' && e.url === url);
+  return { tab, log, next, finished };
+}
+
+describe('profile', () => {
+  test('the first request and navigator.userAgent carry the app user agent; client hints say mobile', async () => {
+    const { tab, finished } = await newTab();
+    seen.length = 0;
+    await tab.loadRequest(`${base}/first`);
+    await finished(`${base}/first`);
+    expect(seen[0]).toEqual({ path: '/first', ua: UA, chUa: '?1' });
+    expect(await tab.evaluate('navigator.userAgent')).toBe(UA);
+    expect(await tab.evaluate('navigator.userAgentData.mobile')).toBe(true);
+    await tab.close();
+  });
+
+  test('JavaScript can be switched off', async () => {
+    const { tab, finished } = await newTab();
+    await tab.setJavaScriptMode('disabled');
+    await tab.loadRequest(`${base}/nojs`);
+    await finished(`${base}/nojs`);
+    const noscript = await tab.evaluate('document.body.innerHTML');
+    expect(noscript).toContain('/nojs');
+    await tab.close();
+  });
+});
+
+describe('page events', () => {
+  test('started then finished, a redirect reported once with its final address, a 404 is not a failure', async () => {
+    const { tab, log, finished } = await newTab();
+    await tab.loadRequest(`${base}/redirect`);
+    await finished(`${base}/two`);
+    await tab.loadRequest(`${base}/missing`);
+    await finished(`${base}/missing`);
+    expect(log.map((e) => [e.type, e.url])).toEqual([
+      ['started', `${base}/redirect`],
+      ['finished', `${base}/two`],
+      ['started', `${base}/missing`],
+      ['finished', `${base}/missing`],
+    ]);
+    await tab.close();
+  });
+
+  test.each([
+    [
+      'a refused connection',
+      () => `https://127.0.0.1:${closedPort}/`,
+      'net::ERR_CONNECTION_REFUSED',
+      -102,
+    ],
+    [
+      'an unresolvable host',
+      () => 'https://school.korvane.invalid/app2/',
+      'net::ERR_NAME_NOT_RESOLVED',
+      -105,
+    ],
+    [
+      'an untrusted certificate',
+      () => `https://127.0.0.1:${untrustedPort}/`,
+      'net::ERR_CERT_AUTHORITY_INVALID',
+      -202,
+    ],
+  ])(
+    '%s: started, the main-frame error with description and code, finished',
+    async (_, url, description, code) => {
+      const { tab, log, finished } = await newTab();
+      await tab.loadRequest(url());
+      await finished(url());
+      expect(log).toEqual([
+        { type: 'started', url: url() },
+        { type: 'error', url: url(), isForMainFrame: true, description, errorCode: code },
+        { type: 'finished', url: url() },
+      ]);
+      await tab.close();
+    },
+  );
+
+  test('a failed image is a sub-resource error only', async () => {
+    const { tab, log, next, finished } = await newTab();
+    await tab.loadRequest(`${base}/broken-image`);
+    await finished(`${base}/broken-image`);
+    await next((e) => e.type === 'error');
+    expect(log.filter((e) => e.type === 'error')).toEqual([
+      expect.objectContaining({
+        isForMainFrame: false,
+        description: 'net::ERR_CONNECTION_REFUSED',
+        errorCode: -102,
+      }),
+    ]);
+    await tab.close();
+  });
+
+  test('reload of a failed page tries that page again', async () => {
+    const { tab, log, next } = await newTab();
+    const url = `https://127.0.0.1:${closedPort}/again`;
+    await tab.loadRequest(url);
+    await next((e) => e.type === 'finished');
+    await tab.reload();
+    await next(
+      (e) => e.type === 'finished' && log.filter((x) => x.type === 'finished').length === 2,
+    );
+    expect(log.map((e) => e.type)).toEqual([
+      'started',
+      'error',
+      'finished',
+      'started',
+      'error',
+      'finished',
+    ]);
+    expect(log[3].url).toBe(url);
+    await tab.close();
+  });
+});
+
+let untrustedPort = 0;
+let untrustedServer: Server;
+beforeAll(async () => {
+  untrustedServer = await startServer(untrusted, (_, res) => res.end('hi'));
+  untrustedPort = port(untrustedServer);
+});
+afterAll(() => {
+  untrustedServer?.closeAllConnections();
+  untrustedServer?.close();
+});
+
+describe('channel', () => {
+  test('survives navigation, redirect and reload, is frozen, and names its sender', async () => {
+    const { tab, log, next, finished } = await newTab();
+    await tab.addJavaScriptChannel('KorvaneAppBridge');
+    const post = async (text: string) => {
+      await tab.runJavaScript(`KorvaneAppBridge.postMessage(${JSON.stringify(text)})`);
+      return next((e) => e.type === 'message' && e.text === text);
+    };
+    await tab.loadRequest(`${base}/one`);
+    await finished(`${base}/one`);
+    expect(await post('{"action":"nav"}')).toMatchObject({
+      channel: 'KorvaneAppBridge',
+      sender: { isMainFrame: true, origin: base },
+    });
+    await tab.loadRequest(`${base}/redirect`);
+    await finished(`${base}/two`);
+    await post('after redirect');
+    await tab.reload();
+    await next(
+      (e) => e.type === 'finished' && log.filter((x) => x.type === 'finished').length === 3,
+    );
+    await post('after reload');
+    expect(
+      await tab.evaluate(
+        `(() => { try { KorvaneAppBridge.postMessage = null; } catch {} return Object.isFrozen(KorvaneAppBridge) && typeof KorvaneAppBridge.postMessage; })()`,
+      ),
+    ).toBe('function');
+    // The raw binding is not left lying around for the page.
+    expect(await tab.evaluate('typeof globalThis.__korvaneChannel_KorvaneAppBridge')).toBe(
+      'undefined',
+    );
+    await tab.close();
+  });
+
+  test('a message from an iframe is marked as not from the main frame', async () => {
+    const { tab, next, finished } = await newTab();
+    await tab.addJavaScriptChannel('KorvaneAppBridge');
+    await tab.loadRequest(`${base}/frame`);
+    await finished(`${base}/frame`);
+    await tab.evaluate(
+      `new Promise((r) => { const f = document.querySelector('iframe'); const go = () => { f.contentWindow.KorvaneAppBridge.postMessage('from frame'); r(true); }; f.contentDocument?.readyState === 'complete' ? go() : f.onload = go; })`,
+    );
+    expect(await next((e) => e.type === 'message')).toMatchObject({
+      text: 'from frame',
+      sender: { isMainFrame: false, origin: base },
+    });
+    await tab.close();
+  });
+
+  test('a web view without the channel has no such object', async () => {
+    const { tab, finished } = await newTab();
+    await tab.loadRequest(`${base}/plain`);
+    await finished(`${base}/plain`);
+    expect(await tab.evaluate('typeof KorvaneAppBridge')).toBe('undefined');
+    await tab.close();
+  });
+});
+
+describe('file chooser', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-pick-'));
+  const photo = join(dir, 'my photo.png');
+  writeFileSync(photo, Buffer.from('not really a png'));
+
+  test('reports accept, capture and mode, and the answer lands in the real input', async () => {
+    const requests: unknown[] = [];
+    const answers = [[pathToFileURL(photo).href], []];
+    const { tab, finished } = await newTab({
+      fileChooser: async (r) => {
+        requests.push(r);
+        return answers.shift() ?? [];
+      },
+    });
+    await tab.loadRequest(`${base}/inputs`);
+    await finished(`${base}/inputs`);
+    const click = (id: string) =>
+      tab.evaluate(
+        `new Promise((resolve) => { const i = document.getElementById('${id}'); for (const t of ['cancel', 'change']) i.addEventListener(t, () => resolve({ event: t, files: [...i.files].map((f) => [f.name, f.size]) })); i.click(); })`,
+        { userGesture: true },
+      );
+    expect(await click('one')).toEqual({ event: 'change', files: [['my photo.png', 16]] });
+    expect(await click('many')).toEqual({ event: 'cancel', files: [] });
+    expect(requests).toEqual([
+      { acceptTypes: ['image/png', 'image/jpeg'], isCaptureEnabled: true, mode: 'open' },
+      { acceptTypes: [''], isCaptureEnabled: false, mode: 'openMultiple' },
+    ]);
+    await tab.close();
+  });
+});
+
+describe('camera and microphone guard', () => {
+  test.each([
+    [true, 'granted'],
+    [false, 'NotAllowedError'],
+  ])('the host answering %s gives the page %s', async (answer, outcome) => {
+    const asked: [string[], string][] = [];
+    const { tab, finished } = await newTab({
+      permission: async (resources, origin) => {
+        asked.push([resources, origin]);
+        return answer;
+      },
+    });
+    await tab.loadRequest(`${base}/media`);
+    await finished(`${base}/media`);
+    const result = await tab.evaluate(
+      `navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then((s) => { s.getTracks().forEach((t) => t.stop()); return 'granted'; }, (e) => e.name)`,
+    );
+    expect(result).toBe(outcome);
+    expect(asked).toEqual([[['camera', 'microphone'], base]]);
+    await tab.close();
+  });
+});

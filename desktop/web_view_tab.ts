@@ -1,0 +1,643 @@
+/**
+ * One embedded web view as a top-level Chromium tab in its own window,
+ * driven over the DevTools protocol. The tab reports what a phone's web view
+ * would: page started / finished, load failures with Chromium's description
+ * and code, channel messages with their sender, file choosers and camera or
+ * microphone requests.
+ */
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from './chromium';
+import { netErrorCode } from './net_errors';
+
+export interface TabResourceError {
+  url: string;
+  isForMainFrame: boolean;
+  description: string;
+  errorCode: number;
+}
+
+export interface TabChannelMessage {
+  channel: string;
+  text: string;
+  sender: { isMainFrame: boolean; origin: string };
+}
+
+export interface TabFileChooserRequest {
+  acceptTypes: string[];
+  isCaptureEnabled: boolean;
+  mode: 'open' | 'openMultiple';
+}
+
+export interface TabFrame {
+  /** Base64 JPEG. */
+  data: string;
+  width: number;
+  height: number;
+}
+
+/** What the tab tells its owner. Hooks answer asynchronously. */
+export interface TabEvents {
+  pageStarted?(url: string): void;
+  pageFinished?(url: string): void;
+  resourceError?(error: TabResourceError): void;
+  channelMessage?(message: TabChannelMessage): void;
+  /** File URIs (or absolute paths) of the chosen files; empty cancels. */
+  fileChooser?(request: TabFileChooserRequest): Promise<string[]>;
+  /** True grants every resource asked for. */
+  permission?(resources: string[], origin: string): Promise<boolean>;
+  frame?(frame: TabFrame): void;
+}
+
+export interface SurfaceMetrics {
+  width: number;
+  height: number;
+  deviceScaleFactor: number;
+}
+
+const DEFAULT_METRICS: SurfaceMetrics = { width: 412, height: 915, deviceScaleFactor: 1 };
+const MEDIA_BINDING = '__korvaneMedia';
+
+interface Navigation {
+  loaderId: string;
+  url: string;
+  committed: boolean;
+  done: boolean;
+}
+
+interface ContextInfo {
+  frameId: string;
+  origin: string;
+}
+
+/**
+ * The document-start guard in front of getUserMedia: the host is asked first,
+ * and a refusal rejects as a browser's own refusal would.
+ */
+function mediaGuardSource(answerName: string): string {
+  return `(() => {
+  const ask = globalThis[${JSON.stringify(MEDIA_BINDING)}];
+  if (typeof ask !== 'function') return;
+  try { delete globalThis[${JSON.stringify(MEDIA_BINDING)}]; } catch {}
+  const pending = new Map();
+  let next = 0;
+  Object.defineProperty(globalThis, ${JSON.stringify(answerName)}, {
+    value: (id, granted) => { const done = pending.get(id); if (done) { pending.delete(id); done(granted); } },
+  });
+  const askHost = (constraints) => {
+    const resources = [];
+    if (constraints && constraints.video) resources.push('camera');
+    if (constraints && constraints.audio) resources.push('microphone');
+    // Nothing asked: the real call reports the page's mistake itself.
+    if (!resources.length) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const id = ++next;
+      pending.set(id, resolve);
+      ask(JSON.stringify({ id, resources }));
+    });
+  };
+  const refusal = () => new DOMException('Permission denied', 'NotAllowedError');
+  const md = navigator.mediaDevices;
+  let guarded;
+  if (md && typeof md.getUserMedia === 'function') {
+    const real = md.getUserMedia.bind(md);
+    guarded = function getUserMedia(constraints) {
+      return askHost(constraints).then((ok) => (ok ? real(constraints) : Promise.reject(refusal())));
+    };
+    Object.defineProperty(md, 'getUserMedia', { value: guarded, writable: true, configurable: true });
+  }
+  for (const legacy of ['getUserMedia', 'webkitGetUserMedia']) {
+    if (typeof navigator[legacy] !== 'function') continue;
+    const realLegacy = navigator[legacy].bind(navigator);
+    const wrapped = function (constraints, onSuccess, onError) {
+      askHost(constraints).then((ok) => {
+        if (ok) realLegacy(constraints, onSuccess, onError);
+        else if (typeof onError === 'function') onError(refusal());
+      });
+    };
+    Object.defineProperty(navigator, legacy, { value: wrapped, writable: true, configurable: true });
+  }
+})();`;
+}
+
+function channelSource(channel: string, binding: string): string {
+  return `(() => {
+  const send = globalThis[${JSON.stringify(binding)}];
+  if (typeof send !== 'function') return;
+  try { delete globalThis[${JSON.stringify(binding)}]; } catch {}
+  const bridge = Object.freeze({ postMessage(message) { send(String(message)); } });
+  try {
+    Object.defineProperty(globalThis, ${JSON.stringify(channel)}, { value: bridge, enumerable: false, configurable: false, writable: false });
+  } catch {}
+})();`;
+}
+
+/** The answer paths of a file chooser: file URIs become local paths. */
+export function answerToPaths(answer: string[]): string[] {
+  return answer.map((a) => (a.startsWith('file:') ? fileURLToPath(a) : a));
+}
+
+/** Parses an `accept` attribute as the phone's web view hands it over. */
+export function acceptTypesOf(accept: string | null): string[] {
+  if (!accept) return [''];
+  return accept.split(',').map((t) => t.trim());
+}
+
+export class WebViewTab {
+  readonly targetId: string;
+  readonly sessionId: string;
+  private events: TabEvents;
+  private nav?: Navigation;
+  private contexts = new Map<number, ContextInfo>();
+  private channels = new Map<string, string>(); // binding name -> channel name
+  private readonly answerName = `__korvaneMediaAnswer_${randomBytes(6).toString('hex')}`;
+  private unlisten: () => void;
+  private requestSeen?: () => void;
+  private screencasting = false;
+  private closed = false;
+  metrics: SurfaceMetrics = DEFAULT_METRICS;
+
+  private constructor(
+    private readonly browser: Browser,
+    targetId: string,
+    sessionId: string,
+    events: TabEvents,
+  ) {
+    this.targetId = targetId;
+    this.sessionId = sessionId;
+    this.events = events;
+    this.unlisten = browser.on((method, params, sid) => {
+      if (sid === sessionId) this.onEvent(method, params);
+    });
+  }
+
+  /** A new tab in its own window, configured and still blank. */
+  static async create(browser: Browser, events: TabEvents = {}): Promise<WebViewTab> {
+    const { targetId } = await browser.send<{ targetId: string }>('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      background: true,
+    });
+    const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    });
+    const tab = new WebViewTab(browser, targetId, sessionId, events);
+    await tab.setup();
+    return tab;
+  }
+
+  setEvents(events: TabEvents): void {
+    this.events = events;
+  }
+
+  private send<T = any>(method: string, params: object = {}): Promise<T> {
+    return this.browser.send<T>(method, params, this.sessionId);
+  }
+
+  private async setup(): Promise<void> {
+    await Promise.all([
+      this.send('Page.enable'),
+      this.send('Network.enable'),
+      this.send('Runtime.enable'),
+      this.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+    ]);
+    await this.send('Page.setInterceptFileChooserDialog', { enabled: true });
+    await this.send('Runtime.addBinding', { name: MEDIA_BINDING });
+    await this.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: mediaGuardSource(this.answerName),
+    });
+    await this.applyMetrics();
+  }
+
+  private async applyMetrics(): Promise<void> {
+    const { width, height, deviceScaleFactor } = this.metrics;
+    await this.send('Emulation.setDeviceMetricsOverride', {
+      width,
+      height,
+      deviceScaleFactor,
+      mobile: true,
+    });
+    await this.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+  }
+
+  // ---- the controller's operations ----
+
+  async setJavaScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void> {
+    await this.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
+  }
+
+  async setUserAgent(userAgent: string): Promise<void> {
+    const { product } = await this.browser.send<{ product: string }>('Browser.getVersion');
+    const full = /\/([\d.]+)/.exec(product)?.[1] ?? '0.0.0.0';
+    const major = full.split('.')[0];
+    const brands = (version: string) => [
+      { brand: 'Android WebView', version },
+      { brand: 'Chromium', version },
+      { brand: 'Not_A Brand', version: major === version ? '24' : '24.0.0.0' },
+    ];
+    await this.send('Network.setUserAgentOverride', {
+      userAgent,
+      userAgentMetadata: {
+        brands: brands(major),
+        fullVersionList: brands(full),
+        platform: 'Android',
+        platformVersion: '14.0.0',
+        architecture: '',
+        model: '',
+        mobile: true,
+      },
+    });
+  }
+
+  async setBackgroundColor(argb: number): Promise<void> {
+    const color = {
+      r: (argb >>> 16) & 0xff,
+      g: (argb >>> 8) & 0xff,
+      b: argb & 0xff,
+      a: ((argb >>> 24) & 0xff) / 255,
+    };
+    await this.send('Emulation.setDefaultBackgroundColorOverride', { color });
+  }
+
+  /** Resolves once the request has left (or the navigation was refused), not when the page is there. */
+  async loadRequest(url: string): Promise<void> {
+    const seen = new Promise<void>((resolve) => (this.requestSeen = resolve));
+    const navigated = this.send<{ errorText?: string }>('Page.navigate', { url }).then(
+      () => undefined,
+      (e: Error) => {
+        throw e;
+      },
+    );
+    await Promise.race([seen, navigated]);
+    navigated.catch(() => {});
+  }
+
+  async reload(): Promise<void> {
+    await this.send('Page.reload', {});
+  }
+
+  async runJavaScript(script: string): Promise<void> {
+    const r = await this.send<{
+      exceptionDetails?: { text: string; exception?: { description?: string } };
+    }>('Runtime.evaluate', {
+      expression: script,
+      awaitPromise: false,
+      returnByValue: true,
+      userGesture: false,
+    });
+    if (r.exceptionDetails) {
+      throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    }
+  }
+
+  /** The frozen page-side object `channel`, defined in every document from now on, this one included. */
+  async addJavaScriptChannel(channel: string): Promise<void> {
+    const binding = `__korvaneChannel_${channel}`;
+    this.channels.set(binding, channel);
+    await this.send('Runtime.addBinding', { name: binding });
+    await this.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: channelSource(channel, binding),
+      runImmediately: true,
+    });
+  }
+
+  /** The current document's URL, as the page sees it. */
+  async currentUrl(): Promise<string> {
+    const { frameTree } = await this.send<{
+      frameTree: { frame: { url: string; urlFragment?: string } };
+    }>('Page.getFrameTree');
+    return frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
+  }
+
+  /** Evaluates an expression in the page and gives its JSON value (for tests and the host). */
+  async evaluate<T = unknown>(
+    expression: string,
+    options: { userGesture?: boolean } = {},
+  ): Promise<T> {
+    const r = await this.send<{ result: { value: T }; exceptionDetails?: { text: string } }>(
+      'Runtime.evaluate',
+      {
+        expression,
+        awaitPromise: true,
+        returnByValue: true,
+        userGesture: options.userGesture ?? false,
+      },
+    );
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.text);
+    return r.result.value;
+  }
+
+  // ---- the surface ----
+
+  /** Sizes the page to the surface's rectangle and streams it; null stops the stream. */
+  async setSurface(metrics: SurfaceMetrics | null): Promise<void> {
+    if (!metrics) {
+      if (this.screencasting) {
+        this.screencasting = false;
+        await this.send('Page.stopScreencast');
+      }
+      return;
+    }
+    const changed =
+      metrics.width !== this.metrics.width ||
+      metrics.height !== this.metrics.height ||
+      metrics.deviceScaleFactor !== this.metrics.deviceScaleFactor;
+    this.metrics = metrics;
+    if (changed) await this.applyMetrics();
+    if (changed && this.screencasting) {
+      await this.send('Page.stopScreencast');
+      this.screencasting = false;
+    }
+    if (!this.screencasting) {
+      this.screencasting = true;
+      await this.send('Page.startScreencast', {
+        format: 'jpeg',
+        quality: 60,
+        maxWidth: Math.round(metrics.width * metrics.deviceScaleFactor),
+        maxHeight: Math.round(metrics.height * metrics.deviceScaleFactor),
+        everyNthFrame: 1,
+      });
+    }
+  }
+
+  async screenshot(): Promise<Buffer> {
+    const { data } = await this.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
+  }
+
+  /** Forwards one input event from the surface; coordinates are CSS pixels inside the web view. */
+  async input(event: InputEvent): Promise<void> {
+    switch (event.kind) {
+      case 'mouse':
+        await this.send('Input.dispatchMouseEvent', {
+          type: event.type,
+          x: event.x,
+          y: event.y,
+          button: event.button ?? 'left',
+          buttons: event.buttons ?? 0,
+          clickCount: event.clickCount ?? (event.type === 'mouseMoved' ? 0 : 1),
+          modifiers: event.modifiers ?? 0,
+        });
+        return;
+      case 'wheel':
+        await this.send('Input.dispatchMouseEvent', {
+          type: 'mouseWheel',
+          x: event.x,
+          y: event.y,
+          deltaX: event.deltaX,
+          deltaY: event.deltaY,
+          modifiers: event.modifiers ?? 0,
+        });
+        return;
+      case 'key':
+        await this.send('Input.dispatchKeyEvent', {
+          type: event.type,
+          key: event.key,
+          code: event.code,
+          windowsVirtualKeyCode: event.keyCode,
+          nativeVirtualKeyCode: event.keyCode,
+          modifiers: event.modifiers ?? 0,
+          ...(event.text !== undefined ? { text: event.text, unmodifiedText: event.text } : {}),
+        });
+        return;
+      case 'text':
+        await this.send('Input.insertText', { text: event.text });
+        return;
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.unlisten();
+    try {
+      await this.browser.send('Target.closeTarget', { targetId: this.targetId });
+    } catch {
+      // Already gone with the browser.
+    }
+  }
+
+  // ---- what Chromium tells us ----
+
+  private onEvent(method: string, p: any): void {
+    switch (method) {
+      case 'Network.requestWillBeSent':
+        return this.onRequest(p);
+      case 'Network.loadingFailed':
+        this.onLoadingFailed(p);
+        this.requestUrls.delete(p.requestId);
+        return;
+      case 'Network.loadingFinished':
+        this.requestUrls.delete(p.requestId);
+        return;
+      case 'Page.frameNavigated':
+        if (!p.frame.parentId && this.nav && p.frame.loaderId === this.nav.loaderId) {
+          this.nav.committed = true;
+          if (!p.frame.url.startsWith('chrome-error:'))
+            this.nav.url = p.frame.url + (p.frame.urlFragment ?? '');
+        }
+        return;
+      case 'Page.frameStoppedLoading':
+        if (p.frameId === this.targetId) this.finishNavigation();
+        return;
+      case 'Page.lifecycleEvent':
+        if (p.frameId === this.targetId && p.name === 'load' && this.nav?.loaderId === p.loaderId) {
+          this.nav.committed = true;
+          this.finishNavigation();
+        }
+        return;
+      case 'Runtime.executionContextCreated': {
+        const c = p.context;
+        if (c.auxData?.isDefault)
+          this.contexts.set(c.id, { frameId: c.auxData.frameId, origin: c.origin });
+        return;
+      }
+      case 'Runtime.executionContextDestroyed':
+        this.contexts.delete(p.executionContextId);
+        return;
+      case 'Runtime.executionContextsCleared':
+        this.contexts.clear();
+        return;
+      case 'Runtime.bindingCalled':
+        return this.onBinding(p);
+      case 'Page.fileChooserOpened':
+        void this.onFileChooser(p);
+        return;
+      case 'Page.screencastFrame':
+        void this.send('Page.screencastFrameAck', { sessionId: p.sessionId }).catch(() => {});
+        this.events.frame?.({
+          data: p.data,
+          width: p.metadata.deviceWidth,
+          height: p.metadata.deviceHeight,
+        });
+        return;
+    }
+  }
+
+  private onRequest(p: any): void {
+    this.requestUrls.set(p.requestId, p.request.url);
+    if (p.type !== 'Document' || p.requestId !== p.loaderId || p.frameId !== this.targetId) return;
+    if (p.redirectResponse) {
+      if (this.nav?.loaderId === p.loaderId) this.nav.url = p.request.url;
+      return;
+    }
+    this.nav = {
+      loaderId: p.loaderId,
+      url: p.request.url + (p.request.urlFragment ?? ''),
+      committed: false,
+      done: false,
+    };
+    this.requestSeen?.();
+    this.requestSeen = undefined;
+    this.events.pageStarted?.(this.nav.url);
+  }
+
+  private onLoadingFailed(p: any): void {
+    // A load replaced by a newer one (or turned into a download) is not a failure.
+    if (p.errorText === 'net::ERR_ABORTED' || p.canceled) {
+      if (this.nav?.loaderId === p.requestId) this.nav.done = true;
+      return;
+    }
+    const isMain = p.type === 'Document' && this.nav?.loaderId === p.requestId;
+    const error: TabResourceError = {
+      url: isMain ? this.nav!.url : (this.requestUrls.get(p.requestId) ?? ''),
+      isForMainFrame: isMain,
+      description: p.errorText,
+      errorCode: netErrorCode(p.errorText),
+    };
+    if (isMain) this.nav!.committed = true;
+    this.events.resourceError?.(error);
+  }
+
+  private requestUrls = new Map<string, string>();
+
+  private finishNavigation(): void {
+    const nav = this.nav;
+    if (!nav || nav.done || !nav.committed) return;
+    nav.done = true;
+    this.events.pageFinished?.(nav.url);
+  }
+
+  private onBinding(p: { name: string; payload: string; executionContextId: number }): void {
+    const ctx = this.contexts.get(p.executionContextId);
+    if (!ctx) return;
+    if (p.name === MEDIA_BINDING) {
+      void this.onMediaRequest(p.payload, p.executionContextId, ctx);
+      return;
+    }
+    const channel = this.channels.get(p.name);
+    if (!channel) return;
+    this.events.channelMessage?.({
+      channel,
+      text: p.payload,
+      sender: { isMainFrame: ctx.frameId === this.targetId, origin: ctx.origin },
+    });
+  }
+
+  private async onMediaRequest(
+    payload: string,
+    contextId: number,
+    ctx: ContextInfo,
+  ): Promise<void> {
+    let request: { id: number; resources: string[] };
+    try {
+      request = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    let granted = false;
+    try {
+      granted = (await this.events.permission?.(request.resources, ctx.origin)) ?? false;
+      if (granted) {
+        for (const r of request.resources) {
+          const name = r === 'camera' ? 'camera' : r === 'microphone' ? 'microphone' : undefined;
+          if (name) {
+            await this.browser.send('Browser.setPermission', {
+              permission: { name },
+              setting: 'granted',
+              origin: ctx.origin,
+            });
+          }
+        }
+      }
+    } catch {
+      granted = false;
+    }
+    await this.send('Runtime.evaluate', {
+      contextId,
+      expression: `globalThis[${JSON.stringify(this.answerName)}]?.(${request.id}, ${granted})`,
+    }).catch(() => {});
+  }
+
+  private async onFileChooser(p: {
+    mode: 'selectSingle' | 'selectMultiple';
+    backendNodeId: number;
+  }): Promise<void> {
+    let objectId: string | undefined;
+    try {
+      const resolved = await this.send<{ object: { objectId: string } }>('DOM.resolveNode', {
+        backendNodeId: p.backendNodeId,
+      });
+      objectId = resolved.object.objectId;
+      const { result } = await this.send<{
+        result: { value: { accept: string | null; capture: boolean } };
+      }>('Runtime.callFunctionOn', {
+        objectId,
+        functionDeclaration:
+          'function () { return { accept: this.getAttribute("accept"), capture: this.hasAttribute("capture") }; }',
+        returnByValue: true,
+      });
+      const request: TabFileChooserRequest = {
+        acceptTypes: acceptTypesOf(result.value.accept),
+        isCaptureEnabled: result.value.capture,
+        mode: p.mode === 'selectMultiple' ? 'openMultiple' : 'open',
+      };
+      let answer: string[] = [];
+      try {
+        answer = (await this.events.fileChooser?.(request)) ?? [];
+      } catch {
+        answer = [];
+      }
+      if (answer.length) {
+        await this.send('DOM.setFileInputFiles', {
+          files: answerToPaths(answer),
+          backendNodeId: p.backendNodeId,
+        });
+      } else {
+        await this.send('Runtime.callFunctionOn', {
+          objectId,
+          functionDeclaration:
+            'function () { this.dispatchEvent(new Event("cancel", { bubbles: false })); }',
+        });
+      }
+    } catch {
+      // The input went away while the chooser was up.
+    } finally {
+      if (objectId) void this.send('Runtime.releaseObject', { objectId }).catch(() => {});
+    }
+  }
+}
+
+export type InputEvent =
+  | {
+      kind: 'mouse';
+      type: 'mousePressed' | 'mouseReleased' | 'mouseMoved';
+      x: number;
+      y: number;
+      button?: 'none' | 'left' | 'middle' | 'right';
+      buttons?: number;
+      clickCount?: number;
+      modifiers?: number;
+    }
+  | { kind: 'wheel'; x: number; y: number; deltaX: number; deltaY: number; modifiers?: number }
+  | {
+      kind: 'key';
+      type: 'keyDown' | 'keyUp' | 'rawKeyDown' | 'char';
+      key: string;
+      code: string;
+      keyCode: number;
+      text?: string;
+      modifiers?: number;
+    }
+  | { kind: 'text'; text: string };
