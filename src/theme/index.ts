@@ -1,0 +1,93 @@
+import { Platform, type TextStyle, type ViewStyle } from 'react-native';
+import { configureFonts, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+import { argbToCss, Colors } from '../config';
+import { buildColorScheme } from './colors';
+
+export { buildColorScheme } from './colors';
+
+/** Used for characters the main font lacks, the Urdu script above all. */
+export const FONT_FAMILY_FALLBACK = ['JameelNooriNastaleeq'] as const;
+
+export const INK = argbToCss(Colors.ink);
+export const BRAND_GREEN = argbToCss(Colors.brandGreen);
+export const ACCENT_GOLD = argbToCss(Colors.accentGold);
+export const CREAM = argbToCss(Colors.cream);
+/** Secondary text on green: white at 70 %. */
+export const WHITE_70 = argbToCss(0xb3ffffff);
+
+/**
+ * A family list with the fallback appended. Only a web view's CSS takes a list;
+ * on Android a text view takes one family and the system's own per-script
+ * fallback does the rest, so the family stays as it is there.
+ */
+export function withFontFallback(family: string | undefined): string | undefined {
+  if (Platform.OS !== 'web' || !family) return family;
+  const parts = family.split(',').map((f) => f.trim());
+  const generic = parts[parts.length - 1] === 'sans-serif' ? parts.pop() : undefined;
+  return [...parts, ...FONT_FAMILY_FALLBACK, ...(generic ? [generic] : [])].join(', ');
+}
+
+function buildFonts(): MD3Theme['fonts'] {
+  const base = configureFonts();
+  return Object.fromEntries(
+    Object.entries(base).map(([variant, style]) => [
+      variant,
+      { ...style, fontFamily: withFontFallback(style.fontFamily) ?? style.fontFamily },
+    ]),
+  ) as MD3Theme['fonts'];
+}
+
+export interface KorvaneStyles {
+  /** Title bars: brand green, white title and icons, flat. */
+  titleBar: { container: ViewStyle; foreground: string; elevation: 0 };
+  /** Filled buttons: full width by 64, radius 10, label 15 semi-bold. */
+  filledButton: { container: ViewStyle; label: TextStyle };
+  /** Input fields: white fill, 1-pixel black outline, radius 4, 4 around a floating label. */
+  inputField: { container: ViewStyle; fillColor: string; labelGap: number };
+  /** Body and display text. */
+  text: { body: TextStyle; display: TextStyle };
+  /** Background of any screen that sets none of its own. */
+  screenBackground: string;
+}
+
+export type KorvaneTheme = MD3Theme & { korvane: KorvaneStyles };
+
+export function buildTheme(): KorvaneTheme {
+  const colors = buildColorScheme();
+  const fonts = buildFonts();
+  const inkText: TextStyle = { color: INK, fontFamily: fonts.bodyMedium.fontFamily };
+  return {
+    ...MD3LightTheme,
+    colors,
+    fonts,
+    korvane: {
+      titleBar: {
+        container: { backgroundColor: colors.primary, elevation: 0, shadowOpacity: 0 },
+        foreground: colors.onPrimary,
+        elevation: 0,
+      },
+      filledButton: {
+        container: { alignSelf: 'stretch', minHeight: 64, borderRadius: 10 },
+        label: { fontSize: 15, fontWeight: '600' },
+      },
+      inputField: {
+        container: { borderWidth: 1, borderColor: '#000000', borderRadius: 4 },
+        fillColor: '#ffffff',
+        labelGap: 4,
+      },
+      text: {
+        body: inkText,
+        display: { ...inkText, fontFamily: fonts.displayMedium.fontFamily },
+      },
+      screenBackground: colors.surface,
+    },
+  };
+}
+
+/** The normal app's theme inside its root; Paper's default elsewhere. */
+export function useKorvaneTheme(): KorvaneTheme {
+  const theme = useTheme<KorvaneTheme>();
+  return theme.korvane ? theme : KORVANE_THEME_FALLBACK;
+}
+
+const KORVANE_THEME_FALLBACK = buildTheme();
