@@ -1,0 +1,332 @@
+/**
+ * The Android web view's page script, run in a real Chromium: a fake
+ * `ReactNativeWebView` records what the script posts, and the test plays the
+ * app by evaluating the script's answers in the page.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import CDP from 'chrome-remote-interface';
+import {
+  answerScript,
+  buildPageScript,
+  doneScript,
+  type PageAnswer,
+  type PageMessage,
+} from '../src/platform/android/page_script';
+
+jest.setTimeout(60_000);
+
+const TOKEN = 't0k3n';
+
+const PAGE = `<!doctype html><meta charset="utf-8">
+<form id="form"><input id="photo" name="photo" type="file" accept="image/png, .pdf" capture multiple></form>
+<label id="label" for="plain">Pick</label><input id="plain" type="file" style="display:none">
+<div id="host"></div>
+<script>
+  window.events = [];
+  for (const id of ['photo', 'plain']) {
+    for (const type of ['input', 'change', 'cancel']) {
+      document.getElementById(id).addEventListener(type, () => events.push(id + ':' + type));
+    }
+  }
+  const root = document.getElementById('host').attachShadow({ mode: 'closed' });
+  root.innerHTML = '<input type="file" accept="image/*">';
+  window.shadowInput = root.querySelector('input');
+</script>`;
+
+let server: Server;
+let origin: string;
+let uploads: Buffer[] = [];
+let chrome: ChildProcess;
+let profile: string;
+let port: number;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    if (req.method === 'POST') {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        uploads.push(Buffer.concat(chunks));
+        res.end('ok');
+      });
+      return;
+    }
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end(req.url === '/frame' ? '<!doctype html><p>frame</p>' : PAGE);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  profile = mkdtempSync(join(tmpdir(), 'korvane-page-script-'));
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--user-data-dir=${profile}`,
+    '--remote-debugging-port=0',
+    'about:blank',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  chrome = spawn(process.env.KORVANE_CHROMIUM ?? '/usr/bin/chromium', args, {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  port = await new Promise<number>((resolve, reject) => {
+    let text = '';
+    chrome.stderr!.on('data', (d: Buffer) => {
+      text += d.toString();
+      const m = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(text);
+      if (m) resolve(Number(m[1]));
+    });
+    chrome.on('exit', (code) => reject(new Error(`chromium exited (${code}): ${text}`)));
+  });
+});
+
+afterAll(async () => {
+  chrome?.kill();
+  await new Promise((r) => chrome?.once('exit', r));
+  rmSync(profile, { recursive: true, force: true });
+  await new Promise((r) => server.close(r));
+});
+
+/** A fresh tab with the script installed before any page script runs. */
+async function openPage(options: { interceptFiles?: boolean; guardMedia?: boolean } = {}) {
+  const target = await CDP.New({ port, url: 'about:blank' });
+  const client = await CDP({ port, target });
+  await client.Page.enable();
+  await client.Page.setInterceptFileChooserDialog({ enabled: true });
+  const choosersOpened: unknown[] = [];
+  client.Page.on('fileChooserOpened', (e) => choosersOpened.push(e));
+  // Like the native one, every frame's bridge reaches the same recorder.
+  const fakeBridge = `window.ReactNativeWebView = { postMessage(s) { const t = window.top; (t.__sent = t.__sent || []).push(JSON.parse(s)); } };`;
+  const script = buildPageScript({
+    token: TOKEN,
+    channelName: 'KorvaneAppBridge',
+    interceptFiles: options.interceptFiles ?? true,
+    guardMedia: options.guardMedia ?? true,
+  });
+  await client.Page.addScriptToEvaluateOnNewDocument({ source: fakeBridge + script });
+  await client.Page.navigate({ url: `${origin}/` });
+  await client.Page.loadEventFired();
+
+  const evaluate = async <T = unknown>(expression: string, userGesture = false): Promise<T> => {
+    const r = await client.Runtime.evaluate({
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture,
+    });
+    if (r.exceptionDetails)
+      throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value as T;
+  };
+  /** Everything posted so far, cleared. */
+  const takeSent = () =>
+    evaluate<PageMessage[]>(
+      '(() => { const s = window.__sent || []; window.__sent = []; return s; })()',
+    );
+  const waitSent = async (count: number) => {
+    for (;;) {
+      const sent = await evaluate<PageMessage[]>('window.__sent || []');
+      if (sent.length >= count) return takeSent();
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+  const answer = (a: PageAnswer) => evaluate(answerScript(TOKEN, a));
+  const close = async () => {
+    await client.close();
+    await CDP.Close({ port, id: target.id });
+  };
+  return { client, evaluate, takeSent, waitSent, answer, close, choosersOpened };
+}
+
+const bytes = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
+
+describe('file inputs', () => {
+  test('a click reaches the app with accept, capture and mode, and the answer fills the input', async () => {
+    const page = await openPage();
+    try {
+      await page.evaluate(`document.getElementById('photo').click()`, true);
+      const [request] = await page.waitSent(1);
+      expect(request).toEqual({
+        k: TOKEN,
+        t: 'file',
+        id: expect.any(Number),
+        accept: ['image/png', ' .pdf'],
+        capture: true,
+        multiple: true,
+      });
+
+      const id = (request as { id: number }).id;
+      await page.answer({
+        id,
+        files: [
+          { name: 'all bytes.png', type: 'image/png', base64: bytes.toString('base64') },
+          {
+            name: 'b.pdf',
+            type: 'application/pdf',
+            base64: Buffer.from('%PDF').toString('base64'),
+          },
+        ],
+      });
+      const seen = await page.evaluate<{
+        files: [string, string, number][];
+        events: string[];
+        first: number[];
+      }>(`(async () => {
+        const input = document.getElementById('photo');
+        return {
+          files: [...input.files].map((f) => [f.name, f.type, f.size]),
+          events,
+          first: [...new Uint8Array(await input.files[0].arrayBuffer())],
+        };
+      })()`);
+      expect(seen.files).toEqual([
+        ['all bytes.png', 'image/png', 256],
+        ['b.pdf', 'application/pdf', 4],
+      ]);
+      expect(seen.first).toEqual([...bytes]);
+      expect(seen.events).toEqual(['photo:input', 'photo:change']);
+
+      // The files travel in a form submission byte for byte.
+      uploads = [];
+      await page.evaluate(
+        `fetch('/upload', { method: 'POST', body: new FormData(document.getElementById('form')) }).then((r) => r.text())`,
+      );
+      expect(uploads[0].includes(bytes)).toBe(true);
+      expect(page.choosersOpened).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  test('an empty answer is a cancel; labels, shadow roots, detached inputs and showPicker are caught', async () => {
+    const page = await openPage();
+    try {
+      await page.evaluate(`document.getElementById('label').click()`, true);
+      const [viaLabel] = await page.waitSent(1);
+      expect(viaLabel).toMatchObject({ t: 'file', accept: [], capture: false, multiple: false });
+      await page.answer({ id: (viaLabel as { id: number }).id, files: [] });
+      expect(
+        await page.evaluate(`[events, document.getElementById('plain').files.length]`),
+      ).toEqual([['plain:cancel'], 0]);
+
+      await page.evaluate(`shadowInput.click()`, true);
+      expect(await page.waitSent(1)).toEqual([
+        expect.objectContaining({ t: 'file', accept: ['image/*'] }),
+      ]);
+
+      await page.evaluate(
+        `(() => { const i = document.createElement('input'); i.type = 'file'; i.accept = '.txt'; i.click(); })()`,
+        true,
+      );
+      expect(await page.waitSent(1)).toEqual([
+        expect.objectContaining({ t: 'file', accept: ['.txt'] }),
+      ]);
+
+      await page.evaluate(`document.getElementById('plain').showPicker()`, true);
+      expect(await page.waitSent(1)).toEqual([expect.objectContaining({ t: 'file', accept: [] })]);
+
+      expect(page.choosersOpened).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  test('without interception the system chooser opens until the app turns it on', async () => {
+    const page = await openPage({ interceptFiles: false });
+    try {
+      await page.evaluate(`document.getElementById('plain').click()`, true);
+      for (let i = 0; i < 100 && page.choosersOpened.length === 0; i++)
+        await new Promise((r) => setTimeout(r, 20));
+      expect(page.choosersOpened).toHaveLength(1);
+      expect(await page.takeSent()).toEqual([]);
+
+      await page.answer({ setup: { interceptFiles: true } });
+      await page.evaluate(`document.getElementById('plain').click()`, true);
+      expect(await page.waitSent(1)).toEqual([expect.objectContaining({ t: 'file' })]);
+      expect(page.choosersOpened).toHaveLength(1);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('camera and microphone', () => {
+  test('the app is asked first; a grant lets the call run, a refusal rejects with NotAllowedError', async () => {
+    const page = await openPage();
+    try {
+      const granted = page.evaluate<number>(
+        `navigator.mediaDevices.getUserMedia({ video: true }).then((s) => s.getVideoTracks().length)`,
+      );
+      const [ask] = await page.waitSent(1);
+      expect(ask).toEqual({ k: TOKEN, t: 'media', id: expect.any(Number), resources: ['camera'] });
+      await page.answer({ id: (ask as { id: number }).id, granted: true });
+      expect(await granted).toBe(1);
+
+      const refused = page.evaluate<string>(
+        `navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(() => 'granted', (e) => e.constructor.name + ':' + e.name)`,
+      );
+      const [ask2] = await page.waitSent(1);
+      expect(ask2).toMatchObject({ t: 'media', resources: ['camera', 'microphone'] });
+      await page.answer({ id: (ask2 as { id: number }).id, granted: false });
+      expect(await refused).toBe('DOMException:NotAllowedError');
+
+      const legacy = page.evaluate<string>(
+        `new Promise((resolve) => navigator.webkitGetUserMedia({ video: true }, () => resolve('granted'), (e) => resolve(e.name)))`,
+      );
+      const [ask3] = await page.waitSent(1);
+      await page.answer({ id: (ask3 as { id: number }).id, granted: false });
+      expect(await legacy).toBe('NotAllowedError');
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('the app channel', () => {
+  test('posts with the origin and the main-frame flag, cannot be replaced, and reports script completion', async () => {
+    const page = await openPage();
+    try {
+      await page.evaluate(
+        `KorvaneAppBridge.postMessage('{"action":"nav"}'); KorvaneAppBridge.postMessage = () => {}; KorvaneAppBridge.postMessage(42)`,
+      );
+      await page.evaluate(
+        `new Promise((r) => { const f = document.createElement('iframe'); f.src = '/frame'; f.onload = () => { f.contentWindow.KorvaneAppBridge.postMessage('from frame'); r(); }; document.body.append(f); })`,
+      );
+      await page.evaluate(doneScript(TOKEN, 7));
+      expect(await page.takeSent()).toEqual([
+        {
+          k: TOKEN,
+          t: 'channel',
+          name: 'KorvaneAppBridge',
+          text: '{"action":"nav"}',
+          origin,
+          main: true,
+        },
+        { k: TOKEN, t: 'channel', name: 'KorvaneAppBridge', text: '42', origin, main: true },
+        {
+          k: TOKEN,
+          t: 'channel',
+          name: 'KorvaneAppBridge',
+          text: 'from frame',
+          origin,
+          main: false,
+        },
+        { k: TOKEN, t: 'done', id: 7 },
+      ]);
+    } finally {
+      await page.close();
+    }
+  });
+});
