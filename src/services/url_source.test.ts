@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import type { ServerResponse } from 'node:http';
 import { AppConfig, overrideUrlSettings, PREF_SERVER_BASE_URL, Timeouts } from '../config';
 import {
