@@ -1,0 +1,116 @@
+/** Asks the current server for the lowest app version it still accepts. */
+import { AppConfig, Timeouts } from '../config';
+import { platform } from '../platform';
+import { resolveReference } from './uri';
+
+export class VersionCheckResult {
+  readonly mustUpdate: boolean;
+  readonly installedVersion: string;
+  readonly requiredVersion: string;
+  readonly updateUrl: string;
+  readonly releaseNotes: string;
+  /** Absent exactly when the check succeeded. */
+  readonly error?: string;
+
+  constructor(fields: {
+    mustUpdate: boolean;
+    installedVersion: string;
+    requiredVersion: string;
+    updateUrl: string;
+    releaseNotes: string;
+    error?: string;
+  }) {
+    this.mustUpdate = fields.error === undefined && fields.mustUpdate;
+    this.installedVersion = fields.installedVersion;
+    this.requiredVersion = fields.requiredVersion;
+    this.updateUrl = fields.updateUrl;
+    this.releaseNotes = fields.releaseNotes;
+    if (fields.error !== undefined) this.error = fields.error;
+    Object.freeze(this);
+  }
+
+  static failed(installedVersion: string, error: string): VersionCheckResult {
+    return new VersionCheckResult({
+      mustUpdate: false,
+      installedVersion,
+      requiredVersion: '0.0.0',
+      updateUrl: '',
+      releaseNotes: '',
+      error,
+    });
+  }
+}
+
+const INT64_MAX = (BigInt(1) << BigInt(63)) - BigInt(1);
+
+class StateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+  override toString() {
+    return `Bad state: ${this.message}`;
+  }
+}
+
+/** Whether `installed` is older than `required`, on their first three dotted parts. */
+function _isOlder(installed: string, required: string): boolean {
+  const p = (version: string, i: number): bigint => {
+    const piece = version.split('.')[i];
+    const digits = piece === undefined ? '' : /^[0-9]*/.exec(piece)![0];
+    if (digits === '') return BigInt(0);
+    const value = BigInt(digits);
+    if (value > INT64_MAX) throw new RangeError(`Version part out of range: ${digits}`);
+    return value;
+  };
+  for (let i = 0; i < 3; i++) {
+    const x = p(installed, i);
+    const y = p(required, i);
+    if (x !== y) return x < y;
+  }
+  return false;
+}
+
+/** The server sends strings; anything else is kept as its JSON text. */
+function textOf(value: unknown, fallback: string): string {
+  if (value === undefined || value === null) return fallback;
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+function describe(e: unknown): string {
+  if (e instanceof StateError) return e.toString();
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
+
+async function fetch(): Promise<VersionCheckResult> {
+  const installedVersion = await platform().packageInfo.versionName();
+  try {
+    const url = resolveReference(AppConfig.baseUrl, 'api/app_version.php');
+    const client = platform().http.newClient({
+      connectTimeoutMs: Timeouts.versionConnectMs,
+      receiveTimeoutMs: Timeouts.versionReceiveMs,
+    });
+    const body = await client.get(url, { responseType: 'json' });
+    const reply =
+      body.kind === 'json' &&
+      typeof body.value === 'object' &&
+      body.value !== null &&
+      !Array.isArray(body.value)
+        ? (body.value as Record<string, unknown>)
+        : {};
+    if (reply.ok !== true) throw new StateError('not_app_version_reply');
+    const requiredVersion = textOf(reply.min_version, '0.0.0');
+    return new VersionCheckResult({
+      mustUpdate: _isOlder(installedVersion, requiredVersion),
+      installedVersion,
+      requiredVersion,
+      updateUrl: textOf(reply.apk_url, ''),
+      releaseNotes: textOf(reply.release_notes, ''),
+    });
+  } catch (e) {
+    return VersionCheckResult.failed(installedVersion, describe(e));
+  }
+}
+
+export const VersionCheck = { fetch, _isOlder };
