@@ -1,0 +1,45 @@
+/** What the screens' component tests share: the normal app's providers and a look at the layers. */
+import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider, type EdgeInsets } from 'react-native-safe-area-context';
+import { screen } from '@testing-library/react-native';
+import { buildTheme } from '../theme';
+import { LocaleScope, type AppLocale } from '../theme/locale';
+import { NavigationStack } from './navigation';
+
+export function inNormalApp(
+  home: ReactElement,
+  { locale = 'en', insets }: { locale?: AppLocale; insets?: Partial<EdgeInsets> } = {},
+): ReactElement {
+  const metrics = {
+    frame: { x: 0, y: 0, width: 360, height: 720 },
+    insets: { top: 0, left: 0, right: 0, bottom: 0, ...insets },
+  };
+  return (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider theme={buildTheme()}>
+        <LocaleScope locale={locale}>
+          <NavigationStack home={home} />
+        </LocaleScope>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/**
+ * The layer on top of a web view, in words: "splash", "slow" (the splash's
+ * retry prompt), "loading", "error: <message>", or "page" when nothing covers it.
+ * `within` narrows the look to one popup.
+ */
+export function overlayShown(root: Pick<typeof screen, 'queryByTestId'> = screen): string {
+  if (root.queryByTestId('splash')) {
+    return root.queryByTestId('splash-slow') ? 'slow' : 'splash';
+  }
+  const error = root.queryByTestId('page-error-message');
+  if (error) {
+    const loading = root.queryByTestId('page-loading') ? ' + loading' : '';
+    return `error: ${[error.props.children].flat().join('')}${loading}`;
+  }
+  if (root.queryByTestId('page-loading')) return 'loading';
+  return 'page';
+}

@@ -1,0 +1,1 @@
+export { WebShellScreen } from './web_shell_screen';

@@ -1,0 +1,187 @@
+/** The admin popup: one page in a web view of its own on a full-screen dialog page. */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Component, type ContextType } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { IconButton, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsetsOrZero } from './insets';
+import { platform, type WebResourceError, type WebViewController } from '../../platform';
+import { useKorvaneTheme } from '../../theme';
+import { useToolkitStrings } from '../../theme/locale';
+import { PageRouteContext } from '../navigation';
+import { _PageErrorOverlay, PAGE_LOADING_OVERLAY } from './overlays';
+import { pageErrorMessage } from './page_errors';
+import { applyWebViewProfile } from './profile';
+import { _wireWebMedia } from './web_media';
+
+export const TITLE_BAR_HEIGHT = 48;
+
+export interface PopupWebViewScreenProps {
+  title: string;
+  /** Absolute address of the page to show. */
+  url: string;
+}
+
+interface PopupFlags {
+  _loading: boolean;
+  _error?: string;
+}
+
+/** Starts a platform call and lets it finish on its own; its failure is not the screen's to show. */
+function start(call: () => Promise<unknown>): void {
+  try {
+    call().catch(() => {});
+  } catch {
+    // Same as a rejection.
+  }
+}
+
+export class _PopupWebViewScreen extends Component<PopupWebViewScreenProps, PopupFlags> {
+  static contextType = PageRouteContext;
+
+  state: PopupFlags = { _loading: true };
+  readonly _ctl: WebViewController;
+  private _mounted = false;
+  private _unsubscribeBack?: () => void;
+
+  constructor(props: PopupWebViewScreenProps) {
+    super(props);
+    // Set up before the first frame so that frame already holds the web view.
+    const ctl = platform().webView.createController();
+    this._ctl = ctl;
+    start(() => applyWebViewProfile(ctl, { waitForEach: false }));
+    start(() =>
+      ctl.setNavigationDelegate({
+        onPageStarted: this._onPageStarted,
+        onPageFinished: this._onPageFinished,
+        onWebResourceError: this._onWebResourceError,
+      }),
+    );
+    start(() => ctl.loadRequest(props.url));
+    _wireWebMedia(ctl);
+  }
+
+  componentDidMount() {
+    this._mounted = true;
+    // Newer than the shell's, so back requests come here first while the popup is up.
+    this._unsubscribeBack = platform().backButton.subscribe(() => {
+      this._close();
+      return true;
+    });
+  }
+
+  componentWillUnmount() {
+    this._mounted = false;
+    this._unsubscribeBack?.();
+  }
+
+  private _onPageStarted = () => {
+    if (!this._mounted) return;
+    this.setState({ _loading: true, _error: undefined });
+  };
+
+  private _onPageFinished = () => {
+    if (!this._mounted) return;
+    this.setState({ _loading: false });
+  };
+
+  private _onWebResourceError = (error: WebResourceError) => {
+    const message = pageErrorMessage(error, { mounted: this._mounted, withNotFound: false });
+    if (message === undefined) return;
+    this.setState({ _error: message, _loading: false });
+  };
+
+  private _retry = () => {
+    this.setState({ _error: undefined, _loading: true });
+    start(() => this._ctl.reload());
+  };
+
+  private _close = () => {
+    (this.context as ContextType<typeof PageRouteContext>)?.pop();
+  };
+
+  render() {
+    return (
+      <PopupLayout
+        title={this.props.title}
+        controller={this._ctl}
+        loading={this.state._loading}
+        error={this.state._error}
+        onClose={this._close}
+        onRetry={this._retry}
+      />
+    );
+  }
+}
+
+function PopupLayout({
+  title,
+  controller,
+  loading,
+  error,
+  onClose,
+  onRetry,
+}: {
+  title: string;
+  controller: WebViewController;
+  loading: boolean;
+  error: string | undefined;
+  onClose: () => void;
+  onRetry: () => void;
+}) {
+  const theme = useKorvaneTheme();
+  const strings = useToolkitStrings();
+  const insets = useSafeAreaInsetsOrZero();
+  const { Surface } = platform().webView;
+  const bar = theme.korvane.titleBar;
+  return (
+    <View testID="popup" style={[styles.screen, { backgroundColor: theme.colors.primary }]}>
+      <View
+        style={[
+          bar.container,
+          { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right },
+        ]}
+      >
+        <View style={styles.titleRow}>
+          <Tooltip title={strings.closeButtonTooltip}>
+            <IconButton
+              testID="popup-close"
+              accessibilityLabel={strings.closeButtonTooltip}
+              icon={({ size, color }) => <MaterialIcons name="close" size={size} color={color} />}
+              iconColor={bar.foreground}
+              onPress={onClose}
+            />
+          </Tooltip>
+          <Text
+            numberOfLines={1}
+            style={[
+              styles.title,
+              { color: bar.foreground, fontFamily: theme.fonts.titleMedium.fontFamily },
+            ]}
+          >
+            {title}
+          </Text>
+        </View>
+      </View>
+      <View
+        style={[
+          styles.body,
+          { paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: insets.bottom },
+        ]}
+      >
+        <View style={styles.fill}>
+          <Surface controller={controller} style={StyleSheet.absoluteFill} />
+          {loading && error === undefined && PAGE_LOADING_OVERLAY}
+          {error !== undefined && <_PageErrorOverlay message={error} onRetry={onRetry} />}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  titleRow: { height: TITLE_BAR_HEIGHT, flexDirection: 'row', alignItems: 'center' },
+  title: { flex: 1, fontSize: 16, fontWeight: '600', marginHorizontal: 8 },
+  body: { flex: 1 },
+  fill: { flex: 1 },
+});

@@ -1,0 +1,251 @@
+/** The main screen: the school's web application with its splash, spinner and error view. */
+import { Component, type ContextType, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { AppConfig, CHANNEL_NAME } from '../../config';
+import {
+  platform,
+  type ChannelMessage,
+  type WebResourceError,
+  type WebViewController,
+} from '../../platform';
+import { parseUri, resolveReference } from '../../services/uri';
+import { useKorvaneTheme } from '../../theme';
+import { NavigatorContext } from '../navigation';
+import { _onJs, type BridgeHost } from './bridge';
+import { useSafeAreaInsetsOrZero } from './insets';
+import { _BrandSplash, _PageErrorOverlay, PAGE_LOADING_OVERLAY } from './overlays';
+import { pageErrorMessage } from './page_errors';
+import { _PopupWebViewScreen } from './popup_web_view_screen';
+import { _wireWebMedia } from './web_media';
+
+/** Turns the splash to its slow look, with the retry prompt. */
+export const SHORT_TIMER_MS = 8_000;
+/** Ends the splash even when no page has reported back. */
+export const LONG_TIMER_MS = 20_000;
+export const ADMIN_APP_TITLE = 'Admin App';
+const HISTORY_BACK = 'history.back();';
+
+export interface WebShellScreenProps {
+  /** The main web view, created and pointed at the entry page during start-up. */
+  controller: WebViewController;
+}
+
+interface ShellFlags {
+  _ready: boolean;
+  _loading: boolean;
+  _slow: boolean;
+  _error?: string;
+  _lastUrl?: URL;
+}
+
+/** The entry page's own addresses, which are not recorded as the last page. */
+export function isEntryPagePath(path: string): boolean {
+  return path.endsWith('/app2/') || path.endsWith('/app2/index.php') || path === '/app2';
+}
+
+/** The address as a URL with its path, or undefined when it does not parse. */
+function parsePageAddress(address: string): { url: URL; path: string } | undefined {
+  const uri = parseUri(address);
+  if (!uri || uri.scheme === undefined) return undefined;
+  try {
+    return { url: new URL(address), path: uri.path };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Starts a platform call and lets it finish on its own; its failure is not the screen's to show. */
+function start(call: () => Promise<unknown>): void {
+  try {
+    call().catch(() => {});
+  } catch {
+    // Same as a rejection.
+  }
+}
+
+export function WebShellScreen(props: WebShellScreenProps) {
+  return <_WebShellScreenState {...props} />;
+}
+
+export class _WebShellScreenState
+  extends Component<WebShellScreenProps, ShellFlags>
+  implements BridgeHost
+{
+  static contextType = NavigatorContext;
+
+  state: ShellFlags = { _ready: false, _loading: true, _slow: false };
+  _ctl?: WebViewController;
+  _shortTimer?: ReturnType<typeof setTimeout>;
+  _longTimer?: ReturnType<typeof setTimeout>;
+  private _mounted = false;
+  private _unsubscribeBack?: () => void;
+
+  componentDidMount() {
+    this._mounted = true;
+    const ctl = this.props.controller;
+    this._ctl = ctl;
+    start(() => ctl.addJavaScriptChannel(CHANNEL_NAME, this._onJs));
+    start(() =>
+      ctl.setNavigationDelegate({
+        onPageStarted: this._onPageStarted,
+        onPageFinished: this._onPageFinished,
+        onWebResourceError: this._onWebResourceError,
+      }),
+    );
+    _wireWebMedia(ctl);
+    this._shortTimer = setTimeout(this._onShortTimer, SHORT_TIMER_MS);
+    this._longTimer = setTimeout(this._onLongTimer, LONG_TIMER_MS);
+    // Never popped by the system: every back request steps back in the page instead.
+    this._unsubscribeBack = platform().backButton.subscribe(() => {
+      void this._onWillPop().then((mayClose) => {
+        if (mayClose) start(() => platform().app.closeApp());
+      });
+      return true;
+    });
+  }
+
+  componentWillUnmount() {
+    this._mounted = false;
+    this._cancelTimers();
+    this._unsubscribeBack?.();
+  }
+
+  // Bridge host.
+
+  get lastUrl(): URL | undefined {
+    return this.state._lastUrl;
+  }
+
+  openPopupPage(url: string): void {
+    this._openPopupPage(url);
+  }
+
+  _onJs = (message: ChannelMessage) => {
+    void _onJs(this, message).catch(() => {});
+  };
+
+  _openPopupPage(url: string): void {
+    (this.context as ContextType<typeof NavigatorContext>)?.pushDialog(
+      <_PopupWebViewScreen title={ADMIN_APP_TITLE} url={url} />,
+    );
+  }
+
+  // Page events.
+
+  private _onPageStarted = () => {
+    if (!this._mounted) return;
+    this.setState({ _loading: true, _error: undefined });
+  };
+
+  private _onPageFinished = (address: string) => {
+    if (!this._mounted) return;
+    const page = parsePageAddress(address);
+    if (page && !isEntryPagePath(page.path)) this.setState({ _lastUrl: page.url });
+    this.setState({ _loading: false });
+    if (!this.state._ready) this._endSplash();
+  };
+
+  private _onWebResourceError = (error: WebResourceError) => {
+    const message = pageErrorMessage(error, { mounted: this._mounted, withNotFound: true });
+    if (message === undefined) return;
+    this.setState({ _error: message, _loading: false });
+    if (!this.state._ready) this._endSplash();
+  };
+
+  private _endSplash() {
+    this._cancelTimers();
+    this.setState((s) => (s._ready ? null : { _ready: true, _slow: false }));
+  }
+
+  // Timers.
+
+  private _onShortTimer = () => {
+    this._shortTimer = undefined;
+    if (!this._mounted) return;
+    this.setState((s) => (s._ready ? null : { _slow: true }));
+  };
+
+  private _onLongTimer = () => {
+    this._longTimer = undefined;
+    if (!this._mounted) return;
+    this.setState((s) => (s._ready ? null : { _ready: true }));
+  };
+
+  private _cancelTimers() {
+    if (this._shortTimer !== undefined) clearTimeout(this._shortTimer);
+    if (this._longTimer !== undefined) clearTimeout(this._longTimer);
+    this._shortTimer = undefined;
+    this._longTimer = undefined;
+  }
+
+  // Actions.
+
+  /** The splash's retry: asks for the entry page again and gives the splash another 20 seconds. */
+  _retryLoad = async (): Promise<void> => {
+    this.setState({ _slow: false });
+    if (this._longTimer !== undefined) clearTimeout(this._longTimer);
+    this._longTimer = setTimeout(this._onLongTimer, LONG_TIMER_MS);
+    try {
+      const entryPage = resolveReference(AppConfig.baseUrl, 'app2/');
+      await this._ctl?.loadRequest(entryPage);
+    } catch {
+      // A page that then fails is reported through the resource-error callback.
+    }
+  };
+
+  /** Reloads the page that failed, not the entry page. */
+  private _retryError = () => {
+    this.setState({ _error: undefined, _loading: true });
+    const ctl = this._ctl;
+    if (ctl) start(() => ctl.reload());
+  };
+
+  /** Steps the page back in its own history; the app never closes this way. */
+  _onWillPop = async (): Promise<boolean> => {
+    try {
+      await this._ctl?.runJavaScript(HISTORY_BACK);
+    } catch {
+      // Nothing to show.
+    }
+    return false;
+  };
+
+  render() {
+    const { _ready, _loading, _slow, _error } = this.state;
+    return (
+      <WebShellLayout controller={this.props.controller}>
+        {_ready && _loading && _error === undefined && PAGE_LOADING_OVERLAY}
+        {_ready && _error !== undefined && (
+          <_PageErrorOverlay message={_error} onRetry={this._retryError} />
+        )}
+        {!_ready && <_BrandSplash slow={_slow} onRetry={this._retryLoad} />}
+      </WebShellLayout>
+    );
+  }
+}
+
+function WebShellLayout({
+  controller,
+  children,
+}: {
+  controller: WebViewController;
+  children: ReactNode;
+}) {
+  const theme = useKorvaneTheme();
+  const insets = useSafeAreaInsetsOrZero();
+  const { Surface } = platform().webView;
+  return (
+    <View testID="web-shell" style={[styles.screen, { backgroundColor: theme.colors.primary }]}>
+      <Surface
+        controller={controller}
+        style={[styles.webView, { left: insets.left, right: insets.right }]}
+      />
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  webView: { position: 'absolute', top: 0, bottom: 0 },
+});
