@@ -136,12 +136,13 @@ function PopupLayout({
   return (
     <View testID="popup" style={[styles.screen, { backgroundColor: theme.colors.primary }]}>
       <View
+        testID="popup-title-bar"
         style={[
           bar.container,
           { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right },
         ]}
       >
-        <View style={styles.titleRow}>
+        <View testID="popup-title-row" style={styles.titleRow}>
           <Tooltip title={strings.closeButtonTooltip}>
             <IconButton
               testID="popup-close"

@@ -1,0 +1,145 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { PageRouteContext } from '../navigation';
+import { inNormalApp, overlayShown } from '../testing';
+import type { FakeWebViewController } from '../../platform/test/fake_web_view';
+import { installTestPlatform, type TestPlatform } from '../../platform/test/test_platform';
+import { _PopupWebViewScreen } from './popup_web_view_screen';
+
+const URL_ = 'https://school.example.org/school/app2/staff_enter.php?org=X7';
+
+let tp: TestPlatform;
+let pop: jest.Mock;
+
+beforeEach(() => {
+  tp = installTestPlatform();
+  pop = jest.fn();
+});
+
+function renderPopup(locale: 'en' | 'ur' = 'en') {
+  const view = render(
+    inNormalApp(
+      <PageRouteContext.Provider value={{ pop }}>
+        <_PopupWebViewScreen title="Admin App" url={URL_} />
+      </PageRouteContext.Provider>,
+      { locale, insets: { top: 24, bottom: 16 } },
+    ),
+  );
+  const ctl = tp.webView.controllers[0] as FakeWebViewController;
+  return { ctl, unmount: view.unmount };
+}
+
+describe('_PopupWebViewScreen', () => {
+  test('sets up its own web view: profile, callbacks, page, media handlers, and no channel', async () => {
+    const { ctl } = renderPopup();
+    await act(async () => {});
+    expect(tp.webView.controllers).toHaveLength(1);
+    expect(ctl.calls).toEqual([
+      { op: 'setJavaScriptMode', mode: 'unrestricted' },
+      { op: 'setUserAgent', userAgent: 'KorvaneApp/1.0.13 (Android; WebView)' },
+      { op: 'setBackgroundColor', argb: 0xff0a7b4a },
+      { op: 'setNavigationDelegate' },
+      { op: 'loadRequest', url: URL_ },
+      { op: 'setOnShowFileSelector' },
+      { op: 'setOnPermissionRequest' },
+    ]);
+    expect(screen.getByTestId(`web-view-surface-${ctl.id}`)).toBeOnTheScreen();
+  });
+
+  type Step = 'started' | 'finished' | 'subresource error' | 'retry' | `error: ${string}`;
+  test.each<[string, [Step, string][]]>([
+    [
+      'a failing page, then a page the page itself starts',
+      [
+        ['started', 'loading'],
+        ['error: something odd#404', 'error: Could not load this page.'],
+        ['finished', 'error: Could not load this page.'],
+        ['started', 'loading'],
+        ['finished', 'page'],
+      ],
+    ],
+    [
+      'retry while the network is still down',
+      [
+        ['error: net::ERR_CONNECTION_REFUSED', 'error: Connection timed out — check your network.'],
+        ['retry', 'loading'],
+        ['error: net::ERR_CERT_INVALID', 'error: Secure connection failed.'],
+      ],
+    ],
+    [
+      'failed sub-resources leave no overlay',
+      [
+        ['subresource error', 'loading'],
+        ['finished', 'page'],
+        ['subresource error', 'page'],
+      ],
+    ],
+  ])('%s', (_, steps) => {
+    const { ctl } = renderPopup();
+    expect(overlayShown()).toBe('loading');
+    for (const [step, shown] of steps) {
+      if (step === 'started') act(() => ctl.pageStarted());
+      else if (step === 'finished') act(() => ctl.pageFinished());
+      else if (step === 'subresource error')
+        act(() => ctl.resourceError({ isForMainFrame: false, description: 'ssl' }));
+      else if (step === 'retry') fireEvent.press(screen.getByTestId('page-error-retry'));
+      else {
+        const [description, code] = step.slice(7).split('#');
+        act(() => ctl.resourceError({ description, errorCode: code ? Number(code) : -2 }));
+      }
+      expect([step, overlayShown()]).toEqual([step, shown]);
+    }
+    if (steps.some(([s]) => s === 'retry')) {
+      expect(ctl.calls.filter((c) => c.op === 'reload')).toHaveLength(1);
+    }
+  });
+
+  test('the close button and the back button each pop the page', () => {
+    renderPopup();
+    fireEvent.press(screen.getByTestId('popup-close'));
+    expect(pop).toHaveBeenCalledTimes(1);
+    expect(tp.pressBack()).toBe(true);
+    expect(pop).toHaveBeenCalledTimes(2);
+  });
+
+  test('once closed, its web view events change nothing and it stops taking back requests', () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const { ctl, unmount } = renderPopup();
+      unmount();
+      ctl.pageStarted();
+      ctl.resourceError({ description: 'dns' });
+      ctl.pageFinished();
+      expect(errors).not.toHaveBeenCalled();
+      expect(tp.backHandlers).toHaveLength(0);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  test.each([
+    ['en', 'Close', 'ltr'],
+    ['ur', 'بند کریں', 'rtl'],
+  ] as const)('title bar under %s: close labelled %j, laid out %s', (locale, label, direction) => {
+    renderPopup(locale);
+    expect(screen.getByText('Admin App')).toHaveStyle({ fontSize: 16, fontWeight: '600' });
+    expect(screen.getByLabelText(label)).toBeOnTheScreen();
+    const bar = screen.getByTestId('popup-close').parent;
+    let node = bar;
+    let found: string | undefined;
+    while (node && !found) {
+      found = StyleSheet.flatten(node.props.style)?.direction;
+      node = node.parent;
+    }
+    expect(found).toBe(direction);
+  });
+
+  test('the title bar covers the top inset and stays 48 high below it', () => {
+    renderPopup();
+    expect(screen.getByTestId('popup-title-bar')).toHaveStyle({
+      paddingTop: 24,
+      backgroundColor: '#0a7b4a',
+    });
+    expect(screen.getByTestId('popup-title-row')).toHaveStyle({ height: 48 });
+  });
+});
