@@ -111,7 +111,7 @@ async function openPage(options: { interceptFiles?: boolean; guardMedia?: boolea
   const fakeBridge = `window.ReactNativeWebView = { postMessage(s) { const t = window.top; (t.__sent = t.__sent || []).push(JSON.parse(s)); } };`;
   const script = buildPageScript({
     token: TOKEN,
-    channelName: 'KorvaneAppBridge',
+    channelNames: ['KorvaneAppBridge'],
     interceptFiles: options.interceptFiles ?? true,
     guardMedia: options.guardMedia ?? true,
   });
@@ -295,7 +295,7 @@ describe('camera and microphone', () => {
 });
 
 describe('the app channel', () => {
-  test('posts with the origin and the main-frame flag, cannot be replaced, and reports script completion', async () => {
+  test('posts with the origin and the main-frame flag, cannot be replaced, can be added later, and reports script completion', async () => {
     const page = await openPage();
     try {
       await page.evaluate(
@@ -304,6 +304,8 @@ describe('the app channel', () => {
       await page.evaluate(
         `new Promise((r) => { const f = document.createElement('iframe'); f.src = '/frame'; f.onload = () => { f.contentWindow.KorvaneAppBridge.postMessage('from frame'); r(); }; document.body.append(f); })`,
       );
+      await page.answer({ setup: { channelNames: ['LateChannel'] } });
+      await page.evaluate(`LateChannel.postMessage('late')`);
       await page.evaluate(doneScript(TOKEN, 7));
       expect(await page.takeSent()).toEqual([
         {
@@ -323,6 +325,7 @@ describe('the app channel', () => {
           origin,
           main: false,
         },
+        { k: TOKEN, t: 'channel', name: 'LateChannel', text: 'late', origin, main: true },
         { k: TOKEN, t: 'done', id: 7 },
       ]);
     } finally {

@@ -81,6 +81,12 @@ export interface WebViewController {
 export interface WebViewSurfaceProps {
   controller: WebViewController;
   style?: StyleProp<ViewStyle>;
+  /**
+   * True while the screen draws an opaque layer over the whole web view (a
+   * splash, an error view). Hosts that draw the web view outside the app's
+   * own views (Android's start-up web view) hide it meanwhile.
+   */
+  covered?: boolean;
 }
 
 export interface WebViewPort {

@@ -15,8 +15,8 @@
 export interface PageScriptOptions {
   /** Shared with the app; ties messages to this controller. */
   token: string;
-  /** The app's channel name, or undefined for a web view without one. */
-  channelName?: string;
+  /** The app's channel names; none for a web view without a channel. */
+  channelNames: string[];
   /** File inputs go to the app rather than the system chooser. */
   interceptFiles: boolean;
   /** `getUserMedia` asks the app before it runs. */
@@ -39,7 +39,7 @@ export interface PageFile {
 export type PageAnswer =
   | { id: number; files: PageFile[] }
   | { id: number; granted: boolean }
-  | { setup: { interceptFiles?: boolean; guardMedia?: boolean } };
+  | { setup: { interceptFiles?: boolean; guardMedia?: boolean; channelNames?: string[] } };
 
 /** The global through which the app reaches the script of one controller. */
 export function answerFunctionName(token: string): string {
@@ -64,7 +64,10 @@ const PAGE_MAIN = `function (cfg) {
   var w = window;
   // Injected both before the page's own scripts and again after load (the
   // first injection can lose the race on Android); the first run wins.
-  if (w[cfg.answer]) return;
+  if (w[cfg.answer]) {
+    w[cfg.answer]({ setup: { interceptFiles: cfg.files || undefined, guardMedia: cfg.media || undefined, channelNames: cfg.channels } });
+    return;
+  }
 
   var nextId = 1;
   var pendingFiles = {};
@@ -77,17 +80,16 @@ const PAGE_MAIN = `function (cfg) {
     if (native && typeof native.postMessage === 'function') native.postMessage(JSON.stringify(msg));
   }
 
-  if (cfg.channel) {
-    var channelName = cfg.channel;
+  function defineChannel(name) {
+    if (Object.prototype.hasOwnProperty.call(window, name)) return;
     var channel = Object.freeze({
       postMessage: function (text) {
-        post({ t: 'channel', name: channelName, text: String(text), origin: location.origin, main: window === window.top });
+        post({ t: 'channel', name: name, text: String(text), origin: location.origin, main: window === window.top });
       }
     });
-    try {
-      Object.defineProperty(window, channelName, { value: channel, writable: false, configurable: false });
-    } catch (e) {}
+    Object.defineProperty(window, name, { value: channel, writable: false, configurable: false });
   }
+  cfg.channels.forEach(defineChannel);
 
   function decode(base64) {
     if (typeof Uint8Array.fromBase64 === 'function') return Uint8Array.fromBase64(base64);
@@ -115,6 +117,7 @@ const PAGE_MAIN = `function (cfg) {
     if (answer.setup) {
       if (typeof answer.setup.interceptFiles === 'boolean') state.files = answer.setup.interceptFiles;
       if (typeof answer.setup.guardMedia === 'boolean') state.media = answer.setup.guardMedia;
+      (answer.setup.channelNames || []).forEach(defineChannel);
     } else if (answer.files) {
       var input = pendingFiles[answer.id];
       delete pendingFiles[answer.id];
@@ -235,7 +238,7 @@ export function buildPageScript(options: PageScriptOptions): string {
   const config = JSON.stringify({
     token: options.token,
     answer: answerFunctionName(options.token),
-    channel: options.channelName ?? null,
+    channels: options.channelNames,
     files: options.interceptFiles,
     media: options.guardMedia,
   });

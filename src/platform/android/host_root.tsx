@@ -1,0 +1,129 @@
+/**
+ * The one React root of the Android app.
+ *
+ * It exists from the first frame, before start-up has chosen an app root, so
+ * that the web views created during start-up are mounted (and their first
+ * page loads) behind the launch screen. React Native cannot move a native view
+ * to another parent without recreating it, so these boot-time web views stay
+ * here for good, drawn above the app's screens: a `Surface` only reports its
+ * rectangle, and the web view is placed over it.
+ */
+import { createContext, useEffect, useSyncExternalStore, type ReactElement, type RefObject } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Where a boot-time web view is shown: by the newest surface that shows it. */
+export interface Placement {
+  rect: Rect | null;
+  covered: boolean;
+}
+
+interface HostState {
+  root: ReactElement | null;
+  /** Rendered here rather than inside their surfaces (see above). */
+  bootViews: { id: string; seq: number; render: () => ReactElement }[];
+  placements: Record<string, Placement | undefined>;
+  /** Creation order of every controller whose surface is mounted. */
+  mountedSurfaces: number[];
+}
+
+type Listener = () => void;
+
+class HostStore {
+  private state: HostState = { root: null, bootViews: [], placements: {}, mountedSurfaces: [] };
+  private readonly listeners = new Set<Listener>();
+  rootStarted = false;
+
+  subscribe = (listener: Listener) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+  getState = () => this.state;
+
+  private update(change: Partial<HostState>) {
+    this.state = { ...this.state, ...change };
+    for (const l of [...this.listeners]) l();
+  }
+
+  setRoot(root: ReactElement) {
+    this.rootStarted = true;
+    this.update({ root });
+  }
+  addBootView(view: HostState['bootViews'][number]) {
+    this.update({ bootViews: [...this.state.bootViews, view] });
+  }
+  place(id: string, placement: Placement | undefined) {
+    this.update({ placements: { ...this.state.placements, [id]: placement } });
+  }
+  surfaceMounted(seq: number) {
+    this.update({ mountedSurfaces: [...this.state.mountedSurfaces, seq] });
+  }
+  surfaceUnmounted(seq: number) {
+    const list = [...this.state.mountedSurfaces];
+    const at = list.indexOf(seq);
+    if (at >= 0) list.splice(at, 1);
+    this.update({ mountedSurfaces: list });
+  }
+}
+
+export const hostStore = new HostStore();
+
+/** The host root's view, against which surfaces measure themselves. */
+export const HostRootContext = createContext<RefObject<View | null> | null>(null);
+
+/**
+ * A boot-time web view is visible while a surface shows it uncovered and no
+ * surface of a later web view (a popup above the shell) is mounted.
+ */
+export function isShown(state: HostState, id: string, seq: number): Placement | null {
+  const placement = state.placements[id];
+  if (!placement?.rect || placement.covered) return null;
+  if (state.mountedSurfaces.some((s) => s > seq)) return null;
+  return placement;
+}
+
+function BootView({ id, seq, render }: HostState['bootViews'][number]) {
+  const state = useSyncExternalStore(hostStore.subscribe, hostStore.getState);
+  const shown = isShown(state, id, seq);
+  const style = shown
+    ? { position: 'absolute' as const, left: shown.rect!.x, top: shown.rect!.y, width: shown.rect!.width, height: shown.rect!.height }
+    : [StyleSheet.absoluteFill, styles.hidden];
+  return (
+    <View testID={`boot-web-view-${id}`} style={style} pointerEvents={shown ? 'auto' : 'none'}>
+      {render()}
+    </View>
+  );
+}
+
+function SplashRelease({ onStart }: { onStart: () => void }) {
+  useEffect(onStart, [onStart]);
+  return null;
+}
+
+export function createHostRoot(rootRef: RefObject<View | null>, onFirstRoot: () => void) {
+  return function HostRoot() {
+    const state = useSyncExternalStore(hostStore.subscribe, hostStore.getState);
+    return (
+      <View ref={rootRef} style={styles.fill} collapsable={false}>
+        <HostRootContext.Provider value={rootRef}>
+          {state.root}
+          {state.root && <SplashRelease onStart={onFirstRoot} />}
+          {state.bootViews.map((v) => (
+            <BootView key={v.id} {...v} />
+          ))}
+        </HostRootContext.Provider>
+      </View>
+    );
+  };
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  hidden: { opacity: 0 },
+});

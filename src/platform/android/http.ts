@@ -1,0 +1,131 @@
+/**
+ * HTTP over the platform's `fetch`.
+ *
+ * How close this comes to the two time-outs: `fetch` does not say when the
+ * connection is made, so the connect time-out runs from the call until the
+ * response headers arrive (connection, TLS, request and the server's wait
+ * before it answers, all under the one limit). The receive time-out is the
+ * longest silence between body chunks when the response offers a stream
+ * reader; React Native's fetch offers none, and there it bounds the reading of
+ * the whole body instead. Either timer aborts the request.
+ *
+ * Redirects: requests go out with `redirect: 'manual'` and every 3xx that
+ * carries a Location is followed here, at most 5 times, refusing `http:`.
+ * React Native's fetch ignores that option and OkHttp follows redirects by
+ * itself (up to 20, not bounded to 5); its final address is still checked, and
+ * Android's default network security configuration refuses cleartext on the
+ * way.
+ */
+import {
+  isJsonMediaType,
+  MAX_REDIRECTS,
+  type HttpBody,
+  type HttpClient,
+  type HttpClientConfig,
+  type HttpGetOptions,
+  type HttpPort,
+} from '../http';
+
+type Fetch = typeof fetch;
+
+class HttpFailure extends Error {}
+
+function withQuery(url: string, query: HttpGetOptions['query']): URL {
+  const u = new URL(url);
+  for (const [k, v] of query ?? []) u.searchParams.append(k, v);
+  return u;
+}
+
+function refuseCleartext(u: URL): void {
+  if (u.protocol === 'http:') throw new HttpFailure(`Cleartext HTTP is not permitted: ${u.href}`);
+  if (u.protocol !== 'https:') throw new HttpFailure(`Unsupported scheme: ${u.protocol}`);
+}
+
+/** Runs `work` under a timer that aborts `controller` and fails with `message`. */
+function timed<T>(ms: number, controller: AbortController, message: string, work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new HttpFailure(message));
+    }, ms);
+  });
+  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
+}
+
+class FetchClient implements HttpClient {
+  constructor(
+    private readonly config: HttpClientConfig,
+    private readonly fetchImpl: Fetch,
+  ) {}
+
+  async get(url: string, options: HttpGetOptions): Promise<HttpBody> {
+    const controller = new AbortController();
+    try {
+      let target = withQuery(url, options.query);
+      refuseCleartext(target);
+      let response: Response;
+      for (let redirects = 0; ; redirects++) {
+        response = await timed(
+          this.config.connectTimeoutMs,
+          controller,
+          `Connection timed out: ${target.host}`,
+          this.fetchImpl(target.href, { method: 'GET', redirect: 'manual', signal: controller.signal }),
+        );
+        if (response.type === 'opaqueredirect') throw new HttpFailure('Redirect cannot be followed');
+        const location = response.status >= 300 && response.status < 400 ? response.headers.get('location') : null;
+        if (location === null) break;
+        if (redirects === MAX_REDIRECTS) throw new HttpFailure(`Too many redirects (more than ${MAX_REDIRECTS})`);
+        target = new URL(location, target);
+        refuseCleartext(target);
+      }
+      // A fetch that followed redirects itself reports where it ended.
+      if (response.url) refuseCleartext(new URL(response.url));
+      if (response.status < 200 || response.status > 299) {
+        throw new HttpFailure(`HTTP ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`);
+      }
+      const text = await this.readBody(response, controller, options.stopAfterChars);
+      if (options.responseType === 'json' && isJsonMediaType(response.headers.get('content-type'))) {
+        try {
+          return { kind: 'json', value: JSON.parse(text) };
+        } catch (e) {
+          throw new HttpFailure(`Invalid JSON: ${(e as Error).message}`);
+        }
+      }
+      return { kind: 'text', text };
+    } catch (e) {
+      controller.abort();
+      if (e instanceof HttpFailure) throw e;
+      throw new HttpFailure(e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  private async readBody(response: Response, controller: AbortController, stopAfterChars?: number): Promise<string> {
+    const receiveMs = this.config.receiveTimeoutMs;
+    const silence = 'Receive timed out';
+    const reader = typeof TextDecoder === 'function' ? response.body?.getReader?.() : undefined;
+    if (!reader) {
+      // The platform decodes text as UTF-8 unless the reply names another charset.
+      return timed(receiveMs, controller, silence, response.text());
+    }
+    const decoder = new TextDecoder('utf-8', { fatal: false });
+    let text = '';
+    for (;;) {
+      const { done, value } = await timed(receiveMs, controller, silence, reader.read());
+      if (done) return text + decoder.decode();
+      text += decoder.decode(value, { stream: true });
+      if (stopAfterChars !== undefined && text.length > stopAfterChars) {
+        void reader.cancel().catch(() => {});
+        return text;
+      }
+    }
+  }
+}
+
+export class FetchHttp implements HttpPort {
+  constructor(private readonly fetchImpl: Fetch = (...args) => fetch(...args)) {}
+
+  newClient(config: HttpClientConfig): HttpClient {
+    return new FetchClient(config, this.fetchImpl);
+  }
+}

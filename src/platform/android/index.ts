@@ -1,0 +1,23 @@
+/** The Android platform: every port on its React Native or Expo library. */
+import type { Platform } from '..';
+import { FetchHttp } from './http';
+import { AndroidPermissions, DocumentFilePicker, ImagePickerCamera } from './media';
+import { ExpoPackageInfo } from './package_info';
+import { AsyncStoragePreferences } from './preferences';
+import { AndroidAppHost, AndroidBackButton, LinkingLauncher } from './system';
+import { AndroidWebViewPort } from './web_view';
+
+export function createAndroidPlatform(): Platform {
+  return {
+    app: new AndroidAppHost(),
+    http: new FetchHttp(),
+    preferences: new AsyncStoragePreferences(),
+    packageInfo: new ExpoPackageInfo(),
+    webView: new AndroidWebViewPort(),
+    backButton: new AndroidBackButton(),
+    permissions: new AndroidPermissions(),
+    camera: new ImagePickerCamera(),
+    files: new DocumentFilePicker(),
+    launcher: new LinkingLauncher(),
+  };
+}

@@ -1,0 +1,73 @@
+/** Camera permission, the camera and the document picker. */
+import * as DocumentPicker from 'expo-document-picker';
+import { PermissionsAndroid } from 'react-native';
+import { launchCamera } from 'react-native-image-picker';
+import type {
+  CameraOptions,
+  CameraPickerPort,
+  FilePickerOptions,
+  FilePickerPort,
+  PermissionRequesterPort,
+  PermissionStatus,
+  PickedFile,
+} from '../media';
+
+/** The local path of a `file:` URI; other URIs have none. */
+export function pathOfFileUri(uri: string | undefined | null): string | null {
+  if (!uri || !uri.startsWith('file:')) return null;
+  try {
+    return decodeURIComponent(new URL(uri).pathname);
+  } catch {
+    return null;
+  }
+}
+
+export class AndroidPermissions implements PermissionRequesterPort {
+  async requestCamera(): Promise<PermissionStatus> {
+    const result = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.CAMERA);
+    switch (result) {
+      case PermissionsAndroid.RESULTS.GRANTED:
+        return 'granted';
+      case PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN:
+        return 'permanentlyDenied';
+      default:
+        return 'denied';
+    }
+  }
+}
+
+export class ImagePickerCamera implements CameraPickerPort {
+  async takePhoto(options: CameraOptions): Promise<{ path: string } | null> {
+    const response = await launchCamera({
+      mediaType: 'photo',
+      cameraType: options.preferredCamera === 'front' ? 'front' : 'back',
+      maxWidth: options.maxWidth,
+      maxHeight: options.maxHeight,
+      quality: (Math.round(options.imageQuality / 10) / 10) as 0.7,
+      includeExtra: options.requestFullMetadata,
+      saveToPhotos: false,
+    });
+    if (response.didCancel) return null;
+    if (response.errorCode) throw new Error(`Camera failed: ${response.errorCode} ${response.errorMessage ?? ''}`.trim());
+    const path = pathOfFileUri(response.assets?.[0]?.uri);
+    if (!path) throw new Error('The camera returned no file');
+    return { path };
+  }
+}
+
+/**
+ * The system document picker, copying each pick into the app's cache so that
+ * it has a local path. It does not recompress images, so the compression
+ * settings have no effect here.
+ */
+export class DocumentFilePicker implements FilePickerPort {
+  async pickFiles(options: FilePickerOptions): Promise<{ files: PickedFile[] } | null> {
+    const result = await DocumentPicker.getDocumentAsync({
+      type: options.kind === 'image' ? 'image/*' : '*/*',
+      multiple: options.allowMultiple,
+      copyToCacheDirectory: true,
+    });
+    if (result.canceled) return null;
+    return { files: result.assets.map((a) => ({ name: a.name, path: pathOfFileUri(a.uri) })) };
+  }
+}

@@ -1,0 +1,10 @@
+import * as Application from 'expo-application';
+import type { PackageInfoPort } from '../package_info';
+
+export class ExpoPackageInfo implements PackageInfoPort {
+  async versionName(): Promise<string> {
+    const version = Application.nativeApplicationVersion;
+    if (!version) throw new Error('The installed version name is not available');
+    return version;
+  }
+}

@@ -1,0 +1,441 @@
+/**
+ * Web views on react-native-webview.
+ *
+ * A controller holds what the app has set (profile, channels, callbacks,
+ * hooks) and renders as a `WebView` element wherever its host puts it:
+ * controllers made during start-up live in the host root (see host_root.tsx),
+ * controllers made later (the admin popup's) live in their own surface, where
+ * the app's overlays lie naturally above them.
+ */
+import { forwardRef, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ComponentRef, type Ref } from 'react';
+import { StyleSheet, View } from 'react-native';
+import WebView from 'react-native-webview';
+import RNCWebView, { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
+import type {
+  WebViewErrorEvent,
+  WebViewMessageEvent,
+  WebViewNavigationEvent,
+} from 'react-native-webview/lib/WebViewTypes';
+import { argbToCss } from '../../config';
+import type {
+  ChannelMessage,
+  FileChooserHandler,
+  JavaScriptMode,
+  NavigationDelegate,
+  PermissionRequestHandler,
+  WebViewController,
+  WebViewPlatformPart,
+  WebViewPort,
+  WebViewSurfaceProps,
+} from '../web_view';
+import { HostRootContext, hostStore, type Rect } from './host_root';
+import { answerScript, buildPageScript, doneScript, type PageAnswer, type PageFile, type PageMessage } from './page_script';
+
+type NativeView = ComponentRef<typeof RNCWebView>;
+
+/** A picked file's contents, for handing it to the page. */
+export type FileReaderFn = (uri: string) => Promise<{ base64: string; type: string }>;
+
+/** Reads a local file through React Native's blob support for `file:` URIs. */
+export const readLocalFile: FileReaderFn = async (uri) => {
+  const blob = await (await fetch(uri)).blob();
+  const dataUrl = await new Promise<string>((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error(`Cannot read ${uri}`));
+    reader.readAsDataURL(blob);
+  });
+  const comma = dataUrl.indexOf(',');
+  return { base64: comma >= 0 ? dataUrl.slice(comma + 1) : '', type: blob.type || guessType(uri) };
+};
+
+const TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  pdf: 'application/pdf',
+};
+
+function guessType(uri: string): string {
+  const ext = /\.([a-z0-9]+)$/i.exec(uri)?.[1]?.toLowerCase() ?? '';
+  return TYPES[ext] ?? 'application/octet-stream';
+}
+
+function fileName(uri: string): string {
+  const last = uri.split('/').pop() ?? '';
+  try {
+    return decodeURIComponent(last) || 'file';
+  } catch {
+    return last || 'file';
+  }
+}
+
+/** If a script's completion is never posted (the page went away), stop waiting after this. */
+export const SCRIPT_WAIT_MS = 5000;
+
+interface Props {
+  javaScriptEnabled: boolean;
+  userAgent?: string;
+  backgroundColor?: string;
+  /** The first page; later loads go to the native view directly. */
+  source?: string;
+  pageScript: string;
+}
+
+let created = 0;
+
+export class AndroidWebViewController implements WebViewController {
+  readonly id: string;
+  /** Creation order; a later surface lies above an earlier one. */
+  readonly seq: number;
+  /** Drawn inside its surface, having been made after the app root started. */
+  readonly inline: boolean;
+  private readonly token: string;
+
+  private props: Props;
+  private readonly listeners = new Set<() => void>();
+  private native: NativeView | null = null;
+  private readonly pendingNative: ((view: NativeView) => void)[] = [];
+
+  private delegate: NavigationDelegate = {};
+  private readonly channels = new Map<string, (message: ChannelMessage) => void>();
+  private fileChooser?: FileChooserHandler;
+  private permissionHandler?: PermissionRequestHandler;
+  private nextRun = 1;
+  private readonly runs = new Map<number, () => void>();
+
+  constructor(private readonly readFile: FileReaderFn = readLocalFile) {
+    this.seq = ++created;
+    this.id = `webview-${this.seq}`;
+    this.inline = hostStore.rootStarted;
+    this.token = `${this.seq.toString(36)}${Math.random().toString(36).slice(2, 12)}`;
+    this.props = { javaScriptEnabled: true, pageScript: this.script() };
+  }
+
+  // --- rendering ----------------------------------------------------------
+
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+  getProps = () => this.props;
+
+  private setProps(change: Partial<Props>) {
+    this.props = { ...this.props, ...change };
+    for (const l of [...this.listeners]) l();
+  }
+
+  private script(): string {
+    return buildPageScript({
+      token: this.token,
+      channelNames: [...this.channels.keys()],
+      interceptFiles: this.fileChooser !== undefined,
+      guardMedia: this.permissionHandler !== undefined,
+    });
+  }
+
+  /** Also tells the current page, which ran the script before this change. */
+  private reconfigure(setup: Extract<PageAnswer, { setup: unknown }>['setup']) {
+    this.setProps({ pageScript: this.script() });
+    this.inject(answerScript(this.token, { setup }));
+  }
+
+  attachNative = (view: NativeView | null) => {
+    this.native = view;
+    if (view) for (const run of this.pendingNative.splice(0)) run(view);
+  };
+
+  private withNative(run: (view: NativeView) => void) {
+    if (this.native) run(this.native);
+    else this.pendingNative.push(run);
+  }
+
+  private inject(script: string) {
+    // Before the first page there is no document to run in.
+    if (this.props.source === undefined) return;
+    this.withNative((view) => Commands.injectJavaScript(view, script));
+  }
+
+  // --- the port -----------------------------------------------------------
+
+  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    this.setProps({ javaScriptEnabled: mode === 'unrestricted' });
+  }
+
+  async setUserAgent(userAgent: string): Promise<void> {
+    this.setProps({ userAgent });
+  }
+
+  async setBackgroundColor(argb: number): Promise<void> {
+    this.setProps({ backgroundColor: argbToCss(argb) });
+  }
+
+  async loadRequest(url: string): Promise<void> {
+    const parsed = new URL(url);
+    if (this.props.source === undefined || !this.native) {
+      // Not yet on screen: the view will start with this page.
+      this.setProps({ source: parsed.href });
+      return;
+    }
+    // The source prop only loads when it changes; the native command always does.
+    Commands.loadUrl(this.native, parsed.href);
+  }
+
+  async reload(): Promise<void> {
+    this.withNative((view) => Commands.reload(view));
+  }
+
+  runJavaScript(script: string): Promise<void> {
+    if (this.props.source === undefined) return Promise.resolve();
+    const id = this.nextRun++;
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(finish, SCRIPT_WAIT_MS);
+      const runs = this.runs;
+      function finish() {
+        clearTimeout(timer);
+        runs.delete(id);
+        resolve();
+      }
+      runs.set(id, finish);
+      // Injected scripts run in order, so the completion comes after the script, even one that throws.
+      this.inject(script);
+      this.inject(doneScript(this.token, id));
+    });
+  }
+
+  async addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): Promise<void> {
+    this.channels.set(name, onMessage);
+    this.reconfigure({ channelNames: [name] });
+  }
+
+  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    this.delegate = delegate;
+  }
+
+  readonly platform: WebViewPlatformPart = {
+    setOnShowFileSelector: async (handler) => {
+      this.fileChooser = handler;
+      this.reconfigure({ interceptFiles: true });
+    },
+    setOnPermissionRequest: async (handler) => {
+      this.permissionHandler = handler;
+      this.reconfigure({ guardMedia: true });
+    },
+  };
+
+  // --- what the web view reports ---------------------------------------------
+
+  /** A navigation replaced the document: scripts still waiting will not report. */
+  private settleRuns() {
+    for (const finish of [...this.runs.values()]) finish();
+  }
+
+  onLoadStart = (e: WebViewNavigationEvent) => {
+    this.settleRuns();
+    this.delegate.onPageStarted?.(e.nativeEvent.url);
+  };
+
+  onLoad = (e: WebViewNavigationEvent) => {
+    this.delegate.onPageFinished?.(e.nativeEvent.url);
+  };
+
+  onError = (e: WebViewErrorEvent) => {
+    // The app shows its own error view, not the library's.
+    e.preventDefault();
+    this.settleRuns();
+    const { code, description, url } = e.nativeEvent;
+    this.delegate.onWebResourceError?.({ isForMainFrame: true, description, errorCode: code, url });
+  };
+
+  onSubResourceError = (e: WebViewErrorEvent) => {
+    const { code, description, url } = e.nativeEvent;
+    this.delegate.onWebResourceError?.({ isForMainFrame: false, description, errorCode: code, url });
+  };
+
+  onMessage = (e: WebViewMessageEvent) => {
+    let message: PageMessage;
+    try {
+      message = JSON.parse(e.nativeEvent.data);
+    } catch {
+      return;
+    }
+    if (!message || typeof message !== 'object' || message.k !== this.token) return;
+    switch (message.t) {
+      case 'channel':
+        this.channels.get(message.name)?.({
+          text: message.text,
+          sender: { isMainFrame: message.main === true, origin: String(message.origin) },
+        });
+        break;
+      case 'done':
+        this.runs.get(message.id)?.();
+        break;
+      case 'file':
+        void this.answerFiles(message);
+        break;
+      case 'media':
+        void this.answerMedia(message);
+        break;
+    }
+  };
+
+  private async answerFiles(request: Extract<PageMessage, { t: 'file' }>) {
+    let files: PageFile[] = [];
+    try {
+      const uris = this.fileChooser
+        ? await this.fileChooser({
+            acceptTypes: request.accept.map(String),
+            isCaptureEnabled: request.capture === true,
+            mode: request.multiple ? 'openMultiple' : 'open',
+          })
+        : [];
+      files = await Promise.all(
+        uris.map(async (uri) => ({ name: fileName(uri), ...(await this.readFile(uri)) })),
+      );
+    } catch {
+      files = [];
+    }
+    this.inject(answerScript(this.token, { id: request.id, files }));
+  }
+
+  private async answerMedia(request: Extract<PageMessage, { t: 'media' }>) {
+    const reply = (granted: boolean) => {
+      this.inject(answerScript(this.token, { id: request.id, granted }));
+    };
+    const handler = this.permissionHandler;
+    if (!handler) return reply(true);
+    let answered = false;
+    const once = (granted: boolean) => async () => {
+      if (answered) return;
+      answered = true;
+      reply(granted);
+    };
+    try {
+      await handler({ resources: request.resources.map(String), grant: once(true), deny: once(false) });
+    } catch {
+      // Left unanswered by the app: the page must not wait for ever.
+    }
+    if (!answered) await once(false)();
+  }
+}
+
+/** The native view with its handle passed to the controller as well. */
+function nativeComponentFor(controller: AndroidWebViewController) {
+  return forwardRef(function KorvaneNativeWebView(props: object, ref: Ref<NativeView>) {
+    const setRef = (view: NativeView | null) => {
+      controller.attachNative(view);
+      if (typeof ref === 'function') ref(view);
+      else if (ref) (ref as { current: NativeView | null }).current = view;
+    };
+    return <RNCWebView {...(props as object as React.ComponentProps<typeof RNCWebView>)} ref={setRef} />;
+  });
+}
+
+/** The `WebView` element of one controller, once it has a page to show. */
+export function ControllerWebView({ controller }: { controller: AndroidWebViewController }) {
+  const props = useSyncExternalStore(controller.subscribe, controller.getProps);
+  const nativeConfig = useMemo(() => ({ component: nativeComponentFor(controller) }), [controller]);
+  // The source changes only before the view is mounted; a new object would load it again.
+  const source = useMemo(() => (props.source ? { uri: props.source } : undefined), [props.source]);
+  if (!source) return null;
+  const background = props.backgroundColor ? { backgroundColor: props.backgroundColor } : null;
+  return (
+    <WebView
+      testID={`web-view-${controller.id}`}
+      source={source}
+      nativeConfig={nativeConfig as never}
+      javaScriptEnabled={props.javaScriptEnabled}
+      userAgent={props.userAgent}
+      style={[styles.fill, background]}
+      containerStyle={background}
+      injectedJavaScriptBeforeContentLoaded={props.pageScript}
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly
+      injectedJavaScript={props.pageScript}
+      injectedJavaScriptForMainFrameOnly
+      onMessage={controller.onMessage}
+      onLoadStart={controller.onLoadStart}
+      onLoad={controller.onLoad}
+      onError={controller.onError}
+      onLoadSubResourceError={controller.onSubResourceError}
+    />
+  );
+}
+
+function rectsEqual(a: Rect | null, b: Rect | null) {
+  return a === b || (!!a && !!b && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height);
+}
+
+/** Shows a boot-time web view over this surface's rectangle. */
+function PlacedSurface({ controller, style, covered }: { controller: AndroidWebViewController } & WebViewSurfaceProps) {
+  const hostRoot = useContext(HostRootContext);
+  const self = useRef<View>(null);
+  const rect = useRef<Rect | null>(null);
+  const isCovered = covered === true;
+
+  useEffect(() => {
+    hostStore.surfaceMounted(controller.seq);
+    return () => {
+      hostStore.surfaceUnmounted(controller.seq);
+      hostStore.place(controller.id, undefined);
+    };
+  }, [controller]);
+
+  useEffect(() => {
+    hostStore.place(controller.id, { rect: rect.current, covered: isCovered });
+  }, [controller, isCovered]);
+
+  const measure = () => {
+    const view = self.current;
+    const root = hostRoot?.current;
+    if (!view || !root) return;
+    view.measureLayout(
+      root,
+      (x, y, width, height) => {
+        const next = { x, y, width, height };
+        if (rectsEqual(rect.current, next)) return;
+        rect.current = next;
+        hostStore.place(controller.id, { rect: next, covered: isCovered });
+      },
+      () => {},
+    );
+  };
+
+  return <View ref={self} style={style} onLayout={measure} collapsable={false} testID={`web-view-surface-${controller.id}`} />;
+}
+
+function AndroidSurface(props: WebViewSurfaceProps) {
+  const controller = props.controller as AndroidWebViewController;
+  if (controller.inline) {
+    return (
+      <View style={props.style} testID={`web-view-surface-${controller.id}`}>
+        <ControllerWebView controller={controller} />
+      </View>
+    );
+  }
+  return <PlacedSurface {...props} controller={controller} />;
+}
+
+export class AndroidWebViewPort implements WebViewPort {
+  constructor(private readonly readFile: FileReaderFn = readLocalFile) {}
+
+  createController(): AndroidWebViewController {
+    const controller = new AndroidWebViewController(this.readFile);
+    if (!controller.inline) {
+      hostStore.addBootView({
+        id: controller.id,
+        seq: controller.seq,
+        render: () => <ControllerWebView controller={controller} />,
+      });
+    }
+    return controller;
+  }
+
+  Surface = AndroidSurface;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});
