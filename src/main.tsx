@@ -1,0 +1,133 @@
+/** Start-up: picks the server, checks the version, and starts one app root. */
+import { Pressable, Text, View } from 'react-native';
+import { AppConfig } from './config';
+import { platform, type WebViewController } from './platform';
+import { applyWebViewProfile } from './screens/web_shell_screen/profile';
+import { UrlSource } from './services/url_source';
+import { resolveReference } from './services/uri';
+import { VersionCheck, type VersionCheckResult } from './services/version_check';
+
+const ENTRY_PAGE = 'app2/';
+
+export async function main(): Promise<void> {
+  const app = platform().app;
+  let first: VersionCheckResult;
+  let ctl: WebViewController;
+  let fetched: string | undefined;
+  try {
+    await app.initialise();
+    const stored = await UrlSource.cached();
+    fetched = stored === undefined ? await UrlSource.fetch() : undefined;
+    AppConfig.baseUrl = stored ?? fetched ?? AppConfig.defaultBaseUrl;
+
+    // Both start before either is awaited, so the entry page loads while the check runs.
+    const [check, boot] = await Promise.allSettled([VersionCheck.fetch(), _bootController()]);
+    if (check.status === 'rejected') throw check.reason;
+    if (boot.status === 'rejected') throw boot.reason;
+    first = check.value;
+    ctl = boot.value;
+  } catch {
+    // Without a version name or a web view there is nothing to show but this.
+    app.runApp(<_StartupFailedApp />);
+    return;
+  }
+
+  let chosen = first;
+  if (first.error === undefined) {
+    if (fetched !== undefined) await UrlSource.remember(fetched);
+  } else {
+    chosen = await failover(ctl, first);
+  }
+
+  if (chosen.mustUpdate) app.runApp(<_ForceUpdateApp result={chosen} />);
+  else app.runApp(<KorvaneApp controller={ctl} />);
+}
+
+/** Tries the pointer file's address, then the default; gives the result that decides the root. */
+async function failover(
+  ctl: WebViewController,
+  first: VersionCheckResult,
+): Promise<VersionCheckResult> {
+  const earlier = AppConfig.baseUrl;
+  const remote = await UrlSource.fetch();
+  const candidates: string[] = [];
+  for (const c of [remote, AppConfig.defaultBaseUrl]) {
+    if (c !== undefined && !candidates.includes(c)) candidates.push(c);
+  }
+  for (const candidate of candidates) {
+    if (candidate === earlier) continue;
+    AppConfig.baseUrl = candidate;
+    let result: VersionCheckResult;
+    try {
+      result = await VersionCheck.fetch();
+    } catch {
+      // The version name was read a moment ago; if it fails now, this server simply did not pass.
+      continue;
+    }
+    if (result.error !== undefined) continue;
+    if (candidate === remote) await UrlSource.remember(candidate);
+    startLoad(ctl, resolveReference(candidate, ENTRY_PAGE));
+    return result;
+  }
+  AppConfig.baseUrl = earlier;
+  return first;
+}
+
+function startLoad(ctl: WebViewController, url: string): void {
+  // Not awaited: a failed page shows up later through the shell's error handling.
+  ctl.loadRequest(url).catch(() => {});
+}
+
+/** Creates the main web view with the common profile and starts loading the entry page. */
+export async function _bootController(): Promise<WebViewController> {
+  const ctl = platform().webView.createController();
+  await applyWebViewProfile(ctl, { waitForEach: true });
+  startLoad(ctl, resolveReference(AppConfig.baseUrl, ENTRY_PAGE));
+  return ctl;
+}
+
+// App roots
+
+export function KorvaneApp({ controller }: { controller: WebViewController }) {
+  return (
+    <View testID="root-korvane">
+      <Text>KorvaneApp</Text>
+      <Text>{controller.id}</Text>
+    </View>
+  );
+}
+
+export function _ForceUpdateApp({ result }: { result: VersionCheckResult }) {
+  return (
+    <View testID="root-force-update">
+      <Text>_ForceUpdateApp</Text>
+      <Text>{JSON.stringify(result)}</Text>
+    </View>
+  );
+}
+
+const STARTUP_FAILED_TEXT = 'Korvane could not start.\nکوروین شروع نہیں ہو سکی۔';
+const CLOSE_TEXT = 'Close\nبند کریں';
+
+export function _StartupFailedApp() {
+  return (
+    <View
+      testID="root-startup-failed"
+      style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 }}
+    >
+      <Text style={{ textAlign: 'center', fontSize: 18 }}>{STARTUP_FAILED_TEXT}</Text>
+      <Pressable
+        testID="startup-failed-close"
+        accessibilityRole="button"
+        onPress={() =>
+          void platform()
+            .app.closeApp()
+            .catch(() => {})
+        }
+        style={{ marginTop: 24, paddingVertical: 12, paddingHorizontal: 24 }}
+      >
+        <Text style={{ textAlign: 'center' }}>{CLOSE_TEXT}</Text>
+      </Pressable>
+    </View>
+  );
+}
