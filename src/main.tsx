@@ -1,6 +1,6 @@
 /** Start-up: picks the server, checks the version, and starts one app root. */
-import { Pressable, Text, View } from 'react-native';
-import { AppConfig } from './config';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { AppConfig, argbToCss, Colors } from './config';
 import { platform, type WebViewController } from './platform';
 import { applyWebViewProfile } from './screens/web_shell_screen/profile';
 import { UrlSource } from './services/url_source';
@@ -106,16 +106,32 @@ export function _ForceUpdateApp({ result }: { result: VersionCheckResult }) {
   );
 }
 
-const STARTUP_FAILED_TEXT = 'Korvane could not start.\nکوروین شروع نہیں ہو سکی۔';
-const CLOSE_TEXT = 'Close\nبند کریں';
+const styles = StyleSheet.create({
+  failed: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: argbToCss(Colors.brandGreen),
+  },
+  line: { color: '#ffffff', fontSize: 18, textAlign: 'center' },
+  urdu: { writingDirection: 'rtl' },
+  button: {
+    marginTop: 24,
+    paddingVertical: 12,
+    paddingHorizontal: 28,
+    borderRadius: 24,
+    backgroundColor: argbToCss(Colors.accentGold),
+  },
+  buttonText: { color: argbToCss(Colors.ink), fontSize: 16, textAlign: 'center' },
+});
 
+/** Shown when there is no version name or no web view: nothing else can run. */
 export function _StartupFailedApp() {
   return (
-    <View
-      testID="root-startup-failed"
-      style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 }}
-    >
-      <Text style={{ textAlign: 'center', fontSize: 18 }}>{STARTUP_FAILED_TEXT}</Text>
+    <View testID="root-startup-failed" style={styles.failed}>
+      <Text style={styles.line}>Korvane could not start.</Text>
+      <Text style={[styles.line, styles.urdu]}>کوروین ایپ شروع نہیں ہو سکی۔</Text>
       <Pressable
         testID="startup-failed-close"
         accessibilityRole="button"
@@ -124,9 +140,10 @@ export function _StartupFailedApp() {
             .app.closeApp()
             .catch(() => {})
         }
-        style={{ marginTop: 24, paddingVertical: 12, paddingHorizontal: 24 }}
+        style={styles.button}
       >
-        <Text style={{ textAlign: 'center' }}>{CLOSE_TEXT}</Text>
+        <Text style={styles.buttonText}>Close</Text>
+        <Text style={[styles.buttonText, styles.urdu]}>بند کریں</Text>
       </Pressable>
     </View>
   );
