@@ -38,9 +38,8 @@ describe('ForceUpdateScreen', () => {
     ]) {
       expect(screen.getByText(text, { normalizer: (t) => t })).toBeOnTheScreen();
     }
-    expect(screen.getByTestId('force-update-versions')).toHaveTextContent(
+    expect(screen.getByTestId('force-update-versions').props.children).toBe(
       'Installed: 1.0.13  \u00b7  Required: 1.2.0',
-      { normalizeWhitespace: false },
     );
     expect(screen.getByTestId('sticky-footer')).toBeOnTheScreen();
   });
