@@ -442,7 +442,12 @@ export class WebViewTab {
         if (p.frameId === this.targetId) this.finishNavigation();
         return;
       case 'Page.lifecycleEvent':
-        if (p.frameId === this.targetId && p.name === 'load' && this.nav?.loaderId === p.loaderId) {
+        if (
+          p.frameId === this.targetId &&
+          p.name === 'load' &&
+          this.nav &&
+          this.nav.loaderId === p.loaderId
+        ) {
           this.nav.committed = true;
           this.finishNavigation();
         }
@@ -479,7 +484,7 @@ export class WebViewTab {
     this.requestUrls.set(p.requestId, p.request.url);
     if (p.type !== 'Document' || p.requestId !== p.loaderId || p.frameId !== this.targetId) return;
     if (p.redirectResponse) {
-      if (this.nav?.loaderId === p.loaderId) this.nav.url = p.request.url;
+      if (this.nav && this.nav.loaderId === p.loaderId) this.nav.url = p.request.url;
       return;
     }
     this.nav = {
@@ -496,7 +501,7 @@ export class WebViewTab {
   private onLoadingFailed(p: any): void {
     // A load replaced by a newer one (or turned into a download) is not a failure.
     if (p.errorText === 'net::ERR_ABORTED' || p.canceled) {
-      if (this.nav?.loaderId === p.requestId) this.nav.done = true;
+      if (this.nav && this.nav.loaderId === p.requestId) this.nav.done = true;
       return;
     }
     const isMain = p.type === 'Document' && this.nav?.loaderId === p.requestId;

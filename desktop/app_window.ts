@@ -1,0 +1,238 @@
+/**
+ * The app window: the web bundle served on loopback and shown in a tab of
+ * phone size. Its platform calls arrive over a binding that answers this
+ * tab's own top document only.
+ */
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, sep } from 'node:path';
+import type { Browser } from './chromium';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ico': 'image/x-icon',
+  '.map': 'application/json',
+};
+
+export interface AppWindowFiles {
+  bundleDir: string;
+  /** The logo on the launch screen. */
+  logo?: string;
+  /** A font for Arabic script, standing in for the Urdu family where it is not installed. */
+  urduFont?: string;
+  brandGreen: string;
+}
+
+/** What goes into index.html: the launch screen and the Urdu fallback. */
+export function headExtras(f: AppWindowFiles): { head: string; body: string } {
+  const head = `<style>
+${f.urduFont ? `@font-face { font-family: 'JameelNooriNastaleeq'; src: local('Jameel Noori Nastaleeq'), local('JameelNooriNastaleeq'), url('/__korvane/urdu.woff2') format('woff2'); unicode-range: U+0600-06FF, U+0750-077F, U+08A0-08FF, U+FB50-FDFF, U+FE70-FEFF; font-display: block; }` : ''}
+html, body, #root { background: ${f.brandGreen}; }
+#korvane-launch { position: fixed; inset: 0; z-index: 2147483647; background: ${f.brandGreen}; display: flex; align-items: center; justify-content: center; }
+#korvane-launch img { width: 144px; height: 144px; }
+</style>`;
+  const body = `<div id="korvane-launch" data-testid="launch-screen">${f.logo ? '<img alt="" src="/__korvane/logo.png">' : ''}</div>`;
+  return { head, body };
+}
+
+/** Serves the bundle on 127.0.0.1 (a free port); unknown paths get index.html, as a single-page app wants. */
+export async function serveAppWindow(
+  f: AppWindowFiles,
+): Promise<{ origin: string; close(): Promise<void> }> {
+  const root = normalize(f.bundleDir + sep);
+  const { head, body } = headExtras(f);
+  const indexHtml = () =>
+    readFileSync(join(root, 'index.html'), 'utf8')
+      .replace('</head>', `${head}</head>`)
+      .replace(/<body([^>]*)>/, `<body$1>${body}`);
+  const server: Server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const send = (file: string) => {
+      res.writeHead(200, {
+        'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+        'cache-control': 'no-store',
+      });
+      createReadStream(file).pipe(res);
+    };
+    if (path === '/__korvane/logo.png' && f.logo) return send(f.logo);
+    if (path === '/__korvane/urdu.woff2' && f.urduFont) return send(f.urduFont);
+    const file = normalize(join(root, path));
+    if (
+      file.startsWith(root) &&
+      existsSync(file) &&
+      statSync(file).isFile() &&
+      !file.endsWith('index.html')
+    ) {
+      return send(file);
+    }
+    res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store' });
+    res.end(indexHtml());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export type CallHandler = (method: string, params: any) => Promise<unknown>;
+
+const BINDING = '__korvaneHost';
+
+export class AppWindow {
+  private mainContext?: number;
+  private contexts = new Map<number, { frameId: string; origin: string; isDefault: boolean }>();
+
+  private constructor(
+    private readonly browser: Browser,
+    readonly targetId: string,
+    readonly sessionId: string,
+    private readonly origin: string,
+    private readonly onCall: CallHandler,
+  ) {
+    browser.on((method, p, sid) => {
+      if (sid !== sessionId) return;
+      if (method === 'Runtime.executionContextCreated') {
+        const c = p.context;
+        this.contexts.set(c.id, {
+          frameId: c.auxData?.frameId,
+          origin: c.origin,
+          isDefault: !!c.auxData?.isDefault,
+        });
+        if (c.auxData?.isDefault && c.auxData.frameId === targetId) this.mainContext = c.id;
+      } else if (method === 'Runtime.executionContextDestroyed') {
+        this.contexts.delete(p.executionContextId);
+        if (this.mainContext === p.executionContextId) this.mainContext = undefined;
+      } else if (method === 'Runtime.executionContextsCleared') {
+        this.contexts.clear();
+        this.mainContext = undefined;
+      } else if (method === 'Runtime.bindingCalled' && p.name === BINDING) {
+        void this.onBinding(p.payload, p.executionContextId);
+      }
+    });
+  }
+
+  /** Opens the app window in the browser's first tab and loads the bundle. */
+  static async open(
+    browser: Browser,
+    options: {
+      origin: string;
+      size: { width: number; height: number };
+      config: unknown;
+      onCall: CallHandler;
+    },
+  ): Promise<AppWindow> {
+    const { targetInfos } = await browser.send<{
+      targetInfos: { targetId: string; type: string }[];
+    }>('Target.getTargets');
+    const first = targetInfos.find((t) => t.type === 'page');
+    const targetId =
+      first?.targetId ??
+      (await browser.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' }))
+        .targetId;
+    const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    });
+    const w = new AppWindow(browser, targetId, sessionId, options.origin, options.onCall);
+    const send = (m: string, p: object = {}) => browser.send(m, p, sessionId);
+    await Promise.all([send('Page.enable'), send('Runtime.enable')]);
+    await send('Runtime.addBinding', { name: BINDING });
+    await send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `Object.defineProperty(globalThis, '__korvaneHostConfig', { value: Object.freeze(${JSON.stringify(options.config)}) });`,
+    });
+    const { width, height } = options.size;
+    await send('Emulation.setDeviceMetricsOverride', {
+      width,
+      height,
+      deviceScaleFactor: 1,
+      mobile: false,
+    });
+    try {
+      const { windowId } = await browser.send<{ windowId: number }>('Browser.getWindowForTarget', {
+        targetId,
+      });
+      await browser.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: width + 16, height: height + 88 },
+      });
+    } catch {
+      // Headless windows have no frame to size.
+    }
+    await send('Page.navigate', { url: `${options.origin}/` });
+    return w;
+  }
+
+  private async onBinding(payload: string, contextId: number): Promise<void> {
+    const ctx = this.contexts.get(contextId);
+    // Only the app window's own top document speaks for the app.
+    if (!ctx || !ctx.isDefault || ctx.frameId !== this.targetId || ctx.origin !== this.origin)
+      return;
+    let msg: { id: number; method: string; params: unknown };
+    try {
+      msg = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    let delivery: object;
+    try {
+      const value = await this.onCall(msg.method, msg.params ?? {});
+      delivery = { reply: msg.id, ok: true, value: value ?? null };
+    } catch (e) {
+      delivery = { reply: msg.id, ok: false, error: (e as Error).message ?? String(e) };
+    }
+    await this.evaluateIn(contextId, delivery);
+  }
+
+  private async evaluateIn(contextId: number, delivery: object): Promise<void> {
+    try {
+      await this.browser.send(
+        'Runtime.evaluate',
+        { contextId, expression: `globalThis.__korvaneHostDeliver?.(${JSON.stringify(delivery)})` },
+        this.sessionId,
+      );
+    } catch {
+      // The document went away (a reload of the app window); its calls died with it.
+    }
+  }
+
+  /** Sends a host event to the app window's document. */
+  deliver(event: { event: string; [k: string]: unknown }): void {
+    if (this.mainContext !== undefined) void this.evaluateIn(this.mainContext, event);
+  }
+
+  /** Runs a function in the app window (for work done with the browser's own means, like re-encoding images). */
+  async evaluate<T>(expression: string): Promise<T> {
+    const r = await this.browser.send<{
+      result: { value: T };
+      exceptionDetails?: { text: string; exception?: { description?: string } };
+    }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, this.sessionId);
+    if (r.exceptionDetails)
+      throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value;
+  }
+
+  async screenshot(): Promise<Buffer> {
+    const { data } = await this.browser.send<{ data: string }>(
+      'Page.captureScreenshot',
+      { format: 'png' },
+      this.sessionId,
+    );
+    return Buffer.from(data, 'base64');
+  }
+}

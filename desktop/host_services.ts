@@ -1,0 +1,358 @@
+/**
+ * The Node side of every platform port: answers the app window's calls,
+ * owns the web view tabs, and writes the trace.
+ */
+import { spawn } from 'node:child_process';
+import { lookup as dnsLookup } from 'node:dns';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { LookupFunction } from 'node:net';
+import { basename, extname, join } from 'node:path';
+import { JsonFilePreferences } from '../src/platform/node/preferences';
+import { NodeHttp } from '../src/platform/node/http';
+import type { HttpClientConfig, HttpGetOptions } from '../src/platform/http';
+import type { CameraOptions, FilePickerOptions } from '../src/platform/media';
+import type { PreferencesStore } from '../src/platform/preferences';
+import type { AppWindow } from './app_window';
+import type { Browser } from './chromium';
+import type { Trace } from './trace';
+import {
+  WebViewTab,
+  type InputEvent,
+  type SurfaceMetrics,
+  type TabFileChooserRequest,
+} from './web_view_tab';
+
+export interface HostServicesOptions {
+  browser: Browser;
+  trace: Trace;
+  say: (line: string) => void;
+  prefsFile: string;
+  appVersion: string;
+  trustedCertificates: string[];
+  headless: boolean;
+  pick: string[];
+  cameraPhoto?: string;
+  cameraPermission: 'granted' | 'denied';
+  storeApp: boolean;
+  screenshotsDir?: string;
+  /** Where the host keeps what the camera produced. */
+  workDir: string;
+  webMedia: 'protocol' | 'page-script';
+  /** Ends the run: the app closed itself. */
+  onClose: () => void;
+}
+
+/** Names under `.invalid` never resolve; nothing else is asked of the network's resolver that Node would not ask. */
+export const invalidAwareLookup: LookupFunction = (hostname, options, callback) => {
+  if (/(^|\.)invalid\.?$/i.test(hostname)) {
+    const err = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), {
+      code: 'ENOTFOUND',
+      hostname,
+    });
+    process.nextTick(() => (callback as (e: NodeJS.ErrnoException) => void)(err));
+    return;
+  }
+  dnsLookup(hostname, options, callback as never);
+};
+
+interface TabEntry {
+  tab: Promise<WebViewTab>;
+  /** Calls on one web view run one after another, as the app made them. */
+  chain: Promise<unknown>;
+}
+
+export class HostServices {
+  private window?: AppWindow;
+  private tabs = new Map<string, TabEntry>();
+  private answers = new Map<string, (v: unknown) => void>();
+  private nextRequest = 0;
+  private prefs?: Promise<PreferencesStore>;
+  private readonly http: NodeHttp;
+  private shots = 0;
+  private photos = 0;
+
+  constructor(private readonly o: HostServicesOptions) {
+    this.http = new NodeHttp({
+      trustedCertificates: o.trustedCertificates,
+      lookup: invalidAwareLookup,
+    });
+    o.browser.on((method, p) => {
+      if (method === 'Target.targetInfoChanged' || method === 'Target.targetCreated')
+        void this.catchPopup(p.targetInfo);
+    });
+    void o.browser.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
+  }
+
+  attach(window: AppWindow): void {
+    this.window = window;
+  }
+
+  /** The app window's calls, by method. */
+  readonly call = async (method: string, p: any): Promise<unknown> => {
+    switch (method) {
+      case 'http.get':
+        return this.http
+          .newClient(p.config as HttpClientConfig)
+          .get(p.url, p.options as HttpGetOptions);
+      case 'prefs.get':
+        return (await this.store()).get(p.key);
+      case 'prefs.set':
+        this.o.trace.write({ event: 'prefs.write', key: p.key, value: p.value });
+        return (await this.store()).setString(p.key, p.value);
+      case 'packageInfo.versionName':
+        return this.o.appVersion;
+      case 'app.runApp':
+        this.o.trace.write({ event: 'root', ...p });
+        this.o.say(`root: ${p.root}${p.requiredVersion ? ` (requires ${p.requiredVersion})` : ''}`);
+        await this.screenshot(`root-${p.root}`);
+        return;
+      case 'screen.changed':
+        await this.screenshot((p.present as string[]).join('+') || 'page');
+        return;
+      case 'app.close':
+        this.o.trace.write({ event: 'app.close' });
+        this.o.say('The app closed itself.');
+        setImmediate(this.o.onClose);
+        return;
+      case 'webview.create':
+        return this.createTab(p.id);
+      case 'webview.op':
+        return this.op(p.id, p.op, p.args ?? []);
+      case 'webview.surface':
+        return this.onTab(p.id, (t) => t.setSurface(p.metrics as SurfaceMetrics | null));
+      case 'webview.input':
+        return this.withTab(p.id, (t) => t.input(p.event as InputEvent));
+      case 'webview.fileChooserAnswer':
+      case 'webview.permissionAnswer':
+        this.answers.get(`${p.id}/${p.requestId}`)?.(
+          method === 'webview.permissionAnswer' ? !!p.grant : p.uris,
+        );
+        return;
+      case 'permissions.requestCamera':
+        return this.o.cameraPermission;
+      case 'camera.takePhoto':
+        return this.takePhoto(p as CameraOptions);
+      case 'files.pickFiles':
+        return this.pickFiles(p as FilePickerOptions);
+      case 'launcher.canLaunch':
+        this.o.trace.write({ event: 'launcher.canOpen', url: p.url });
+        return this.canOpen(p.url);
+      case 'launcher.launch':
+        this.o.trace.write({ event: 'launcher.open', url: p.url });
+        return this.open(p.url);
+    }
+    throw new Error(`unknown host call ${method}`);
+  };
+
+  private store(): Promise<PreferencesStore> {
+    this.prefs ??= new JsonFilePreferences(this.o.prefsFile).open();
+    return this.prefs;
+  }
+
+  // ---- web views ----
+
+  private createTab(id: string): Promise<void> {
+    if (this.tabs.has(id)) return Promise.resolve();
+    const tab = WebViewTab.create(this.o.browser, {
+      pageStarted: (url) => {
+        this.o.trace.write({ event: 'page.started', id, url });
+        this.deliver({ event: 'page', id, kind: 'started', url });
+      },
+      pageFinished: (url) => {
+        this.o.trace.write({ event: 'page.finished', id, url });
+        this.deliver({ event: 'page', id, kind: 'finished', url });
+      },
+      resourceError: (e) => {
+        this.o.trace.write({
+          event: 'page.error',
+          id,
+          url: e.url,
+          mainFrame: e.isForMainFrame,
+          description: e.description,
+          code: e.errorCode,
+        });
+        this.deliver({ event: 'page', id, kind: 'error', url: e.url, error: e });
+      },
+      channelMessage: (m) => {
+        this.o.trace.write({ event: 'channel.message', id, text: m.text });
+        this.deliver({ event: 'channel', id, name: m.channel, text: m.text, sender: m.sender });
+      },
+      fileChooser: (r) => this.askFileChooser(id, r),
+      permission: (resources) => this.askPermission(id, resources),
+      frame: (f) =>
+        this.deliver({ event: 'frame', id, data: f.data, width: f.width, height: f.height }),
+    });
+    this.o.trace.write({ event: 'webview.create', id });
+    const entry: TabEntry = { tab, chain: tab };
+    this.tabs.set(id, entry);
+    return tab.then(() => undefined);
+  }
+
+  private op(id: string, op: string, args: any[]): Promise<void> {
+    // Traced as the call arrives, so the trace keeps the app's order of calls.
+    if (op === 'loadRequest') this.o.trace.write({ event: 'webview.load', id, url: args[0] });
+    return this.onTab(id, async (t) => {
+      switch (op) {
+        case 'setJavaScriptMode':
+          return t.setJavaScriptMode(args[0]);
+        case 'setUserAgent':
+          return t.setUserAgent(args[0]);
+        case 'setBackgroundColor':
+          return t.setBackgroundColor(args[0]);
+        case 'loadRequest':
+          return t.loadRequest(args[0]);
+        case 'reload':
+          return t.reload();
+        case 'runJavaScript':
+          return t.runJavaScript(args[0]);
+        case 'addJavaScriptChannel':
+          return t.addJavaScriptChannel(args[0]);
+      }
+      throw new Error(`unknown web view operation ${op}`);
+    });
+  }
+
+  /** Runs `fn` after every earlier call on that web view. */
+  private onTab<T>(id: string, fn: (t: WebViewTab) => Promise<T>): Promise<T> {
+    const entry = this.tabs.get(id);
+    if (!entry) return Promise.reject(new Error(`no web view ${id}`));
+    const run = entry.chain.then(
+      () => entry.tab.then(fn),
+      () => entry.tab.then(fn),
+    );
+    entry.chain = run.catch(() => {});
+    return run;
+  }
+
+  /** Input goes straight through: it must not wait behind a slow page load. */
+  private async withTab<T>(id: string, fn: (t: WebViewTab) => Promise<T>): Promise<T> {
+    const entry = this.tabs.get(id);
+    if (!entry) throw new Error(`no web view ${id}`);
+    return fn(await entry.tab);
+  }
+
+  private ask<T>(id: string, event: Record<string, unknown>): Promise<T> {
+    const requestId = ++this.nextRequest;
+    return new Promise<T>((resolve) => {
+      this.answers.set(`${id}/${requestId}`, (v) => {
+        this.answers.delete(`${id}/${requestId}`);
+        resolve(v as T);
+      });
+      this.deliver({ event: String(event.event), ...event, id, requestId });
+    });
+  }
+
+  private async askFileChooser(id: string, r: TabFileChooserRequest): Promise<string[]> {
+    const answer = await this.ask<string[]>(id, { event: 'fileChooser', request: r });
+    this.o.trace.write({
+      event: 'filechooser',
+      id,
+      acceptTypes: r.acceptTypes,
+      capture: r.isCaptureEnabled,
+      mode: r.mode,
+      answer,
+    });
+    return answer;
+  }
+
+  private async askPermission(id: string, resources: string[]): Promise<boolean> {
+    const granted = await this.ask<boolean>(id, { event: 'permission', resources });
+    this.o.trace.write({
+      event: 'permission',
+      id,
+      resources,
+      answer: granted ? 'granted' : 'denied',
+    });
+    return granted;
+  }
+
+  /** A web view's window.open lands in that same web view, as on a phone that offers no second window. */
+  private async catchPopup(info: {
+    targetId: string;
+    type: string;
+    openerId?: string;
+    url: string;
+  }): Promise<void> {
+    if (info.type !== 'page' || !info.openerId || !info.url || info.url === 'about:blank') return;
+    for (const [, entry] of this.tabs) {
+      const tab = await entry.tab.catch(() => undefined);
+      if (tab?.targetId !== info.openerId) continue;
+      await this.o.browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+      await tab.loadRequest(info.url).catch(() => {});
+      return;
+    }
+  }
+
+  private deliver(event: { event: string; [k: string]: unknown }): void {
+    this.window?.deliver(event);
+  }
+
+  // ---- pickers and the launcher ----
+
+  /** The photo the camera "takes": the given file, scaled into the asked box and re-encoded as JPEG in Chromium. */
+  private async takePhoto(options: CameraOptions): Promise<{ path: string } | null> {
+    if (!this.o.cameraPhoto || !this.window) return null;
+    const src = readFileSync(this.o.cameraPhoto).toString('base64');
+    const mime = extname(this.o.cameraPhoto).toLowerCase() === '.png' ? 'image/png' : 'image/jpeg';
+    const jpeg = await this.window.evaluate<string>(`(async () => {
+      const bytes = Uint8Array.from(atob(${JSON.stringify(src)}), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: ${JSON.stringify(mime)} }));
+      const scale = Math.min(1, ${options.maxWidth} / bitmap.width, ${options.maxHeight} / bitmap.height);
+      const w = Math.max(1, Math.round(bitmap.width * scale)), h = Math.max(1, Math.round(bitmap.height * scale));
+      const canvas = new OffscreenCanvas(w, h);
+      canvas.getContext('2d').drawImage(bitmap, 0, 0, w, h);
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: ${options.imageQuality / 100} });
+      const buf = new Uint8Array(await blob.arrayBuffer());
+      let s = '';
+      for (let i = 0; i < buf.length; i += 0x8000) s += String.fromCharCode(...buf.subarray(i, i + 0x8000));
+      return btoa(s);
+    })()`);
+    mkdirSync(this.o.workDir, { recursive: true });
+    const path = join(this.o.workDir, `camera-${++this.photos}.jpg`);
+    writeFileSync(path, Buffer.from(jpeg, 'base64'));
+    return { path };
+  }
+
+  private async pickFiles(
+    options: FilePickerOptions,
+  ): Promise<{ files: { name: string; path: string }[] } | null> {
+    if (!this.o.pick.length) return null;
+    const chosen = options.allowMultiple ? this.o.pick : this.o.pick.slice(0, 1);
+    return { files: chosen.map((path) => ({ name: basename(path), path })) };
+  }
+
+  private canOpen(url: string): boolean {
+    const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
+    if (scheme === 'http' || scheme === 'https') return true;
+    return scheme === 'market' && this.o.storeApp;
+  }
+
+  private open(url: string): boolean {
+    if (!this.canOpen(url)) return false;
+    if (!this.o.headless && /^https?:/i.test(url) && existsSync('/usr/bin/xdg-open')) {
+      spawn('/usr/bin/xdg-open', [url], { detached: true, stdio: 'ignore' }).unref();
+    }
+    this.o.say(`opened outside the app: ${url}`);
+    return true;
+  }
+
+  // ---- screenshots ----
+
+  async screenshot(label: string): Promise<void> {
+    if (!this.o.screenshotsDir || !this.window) return;
+    mkdirSync(this.o.screenshotsDir, { recursive: true });
+    const name = `${String(++this.shots).padStart(3, '0')}-${label.replace(/[^A-Za-z0-9_+-]+/g, '_')}.png`;
+    try {
+      writeFileSync(join(this.o.screenshotsDir, name), await this.window.screenshot());
+    } catch {
+      // The window is closing.
+    }
+  }
+
+  async closeTabs(): Promise<void> {
+    for (const [, entry] of this.tabs) {
+      const tab = await entry.tab.catch(() => undefined);
+      await tab?.close();
+    }
+  }
+}

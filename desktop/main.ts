@@ -1,0 +1,195 @@
+/**
+ * `npm start`: Korvane in a phone-sized app window, driven through Chromium.
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { argbToCss, Colors } from '../src/config';
+import { AppWindow, serveAppWindow } from './app_window';
+import { ensureWebBundle } from './bundle';
+import { spkiHash } from './certs';
+import { Browser, ensureChromium } from './chromium';
+import { parseHostArgs, systemLocale, USAGE, UsageError, type HostOptions } from './cli';
+import { HostServices } from './host_services';
+import { Trace } from './trace';
+
+const projectDir = resolve(__dirname, '..');
+const say = (line: string) => console.log(`[korvane] ${line}`);
+
+function defaultAppVersion(): string {
+  for (const f of ['app.json', 'package.json']) {
+    const p = join(projectDir, f);
+    if (!existsSync(p)) continue;
+    const json = JSON.parse(readFileSync(p, 'utf8'));
+    const v = f === 'app.json' ? json.expo?.version : json.version;
+    if (typeof v === 'string' && v) return v;
+  }
+  return '1.0.13';
+}
+
+function defaultPrefsFile(): string {
+  const state = process.env.XDG_STATE_HOME || join(homedir(), '.local', 'state');
+  return join(state, 'korvane', 'preferences.json');
+}
+
+interface DemoHandle {
+  baseUrl: string;
+  pointerEndpoint: string;
+  pointerId: string;
+  certPem: string;
+  close(): Promise<void>;
+}
+
+async function startDemo(): Promise<DemoHandle> {
+  const { startDemoSchool } = (await import('../demo/server')) as {
+    startDemoSchool: (opts?: object) => Promise<DemoHandle>;
+  };
+  return startDemoSchool();
+}
+
+export async function run(opts: HostOptions): Promise<number> {
+  const cleanups: (() => Promise<void> | void)[] = [];
+  let finished!: (code: number) => void;
+  const done = new Promise<number>((r) => (finished = r));
+  let shuttingDown = false;
+  const shutdown = async (code: number) => {
+    if (shuttingDown) return;
+    shuttingDown = true;
+    for (const c of cleanups.reverse()) {
+      try {
+        await c();
+      } catch {
+        // Keep tearing down.
+      }
+    }
+    finished(code);
+  };
+
+  try {
+    const chromium = ensureChromium(say);
+    const workDir = mkdtempSync(join(tmpdir(), 'korvane-run-'));
+    cleanups.push(() => rmSync(workDir, { recursive: true, force: true }));
+
+    const urls: { defaultBaseUrl?: string; pointerFileEndpoint?: string; pointerFileId?: string } =
+      {};
+    const trusted = [...opts.trustCerts];
+    let prefsFile = opts.prefs;
+    if (opts.defaultBaseUrl === undefined) {
+      const demo = await startDemo();
+      cleanups.push(() => demo.close());
+      urls.defaultBaseUrl = demo.baseUrl;
+      urls.pointerFileEndpoint = demo.pointerEndpoint;
+      urls.pointerFileId = demo.pointerId;
+      trusted.push(demo.certPem);
+      // The demo's address changes every run: a fresh preferences file keeps runs apart.
+      prefsFile ??= join(workDir, 'preferences.json');
+      say(`demo school: ${demo.baseUrl}`);
+    } else {
+      urls.defaultBaseUrl = opts.defaultBaseUrl;
+    }
+    if (opts.pointerEndpoint !== undefined) urls.pointerFileEndpoint = opts.pointerEndpoint;
+    if (opts.pointerId !== undefined) urls.pointerFileId = opts.pointerId;
+    prefsFile ??= defaultPrefsFile();
+
+    const bundle = await ensureWebBundle(projectDir, say);
+    const logo = join(projectDir, 'assets', 'logos', 'app_icon_512.png');
+    const urduFont = join(
+      projectDir,
+      'node_modules/@fontsource/noto-naskh-arabic/files/noto-naskh-arabic-arabic-400-normal.woff2',
+    );
+    const server = await serveAppWindow({
+      bundleDir: bundle.dir,
+      logo: existsSync(logo) ? logo : undefined,
+      urduFont: existsSync(urduFont) ? urduFont : undefined,
+      brandGreen: argbToCss(Colors.brandGreen),
+    });
+    cleanups.push(() => server.close());
+
+    const browser = await Browser.launch({
+      executable: chromium,
+      headless: opts.headless,
+      devtoolsPort: opts.devtoolsPort,
+      trustedSpki: trusted.map(spkiHash),
+      windowSize: opts.window,
+    });
+    cleanups.push(() => browser.close());
+    browser.process.once('exit', () => {
+      if (!shuttingDown) {
+        say('Chromium went away.');
+        void shutdown(1);
+      }
+    });
+    say(`Chromium ${opts.headless ? '(headless) ' : ''}DevTools on port ${browser.devtoolsPort}`);
+
+    const trace = new Trace(opts.trace);
+    const services = new HostServices({
+      browser,
+      trace,
+      say,
+      prefsFile,
+      appVersion: opts.appVersion ?? defaultAppVersion(),
+      trustedCertificates: trusted,
+      headless: opts.headless,
+      pick: opts.pick,
+      cameraPhoto: opts.cameraPhoto,
+      cameraPermission: opts.cameraPermission,
+      storeApp: opts.storeApp,
+      screenshotsDir: opts.screenshots,
+      workDir,
+      webMedia: opts.webMedia,
+      onClose: () => void shutdown(0),
+    });
+    cleanups.push(() => services.closeTabs());
+    const window = await AppWindow.open(browser, {
+      origin: server.origin,
+      size: opts.window,
+      config: { urls, locales: [opts.locale ?? systemLocale()] },
+      onCall: services.call,
+    });
+    services.attach(window);
+    say(`app window: ${server.origin}/ (${opts.window.width}x${opts.window.height})`);
+    say(`preferences: ${prefsFile}`);
+    if (opts.trace) say(`trace: ${opts.trace}`);
+    if (opts.screenshots) say(`screenshots: ${opts.screenshots}`);
+    say('Type "back" and Enter to press the back button, "screenshot" to save the screen.');
+
+    if (!process.stdin.isTTY || process.stdin.readable) {
+      const rl = createInterface({ input: process.stdin });
+      rl.on('line', (line) => {
+        const [command, ...rest] = line.trim().split(/\s+/);
+        if (command === 'back') window.deliver({ event: 'back' });
+        else if (command === 'screenshot') void services.screenshot(rest.join('_') || 'now');
+      });
+      cleanups.push(() => rl.close());
+    }
+    if (opts.exitAfterSeconds !== undefined) {
+      const t = setTimeout(() => void shutdown(0), opts.exitAfterSeconds * 1000);
+      cleanups.push(() => clearTimeout(t));
+    }
+    for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => void shutdown(0));
+  } catch (e) {
+    console.error(`[korvane] ${(e as Error).message}`);
+    await shutdown(1);
+  }
+  return done;
+}
+
+if (require.main === module) {
+  let opts: HostOptions;
+  try {
+    opts = parseHostArgs(process.argv.slice(2));
+  } catch (e) {
+    if (e instanceof UsageError) {
+      console.error(`korvane: ${e.message} (see --help)`);
+      process.exit(2);
+    }
+    throw e;
+  }
+  if (opts.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  void run(opts).then((code) => process.exit(code));
+}

@@ -1,0 +1,47 @@
+/**
+ * The trace: what the phone's platform saw, one JSON object a line, each
+ * with its `event`. Written synchronously so that lines keep their order
+ * and the last one is on disk when the process ends.
+ */
+import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export type TraceEvent =
+  | { event: 'root'; root: string; requiredVersion?: string; updateUrl?: string }
+  | { event: 'webview.create'; id: string }
+  | { event: 'webview.load'; id: string; url: string }
+  | { event: 'page.started' | 'page.finished'; id: string; url: string }
+  | {
+      event: 'page.error';
+      id: string;
+      url: string;
+      mainFrame: boolean;
+      description: string;
+      code: number;
+    }
+  | { event: 'channel.message'; id: string; text: string }
+  | {
+      event: 'filechooser';
+      id: string;
+      acceptTypes: string[];
+      capture: boolean;
+      mode: string;
+      answer: string[];
+    }
+  | { event: 'permission'; id: string; resources: string[]; answer: 'granted' | 'denied' }
+  | { event: 'launcher.canOpen' | 'launcher.open'; url: string }
+  | { event: 'prefs.write'; key: string; value: string }
+  | { event: 'app.close' };
+
+export class Trace {
+  constructor(private readonly file?: string) {
+    if (file) {
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, '');
+    }
+  }
+
+  write(e: TraceEvent): void {
+    if (this.file) appendFileSync(this.file, JSON.stringify(e) + '\n');
+  }
+}

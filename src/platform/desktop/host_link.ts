@@ -1,0 +1,64 @@
+/**
+ * The app window's line to the desktop host's Node side: calls go out through
+ * a DevTools binding that the host installs in this document only; replies and
+ * host events come back through `__korvaneHostDeliver`.
+ */
+
+export interface HostConfig {
+  /** URL settings the host's command line overrides. */
+  urls: { defaultBaseUrl?: string; pointerFileEndpoint?: string; pointerFileId?: string };
+  locales: string[];
+}
+
+export type HostEvent = { event: string; [key: string]: unknown };
+
+type Delivery = { reply: number; ok: boolean; value?: unknown; error?: string } | HostEvent;
+
+interface HostGlobals {
+  __korvaneHost?: (message: string) => void;
+  __korvaneHostConfig?: HostConfig;
+  __korvaneHostDeliver?: (delivery: Delivery) => void;
+}
+
+const g = globalThis as unknown as HostGlobals;
+const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+const listeners = new Map<string, Set<(e: HostEvent) => void>>();
+let nextId = 0;
+
+g.__korvaneHostDeliver = (d: Delivery) => {
+  if ('reply' in d && typeof d.reply === 'number') {
+    const p = pending.get(d.reply);
+    if (!p) return;
+    pending.delete(d.reply);
+    if (d.ok) p.resolve(d.value);
+    else p.reject(new Error(typeof d.error === 'string' ? d.error : 'host call failed'));
+    return;
+  }
+  if ('event' in d) for (const l of listeners.get(d.event) ?? []) l(d);
+};
+
+export function hostAvailable(): boolean {
+  return typeof g.__korvaneHost === 'function';
+}
+
+export function hostCall<T = void>(method: string, params: object = {}): Promise<T> {
+  const send = g.__korvaneHost;
+  if (typeof send !== 'function')
+    return Promise.reject(new Error('The desktop host is not connected'));
+  const id = ++nextId;
+  return new Promise<T>((resolve, reject) => {
+    pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+    send(JSON.stringify({ id, method, params }));
+  });
+}
+
+export function onHostEvent(event: string, listener: (e: HostEvent) => void): () => void {
+  let set = listeners.get(event);
+  if (!set) listeners.set(event, (set = new Set()));
+  set.add(listener);
+  return () => set.delete(listener);
+}
+
+export function hostConfig(): HostConfig {
+  return g.__korvaneHostConfig ?? { urls: {}, locales: ['en-US'] };
+}

@@ -1,0 +1,144 @@
+/**
+ * The desktop host's platform as the app window sees it: every port forwards
+ * to the Node side, which owns Chromium, the network, files and the trace.
+ */
+import type { ReactElement } from 'react';
+import { AppRegistry } from 'react-native';
+import type { Platform } from '..';
+import type { HttpBody, HttpClient, HttpClientConfig, HttpGetOptions } from '../http';
+import type { CameraOptions, FilePickerOptions, PermissionStatus, PickedFile } from '../media';
+import type { BackHandlerFn } from '../system';
+import { hostCall, hostConfig, onHostEvent } from './host_link';
+import { desktopWebView, isBackKey } from './web_view';
+
+/** Overlays whose coming and going the host photographs. */
+const WATCHED_TEST_IDS = ['splash', 'page-loading', 'page-error', 'popup', 'force-update'];
+
+const backHandlers: BackHandlerFn[] = [];
+
+function pressBack(): void {
+  for (const h of [...backHandlers].reverse()) {
+    if (h()) return;
+  }
+  // Nobody took it: leaving the last screen closes the app, as on a phone.
+  void closeApp();
+}
+
+async function closeApp(): Promise<void> {
+  await hostCall('app.close');
+}
+
+/** What the trace says about a root: its component's name and, for the update root, the result it shows. */
+function describeRoot(root: ReactElement): Record<string, unknown> {
+  const type = root.type as { displayName?: string; name?: string } | string;
+  const name = typeof type === 'string' ? type : (type.displayName ?? type.name ?? 'unknown');
+  const info: Record<string, unknown> = { root: name };
+  const props = (root.props ?? {}) as Record<string, unknown>;
+  const holder = [props, ...Object.values(props)].find(
+    (v): v is Record<string, unknown> =>
+      typeof v === 'object' && v !== null && 'requiredVersion' in v && 'updateUrl' in v,
+  );
+  if (holder) {
+    info.requiredVersion = holder.requiredVersion;
+    info.updateUrl = holder.updateUrl;
+  }
+  return info;
+}
+
+function watchOverlays(): void {
+  let last = '';
+  let scheduled = false;
+  const check = () => {
+    scheduled = false;
+    const present = WATCHED_TEST_IDS.filter((id) =>
+      document.querySelector(`[data-testid="${id}"]`),
+    );
+    const key = present.join(',');
+    if (key === last) return;
+    last = key;
+    // Two frames: the change has been laid out and painted before the host looks.
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => void hostCall('screen.changed', { present }).catch(() => {})),
+    );
+  };
+  new MutationObserver(() => {
+    if (!scheduled) {
+      scheduled = true;
+      queueMicrotask(check);
+    }
+  }).observe(document.body, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['data-testid'],
+  });
+}
+
+function dropLaunchScreen(): void {
+  requestAnimationFrame(() => document.getElementById('korvane-launch')?.remove());
+}
+
+class ForwardingHttpClient implements HttpClient {
+  constructor(private readonly config: HttpClientConfig) {}
+  get(url: string, options: HttpGetOptions): Promise<HttpBody> {
+    return hostCall<HttpBody>('http.get', { config: this.config, url, options });
+  }
+}
+
+export function createDesktopPlatform(): Platform {
+  window.addEventListener('keydown', (e) => {
+    if (!isBackKey(e)) return;
+    e.preventDefault();
+    pressBack();
+  });
+  onHostEvent('back', () => pressBack());
+
+  return {
+    app: {
+      initialise: async () => {},
+      runApp: (root: ReactElement) => {
+        const info = describeRoot(root);
+        AppRegistry.registerComponent('main', () => () => root);
+        AppRegistry.runApplication('main', { rootTag: document.getElementById('root') });
+        dropLaunchScreen();
+        watchOverlays();
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => void hostCall('app.runApp', info).catch(() => {})),
+        );
+      },
+      closeApp,
+      preferredLocales: () => hostConfig().locales,
+    },
+    http: { newClient: (config) => new ForwardingHttpClient(config) },
+    preferences: {
+      open: async () => ({
+        get: (key: string) => hostCall<unknown>('prefs.get', { key }),
+        setString: (key: string, value: string) => hostCall('prefs.set', { key, value }),
+      }),
+    },
+    packageInfo: { versionName: () => hostCall<string>('packageInfo.versionName') },
+    webView: desktopWebView,
+    backButton: {
+      subscribe: (handler: BackHandlerFn) => {
+        backHandlers.push(handler);
+        return () => {
+          const i = backHandlers.lastIndexOf(handler);
+          if (i >= 0) backHandlers.splice(i, 1);
+        };
+      },
+    },
+    permissions: { requestCamera: () => hostCall<PermissionStatus>('permissions.requestCamera') },
+    camera: {
+      takePhoto: (options: CameraOptions) =>
+        hostCall<{ path: string } | null>('camera.takePhoto', options),
+    },
+    files: {
+      pickFiles: (options: FilePickerOptions) =>
+        hostCall<{ files: PickedFile[] } | null>('files.pickFiles', options),
+    },
+    launcher: {
+      canLaunch: (url: string) => hostCall<boolean>('launcher.canLaunch', { url }),
+      launchExternal: (url: string) => hostCall<boolean>('launcher.launch', { url }),
+    },
+  };
+}

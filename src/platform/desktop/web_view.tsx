@@ -1,0 +1,335 @@
+/**
+ * Web views of the desktop host: each controller is a Chromium tab on the
+ * Node side; the surface shows that tab live (screencast frames) where the
+ * layout puts it and sends the user's pointer, wheel and keys back to it.
+ */
+import { createElement, useEffect, useRef } from 'react';
+import { View, type LayoutChangeEvent } from 'react-native';
+import type {
+  ChannelMessage,
+  FileChooserHandler,
+  FileChooserRequest,
+  JavaScriptMode,
+  NavigationDelegate,
+  PermissionRequestHandler,
+  WebResource,
+  WebViewController,
+  WebViewPort,
+  WebViewSurfaceProps,
+} from '../web_view';
+import { hostCall, onHostEvent, type HostEvent } from './host_link';
+
+const controllers = new Map<string, DesktopWebViewController>();
+let created = 0;
+
+class DesktopWebViewController implements WebViewController {
+  delegate: NavigationDelegate = {};
+  channels = new Map<string, (m: ChannelMessage) => void>();
+  fileSelector?: FileChooserHandler;
+  permissionHandler?: PermissionRequestHandler;
+
+  constructor(readonly id: string) {}
+
+  private op(op: string, args: unknown[] = []): Promise<void> {
+    return hostCall('webview.op', { id: this.id, op, args });
+  }
+
+  setJavaScriptMode(mode: JavaScriptMode) {
+    return this.op('setJavaScriptMode', [mode]);
+  }
+  setUserAgent(userAgent: string) {
+    return this.op('setUserAgent', [userAgent]);
+  }
+  setBackgroundColor(argb: number) {
+    return this.op('setBackgroundColor', [argb]);
+  }
+  loadRequest(url: string) {
+    return this.op('loadRequest', [url]);
+  }
+  reload() {
+    return this.op('reload');
+  }
+  runJavaScript(script: string) {
+    return this.op('runJavaScript', [script]);
+  }
+  addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void) {
+    this.channels.set(name, onMessage);
+    return this.op('addJavaScriptChannel', [name]);
+  }
+  async setNavigationDelegate(delegate: NavigationDelegate) {
+    this.delegate = delegate;
+  }
+  readonly platform = {
+    setOnShowFileSelector: async (handler: FileChooserHandler) => {
+      this.fileSelector = handler;
+    },
+    setOnPermissionRequest: async (handler: PermissionRequestHandler) => {
+      this.permissionHandler = handler;
+    },
+  };
+}
+
+function controllerOf(e: HostEvent): DesktopWebViewController | undefined {
+  return controllers.get(e.id as string);
+}
+
+let wired = false;
+
+/** Routes the host's web view events to their controllers; once per app window. */
+function wireEvents(): void {
+  if (wired) return;
+  wired = true;
+  onHostEvent('page', (e) => {
+    const d = controllerOf(e)?.delegate;
+    if (!d) return;
+    if (e.kind === 'started') d.onPageStarted?.(e.url as string);
+    else if (e.kind === 'finished') d.onPageFinished?.(e.url as string);
+    else if (e.kind === 'error') {
+      const err = e.error as {
+        isForMainFrame: boolean;
+        description: string;
+        errorCode: number;
+        url: string;
+      };
+      d.onWebResourceError?.(err);
+    }
+  });
+  onHostEvent('channel', (e) => {
+    const handler = controllerOf(e)?.channels.get(e.name as string);
+    handler?.({ text: e.text as string, sender: e.sender as ChannelMessage['sender'] });
+  });
+  onHostEvent('fileChooser', (e) => {
+    const ctl = controllerOf(e);
+    const answer = (uris: string[]) =>
+      void hostCall('webview.fileChooserAnswer', { id: e.id, requestId: e.requestId, uris }).catch(
+        () => {},
+      );
+    if (!ctl?.fileSelector) return answer([]);
+    ctl.fileSelector(e.request as FileChooserRequest).then(answer, () => answer([]));
+  });
+  onHostEvent('permission', (e) => {
+    const ctl = controllerOf(e);
+    const answer = (grant: boolean) =>
+      hostCall('webview.permissionAnswer', { id: e.id, requestId: e.requestId, grant });
+    if (!ctl?.permissionHandler) {
+      void answer(false).catch(() => {});
+      return;
+    }
+    void ctl
+      .permissionHandler({
+        resources: e.resources as WebResource[],
+        grant: () => answer(true),
+        deny: () => answer(false),
+      })
+      .catch(() => {});
+  });
+}
+
+// ---- the surface ----
+
+const frameListeners = new Map<string, Set<(src: string) => void>>();
+const lastFrames = new Map<string, string>();
+
+onHostEvent('frame', (e) => {
+  const src = `data:image/jpeg;base64,${e.data as string}`;
+  lastFrames.set(e.id as string, src);
+  for (const l of frameListeners.get(e.id as string) ?? []) l(src);
+});
+
+const MODIFIER_BITS = (e: {
+  altKey: boolean;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  shiftKey: boolean;
+}) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
+
+const BUTTONS = ['left', 'middle', 'right'] as const;
+
+/** Keys the page gets as key events; printable ones arrive as text through the textarea. */
+const NAMED_KEYS: Record<string, number> = {
+  Backspace: 8,
+  Tab: 9,
+  Enter: 13,
+  Delete: 46,
+  ArrowLeft: 37,
+  ArrowUp: 38,
+  ArrowRight: 39,
+  ArrowDown: 40,
+  Home: 36,
+  End: 35,
+  PageUp: 33,
+  PageDown: 34,
+  ' ': 32,
+};
+
+export function isBackKey(e: { key: string; altKey: boolean }): boolean {
+  return e.key === 'Escape' || e.key === 'BrowserBack' || (e.altKey && e.key === 'ArrowLeft');
+}
+
+function DesktopSurface({ controller, style }: WebViewSurfaceProps) {
+  const id = controller.id;
+  const img = useRef<HTMLImageElement | null>(null);
+  const keys = useRef<HTMLTextAreaElement | null>(null);
+  const size = useRef<{ width: number; height: number } | null>(null);
+
+  useEffect(() => {
+    const show = (src: string) => {
+      if (!img.current) return;
+      img.current.src = src;
+      img.current.style.visibility = 'visible';
+    };
+    let set = frameListeners.get(id);
+    if (!set) frameListeners.set(id, (set = new Set()));
+    set.add(show);
+    const last = lastFrames.get(id);
+    if (last) show(last);
+    return () => {
+      set.delete(show);
+      void hostCall('webview.surface', { id, metrics: null }).catch(() => {});
+    };
+  }, [id]);
+
+  const onLayout = (e: LayoutChangeEvent) => {
+    const width = Math.round(e.nativeEvent.layout.width);
+    const height = Math.round(e.nativeEvent.layout.height);
+    if (width <= 0 || height <= 0) return;
+    if (size.current?.width === width && size.current.height === height) return;
+    size.current = { width, height };
+    const deviceScaleFactor = globalThis.devicePixelRatio || 1;
+    void hostCall('webview.surface', { id, metrics: { width, height, deviceScaleFactor } }).catch(
+      () => {},
+    );
+  };
+
+  const input = (event: object) => void hostCall('webview.input', { id, event }).catch(() => {});
+
+  const point = (e: { clientX: number; clientY: number }) => {
+    const r = img.current?.getBoundingClientRect();
+    return { x: e.clientX - (r?.left ?? 0), y: e.clientY - (r?.top ?? 0) };
+  };
+
+  const mouse = (type: string) => (e: MouseEvent) => {
+    if (type === 'mousePressed') {
+      e.preventDefault();
+      keys.current?.focus({ preventScroll: true });
+    }
+    input({
+      kind: 'mouse',
+      type,
+      ...point(e),
+      button: type === 'mouseMoved' ? 'none' : (BUTTONS[e.button] ?? 'left'),
+      buttons: e.buttons,
+      clickCount: type === 'mouseMoved' ? 0 : e.detail || 1,
+      modifiers: MODIFIER_BITS(e),
+    });
+  };
+
+  const wheel = (e: WheelEvent) => {
+    e.preventDefault();
+    const scale = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? (size.current?.height ?? 800) : 1;
+    input({
+      kind: 'wheel',
+      ...point(e),
+      deltaX: e.deltaX * scale,
+      deltaY: e.deltaY * scale,
+      modifiers: MODIFIER_BITS(e),
+    });
+  };
+
+  const keyDown = (e: KeyboardEvent) => {
+    if (isBackKey(e)) return; // the app window's back button takes it
+    const code = NAMED_KEYS[e.key];
+    if (code === undefined && !e.ctrlKey && !e.metaKey) return; // printable: comes as text
+    e.preventDefault();
+    const text = e.key === 'Enter' ? '\r' : e.key === ' ' ? ' ' : undefined;
+    const base = {
+      kind: 'key',
+      key: e.key,
+      code: e.code,
+      keyCode: code ?? e.keyCode,
+      modifiers: MODIFIER_BITS(e),
+    };
+    input({ ...base, type: text ? 'keyDown' : 'rawKeyDown', text });
+    input({ ...base, type: 'keyUp' });
+  };
+
+  const textInput = (e: Event) => {
+    const ta = e.target as HTMLTextAreaElement;
+    const ie = e as InputEvent;
+    if (ie.isComposing) return;
+    if (ta.value) input({ kind: 'text', text: ta.value });
+    ta.value = '';
+  };
+
+  const compositionEnd = (e: CompositionEvent) => {
+    const ta = e.target as HTMLTextAreaElement;
+    if (ta.value) input({ kind: 'text', text: ta.value });
+    ta.value = '';
+  };
+
+  return (
+    <View
+      style={[{ overflow: 'hidden' }, style]}
+      onLayout={onLayout}
+      testID={`web-view-surface-${id}`}
+    >
+      {createElement('img', {
+        ref: img,
+        alt: '',
+        draggable: false,
+        'data-webview': id,
+        onMouseDown: (e: { nativeEvent: MouseEvent }) => mouse('mousePressed')(e.nativeEvent),
+        onMouseUp: (e: { nativeEvent: MouseEvent }) => mouse('mouseReleased')(e.nativeEvent),
+        onMouseMove: (e: { nativeEvent: MouseEvent }) => mouse('mouseMoved')(e.nativeEvent),
+        onWheel: (e: { nativeEvent: WheelEvent }) => wheel(e.nativeEvent),
+        onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
+        style: {
+          position: 'absolute',
+          left: 0,
+          top: 0,
+          width: '100%',
+          height: '100%',
+          objectFit: 'fill',
+          userSelect: 'none',
+          cursor: 'default',
+          visibility: 'hidden',
+        },
+      })}
+      {createElement('textarea', {
+        ref: keys,
+        'aria-hidden': true,
+        tabIndex: -1,
+        autoCapitalize: 'off',
+        autoComplete: 'off',
+        spellCheck: false,
+        onKeyDown: (e: { nativeEvent: KeyboardEvent }) => keyDown(e.nativeEvent),
+        onInput: (e: { nativeEvent: Event }) => textInput(e.nativeEvent),
+        onCompositionEnd: (e: { nativeEvent: CompositionEvent }) => compositionEnd(e.nativeEvent),
+        style: {
+          position: 'absolute',
+          left: 0,
+          top: 0,
+          width: 1,
+          height: 1,
+          opacity: 0,
+          border: 0,
+          padding: 0,
+          resize: 'none',
+        },
+      })}
+    </View>
+  );
+}
+
+export const desktopWebView: WebViewPort = {
+  createController(): WebViewController {
+    wireEvents();
+    const id = `webview-${++created}`;
+    const ctl = new DesktopWebViewController(id);
+    controllers.set(id, ctl);
+    // The tab is made on the Node side; calls made meanwhile queue behind it there.
+    void hostCall('webview.create', { id }).catch(() => {});
+    return ctl;
+  },
+  Surface: DesktopSurface,
+};
