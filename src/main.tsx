@@ -1,11 +1,20 @@
 /** Start-up: picks the server, checks the version, and starts one app root. */
+import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { MD3LightTheme } from 'react-native-paper';
 import { AppConfig, argbToCss, Colors } from './config';
 import { platform, type WebViewController } from './platform';
+import { ForceUpdateScreen } from './screens/force_update_screen';
+import { NavigationStack } from './screens/navigation';
+import { WebShellScreen } from './screens/web_shell_screen';
 import { applyWebViewProfile } from './screens/web_shell_screen/profile';
 import { UrlSource } from './services/url_source';
 import { resolveReference } from './services/uri';
 import { VersionCheck, type VersionCheckResult } from './services/version_check';
+import { buildTheme } from './theme';
+import { AppFrame } from './theme/app_frame';
+import { resolveLocale } from './theme/locale';
+import { preloadLogo } from './theme/logo';
 
 const ENTRY_PAGE = 'app2/';
 
@@ -88,21 +97,30 @@ export async function _bootController(): Promise<WebViewController> {
 
 // App roots
 
+/** The normal app: the shell screen under the brand theme, in English or Urdu. */
 export function KorvaneApp({ controller }: { controller: WebViewController }) {
+  // Before the splash is built, so it can draw the logo in its first frame.
+  preloadLogo();
+  const theme = useMemo(() => buildTheme(), []);
+  const locale = resolveLocale(platform().app.preferredLocales());
   return (
-    <View testID="root-korvane">
-      <Text>KorvaneApp</Text>
-      <Text>{controller.id}</Text>
-    </View>
+    <AppFrame theme={theme} locale={locale}>
+      <NavigationStack home={<WebShellScreen controller={controller} />} />
+    </AppFrame>
   );
 }
 
+/** Forced-update mode: the toolkit's default theme, always English (United States), left to right. */
 export function _ForceUpdateApp({ result }: { result: VersionCheckResult }) {
   return (
-    <View testID="root-force-update">
-      <Text>_ForceUpdateApp</Text>
-      <Text>{JSON.stringify(result)}</Text>
-    </View>
+    <AppFrame theme={MD3LightTheme} locale="en-US">
+      <ForceUpdateScreen
+        updateUrl={result.updateUrl}
+        installedVersion={result.installedVersion}
+        requiredVersion={result.requiredVersion}
+        releaseNotes={result.releaseNotes}
+      />
+    </AppFrame>
   );
 }
 

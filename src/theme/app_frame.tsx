@@ -1,0 +1,36 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps, ReactNode } from 'react';
+import { PaperProvider, type MD3Theme } from 'react-native-paper';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { LocaleScope, type AppLocale } from './locale';
+
+type IconProps = { name: string; size: number; color?: string };
+
+const paperSettings = {
+  icon: ({ name, size, color }: IconProps) => (
+    <MaterialIcons
+      name={name as ComponentProps<typeof MaterialIcons>['name']}
+      size={size}
+      color={color}
+    />
+  ),
+};
+
+/** What every app root puts around its home screen: insets, theme, locale and direction. */
+export function AppFrame({
+  theme,
+  locale,
+  children,
+}: {
+  theme: MD3Theme;
+  locale: AppLocale;
+  children: ReactNode;
+}) {
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <PaperProvider theme={theme} settings={paperSettings}>
+        <LocaleScope locale={locale}>{children}</LocaleScope>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
