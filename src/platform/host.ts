@@ -3,11 +3,9 @@
  * which shows the app root once start-up has chosen it.
  */
 import { registerRootComponent } from 'expo';
-import { createRef } from 'react';
-import type { View } from 'react-native';
 import { installPlatform } from '.';
 import { createAndroidPlatform } from './android';
-import { createHostRoot } from './android/host_root';
+import { createHostRoot, HostStore } from './android/host_root';
 import { dropLaunchScreen, keepLaunchScreen } from './android/system';
 
 let installed = false;
@@ -16,7 +14,8 @@ export function installHostPlatform(): void {
   if (installed) return;
   installed = true;
   keepLaunchScreen();
-  installPlatform(createAndroidPlatform());
+  const store = new HostStore();
+  installPlatform(createAndroidPlatform(store));
   // Registered now, synchronously: the native side asks for the root as soon as the bundle has run.
-  registerRootComponent(createHostRoot(createRef<View>(), dropLaunchScreen));
+  registerRootComponent(createHostRoot(store, dropLaunchScreen));
 }

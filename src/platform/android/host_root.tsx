@@ -8,7 +8,7 @@
  * here for good, drawn above the app's screens: a `Surface` only reports its
  * rectangle, and the web view is placed over it.
  */
-import { createContext, useEffect, useSyncExternalStore, type ReactElement, type RefObject } from 'react';
+import { createContext, createRef, useEffect, useSyncExternalStore, type ReactElement, type RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 export interface Rect {
@@ -35,7 +35,7 @@ interface HostState {
 
 type Listener = () => void;
 
-class HostStore {
+export class HostStore {
   private state: HostState = { root: null, bootViews: [], placements: {}, mountedSurfaces: [] };
   private readonly listeners = new Set<Listener>();
   rootStarted = false;
@@ -72,10 +72,8 @@ class HostStore {
   }
 }
 
-export const hostStore = new HostStore();
-
-/** The host root's view, against which surfaces measure themselves. */
-export const HostRootContext = createContext<RefObject<View | null> | null>(null);
+/** The host root's view, against which surfaces measure themselves, and its store. */
+export const HostRootContext = createContext<{ rootRef: RefObject<View | null>; store: HostStore } | null>(null);
 
 /**
  * A boot-time web view is visible while a surface shows it uncovered and no
@@ -88,8 +86,8 @@ export function isShown(state: HostState, id: string, seq: number): Placement | 
   return placement;
 }
 
-function BootView({ id, seq, render }: HostState['bootViews'][number]) {
-  const state = useSyncExternalStore(hostStore.subscribe, hostStore.getState);
+function BootView({ id, seq, render, store }: HostState['bootViews'][number] & { store: HostStore }) {
+  const state = useSyncExternalStore(store.subscribe, store.getState);
   const shown = isShown(state, id, seq);
   const style = shown
     ? { position: 'absolute' as const, left: shown.rect!.x, top: shown.rect!.y, width: shown.rect!.width, height: shown.rect!.height }
@@ -106,16 +104,18 @@ function SplashRelease({ onStart }: { onStart: () => void }) {
   return null;
 }
 
-export function createHostRoot(rootRef: RefObject<View | null>, onFirstRoot: () => void) {
+export function createHostRoot(store: HostStore, onFirstRoot: () => void) {
+  const rootRef = createRef<View>();
+  const context = { rootRef, store };
   return function HostRoot() {
-    const state = useSyncExternalStore(hostStore.subscribe, hostStore.getState);
+    const state = useSyncExternalStore(store.subscribe, store.getState);
     return (
       <View ref={rootRef} style={styles.fill} collapsable={false}>
-        <HostRootContext.Provider value={rootRef}>
+        <HostRootContext.Provider value={context}>
           {state.root}
           {state.root && <SplashRelease onStart={onFirstRoot} />}
           {state.bootViews.map((v) => (
-            <BootView key={v.id} {...v} />
+            <BootView key={v.id} {...v} store={store} />
           ))}
         </HostRootContext.Provider>
       </View>

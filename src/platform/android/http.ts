@@ -46,8 +46,9 @@ function timed<T>(ms: number, controller: AbortController, message: string, work
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
-      controller.abort();
+      // Rejected before the abort, so that the race reports the time-out and not the abort.
       reject(new HttpFailure(message));
+      controller.abort();
     }, ms);
   });
   return Promise.race([work, expired]).finally(() => clearTimeout(timer));

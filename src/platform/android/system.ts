@@ -4,7 +4,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import type { ReactElement } from 'react';
 import { BackHandler, I18nManager, Linking } from 'react-native';
 import type { AppHostPort, BackButtonPort, BackHandlerFn, UrlLauncherPort } from '../system';
-import { hostStore } from './host_root';
+import type { HostStore } from './host_root';
 
 const SUPPORTED_LANGUAGES = ['en', 'ur'];
 
@@ -30,12 +30,14 @@ export function applyLayoutDirection(tags: string[]): void {
 }
 
 export class AndroidAppHost implements AppHostPort {
+  constructor(private readonly store: HostStore) {}
+
   async initialise(): Promise<void> {
     applyLayoutDirection(this.preferredLocales());
   }
 
   runApp(root: ReactElement): void {
-    hostStore.setRoot(root);
+    this.store.setRoot(root);
   }
 
   async closeApp(): Promise<void> {

@@ -28,7 +28,7 @@ import type {
   WebViewPort,
   WebViewSurfaceProps,
 } from '../web_view';
-import { HostRootContext, hostStore, type Rect } from './host_root';
+import { HostRootContext, type HostStore, type Rect } from './host_root';
 import { answerScript, buildPageScript, doneScript, type PageAnswer, type PageFile, type PageMessage } from './page_script';
 
 type NativeView = ComponentRef<typeof RNCWebView>;
@@ -107,10 +107,13 @@ export class AndroidWebViewController implements WebViewController {
   private nextRun = 1;
   private readonly runs = new Map<number, () => void>();
 
-  constructor(private readonly readFile: FileReaderFn = readLocalFile) {
+  constructor(
+    store: HostStore,
+    private readonly readFile: FileReaderFn = readLocalFile,
+  ) {
     this.seq = ++created;
     this.id = `webview-${this.seq}`;
-    this.inline = hostStore.rootStarted;
+    this.inline = store.rootStarted;
     this.token = `${this.seq.toString(36)}${Math.random().toString(36).slice(2, 12)}`;
     this.props = { javaScriptEnabled: true, pageScript: this.script() };
   }
@@ -370,26 +373,27 @@ function rectsEqual(a: Rect | null, b: Rect | null) {
 
 /** Shows a boot-time web view over this surface's rectangle. */
 function PlacedSurface({ controller, style, covered }: { controller: AndroidWebViewController } & WebViewSurfaceProps) {
-  const hostRoot = useContext(HostRootContext);
+  const host = useContext(HostRootContext);
   const self = useRef<View>(null);
   const rect = useRef<Rect | null>(null);
   const isCovered = covered === true;
 
   useEffect(() => {
-    hostStore.surfaceMounted(controller.seq);
+    if (!host) return;
+    host.store.surfaceMounted(controller.seq);
     return () => {
-      hostStore.surfaceUnmounted(controller.seq);
-      hostStore.place(controller.id, undefined);
+      host.store.surfaceUnmounted(controller.seq);
+      host.store.place(controller.id, undefined);
     };
-  }, [controller]);
+  }, [host, controller]);
 
   useEffect(() => {
-    hostStore.place(controller.id, { rect: rect.current, covered: isCovered });
-  }, [controller, isCovered]);
+    host?.store.place(controller.id, { rect: rect.current, covered: isCovered });
+  }, [host, controller, isCovered]);
 
   const measure = () => {
     const view = self.current;
-    const root = hostRoot?.current;
+    const root = host?.rootRef.current;
     if (!view || !root) return;
     view.measureLayout(
       root,
@@ -397,7 +401,7 @@ function PlacedSurface({ controller, style, covered }: { controller: AndroidWebV
         const next = { x, y, width, height };
         if (rectsEqual(rect.current, next)) return;
         rect.current = next;
-        hostStore.place(controller.id, { rect: next, covered: isCovered });
+        host!.store.place(controller.id, { rect: next, covered: isCovered });
       },
       () => {},
     );
@@ -406,25 +410,40 @@ function PlacedSurface({ controller, style, covered }: { controller: AndroidWebV
   return <View ref={self} style={style} onLayout={measure} collapsable={false} testID={`web-view-surface-${controller.id}`} />;
 }
 
+/** Draws a later web view in place; while shown, it lies above the start-up ones. */
+function InlineSurface({ controller, style }: { controller: AndroidWebViewController } & WebViewSurfaceProps) {
+  const host = useContext(HostRootContext);
+  useEffect(() => {
+    if (!host) return;
+    host.store.surfaceMounted(controller.seq);
+    return () => host.store.surfaceUnmounted(controller.seq);
+  }, [host, controller]);
+  return (
+    <View style={style} testID={`web-view-surface-${controller.id}`}>
+      <ControllerWebView controller={controller} />
+    </View>
+  );
+}
+
 function AndroidSurface(props: WebViewSurfaceProps) {
   const controller = props.controller as AndroidWebViewController;
-  if (controller.inline) {
-    return (
-      <View style={props.style} testID={`web-view-surface-${controller.id}`}>
-        <ControllerWebView controller={controller} />
-      </View>
-    );
-  }
-  return <PlacedSurface {...props} controller={controller} />;
+  return controller.inline ? (
+    <InlineSurface {...props} controller={controller} />
+  ) : (
+    <PlacedSurface {...props} controller={controller} />
+  );
 }
 
 export class AndroidWebViewPort implements WebViewPort {
-  constructor(private readonly readFile: FileReaderFn = readLocalFile) {}
+  constructor(
+    private readonly store: HostStore,
+    private readonly readFile: FileReaderFn = readLocalFile,
+  ) {}
 
   createController(): AndroidWebViewController {
-    const controller = new AndroidWebViewController(this.readFile);
+    const controller = new AndroidWebViewController(this.store, this.readFile);
     if (!controller.inline) {
-      hostStore.addBootView({
+      this.store.addBootView({
         id: controller.id,
         seq: controller.seq,
         render: () => <ControllerWebView controller={controller} />,

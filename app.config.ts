@@ -1,0 +1,80 @@
+/**
+ * The Expo app for Android phones. The native project (android/) is generated
+ * from this file by `expo prebuild` and never committed.
+ */
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
+
+/** The Android application id; a store listing is tied to it. */
+const ANDROID_PACKAGE = process.env.KORVANE_ANDROID_PACKAGE ?? 'app.korvane.ourselvo';
+const VERSION_NAME = '1.0.13';
+/** Must grow with every release uploaded to the store. */
+const VERSION_CODE = 10013;
+
+const BRAND_GREEN = '#0A7B4A';
+const LOGO = './assets/logos/app_icon_512.png';
+
+/**
+ * Since Android 11 an app sees only the other apps it declares an interest in:
+ * without this the update screen could never find the store app (the native
+ * template already declares browsers for https links).
+ */
+const withLinkQueries: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    const manifest = mod.modResults
+      .manifest as AndroidConfig.Manifest.AndroidManifest['manifest'] & {
+      queries?: unknown[];
+    };
+    const intent = (scheme: string) => ({
+      action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
+      data: [{ $: { 'android:scheme': scheme } }],
+    });
+    manifest.queries = [...(manifest.queries ?? []), { intent: [intent('market')] }];
+    return mod;
+  });
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Our Selvo',
+  slug: 'our-selvo',
+  version: VERSION_NAME,
+  orientation: 'portrait',
+  icon: LOGO,
+  backgroundColor: BRAND_GREEN,
+  platforms: ['android'],
+  android: {
+    package: ANDROID_PACKAGE,
+    versionCode: VERSION_CODE,
+    adaptiveIcon: {
+      foregroundImage: LOGO,
+      backgroundColor: BRAND_GREEN,
+    },
+    // Exactly what the app uses: the network, and the camera for file inputs
+    // and the pages' camera requests. Libraries ask for more; those are removed.
+    permissions: ['android.permission.INTERNET', 'android.permission.CAMERA'],
+    blockedPermissions: [
+      // From the native template (the first four) and expo-file-system.
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+      // Pages may ask for the microphone; the app never lets the system prompt for it.
+      'android.permission.RECORD_AUDIO',
+    ],
+  },
+  plugins: [
+    [
+      'expo-splash-screen',
+      {
+        image: LOGO,
+        imageWidth: 200,
+        resizeMode: 'contain',
+        backgroundColor: BRAND_GREEN,
+      },
+    ],
+    // Layout direction is set by the app from the locale it resolves (right to
+    // left under Urdu only), so the plugin's RTL switches stay unset here.
+    ['expo-localization', { supportedLocales: ['en', 'ur'] }],
+    withLinkQueries,
+  ],
+});

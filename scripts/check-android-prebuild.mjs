@@ -1,0 +1,114 @@
+// Generates the native Android project in a temporary copy of the project and
+// checks that the app asks for exactly the permissions it uses. The generated
+// manifest is merged with the libraries' manifests when Gradle builds the APK,
+// so their permissions count too unless the app's manifest removes them.
+import { spawnSync } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const EXPECTED = ['android.permission.CAMERA', 'android.permission.INTERNET'];
+const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
+const SKIP = new Set(['node_modules', '.git', 'android', 'ios', 'dist', '.build', '.expo']);
+
+const project = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const work = mkdtempSync(join(tmpdir(), 'korvane-prebuild-'));
+const keep = process.argv.includes('--keep');
+
+/** `uses-permission` entries of a manifest: name and whether it removes the entry. */
+function permissionsIn(xml) {
+  const found = [];
+  for (const m of xml.matchAll(/<uses-permission(?:-sdk-23)?\b([^>]*)>/g)) {
+    const name = /android:name="([^"]+)"/.exec(m[1])?.[1];
+    if (name) found.push({ name, removed: /tools:node="remove"/.test(m[1]) });
+  }
+  return found;
+}
+
+/** Library manifests that Gradle merges into the app's (one level of packages, scoped ones too). */
+function libraryManifests(nodeModules) {
+  const manifests = [];
+  const visit = (dir) => {
+    const manifest = join(dir, 'android', 'src', 'main', 'AndroidManifest.xml');
+    if (existsSync(manifest)) manifests.push(manifest);
+  };
+  for (const name of readdirSync(nodeModules)) {
+    if (name.startsWith('.')) continue;
+    if (name.startsWith('@')) {
+      for (const sub of readdirSync(join(nodeModules, name))) visit(join(nodeModules, name, sub));
+    } else visit(join(nodeModules, name));
+  }
+  const reactAndroid = join(
+    nodeModules,
+    'react-native',
+    'ReactAndroid',
+    'src',
+    'main',
+    'AndroidManifest.xml',
+  );
+  if (existsSync(reactAndroid)) manifests.push(reactAndroid);
+  return manifests;
+}
+
+try {
+  cpSync(project, work, {
+    recursive: true,
+    filter: (src) => !SKIP.has(relative(project, src).split(/[\\/]/)[0]),
+  });
+  symlinkSync(join(project, 'node_modules'), join(work, 'node_modules'), 'dir');
+
+  const run = spawnSync(
+    'npx',
+    ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', TEMPLATE],
+    { cwd: work, stdio: 'inherit', env: { ...process.env, CI: '1', EXPO_NO_GIT_STATUS: '1' } },
+  );
+  if (run.status !== 0) {
+    console.error(`expo prebuild failed (exit ${run.status})`);
+    process.exit(run.status ?? 1);
+  }
+
+  const appManifest = join(work, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
+  const app = permissionsIn(readFileSync(appManifest, 'utf8'));
+  const removed = new Set(app.filter((p) => p.removed).map((p) => p.name));
+  const requested = new Map();
+  const note = (name, from) => {
+    if (removed.has(name)) return;
+    requested.set(name, [...(requested.get(name) ?? []), from]);
+  };
+  for (const p of app) if (!p.removed) note(p.name, 'app');
+  for (const manifest of libraryManifests(join(project, 'node_modules'))) {
+    for (const p of permissionsIn(readFileSync(manifest, 'utf8'))) {
+      if (!p.removed)
+        note(
+          p.name,
+          relative(join(project, 'node_modules'), manifest).split(/[\\/]android[\\/]/)[0],
+        );
+    }
+  }
+
+  const names = [...requested.keys()].sort();
+  console.log('permissions the app asks for:');
+  for (const name of names) console.log(`  ${name}  (${requested.get(name).join(', ')})`);
+  console.log(`removed by the app's manifest: ${[...removed].sort().join(', ') || 'none'}`);
+
+  const extra = names.filter((n) => !EXPECTED.includes(n));
+  const missing = EXPECTED.filter((n) => !requested.has(n));
+  if (extra.length || missing.length) {
+    if (extra.length) console.error(`unexpected permissions: ${extra.join(', ')}`);
+    if (missing.length) console.error(`missing permissions: ${missing.join(', ')}`);
+    process.exit(1);
+  }
+  console.log('android permissions: exactly INTERNET and CAMERA');
+} finally {
+  if (keep) console.log(`generated project kept in ${work}`);
+  else rmSync(work, { recursive: true, force: true });
+}

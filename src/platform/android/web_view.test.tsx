@@ -1,0 +1,283 @@
+/**
+ * The web view adapter over the real react-native-webview component, with its
+ * native view and commands replaced (the boundary the library itself crosses).
+ */
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createElement, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
+import { HostStore, createHostRoot } from './host_root';
+import { AndroidWebViewPort, type AndroidWebViewController } from './web_view';
+
+jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {
+  const { createElement: h, forwardRef: fwd, useEffect: effect, useImperativeHandle: handle } = require('react');
+  const mounts: unknown[] = [];
+  const Native = fwd((props: Record<string, unknown>, ref: unknown) => {
+    handle(ref, () => ({ nativeView: props.testID }));
+    effect(() => {
+      mounts.push(props.testID);
+    }, []);
+    return h('RNCWebView', props);
+  });
+  return {
+    __esModule: true,
+    default: Native,
+    mounts,
+    Commands: { loadUrl: jest.fn(), reload: jest.fn(), injectJavaScript: jest.fn() },
+  };
+});
+const nativeMock = jest.requireMock('react-native-webview/lib/RNCWebViewNativeComponent') as { mounts: unknown[] };
+const MockNativeMethods = jest.requireActual('@react-native/jest-preset/jest/MockNativeMethods').default;
+
+const injected = () => (Commands.injectJavaScript as jest.Mock).mock.calls.map((c) => c[1] as string);
+
+/** The props the native web view of `controller` was last rendered with. */
+function nativeProps(_controller: AndroidWebViewController) {
+  return screen.UNSAFE_getByType('RNCWebView' as never).props as Record<string, any>;
+}
+
+function lastToken(): string {
+  const script = screen.UNSAFE_getByType('RNCWebView' as never).props.injectedJavaScriptBeforeContentLoaded as string;
+  return /"token":"([^"]+)"/.exec(script)![1];
+}
+
+/** Plays the page script posting `message` through the library's channel. */
+function post(message: object) {
+  const props = screen.UNSAFE_getByType('RNCWebView' as never).props;
+  act(() => props.onMessage({ nativeEvent: { data: JSON.stringify({ k: lastToken(), ...message }) } }));
+}
+
+function nativeEvent(nativeEvent: object) {
+  let prevented = false;
+  return {
+    nativeEvent,
+    persist() {},
+    preventDefault() {
+      prevented = true;
+    },
+    isDefaultPrevented: () => prevented,
+  };
+}
+
+function setup(readFile = jest.fn(async (uri: string) => ({ base64: Buffer.from(uri).toString('base64'), type: 'image/jpeg' }))) {
+  const store = new HostStore();
+  const port = new AndroidWebViewPort(store, readFile);
+  const onFirstRoot = jest.fn();
+  const HostRoot = createHostRoot(store, onFirstRoot);
+  render(<HostRoot />);
+  return { store, port, onFirstRoot, readFile };
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  nativeMock.mounts.length = 0;
+  MockNativeMethods.measureLayout.mockImplementation((_root: unknown, ok: (x: number, y: number, w: number, h: number) => void) =>
+    ok(8, 0, 344, 640),
+  );
+});
+
+describe('the start-up web view', () => {
+  test('mounts with the profile and its first page before any app root, and the surface shows that same view', async () => {
+    const { store, port, onFirstRoot } = setup();
+    const ctl = port.createController();
+    await act(async () => {
+      await ctl.setJavaScriptMode('unrestricted');
+      await ctl.setUserAgent('KorvaneApp/1.0.13 (Android; WebView)');
+      await ctl.setBackgroundColor(0xff0a7b4a);
+      await ctl.loadRequest('https://school.example.org/school/app2/');
+    });
+    const props = nativeProps(ctl);
+    expect(props).toMatchObject({
+      userAgent: 'KorvaneApp/1.0.13 (Android; WebView)',
+      javaScriptEnabled: true,
+      newSource: { uri: 'https://school.example.org/school/app2/' },
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
+    });
+    expect(StyleSheet.flatten(props.style).backgroundColor).toBe('#0a7b4a');
+    expect(nativeMock.mounts).toHaveLength(1);
+    // Hidden until a surface shows it.
+    expect(screen.getByTestId(`boot-web-view-${ctl.id}`)).toHaveStyle({ opacity: 0 });
+    expect(onFirstRoot).not.toHaveBeenCalled();
+
+    const App = () => createElement(port.Surface, { controller: ctl, style: { flex: 1 } });
+    act(() => store.setRoot(<App />));
+    expect(onFirstRoot).toHaveBeenCalled();
+    fireEvent(screen.getByTestId(`web-view-surface-${ctl.id}`), 'layout', { nativeEvent: { layout: {} } });
+    expect(screen.getByTestId(`boot-web-view-${ctl.id}`)).toHaveStyle({ position: 'absolute', left: 8, top: 0, width: 344, height: 640 });
+    expect(nativeMock.mounts).toHaveLength(1);
+
+    // A later load goes to the native view: the source prop would skip a page it is already on.
+    await act(() => ctl.loadRequest('https://other.example.org/s/app2/'));
+    expect(Commands.loadUrl).toHaveBeenCalledWith(expect.anything(), 'https://other.example.org/s/app2/');
+    expect(nativeProps(ctl).newSource).toEqual({ uri: 'https://school.example.org/school/app2/' });
+  });
+
+  test.each([
+    ['covered by the screen', { covered: true }, false],
+    ['shown uncovered', { covered: false }, true],
+  ])('a surface %s', async (_, extra, visible) => {
+    const { store, port } = setup();
+    const ctl = port.createController();
+    await act(() => ctl.loadRequest('https://school.example.org/app2/'));
+    act(() => store.setRoot(createElement(port.Surface, { controller: ctl, ...extra })));
+    fireEvent(screen.getByTestId(`web-view-surface-${ctl.id}`), 'layout', { nativeEvent: { layout: {} } });
+    const view = screen.getByTestId(`boot-web-view-${ctl.id}`);
+    expect(view.props.pointerEvents).toBe(visible ? 'auto' : 'none');
+  });
+
+  test('a later web view is drawn inside its own surface and hides the start-up one while shown', async () => {
+    const { store, port } = setup();
+    const main = port.createController();
+    await act(() => main.loadRequest('https://school.example.org/app2/'));
+    let showPopup: (on: boolean) => void = () => {};
+    let popup: AndroidWebViewController | undefined;
+    function App() {
+      const [open, setOpen] = useState(false);
+      showPopup = setOpen;
+      if (open && !popup) popup = port.createController();
+      return (
+        <>
+          {createElement(port.Surface, { controller: main })}
+          {open && popup && createElement(port.Surface, { controller: popup })}
+        </>
+      );
+    }
+    act(() => store.setRoot(<App />));
+    fireEvent(screen.getByTestId(`web-view-surface-${main.id}`), 'layout', { nativeEvent: { layout: {} } });
+    expect(screen.getByTestId(`boot-web-view-${main.id}`).props.pointerEvents).toBe('auto');
+
+    act(() => showPopup(true));
+    await act(() => popup!.loadRequest('https://school.example.org/app2/staff_enter.php'));
+    expect(popup!.inline).toBe(true);
+    expect(screen.getByTestId(`web-view-surface-${popup!.id}`)).toContainElement(screen.getByTestId(`web-view-${popup!.id}`));
+    expect(screen.getByTestId(`boot-web-view-${main.id}`).props.pointerEvents).toBe('none');
+
+    act(() => showPopup(false));
+    expect(screen.getByTestId(`boot-web-view-${main.id}`).props.pointerEvents).toBe('auto');
+  });
+});
+
+describe('page events', () => {
+  async function loaded() {
+    const env = setup();
+    const ctl = env.port.createController();
+    await act(() => ctl.loadRequest('https://school.example.org/app2/'));
+    const delegate = { onPageStarted: jest.fn(), onPageFinished: jest.fn(), onWebResourceError: jest.fn() };
+    await ctl.setNavigationDelegate(delegate);
+    return { ...env, ctl, delegate };
+  }
+
+  test('start, finish, main-frame and sub-resource errors reach the delegate; HTTP errors do not', async () => {
+    const { delegate } = await loaded();
+    const props = () => screen.UNSAFE_getByType('RNCWebView' as never).props;
+    act(() => props().onLoadingStart(nativeEvent({ url: 'https://school.example.org/app2/' })));
+    act(() => props().onLoadingFinish(nativeEvent({ url: 'https://school.example.org/app2/x.php' })));
+    const failure = nativeEvent({ url: 'https://school.example.org/app2/', code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' });
+    act(() => props().onLoadingError(failure));
+    act(() => props().onLoadingSubResourceError(nativeEvent({ url: 'https://cdn.example.org/a.js', code: -6, description: 'net::ERR_CONNECTION_REFUSED' })));
+    act(() => props().onHttpError(nativeEvent({ url: 'https://school.example.org/missing', statusCode: 404, description: 'Not Found' })));
+
+    expect(delegate.onPageStarted).toHaveBeenCalledWith('https://school.example.org/app2/');
+    expect(delegate.onPageFinished).toHaveBeenCalledWith('https://school.example.org/app2/x.php');
+    expect(delegate.onWebResourceError.mock.calls).toEqual([
+      [{ isForMainFrame: true, errorCode: -2, description: 'net::ERR_NAME_NOT_RESOLVED', url: 'https://school.example.org/app2/' }],
+      [{ isForMainFrame: false, errorCode: -6, description: 'net::ERR_CONNECTION_REFUSED', url: 'https://cdn.example.org/a.js' }],
+    ]);
+    // The library's own error view is not shown over the page.
+    expect(failure.isDefaultPrevented()).toBe(true);
+    expect(screen.queryByText(/Error loading page/)).toBeNull();
+  });
+
+  test('channel messages are delivered with their sender; messages without the token are dropped', async () => {
+    const { ctl } = await loaded();
+    const onMessage = jest.fn();
+    await act(() => ctl.addJavaScriptChannel('KorvaneAppBridge', onMessage));
+    expect(nativeProps(ctl).injectedJavaScriptBeforeContentLoaded).toContain('"channels":["KorvaneAppBridge"]');
+    // The page already loaded learns of the channel too.
+    expect(injected().at(-1)).toContain('"channelNames":["KorvaneAppBridge"]');
+
+    post({ t: 'channel', name: 'KorvaneAppBridge', text: '{"action":"exit_app"}', origin: 'https://school.example.org', main: true });
+    const props = screen.UNSAFE_getByType('RNCWebView' as never).props;
+    act(() => props.onMessage({ nativeEvent: { data: JSON.stringify({ k: 'forged', t: 'channel', name: 'KorvaneAppBridge', text: 'x', origin: 'https://school.example.org', main: true }) } }));
+    act(() => props.onMessage({ nativeEvent: { data: 'not json' } }));
+    expect(onMessage.mock.calls).toEqual([
+      [{ text: '{"action":"exit_app"}', sender: { isMainFrame: true, origin: 'https://school.example.org' } }],
+    ]);
+  });
+
+  test('a script resolves once the page reports it ran, or when a navigation replaces the page', async () => {
+    const { ctl } = await loaded();
+    let done = false;
+    const run = ctl.runJavaScript('history.back();').then(() => (done = true));
+    await act(async () => {});
+    const [script, completion] = injected().slice(-2);
+    expect(script).toBe('history.back();');
+    const id = Number(/\\"id\\":(\d+)/.exec(completion)![1]);
+    expect(done).toBe(false);
+    post({ t: 'done', id });
+    await act(() => run);
+    expect(done).toBe(true);
+
+    const second = ctl.runJavaScript('history.back();');
+    const props = screen.UNSAFE_getByType('RNCWebView' as never).props;
+    act(() => props.onLoadingStart(nativeEvent({ url: 'https://school.example.org/prev' })));
+    await expect(second).resolves.toBeUndefined();
+  });
+});
+
+describe('file inputs and camera requests', () => {
+  async function hooked() {
+    const env = setup();
+    const ctl = env.port.createController();
+    await act(() => ctl.loadRequest('https://school.example.org/app2/'));
+    return { ...env, ctl };
+  }
+  const lastAnswer = () => JSON.parse(/\((\{.*\})\);\}\)\(\);true;$/.exec(injected().at(-1)!)![1]);
+
+  test('a file input reaches the handler and the chosen files go back read and named', async () => {
+    const { ctl, readFile } = await hooked();
+    const handler = jest.fn(async () => ['file:///data/cache/My%20Photo.jpg', 'file:///data/cache/b.pdf']);
+    await act(() => ctl.platform.setOnShowFileSelector(handler));
+    expect(injected().at(-1)).toContain('"interceptFiles":true');
+
+    post({ t: 'file', id: 3, accept: ['image/*', ' .pdf'], capture: true, multiple: true });
+    await act(async () => {});
+    expect(handler).toHaveBeenCalledWith({ acceptTypes: ['image/*', ' .pdf'], isCaptureEnabled: true, mode: 'openMultiple' });
+    expect(readFile).toHaveBeenCalledWith('file:///data/cache/My%20Photo.jpg');
+    expect(lastAnswer()).toEqual({
+      id: 3,
+      files: [
+        { name: 'My Photo.jpg', type: 'image/jpeg', base64: Buffer.from('file:///data/cache/My%20Photo.jpg').toString('base64') },
+        { name: 'b.pdf', type: 'image/jpeg', base64: Buffer.from('file:///data/cache/b.pdf').toString('base64') },
+      ],
+    });
+  });
+
+  test.each([
+    ['the handler fails', async () => Promise.reject(new Error('picker')), async () => ({ base64: '', type: '' })],
+    ['a file cannot be read', async () => ['file:///gone.jpg'], async () => Promise.reject(new Error('gone'))],
+  ])('when %s, nothing is chosen', async (_, handler, readFile) => {
+    const { port } = setup(jest.fn(readFile));
+    const ctl = port.createController();
+    await act(() => ctl.loadRequest('https://school.example.org/app2/'));
+    await act(() => ctl.platform.setOnShowFileSelector(handler));
+    post({ t: 'file', id: 4, accept: [], capture: false, multiple: false });
+    await act(async () => {});
+    expect(lastAnswer()).toEqual({ id: 4, files: [] });
+  });
+
+  test.each([
+    ['grant', (r: { grant(): Promise<void> }) => r.grant(), true],
+    ['deny', (r: { deny(): Promise<void> }) => r.deny(), false],
+    ['no answer', async () => {}, false],
+    ['a failure', async () => Promise.reject(new Error('x')), false],
+  ] as const)('a camera request answered by %s', async (_, answer, granted) => {
+    const { ctl } = await hooked();
+    const handler = jest.fn(answer as (r: never) => Promise<void>);
+    await act(() => ctl.platform.setOnPermissionRequest(handler));
+    post({ t: 'media', id: 9, resources: ['camera', 'microphone'] });
+    await act(async () => {});
+    expect(handler).toHaveBeenCalledWith(expect.objectContaining({ resources: ['camera', 'microphone'] }));
+    expect(lastAnswer()).toEqual({ id: 9, granted });
+  });
+});
