@@ -4,7 +4,15 @@
  */
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { join, relative } from 'node:path';
 
 const INPUTS = [
@@ -46,41 +54,75 @@ export function sourceHash(projectDir: string): string {
   return h.digest('hex').slice(0, 16);
 }
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * One folder per source hash, built under a lock and renamed into place, so
+ * several hosts starting at once build once and never serve a half-written
+ * bundle.
+ */
 export async function ensureWebBundle(
   projectDir: string,
   say: (line: string) => void,
 ): Promise<{ dir: string; rebuilt: boolean }> {
-  const dir = join(projectDir, '.build', 'desktop', 'web');
-  const stamp = join(projectDir, '.build', 'desktop', 'web.hash');
+  const cache = join(projectDir, '.build', 'desktop');
   const hash = sourceHash(projectDir);
-  if (
-    existsSync(join(dir, 'index.html')) &&
-    existsSync(stamp) &&
-    readFileSync(stamp, 'utf8') === hash
-  ) {
-    return { dir, rebuilt: false };
+  const dir = join(cache, `web-${hash}`);
+  const ready = () => existsSync(join(dir, 'index.html'));
+  if (ready()) return { dir, rebuilt: false };
+  mkdirSync(cache, { recursive: true });
+  const lock = join(cache, 'build.lock');
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      // Another host is building; a lock older than ten minutes is left over from a crash.
+      try {
+        if (Date.now() - statSync(lock).mtimeMs > 10 * 60_000)
+          rmSync(lock, { recursive: true, force: true });
+      } catch {
+        // Gone meanwhile.
+      }
+      await sleep(200);
+      if (ready()) return { dir, rebuilt: false };
+    }
   }
-  say('Building the app window (expo export --platform web)…');
-  rmSync(stamp, { force: true });
-  // Not minified: the trace names app roots by their component names.
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', dir, '--no-minify'];
-  const log: string[] = [];
-  const code = await new Promise<number | null>((resolve) => {
-    const child = spawn('npx', args, {
-      cwd: projectDir,
-      env: { ...process.env, CI: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  try {
+    if (ready()) return { dir, rebuilt: false };
+    say('Building the app window (expo export --platform web)…');
+    const tmp = `${dir}.${process.pid}.tmp`;
+    rmSync(tmp, { recursive: true, force: true });
+    // Not minified: the trace names app roots by their component names.
+    const args = ['expo', 'export', '--platform', 'web', '--output-dir', tmp, '--no-minify'];
+    const log: string[] = [];
+    const code = await new Promise<number | null>((resolve) => {
+      const child = spawn('npx', args, {
+        cwd: projectDir,
+        env: { ...process.env, CI: '1' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      child.stdout.on('data', (d) => log.push(String(d)));
+      child.stderr.on('data', (d) => log.push(String(d)));
+      child.on('exit', resolve);
     });
-    child.stdout.on('data', (d) => log.push(String(d)));
-    child.stderr.on('data', (d) => log.push(String(d)));
-    child.on('exit', resolve);
-  });
-  if (code !== 0) {
-    const text = log.join('').trim();
-    throw new Error(
-      `expo export failed (exit ${code}):\n${text.split('\n').slice(-30).join('\n')}`,
-    );
+    if (code !== 0) {
+      rmSync(tmp, { recursive: true, force: true });
+      const text = log.join('').trim();
+      throw new Error(
+        `expo export failed (exit ${code}):\n${text.split('\n').slice(-30).join('\n')}`,
+      );
+    }
+    renameSync(tmp, dir);
+    // Keep the newest few: a host still running may be serving an older one.
+    const old = readdirSync(cache)
+      .filter((n) => /^web-[0-9a-f]+$/.test(n) && n !== `web-${hash}`)
+      .map((n) => ({ n, t: statSync(join(cache, n)).mtimeMs }))
+      .sort((a, b) => b.t - a.t)
+      .slice(2);
+    for (const { n } of old) rmSync(join(cache, n), { recursive: true, force: true });
+    return { dir, rebuilt: true };
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
   }
-  writeFileSync(stamp, hash);
-  return { dir, rebuilt: true };
 }

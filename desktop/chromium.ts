@@ -166,7 +166,12 @@ export class Browser {
     if (this.closed) return;
     this.closed = true;
     try {
-      await Promise.race([this.send('Browser.close'), new Promise((r) => setTimeout(r, 2000))]);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        this.send('Browser.close'),
+        new Promise((r) => (timer = setTimeout(r, 2000))),
+      ]);
+      clearTimeout(timer);
     } catch {
       // The browser may already be gone.
     }

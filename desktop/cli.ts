@@ -109,12 +109,14 @@ export function parseHostArgs(argv: string[], env: NodeJS.ProcessEnv = process.e
   }
   const v = parsed.values;
 
-  // "--pick a b c": files after --pick are picks too.
-  const picks = [...(v.pick ?? [])];
+  // "--pick a b c": files after --pick are picks too, in command-line order.
+  const picks: string[] = [];
   let afterPick = false;
   for (const t of parsed.tokens ?? []) {
-    if (t.kind === 'option') afterPick = t.name === 'pick';
-    else if (t.kind === 'positional') {
+    if (t.kind === 'option') {
+      afterPick = t.name === 'pick';
+      if (afterPick && t.value !== undefined) picks.push(t.value);
+    } else if (t.kind === 'positional') {
       if (!afterPick) throw new UsageError(`unexpected argument: ${t.value}`);
       picks.push(t.value);
     }

@@ -1,0 +1,115 @@
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { parseHostArgs, systemLocale, UsageError } from './cli';
+
+describe('parseHostArgs', () => {
+  test('defaults: headless without a display, phone-sized window, granted camera, protocol media', () => {
+    expect(parseHostArgs([], {})).toMatchObject({
+      headless: true,
+      window: { width: 412, height: 915 },
+      devtoolsPort: 0,
+      cameraPermission: 'granted',
+      webMedia: 'protocol',
+      storeApp: false,
+      pick: [],
+      trustCerts: [],
+    });
+    expect(parseHostArgs([], { DISPLAY: ':0' }).headless).toBe(false);
+  });
+
+  test('values are taken; --pick takes repeats and the files that follow it', () => {
+    const o = parseHostArgs(
+      [
+        '--default-base-url',
+        'https://school.example.org/s/',
+        '--window',
+        '360x800',
+        '--devtools-port',
+        '9333',
+        '--exit-after',
+        '2.5',
+        '--pick',
+        __filename,
+        __dirname,
+        '--pick',
+        join(__dirname, 'cli.ts'),
+        '--camera-permission',
+        'denied',
+        '--locale',
+        'ur-PK',
+        '--store-app',
+      ],
+      {},
+    );
+    expect(o).toMatchObject({
+      defaultBaseUrl: 'https://school.example.org/s/',
+      window: { width: 360, height: 800 },
+      devtoolsPort: 9333,
+      exitAfterSeconds: 2.5,
+      pick: [__filename, __dirname, join(__dirname, 'cli.ts')],
+      cameraPermission: 'denied',
+      locale: 'ur-PK',
+      storeApp: true,
+    });
+  });
+
+  test.each([
+    [['--window', '412'], /--window/],
+    [['--window', 'bigxsmall'], /--window/],
+    [['--devtools-port', '70000'], /--devtools-port/],
+    [['--devtools-port', 'x'], /--devtools-port/],
+    [['--exit-after', '0'], /--exit-after/],
+    [['--camera-permission', 'maybe'], /--camera-permission/],
+    [['--web-media', 'magic'], /--web-media/],
+    [['--default-base-url', 'http://school.example.org/'], /https/],
+    [['--default-base-url', 'not a url'], /not a URL/],
+    [['--trust-cert', '/no/such/file.pem'], /no such file/],
+    [['--trust-cert', __filename], /not a PEM/],
+    [['--locale', 'en_US.UTF-8'], /--locale/],
+    [['--bogus'], /bogus/],
+    [['stray'], /unexpected argument/],
+  ])('%j is refused', (argv, message) => {
+    expect(() => parseHostArgs(argv, {})).toThrow(UsageError);
+    expect(() => parseHostArgs(argv, {})).toThrow(message);
+  });
+});
+
+test.each([
+  [{ LANG: 'ur_PK.UTF-8' }, 'ur-PK'],
+  [{ LANG: 'en_GB.UTF-8', LC_ALL: 'de_DE.UTF-8' }, 'de-DE'],
+  [{ LANG: 'C.UTF-8' }, 'en-US'],
+  [{ LANG: 'fr' }, 'fr'],
+  [{}, 'en-US'],
+])('systemLocale(%j) is %s', (env, tag) => {
+  expect(systemLocale(env)).toBe(tag);
+});
+
+describe('the program', () => {
+  const run = (...args: string[]) =>
+    spawnSync(process.execPath, [require.resolve('tsx/cli'), join(__dirname, 'main.ts'), ...args], {
+      encoding: 'utf8',
+    });
+
+  test('a bad value: one line on stderr and exit code 2', () => {
+    const r = run('--window', 'huge');
+    expect(r.status).toBe(2);
+    expect(r.stderr.trim().split('\n')).toHaveLength(1);
+    expect(r.stderr).toMatch(/--window/);
+  });
+
+  test('--help lists every option', () => {
+    const r = run('--help');
+    expect(r.status).toBe(0);
+    for (const o of [
+      '--default-base-url',
+      '--trust-cert',
+      '--trace',
+      '--screenshots',
+      '--pick',
+      '--exit-after',
+      '--web-media',
+    ]) {
+      expect(r.stdout).toContain(o);
+    }
+  });
+});
