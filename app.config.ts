@@ -33,7 +33,7 @@ const withLinkQueries: ConfigPlugin = (config) =>
     return mod;
   });
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
+const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Our Selvo',
   slug: 'our-selvo',
@@ -75,6 +75,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // Layout direction is set by the app from the locale it resolves (right to
     // left under Urdu only), so the plugin's RTL switches stay unset here.
     ['expo-localization', { supportedLocales: ['en', 'ur'] }],
-    withLinkQueries,
   ],
 });
+
+export default (context: ConfigContext): ExpoConfig => withLinkQueries(appConfig(context));

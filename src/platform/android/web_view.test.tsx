@@ -7,9 +7,11 @@ import { createElement, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import { HostStore, createHostRoot } from './host_root';
+import type { PermissionRequestHandler } from '../web_view';
 import { AndroidWebViewPort, type AndroidWebViewController } from './web_view';
 
 jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { createElement: h, forwardRef: fwd, useEffect: effect, useImperativeHandle: handle } = require('react');
   const mounts: unknown[] = [];
   const Native = fwd((props: Record<string, unknown>, ref: unknown) => {
@@ -257,7 +259,7 @@ describe('file inputs and camera requests', () => {
     ['the handler fails', async () => Promise.reject(new Error('picker')), async () => ({ base64: '', type: '' })],
     ['a file cannot be read', async () => ['file:///gone.jpg'], async () => Promise.reject(new Error('gone'))],
   ])('when %s, nothing is chosen', async (_, handler, readFile) => {
-    const { port } = setup(jest.fn(readFile));
+    const { port } = setup(jest.fn(readFile as (uri: string) => Promise<{ base64: string; type: string }>));
     const ctl = port.createController();
     await act(() => ctl.loadRequest('https://school.example.org/app2/'));
     await act(() => ctl.platform.setOnShowFileSelector(handler));
@@ -273,7 +275,7 @@ describe('file inputs and camera requests', () => {
     ['a failure', async () => Promise.reject(new Error('x')), false],
   ] as const)('a camera request answered by %s', async (_, answer, granted) => {
     const { ctl } = await hooked();
-    const handler = jest.fn(answer as (r: never) => Promise<void>);
+    const handler = jest.fn(answer as unknown as PermissionRequestHandler);
     await act(() => ctl.platform.setOnPermissionRequest(handler));
     post({ t: 'media', id: 9, resources: ['camera', 'microphone'] });
     await act(async () => {});
