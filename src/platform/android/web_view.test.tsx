@@ -49,6 +49,15 @@ function post(message: object) {
   act(() => props.onMessage({ nativeEvent: { data: JSON.stringify({ k: lastToken(), ...message }) } }));
 }
 
+/** A start-up controller; creating it mounts its web view in the host root. */
+function create(port: AndroidWebViewPort): AndroidWebViewController {
+  let ctl: AndroidWebViewController | undefined;
+  act(() => {
+    ctl = port.createController();
+  });
+  return ctl!;
+}
+
 function nativeEvent(nativeEvent: object) {
   let prevented = false;
   return {
@@ -81,7 +90,7 @@ beforeEach(() => {
 describe('the start-up web view', () => {
   test('mounts with the profile and its first page before any app root, and the surface shows that same view', async () => {
     const { store, port, onFirstRoot } = setup();
-    const ctl = port.createController();
+    const ctl = create(port);
     await act(async () => {
       await ctl.setJavaScriptMode('unrestricted');
       await ctl.setUserAgent('KorvaneApp/1.0.13 (Android; WebView)');
@@ -119,7 +128,7 @@ describe('the start-up web view', () => {
     ['shown uncovered', { covered: false }, true],
   ])('a surface %s', async (_, extra, visible) => {
     const { store, port } = setup();
-    const ctl = port.createController();
+    const ctl = create(port);
     await act(() => ctl.loadRequest('https://school.example.org/app2/'));
     act(() => store.setRoot(createElement(port.Surface, { controller: ctl, ...extra })));
     fireEvent(screen.getByTestId(`web-view-surface-${ctl.id}`), 'layout', { nativeEvent: { layout: {} } });
@@ -129,7 +138,7 @@ describe('the start-up web view', () => {
 
   test('a later web view is drawn inside its own surface and hides the start-up one while shown', async () => {
     const { store, port } = setup();
-    const main = port.createController();
+    const main = create(port);
     await act(() => main.loadRequest('https://school.example.org/app2/'));
     let showPopup: (on: boolean) => void = () => {};
     let popup: AndroidWebViewController | undefined;
@@ -162,7 +171,7 @@ describe('the start-up web view', () => {
 describe('page events', () => {
   async function loaded() {
     const env = setup();
-    const ctl = env.port.createController();
+    const ctl = create(env.port);
     await act(() => ctl.loadRequest('https://school.example.org/app2/'));
     const delegate = { onPageStarted: jest.fn(), onPageFinished: jest.fn(), onWebResourceError: jest.fn() };
     await ctl.setNavigationDelegate(delegate);
@@ -230,7 +239,7 @@ describe('page events', () => {
 describe('file inputs and camera requests', () => {
   async function hooked() {
     const env = setup();
-    const ctl = env.port.createController();
+    const ctl = create(env.port);
     await act(() => ctl.loadRequest('https://school.example.org/app2/'));
     return { ...env, ctl };
   }
@@ -260,7 +269,7 @@ describe('file inputs and camera requests', () => {
     ['a file cannot be read', async () => ['file:///gone.jpg'], async () => Promise.reject(new Error('gone'))],
   ])('when %s, nothing is chosen', async (_, handler, readFile) => {
     const { port } = setup(jest.fn(readFile as (uri: string) => Promise<{ base64: string; type: string }>));
-    const ctl = port.createController();
+    const ctl = create(port);
     await act(() => ctl.loadRequest('https://school.example.org/app2/'));
     await act(() => ctl.platform.setOnShowFileSelector(handler));
     post({ t: 'file', id: 4, accept: [], capture: false, multiple: false });
