@@ -3,7 +3,7 @@ import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { MD3LightTheme, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsetsOrZero } from './web_shell_screen/insets';
 import { platform } from '../platform';
-import { ACCENT_GOLD, BRAND_GREEN, WHITE_70 } from '../theme';
+import { ACCENT_GOLD, BRAND_GREEN, WHITE_70, withFontFallback } from '../theme';
 import { LOGO } from '../theme/logo';
 import { StickyFooter } from '../widgets/sticky_footer';
 
@@ -14,6 +14,8 @@ export const UPDATE_LABEL = 'Update on Play Store\nپلے اسٹور سے اپ �
 export const EXIT_LABEL = 'Exit\nباہر نکلیں';
 const STORE_PREFIX = 'market://details?id=';
 const WHITE = '#ffffff';
+// The toolkit's own family, with the Urdu fallback where a family list is possible.
+const FONT_FAMILY = withFontFallback(MD3LightTheme.fonts.bodyMedium.fontFamily);
 
 export interface ForceUpdateScreenProps {
   updateUrl: string;
@@ -237,15 +239,28 @@ const styles = StyleSheet.create({
   column: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
   logo: { width: 128, height: 128 },
   heading: {
+    fontFamily: FONT_FAMILY,
     color: WHITE,
     fontSize: 22,
     fontWeight: '700',
     lineHeight: 22 * 1.4,
     textAlign: 'center',
   },
-  explanation: { color: WHITE, fontSize: 15, lineHeight: 15 * 1.5, textAlign: 'center' },
-  versions: { color: WHITE_70, fontSize: 12, textAlign: 'center' },
-  notes: { color: WHITE, fontSize: 13, lineHeight: 13 * 1.4, textAlign: 'center' },
+  explanation: {
+    fontFamily: FONT_FAMILY,
+    color: WHITE,
+    fontSize: 15,
+    lineHeight: 15 * 1.5,
+    textAlign: 'center',
+  },
+  versions: { fontFamily: FONT_FAMILY, color: WHITE_70, fontSize: 12, textAlign: 'center' },
+  notes: {
+    fontFamily: FONT_FAMILY,
+    color: WHITE,
+    fontSize: 13,
+    lineHeight: 13 * 1.4,
+    textAlign: 'center',
+  },
   updateButton: {
     alignSelf: 'stretch',
     minHeight: 56,
@@ -255,7 +270,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     paddingVertical: 8,
   },
-  updateLabel: { fontSize: 15, fontWeight: '600', textAlign: 'center' },
+  updateLabel: { fontFamily: FONT_FAMILY, fontSize: 15, fontWeight: '600', textAlign: 'center' },
   exitButton: {
     minHeight: 40,
     borderRadius: 20,
@@ -264,5 +279,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 6,
   },
-  exitLabel: { color: WHITE_70, fontSize: 14, fontWeight: '500', textAlign: 'center' },
+  exitLabel: {
+    fontFamily: FONT_FAMILY,
+    color: WHITE_70,
+    fontSize: 14,
+    fontWeight: '500',
+    textAlign: 'center',
+  },
 });
