@@ -3,6 +3,7 @@
 const esmPackages = ['@material/material-color-utilities'].join('|');
 
 module.exports = {
+  globalSetup: '<rootDir>/scripts/jest_global_setup.ts',
   projects: [
     {
       displayName: 'app',
