@@ -91,7 +91,9 @@ export class Host {
   }
 
   waitForEvent(pred: EventPredicate, what: string, timeoutMs = 90000): Promise<SeenEvent> {
-    return this.trace.waitFor(pred, { what, timeoutMs, abort: this.gone });
+    return this.trace.waitFor(pred, { what, timeoutMs, abort: this.gone }).catch((err: Error) => {
+      throw new Error(this.exit ? err.message : `${err.message}\n${this.output()}`);
+    });
   }
 
   /** The first `root` event: which app root start-up chose. */
