@@ -186,6 +186,22 @@ describe('servers for other scenarios', () => {
     }
   });
 
+  it('can hold the entry page until the version endpoint has answered', async () => {
+    const school = await startDemoSchool({ entryAfterVersion: true });
+    try {
+      const order: string[] = [];
+      const entry = fetchText(school.entryUrl, school.certPem).then(() => order.push('entry'));
+      await school.requests.waitFor((r) => r.path === '/school/app2/');
+      await fetchText(`${school.baseUrl}api/app_version.php`, school.certPem).then(() =>
+        order.push('version'),
+      );
+      await entry;
+      expect(order).toEqual(['version', 'entry']);
+    } finally {
+      await school.close();
+    }
+  });
+
   it('closes promptly while a delayed reply is still pending', async () => {
     const slow = await startDemoSchool({ pageDelayMs: 60000 });
     const pending = fetchText(slow.entryUrl, slow.certPem);

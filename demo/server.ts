@@ -38,6 +38,12 @@ export interface SchoolSettings {
   versionDelayMs: number;
   /** Wait before the entry page answers. */
   pageDelayMs: number;
+  /**
+   * Holds the entry page until the version endpoint has answered once, then
+   * waits `pageDelayMs`: a start-up that checks first and loads after, played
+   * from the server's side.
+   */
+  entryAfterVersion: boolean;
   /** Wait of the slow page, unless its `ms` query says otherwise. */
   slowPageMs: number;
   pointerId: string;
@@ -94,6 +100,8 @@ interface Loopback {
   close(): Promise<void>;
   /** Waits `ms`, unless the server closes first. */
   delay(ms: number): Promise<void>;
+  /** Settles when the server closes. */
+  closed: Promise<void>;
 }
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void | Promise<void>;
@@ -102,6 +110,8 @@ async function serve(port: number, certificate: Certificate, handler: Handler): 
   const requests = new RequestLog();
   const timers = new Set<{ timer: ReturnType<typeof setTimeout>; resolve: () => void }>();
   let closed = false;
+  let markClosed!: () => void;
+  const closedPromise = new Promise<void>((resolve) => (markClosed = resolve));
   const server: Server = createHttpsServer(
     { cert: certificate.cert, key: certificate.key },
     (req, res) => {
@@ -127,6 +137,7 @@ async function serve(port: number, certificate: Certificate, handler: Handler): 
     origin: `https://${HOST}:${actual}`,
     port: actual,
     requests,
+    closed: closedPromise,
     delay(ms) {
       if (ms <= 0 || closed) return Promise.resolve();
       return new Promise((resolve) => {
@@ -143,6 +154,7 @@ async function serve(port: number, certificate: Certificate, handler: Handler): 
     async close() {
       if (closed) return;
       closed = true;
+      markClosed();
       for (const t of timers) clearTimeout(t.timer);
       timers.clear();
       await new Promise<void>((resolve) => {
@@ -234,6 +246,7 @@ export async function startDemoSchool(opts: SchoolOptions = {}): Promise<DemoSch
     releaseNotes: opts.releaseNotes ?? 'New fee receipts and a faster timetable.',
     versionDelayMs: opts.versionDelayMs ?? 0,
     pageDelayMs: opts.pageDelayMs ?? 0,
+    entryAfterVersion: opts.entryAfterVersion ?? false,
     slowPageMs: opts.slowPageMs ?? 6000,
     pointerId: opts.pointerId ?? 'selvo-hill-pointer',
     pointerContent: opts.pointerContent,
@@ -258,6 +271,9 @@ export async function startDemoSchool(opts: SchoolOptions = {}): Promise<DemoSch
     content: settings.pointerContent ?? `${school.origin}${basePath}\n`,
   }));
 
+  let versionAnswered!: () => void;
+  const firstVersionReply = new Promise<void>((resolve) => (versionAnswered = resolve));
+
   school = await serve(opts.port ?? 0, certificate, async (req, res, body) => {
     const url = new URL(req.url ?? '/', 'https://loopback.invalid');
     const path = url.pathname;
@@ -271,10 +287,12 @@ export async function startDemoSchool(opts: SchoolOptions = {}): Promise<DemoSch
     if (rel === 'api/app_version.php') {
       await school.delay(settings.versionDelayMs);
       const reply = versionBody(settings, school.origin, basePath);
-      return send(res, reply.status, reply.type, reply.body);
+      send(res, reply.status, reply.type, reply.body);
+      return versionAnswered();
     }
     if (rel === 'app2') return send(res, 301, html, '', { location: `${basePath}app2/` });
     if (rel === 'app2/' || rel === 'app2/index.php') {
+      if (settings.entryAfterVersion) await Promise.race([firstVersionReply, school.closed]);
       await school.delay(settings.pageDelayMs);
       return send(res, 200, html, pages.entryPage(ctx));
     }
