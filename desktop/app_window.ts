@@ -97,6 +97,8 @@ const BINDING = '__korvaneHost';
 export class AppWindow {
   private mainContext?: number;
   private contexts = new Map<number, { frameId: string; origin: string; isDefault: boolean }>();
+  private inflight = new Set<string>();
+  private lastNetworkAt = 0;
 
   private constructor(
     private readonly browser: Browser,
@@ -121,6 +123,12 @@ export class AppWindow {
       } else if (method === 'Runtime.executionContextsCleared') {
         this.contexts.clear();
         this.mainContext = undefined;
+      } else if (method === 'Network.requestWillBeSent') {
+        if (!p.request.url.startsWith('data:')) this.inflight.add(p.requestId);
+        this.lastNetworkAt = Date.now();
+      } else if (method === 'Network.loadingFinished' || method === 'Network.loadingFailed') {
+        this.inflight.delete(p.requestId);
+        this.lastNetworkAt = Date.now();
       } else if (method === 'Runtime.bindingCalled' && p.name === BINDING) {
         void this.onBinding(p.payload, p.executionContextId);
       }
@@ -151,7 +159,7 @@ export class AppWindow {
     });
     const w = new AppWindow(browser, targetId, sessionId, options.origin, options.onCall);
     const send = (m: string, p: object = {}) => browser.send(m, p, sessionId);
-    await Promise.all([send('Page.enable'), send('Runtime.enable')]);
+    await Promise.all([send('Page.enable'), send('Runtime.enable'), send('Network.enable')]);
     await send('Runtime.addBinding', { name: BINDING });
     await send('Page.addScriptToEvaluateOnNewDocument', {
       source: `Object.defineProperty(globalThis, '__korvaneHostConfig', { value: Object.freeze(${JSON.stringify(options.config)}) });`,
@@ -225,6 +233,21 @@ export class AppWindow {
     if (r.exceptionDetails)
       throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
     return r.result.value;
+  }
+
+  /** Waits until the window has nothing loading (images, fonts) and has painted since, for at most `maxMs`. */
+  async settle(maxMs = 1500): Promise<void> {
+    const start = Date.now();
+    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    while (
+      (this.inflight.size > 0 || Date.now() - this.lastNetworkAt < 100) &&
+      Date.now() - start < maxMs
+    ) {
+      await sleep(25);
+    }
+    await this.evaluate(
+      'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))',
+    ).catch(() => {});
   }
 
   async screenshot(): Promise<Buffer> {

@@ -121,9 +121,12 @@ export class Browser {
     ];
     const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
+    let announced: string | undefined;
     child.stderr?.on('data', (d) => {
       stderr = (stderr + d).slice(-4000);
+      announced ??= /DevTools listening on (ws:\/\/\S+)/.exec(stderr)?.[1];
     });
+    // Chromium names its endpoint on stderr; with a free port it also writes DevToolsActivePort.
     const portFile = join(userDataDir, 'DevToolsActivePort');
     const [port, path] = await new Promise<[number, string]>((resolve, reject) => {
       const onExit = (code: number | null) =>
@@ -134,6 +137,11 @@ export class Browser {
         );
       child.once('exit', onExit);
       const poll = () => {
+        const ws = announced ? new URL(announced) : undefined;
+        if (ws) {
+          child.off('exit', onExit);
+          return resolve([Number(ws.port), ws.pathname]);
+        }
         if (existsSync(portFile)) {
           const [p, wsPath] = readFileSync(portFile, 'utf8').split('\n');
           if (p && wsPath) {

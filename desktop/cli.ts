@@ -74,7 +74,10 @@ function existingFile(name: string, value: string): string {
 }
 
 /** Parses argv (without node and script); throws UsageError with a one-line message. */
-export function parseHostArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): HostOptions {
+export function parseHostArgs(
+  argv: string[],
+  env: Record<string, string | undefined> = process.env,
+): HostOptions {
   let parsed;
   try {
     parsed = parseArgs({
@@ -205,7 +208,7 @@ export function parseHostArgs(argv: string[], env: NodeJS.ProcessEnv = process.e
 }
 
 /** The device's locale from LANG-style variables: "ur_PK.UTF-8" gives "ur-PK". */
-export function systemLocale(env: NodeJS.ProcessEnv = process.env): string {
+export function systemLocale(env: Record<string, string | undefined> = process.env): string {
   const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
   const m = /^([a-zA-Z]{2,3})(?:[_-]([a-zA-Z]{2}|\d{3}))?/.exec(raw);
   if (!m || raw === 'C' || raw.startsWith('C.') || raw === 'POSIX') return 'en-US';

@@ -55,6 +55,8 @@ export const invalidAwareLookup: LookupFunction = (hostname, options, callback) 
   dnsLookup(hostname, options, callback as never);
 };
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 interface TabEntry {
   tab: Promise<WebViewTab>;
   /** Calls on one web view run one after another, as the app made them. */
@@ -69,6 +71,7 @@ export class HostServices {
   private prefs?: Promise<PreferencesStore>;
   private readonly http: NodeHttp;
   private shots = 0;
+  private lastFrameAt = 0;
   private photos = 0;
 
   constructor(private readonly o: HostServicesOptions) {
@@ -104,11 +107,14 @@ export class HostServices {
       case 'app.runApp':
         this.o.trace.write({ event: 'root', ...p });
         this.o.say(`root: ${p.root}${p.requiredVersion ? ` (requires ${p.requiredVersion})` : ''}`);
-        await this.screenshot(`root-${p.root}`);
+        await this.screenshot(`root-${p.root}`, false);
         return;
-      case 'screen.changed':
-        await this.screenshot((p.present as string[]).join('+') || 'page');
+      case 'screen.changed': {
+        const present = p.present as string[];
+        // With no overlay the page itself is the picture: let its frames catch up first.
+        await this.screenshot(present.join('+') || 'page', present.length === 0);
         return;
+      }
       case 'app.close':
         this.o.trace.write({ event: 'app.close' });
         this.o.say('The app closed itself.');
@@ -338,9 +344,26 @@ export class HostServices {
 
   // ---- screenshots ----
 
-  async screenshot(label: string): Promise<void> {
+  /** Screenshots are taken one after another, in the order the changes came. */
+  screenshot(label: string, waitForFrames = true): Promise<void> {
+    const next = this.shotQueue.then(() => this.takeScreenshot(label, waitForFrames));
+    this.shotQueue = next.catch(() => {});
+    return next;
+  }
+
+  private shotQueue: Promise<void> = Promise.resolve();
+
+  private async takeScreenshot(label: string, waitForFrames: boolean): Promise<void> {
     if (!this.o.screenshotsDir || !this.window) return;
     mkdirSync(this.o.screenshotsDir, { recursive: true });
+    // An overlay may be gone a moment later, so it is taken as it is; the page alone may settle first.
+    if (waitForFrames) {
+      await this.window.settle();
+      // A page paints just after it reports finished; give its frames a moment, within reason.
+      const start = Date.now();
+      await sleep(60);
+      while (Date.now() - this.lastFrameAt < 150 && Date.now() - start < 1500) await sleep(50);
+    }
     const name = `${String(++this.shots).padStart(3, '0')}-${label.replace(/[^A-Za-z0-9_+-]+/g, '_')}.png`;
     try {
       writeFileSync(join(this.o.screenshotsDir, name), await this.window.screenshot());

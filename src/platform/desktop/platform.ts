@@ -45,6 +45,16 @@ function describeRoot(root: ReactElement): Record<string, unknown> {
   return info;
 }
 
+/** Resolves once the screen's images have loaded (or a second passed) and two frames were painted. */
+function settled(): Promise<void> {
+  const images = [...document.images].filter((i) => !i.complete && !i.dataset.webview);
+  const loaded = Promise.all(images.map((i) => i.decode().catch(() => {})));
+  const late = new Promise((r) => setTimeout(r, 1000));
+  return Promise.race([loaded, late]).then(
+    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+  );
+}
+
 function watchOverlays(): void {
   let last = '';
   let scheduled = false;
@@ -56,10 +66,7 @@ function watchOverlays(): void {
     const key = present.join(',');
     if (key === last) return;
     last = key;
-    // Two frames: the change has been laid out and painted before the host looks.
-    requestAnimationFrame(() =>
-      requestAnimationFrame(() => void hostCall('screen.changed', { present }).catch(() => {})),
-    );
+    void settled().then(() => hostCall('screen.changed', { present }).catch(() => {}));
   };
   new MutationObserver(() => {
     if (!scheduled) {
@@ -102,9 +109,7 @@ export function createDesktopPlatform(): Platform {
         AppRegistry.runApplication('main', { rootTag: document.getElementById('root') });
         dropLaunchScreen();
         watchOverlays();
-        requestAnimationFrame(() =>
-          requestAnimationFrame(() => void hostCall('app.runApp', info).catch(() => {})),
-        );
+        void settled().then(() => hostCall('app.runApp', info).catch(() => {}));
       },
       closeApp,
       preferredLocales: () => hostConfig().locales,
