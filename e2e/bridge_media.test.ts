@@ -1,0 +1,428 @@
+/**
+ * The app channel and the pages' file inputs and camera requests, through the
+ * whole stack: the desktop host, a real Chromium and the demo school on
+ * loopback. A test acts in a web view tab as a user would, with trusted input
+ * on the element's box, over the host's DevTools port.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import CDP from 'chrome-remote-interface';
+import { sharedCertificate } from '../demo/certificate';
+import {
+  startDemoSchool,
+  startPointerServer,
+  type DemoSchool,
+  type PointerServer,
+} from '../demo/server';
+import {
+  discard,
+  sleep,
+  startHost,
+  type Host,
+  type SeenEvent,
+  type TargetInfo,
+  type TraceEvent,
+} from './harness';
+
+jest.setTimeout(180000);
+
+// ---- fixtures ----
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(data: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of data) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** An RGB gradient as a PNG, large enough that the camera must scale it down. */
+function gradientPng(width: number, height: number): Buffer {
+  const row = 1 + width * 3;
+  const raw = Buffer.alloc(row * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = y * row + 1 + x * 3;
+      raw[i] = (x * 255) / width;
+      raw[i + 1] = (y * 255) / height;
+      raw[i + 2] = 128;
+    }
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 2; // truecolour
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw, { level: 1 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+let fixtures: string;
+let photo: string;
+let picks: { path: string; name: string; bytes: Buffer }[];
+
+beforeAll(() => {
+  fixtures = mkdtempSync(join(tmpdir(), 'korvane-media-'));
+  photo = join(fixtures, 'camera-sensor.png');
+  writeFileSync(photo, gradientPng(3000, 2000));
+  // A blank in a name travels as %20 in the file URI and must come back as a blank.
+  picks = [
+    { name: 'homework notes.txt', bytes: Buffer.from('Question 1: 42\nسوال ۲: ہے\n', 'utf8') },
+    { name: 'scan.bin', bytes: randomBytes(300 * 1024) },
+  ].map((f) => ({ ...f, path: join(fixtures, f.name) }));
+  for (const f of picks) writeFileSync(f.path, f.bytes);
+});
+
+afterAll(() => rmSync(fixtures, { recursive: true, force: true }));
+
+// ---- acting in a web view tab ----
+
+class Tab {
+  private constructor(
+    readonly target: TargetInfo,
+    private readonly client: CDP.Client,
+  ) {}
+
+  static async open(host: Host, target: TargetInfo): Promise<Tab> {
+    const client = await CDP({ host: '127.0.0.1', port: host.devtoolsPort, target: target.id });
+    return new Tab(target, client);
+  }
+
+  async eval<T = unknown>(expression: string): Promise<T> {
+    const { result, exceptionDetails } = await this.client.Runtime.evaluate({
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (exceptionDetails) {
+      throw new Error(
+        `${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`,
+      );
+    }
+    return result.value as T;
+  }
+
+  /** Polls `expression` in the page until it gives something truthy. */
+  async until<T>(expression: string, what: string, timeoutMs = 30000): Promise<T> {
+    const deadline = Date.now() + timeoutMs;
+    let last: unknown;
+    for (;;) {
+      last = await this.eval<T>(expression).catch((e: Error) => e.message);
+      if (last && !(typeof last === 'string' && last.startsWith(expression))) return last as T;
+      if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(last)}`);
+      await sleep(100);
+    }
+  }
+
+  /** A trusted click in the middle of the element, as a finger would give it. */
+  async tap(selector: string): Promise<void> {
+    const box = await this.eval<{ x: number; y: number } | null>(`(() => {
+      const el = document.querySelector(${JSON.stringify(selector)});
+      if (!el) return null;
+      el.scrollIntoView({ block: 'center', inline: 'center' });
+      const r = el.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    })()`);
+    if (!box) throw new Error(`no ${selector} on ${await this.eval('location.href')}`);
+    const at = { ...box, button: 'left' as const, clickCount: 1 };
+    await this.client.Input.dispatchMouseEvent({ type: 'mousePressed', ...at, buttons: 1 });
+    await this.client.Input.dispatchMouseEvent({ type: 'mouseReleased', ...at, buttons: 0 });
+  }
+
+  close(): Promise<void> {
+    return this.client.close().catch(() => {});
+  }
+}
+
+/** The next trace event after `mark` (an index into the trace) that matches. */
+function after(host: Host, mark: number, pred: (e: TraceEvent) => boolean, what: string) {
+  return host.waitForEvent(
+    (e: SeenEvent) => host.trace.events.indexOf(e) >= mark && pred(e),
+    what,
+    60000,
+  );
+}
+
+/** Loads `url` in the web view from the page itself and waits until it has finished. */
+async function go(host: Host, tab: Tab, url: string): Promise<void> {
+  const mark = host.trace.events.length;
+  await tab.eval(`location.href = ${JSON.stringify(url)}`);
+  await after(host, mark, (e) => e.event === 'page.finished' && e.url === url, `${url} finished`);
+}
+
+interface Run {
+  host: Host;
+  school: DemoSchool;
+  pointer: PointerServer;
+  main: Tab;
+  closeAll(): Promise<void>;
+}
+
+/** The demo school, the host pointed at it with `args`, and the shell's web view tab. */
+async function launch(args: string[]): Promise<Run> {
+  const school = await startDemoSchool();
+  const pointer = await startPointerServer({ content: '' });
+  const host = await startHost({
+    defaultBaseUrl: school.baseUrl,
+    pointerEndpoint: pointer.endpoint,
+    pointerId: pointer.id,
+    trustCerts: [sharedCertificate().cert],
+    prefs: { server_base_url: school.baseUrl },
+    extraArgs: args,
+  });
+  const tabs: Tab[] = [];
+  const closeAll = async () => {
+    for (const t of tabs) await t.close();
+    await host.stop();
+    await Promise.all([school.close(), pointer.close()]);
+    discard(host);
+  };
+  try {
+    await host.root();
+    await host.pageFinished(school.entryUrl);
+    await host.waitForTestId('web-view-surface-webview-1');
+    const target = (await host.webViewTargets()).find((t) => t.url === school.entryUrl);
+    if (!target) throw new Error(`no web view tab shows ${school.entryUrl}`);
+    const main = await Tab.open(host, target);
+    tabs.push(main);
+    return { host, school, pointer, main, closeAll };
+  } catch (e) {
+    await closeAll();
+    throw e;
+  }
+}
+
+const exited = (host: Host) =>
+  new Promise<number | null>((resolve) => {
+    if (host.child.exitCode !== null) resolve(host.child.exitCode);
+    else host.child.once('exit', (code) => resolve(code));
+  });
+
+// ---- the channel ----
+
+describe('app channel', () => {
+  let run: Run;
+  let elsewhere: DemoSchool;
+  const adminPath = '/school/app2/staff_enter.php';
+
+  beforeAll(async () => {
+    run = await launch([]);
+    elsewhere = await startDemoSchool({ name: 'Another school' });
+  });
+  afterAll(async () => {
+    await run?.closeAll();
+    await elsewhere?.close();
+  });
+
+  it('open_admin_app opens the popup on the admin page with the code as its query', async () => {
+    const { host, school, main } = run;
+    await go(host, main, `${school.baseUrl}app2/bridge.php`);
+    await main.tap('#post-admin-space');
+
+    const request = await school.requests.waitFor((r) => r.path === adminPath, 30000);
+    expect(request.url).toBe(`${adminPath}?org=ABC+12`);
+    await host.waitForTestId('popup');
+    expect(host.trace.named('webview.load').map((e) => e.url)).toContain(
+      `${school.baseUrl}app2/staff_enter.php?org=ABC+12`,
+    );
+  });
+
+  it('ignores the same messages from a page of another origin', async () => {
+    const { host, school, main } = run;
+    const foreign = `${elsewhere.baseUrl}app2/bridge.php`;
+    await go(host, main, foreign);
+    const mark = host.trace.events.length;
+    await main.tap('#post-exit');
+    await main.tap('#post-admin');
+    // Both reached the app...
+    await after(
+      host,
+      mark,
+      (e) => e.text === '{"action":"open_admin_app","payload":{"org":"X7"}}',
+      'the foreign admin message',
+    );
+
+    // ...and a later message from the school's own page is handled after them.
+    await go(host, main, `${school.baseUrl}app2/pupils.php?org=Y9`);
+    await main.tap('#admin-from-page');
+    await school.requests.waitFor((r) => r.url === `${adminPath}?org=Y9`, 30000);
+
+    expect(school.requests.to(adminPath).map((r) => r.url)).toEqual([
+      `${adminPath}?org=ABC+12`,
+      `${adminPath}?org=Y9`,
+    ]);
+    expect(elsewhere.requests.to(adminPath)).toEqual([]);
+    expect(host.trace.named('app.close')).toEqual([]);
+    expect(host.child.exitCode).toBeNull();
+  });
+
+  it('exit_app closes the app', async () => {
+    const { host, school, main } = run;
+    await go(host, main, `${school.baseUrl}app2/bridge.php`);
+    const code = exited(host);
+    await main.tap('#post-exit');
+    expect(await code).toBe(0);
+    host.trace.poll();
+    expect(host.trace.named('app.close')).toHaveLength(1);
+  });
+});
+
+// ---- file inputs and the camera, caught either way ----
+
+/** What the page's input holds, as the page sees it. */
+const INPUT_FILES = (id: string) => `(async () => {
+  const files = [...document.getElementById(${JSON.stringify(id)}).files];
+  return Promise.all(files.map(async (f) => {
+    let size = null;
+    if (f.type.startsWith('image/')) {
+      const b = await createImageBitmap(f);
+      size = { width: b.width, height: b.height };
+    }
+    return { name: f.name, type: f.type, bytes: f.size, size };
+  }));
+})()`;
+
+describe.each(['protocol'])('web media caught by %s', (mode) => {
+  describe('with the camera permission granted', () => {
+    let run: Run;
+    beforeAll(async () => {
+      run = await launch([
+        '--web-media',
+        mode,
+        '--camera-permission',
+        'granted',
+        '--camera-photo',
+        photo,
+        '--pick',
+        ...picks.map((p) => p.path),
+      ]);
+    });
+    afterAll(() => run?.closeAll());
+
+    it('a photo input with capture takes a photo within 1600x1600', async () => {
+      const { host, school, main } = run;
+      await go(host, main, `${school.baseUrl}app2/uploads.php`);
+      await main.tap('#photo');
+      await main.until(
+        `document.querySelector('[data-chosen-for="photo-form"]').dataset.count === '1'`,
+        'the photo in the input',
+      );
+
+      const [got] = await main.eval<{ type: string; size: { width: number; height: number } }[]>(
+        INPUT_FILES('photo'),
+      );
+      expect(got.type).toBe('image/jpeg');
+      expect(got.size).toEqual({ width: 1600, height: 1067 });
+      expect(host.trace.named('filechooser')).toMatchObject([
+        { capture: true, answer: [expect.stringMatching(/^file:\/\/\/.*\.jpg$/)] },
+      ]);
+    });
+
+    it('a multi-file input gets every picked file, byte for byte', async () => {
+      const { host, school, main } = run;
+      await go(host, main, `${school.baseUrl}app2/uploads.php`);
+      await main.tap('#files');
+      await main.until(
+        `document.querySelector('[data-chosen-for="files-form"]').dataset.count === '2'`,
+        'both files in the input',
+      );
+
+      const mark = host.trace.events.length;
+      await main.tap('#files-form button[type=submit]');
+      await after(
+        host,
+        mark,
+        (e) => e.event === 'page.finished' && String(e.url).endsWith('/upload.php'),
+        'the upload',
+      );
+      const received = await main.eval<{ name: string; size: number; sha256: string }[]>(
+        `[...document.querySelectorAll('#received tr[data-name]')].map((r) => ({ name: r.dataset.name, size: Number(r.dataset.size), sha256: r.dataset.sha256 }))`,
+      );
+      expect(received).toEqual(
+        picks.map((p) => ({ name: p.name, size: p.bytes.length, sha256: sha256(p.bytes) })),
+      );
+    });
+
+    it('a camera request reaches the page with the live camera', async () => {
+      const { host, school, main } = run;
+      await go(host, main, `${school.baseUrl}app2/camera.php`);
+      await main.tap('#camera-start');
+      const state = await main.until<string>(
+        `(() => { const s = document.getElementById('camera-status'); return s.dataset.state === 'asking' ? '' : s.dataset.state + ': ' + s.textContent; })()`,
+        'the camera answer',
+      );
+      expect(state).toBe('on: on (video)');
+      // The fake device paints frames into the page's video.
+      await main.until(
+        `document.getElementById('preview').videoWidth > 0`,
+        'a picture in the video',
+      );
+      expect(host.trace.named('permission')).toMatchObject([
+        { resources: ['camera'], answer: 'granted' },
+      ]);
+    });
+  });
+
+  describe('with the camera permission denied', () => {
+    let run: Run;
+    beforeAll(async () => {
+      run = await launch([
+        '--web-media',
+        mode,
+        '--camera-permission',
+        'denied',
+        '--camera-photo',
+        photo,
+      ]);
+    });
+    afterAll(() => run?.closeAll());
+
+    it('a camera request fails in the page with NotAllowedError', async () => {
+      const { host, school, main } = run;
+      await go(host, main, `${school.baseUrl}app2/camera.php`);
+      await main.tap('#camera-start');
+      const state = await main.until<string>(
+        `(() => { const s = document.getElementById('camera-status'); return s.dataset.state === 'asking' ? '' : s.dataset.state + ': ' + s.textContent; })()`,
+        'the camera answer',
+      );
+      expect(state).toBe('error: NotAllowedError');
+      expect(host.trace.named('permission')).toMatchObject([
+        { resources: ['camera'], answer: 'denied' },
+      ]);
+    });
+
+    it('a photo input with capture is answered with nothing', async () => {
+      const { host, school, main } = run;
+      await go(host, main, `${school.baseUrl}app2/uploads.php`);
+      await main.tap('#photo');
+      await main.until(
+        `document.querySelector('[data-chosen-for="photo-form"]').dataset.event === 'cancel'`,
+        'the cancelled input',
+      );
+      expect(await main.eval(`document.getElementById('photo').files.length`)).toBe(0);
+      expect(host.trace.named('filechooser')).toMatchObject([{ capture: true, answer: [] }]);
+    });
+  });
+});
