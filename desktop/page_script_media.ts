@@ -1,0 +1,126 @@
+/**
+ * File inputs and camera requests caught the phone's way: the page script that
+ * the Android host injects runs here at document start, its messages arrive
+ * over a binding that stands in for `ReactNativeWebView`, and the answers are
+ * evaluated back into the page that asked. The tab's protocol hooks stay off.
+ */
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { basename, extname } from 'node:path';
+import {
+  answerScript,
+  buildPageScript,
+  type PageAnswer,
+  type PageFile,
+  type PageMessage,
+} from '../src/platform/android/page_script';
+import type { TabEvents } from './web_view_tab';
+import { answerToPaths } from './web_view_tab';
+
+export const PAGE_SCRIPT_BINDING = '__korvanePageScript';
+
+type Send = (method: string, params?: object) => Promise<any>;
+
+const TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.pdf': 'application/pdf',
+  '.txt': 'text/plain',
+};
+
+/** The stand-in for the phone's native channel, then the page script itself; main frame only, as on the phone. */
+export function pageScriptSource(token: string): string {
+  const binding = JSON.stringify(PAGE_SCRIPT_BINDING);
+  return `(() => {
+  const send = globalThis[${binding}];
+  if (typeof send !== 'function') return;
+  try { delete globalThis[${binding}]; } catch {}
+  if (window !== window.top) return;
+  const native = Object.freeze({ postMessage(message) { send(String(message)); } });
+  Object.defineProperty(window, 'ReactNativeWebView', { value: native, writable: false, configurable: false });
+  ${buildPageScript({ token, channelNames: [], interceptFiles: true, guardMedia: true })}
+})();`;
+}
+
+export class PageScriptMedia {
+  private readonly token = randomBytes(9).toString('hex');
+
+  constructor(
+    private readonly send: Send,
+    /** Grants the page's origin what the app allowed, so that the real call then succeeds. */
+    private readonly grant: (resources: string[], origin: string) => Promise<void>,
+    private readonly events: () => TabEvents,
+  ) {}
+
+  async install(): Promise<void> {
+    await this.send('Runtime.addBinding', { name: PAGE_SCRIPT_BINDING });
+    await this.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: pageScriptSource(this.token),
+    });
+  }
+
+  /** A message from the page script of the main frame's document in `contextId`. */
+  onMessage(payload: string, contextId: number, origin: string): void {
+    let message: PageMessage;
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (!message || typeof message !== 'object' || message.k !== this.token) return;
+    if (message.t === 'file') void this.answerFiles(message, contextId);
+    else if (message.t === 'media') void this.answerMedia(message, contextId, origin);
+  }
+
+  private async answerFiles(
+    request: Extract<PageMessage, { t: 'file' }>,
+    contextId: number,
+  ): Promise<void> {
+    let files: PageFile[] = [];
+    try {
+      const uris =
+        (await this.events().fileChooser?.({
+          acceptTypes: request.accept.map(String),
+          isCaptureEnabled: request.capture === true,
+          mode: request.multiple ? 'openMultiple' : 'open',
+        })) ?? [];
+      files = await Promise.all(
+        answerToPaths(uris).map(async (path) => ({
+          name: basename(path),
+          type: TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
+          base64: (await readFile(path)).toString('base64'),
+        })),
+      );
+    } catch {
+      files = [];
+    }
+    await this.answer(contextId, { id: request.id, files });
+  }
+
+  private async answerMedia(
+    request: Extract<PageMessage, { t: 'media' }>,
+    contextId: number,
+    origin: string,
+  ): Promise<void> {
+    const resources = request.resources.map(String);
+    let granted = false;
+    try {
+      granted = (await this.events().permission?.(resources, origin)) ?? false;
+      if (granted) await this.grant(resources, origin);
+    } catch {
+      granted = false;
+    }
+    await this.answer(contextId, { id: request.id, granted });
+  }
+
+  private async answer(contextId: number, answer: PageAnswer): Promise<void> {
+    // The page may have gone meanwhile; its successor never asked.
+    await this.send('Runtime.evaluate', {
+      contextId,
+      expression: answerScript(this.token, answer),
+    }).catch(() => {});
+  }
+}
