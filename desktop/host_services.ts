@@ -19,6 +19,7 @@ import {
   WebViewTab,
   type InputEvent,
   type SurfaceMetrics,
+  type TabEvents,
   type TabFileChooserRequest,
 } from './web_view_tab';
 
@@ -159,7 +160,7 @@ export class HostServices {
 
   private createTab(id: string): Promise<void> {
     if (this.tabs.has(id)) return Promise.resolve();
-    const tab = WebViewTab.create(this.o.browser, {
+    const events: TabEvents = {
       pageStarted: (url) => {
         this.o.trace.write({ event: 'page.started', id, url });
         this.deliver({ event: 'page', id, kind: 'started', url });
@@ -187,7 +188,8 @@ export class HostServices {
       permission: (resources) => this.askPermission(id, resources),
       frame: (f) =>
         this.deliver({ event: 'frame', id, data: f.data, width: f.width, height: f.height }),
-    });
+    };
+    const tab = WebViewTab.create(this.o.browser, events, this.o.webMedia);
     this.o.trace.write({ event: 'webview.create', id });
     const entry: TabEntry = { tab, chain: tab };
     this.tabs.set(id, entry);

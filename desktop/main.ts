@@ -121,13 +121,6 @@ export async function run(opts: HostOptions): Promise<number> {
       }
     });
     say(`Chromium ${opts.headless ? '(headless) ' : ''}DevTools on port ${browser.devtoolsPort}`);
-    if (opts.webMedia === 'page-script') {
-      // The Android page script (src/platform/android/page_script.ts) is to be injected by
-      // WebViewTab in place of its protocol hooks; until that is wired, the protocol hooks serve.
-      say(
-        '--web-media page-script is not wired yet: file inputs and camera requests use the protocol hooks.',
-      );
-    }
 
     const trace = new Trace(opts.trace);
     const services = new HostServices({

@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   answerScript,
   buildPageScript,
@@ -15,7 +16,6 @@ import {
   type PageMessage,
 } from '../src/platform/android/page_script';
 import type { TabEvents } from './web_view_tab';
-import { answerToPaths } from './web_view_tab';
 
 export const PAGE_SCRIPT_BINDING = '__korvanePageScript';
 
@@ -88,11 +88,14 @@ export class PageScriptMedia {
           mode: request.multiple ? 'openMultiple' : 'open',
         })) ?? [];
       files = await Promise.all(
-        answerToPaths(uris).map(async (path) => ({
-          name: basename(path),
-          type: TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
-          base64: (await readFile(path)).toString('base64'),
-        })),
+        uris.map(async (uri) => {
+          const path = uri.startsWith('file:') ? fileURLToPath(uri) : uri;
+          return {
+            name: basename(path),
+            type: TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
+            base64: (await readFile(path)).toString('base64'),
+          };
+        }),
       );
     } catch {
       files = [];

@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from './chromium';
 import { netErrorCode } from './net_errors';
+import { PAGE_SCRIPT_BINDING, PageScriptMedia } from './page_script_media';
 
 export interface TabResourceError {
   url: string;
@@ -155,6 +156,7 @@ export class WebViewTab {
   private requestSeen?: () => void;
   private screencasting = false;
   private closed = false;
+  private pageScript?: PageScriptMedia;
   metrics: SurfaceMetrics = DEFAULT_METRICS;
 
   private constructor(
@@ -171,8 +173,16 @@ export class WebViewTab {
     });
   }
 
-  /** A new tab in its own window, configured and still blank. */
-  static async create(browser: Browser, events: TabEvents = {}): Promise<WebViewTab> {
+  /**
+   * A new tab in its own window, configured and still blank. With `page-script`
+   * the phone's page script catches file inputs and camera requests instead of
+   * the protocol hooks.
+   */
+  static async create(
+    browser: Browser,
+    events: TabEvents = {},
+    webMedia: 'protocol' | 'page-script' = 'protocol',
+  ): Promise<WebViewTab> {
     const { targetId } = await browser.send<{ targetId: string }>('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,
@@ -183,7 +193,7 @@ export class WebViewTab {
       flatten: true,
     });
     const tab = new WebViewTab(browser, targetId, sessionId, events);
-    await tab.setup();
+    await tab.setup(webMedia);
     return tab;
   }
 
@@ -195,18 +205,27 @@ export class WebViewTab {
     return this.browser.send<T>(method, params, this.sessionId);
   }
 
-  private async setup(): Promise<void> {
+  private async setup(webMedia: 'protocol' | 'page-script'): Promise<void> {
     await Promise.all([
       this.send('Page.enable'),
       this.send('Network.enable'),
       this.send('Runtime.enable'),
       this.send('Page.setLifecycleEventsEnabled', { enabled: true }),
     ]);
-    await this.send('Page.setInterceptFileChooserDialog', { enabled: true });
-    await this.send('Runtime.addBinding', { name: MEDIA_BINDING });
-    await this.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: mediaGuardSource(this.answerName),
-    });
+    if (webMedia === 'page-script') {
+      this.pageScript = new PageScriptMedia(
+        (method, params) => this.send(method, params),
+        (resources, origin) => this.grantToOrigin(resources, origin),
+        () => this.events,
+      );
+      await this.pageScript.install();
+    } else {
+      await this.send('Page.setInterceptFileChooserDialog', { enabled: true });
+      await this.send('Runtime.addBinding', { name: MEDIA_BINDING });
+      await this.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: mediaGuardSource(this.answerName),
+      });
+    }
     await this.applyMetrics();
   }
 
@@ -531,6 +550,11 @@ export class WebViewTab {
       void this.onMediaRequest(p.payload, p.executionContextId, ctx);
       return;
     }
+    if (p.name === PAGE_SCRIPT_BINDING) {
+      if (ctx.frameId === this.targetId)
+        this.pageScript?.onMessage(p.payload, p.executionContextId, ctx.origin);
+      return;
+    }
     const channel = this.channels.get(p.name);
     if (!channel) return;
     this.events.channelMessage?.({
@@ -554,18 +578,7 @@ export class WebViewTab {
     let granted = false;
     try {
       granted = (await this.events.permission?.(request.resources, ctx.origin)) ?? false;
-      if (granted) {
-        for (const r of request.resources) {
-          const name = r === 'camera' ? 'camera' : r === 'microphone' ? 'microphone' : undefined;
-          if (name) {
-            await this.browser.send('Browser.setPermission', {
-              permission: { name },
-              setting: 'granted',
-              origin: ctx.origin,
-            });
-          }
-        }
-      }
+      if (granted) await this.grantToOrigin(request.resources, ctx.origin);
     } catch {
       granted = false;
     }
@@ -573,6 +586,19 @@ export class WebViewTab {
       contextId,
       expression: `globalThis[${JSON.stringify(this.answerName)}]?.(${request.id}, ${granted})`,
     }).catch(() => {});
+  }
+
+  private async grantToOrigin(resources: string[], origin: string): Promise<void> {
+    for (const r of resources) {
+      const name = r === 'camera' ? 'camera' : r === 'microphone' ? 'microphone' : undefined;
+      if (name) {
+        await this.browser.send('Browser.setPermission', {
+          permission: { name },
+          setting: 'granted',
+          origin,
+        });
+      }
+    }
   }
 
   private async onFileChooser(p: {

@@ -5,7 +5,7 @@
  * on the element's box, over the host's DevTools port.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
@@ -304,7 +304,7 @@ const INPUT_FILES = (id: string) => `(async () => {
   }));
 })()`;
 
-describe.each(['protocol'])('web media caught by %s', (mode) => {
+describe.each(['protocol', 'page-script'])('web media caught by %s', (mode) => {
   describe('with the camera permission granted', () => {
     let run: Run;
     beforeAll(async () => {
@@ -324,6 +324,10 @@ describe.each(['protocol'])('web media caught by %s', (mode) => {
     it('a photo input with capture takes a photo within 1600x1600', async () => {
       const { host, school, main } = run;
       await go(host, main, `${school.baseUrl}app2/uploads.php`);
+      // The phone's page script brings its stand-in for the native channel; the protocol hooks add nothing.
+      expect(await main.eval('typeof window.ReactNativeWebView')).toBe(
+        mode === 'page-script' ? 'object' : 'undefined',
+      );
       await main.tap('#photo');
       await main.until(
         `document.querySelector('[data-chosen-for="photo-form"]').dataset.count === '1'`,
