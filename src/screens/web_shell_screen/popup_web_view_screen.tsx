@@ -182,7 +182,7 @@ function PopupLayout({
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   titleRow: { height: TITLE_BAR_HEIGHT, flexDirection: 'row', alignItems: 'center' },
-  title: { flex: 1, fontSize: 16, fontWeight: '600', marginHorizontal: 8 },
+  title: { flexShrink: 1, fontSize: 16, fontWeight: '600', marginHorizontal: 8 },
   body: { flex: 1 },
   fill: { flex: 1 },
 });
