@@ -90,7 +90,8 @@ export class Host {
     return `--- host stdout ---\n${tail(this.paths.stdout)}\n--- host stderr ---\n${tail(this.paths.stderr)}`;
   }
 
-  waitForEvent(pred: EventPredicate, what: string, timeoutMs = 90000): Promise<SeenEvent> {
+  /** The default wait covers a first start that must build the app window. */
+  waitForEvent(pred: EventPredicate, what: string, timeoutMs = 180000): Promise<SeenEvent> {
     return this.trace.waitFor(pred, { what, timeoutMs, abort: this.gone }).catch((err: Error) => {
       throw new Error(this.exit ? err.message : `${err.message}\n${this.output()}`);
     });
