@@ -9,6 +9,7 @@ const GENERIC = 'Could not load this page.';
 describe('pageErrorMessage', () => {
   // [description, code, shell message, popup message]
   test.each([
+    ['net::ERR_NAME_NOT_RESOLVED', -105, NO_NET, NO_NET],
     ['net::ERR_NAME_NOT_RESOLVED host lookup', -2, NO_NET, NO_NET],
     ['DNS probe failed', -2, NO_NET, NO_NET],
     ['could not reach localhost', -6, NO_NET, NO_NET],

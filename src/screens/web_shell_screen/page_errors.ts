@@ -18,7 +18,11 @@ export function pageErrorMessage(
   if (!error.isForMainFrame) return undefined;
   if (!opts.mounted) return undefined;
   const d = (error.description ?? '').toLowerCase();
-  if (d.includes('host') || d.includes('dns')) return MSG_NO_INTERNET;
+  // Chromium's web views (the phone's and the desktop's) word a failed host
+  // lookup as "net::ERR_NAME_NOT_RESOLVED", which holds neither "host" nor "dns".
+  if (d.includes('host') || d.includes('dns') || d.includes('name_not_resolved')) {
+    return MSG_NO_INTERNET;
+  }
   if (d.includes('connect') || d.includes('timeout')) return MSG_TIMED_OUT;
   if (d.includes('ssl') || d.includes('cert')) return MSG_SECURE_FAILED;
   if (opts.withNotFound && (d.includes('not found') || error.errorCode === 404)) {
