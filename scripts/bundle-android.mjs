@@ -17,7 +17,8 @@ const walk = (dir) => {
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
     if (statSync(path).isDirectory()) walk(path);
-    else if (name.endsWith('.hbc') || name.endsWith('.js')) bundles.push([path, statSync(path).size]);
+    else if (name.endsWith('.hbc') || name.endsWith('.js'))
+      bundles.push([path, statSync(path).size]);
   }
 };
 walk(out);
@@ -25,5 +26,6 @@ if (bundles.length === 0) {
   console.error('expo export wrote no Android bundle');
   process.exit(1);
 }
-for (const [path, size] of bundles) console.log(`android bundle: ${path.slice(out.length + 1)} (${size} bytes)`);
+for (const [path, size] of bundles)
+  console.log(`android bundle: ${path.slice(out.length + 1)} (${size} bytes)`);
 rmSync(out, { recursive: true, force: true });

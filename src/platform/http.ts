@@ -9,7 +9,7 @@ export interface HttpClientConfig {
 
 export interface HttpGetOptions {
   /** Query parameters, appended in this order. */
-  query?: ReadonlyArray<readonly [string, string]>;
+  query?: readonly (readonly [string, string])[];
   /** `json` decodes the body only when the reply carries a JSON media type. */
   responseType: 'text' | 'json';
   /**

@@ -1,12 +1,7 @@
 /** Camera permission, file and camera pickers. */
 
 export type PermissionStatus =
-  | 'granted'
-  | 'denied'
-  | 'permanentlyDenied'
-  | 'restricted'
-  | 'limited'
-  | 'provisional';
+  'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
 
 export interface PermissionRequesterPort {
   /** Asks for the camera permission; the system may show its own dialog first. */

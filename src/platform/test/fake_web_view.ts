@@ -40,7 +40,9 @@ export class FakeWebViewController implements WebViewController {
 
   private record(call: WebViewCall): Promise<void> {
     this.calls.push(call);
-    return this.failOn === call.op ? Promise.reject(new Error(`${call.op} failed`)) : Promise.resolve();
+    return this.failOn === call.op
+      ? Promise.reject(new Error(`${call.op} failed`))
+      : Promise.resolve();
   }
 
   setJavaScriptMode(mode: string) {
@@ -95,7 +97,11 @@ export class FakeWebViewController implements WebViewController {
       ...error,
     });
   }
-  post(name: string, text: string, sender = { isMainFrame: true, origin: 'https://school.example.org' }) {
+  post(
+    name: string,
+    text: string,
+    sender = { isMainFrame: true, origin: 'https://school.example.org' },
+  ) {
     this.channels.get(name)?.({ text, sender });
   }
   /** The URLs given to loadRequest, in order. */
