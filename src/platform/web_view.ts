@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 export type JavaScriptMode = 'unrestricted' | 'disabled';
@@ -87,6 +87,12 @@ export interface WebViewSurfaceProps {
    * own views (Android's start-up web view) hide it meanwhile.
    */
   covered?: boolean;
+  /**
+   * A see-through layer over the web view's area (a spinner). Touches always
+   * pass through it to the page, and it may be drawn outside the screen's own
+   * tree, so it must not need any React context (theme, providers).
+   */
+  children?: ReactNode;
 }
 
 export interface WebViewPort {

@@ -6,9 +6,19 @@
  * page loads) behind the launch screen. React Native cannot move a native view
  * to another parent without recreating it, so these boot-time web views stay
  * here for good, drawn above the app's screens: a `Surface` only reports its
- * rectangle, and the web view is placed over it.
+ * rectangle, and the web view is placed over it. The surface's see-through
+ * layer (the loading spinner) is drawn here too, right above the web view, as
+ * it could not show from beneath it.
  */
-import { createContext, createRef, useEffect, useSyncExternalStore, type ReactElement, type RefObject } from 'react';
+import {
+  createContext,
+  createRef,
+  useEffect,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 
 export interface Rect {
@@ -22,6 +32,8 @@ export interface Rect {
 export interface Placement {
   rect: Rect | null;
   covered: boolean;
+  /** Drawn over the web view at the same rectangle; touches pass through to the page. */
+  overlay?: ReactNode;
 }
 
 interface HostState {
@@ -95,6 +107,11 @@ function BootView({ id, seq, render, store }: HostState['bootViews'][number] & {
   return (
     <View testID={`boot-web-view-${id}`} style={style} pointerEvents={shown ? 'auto' : 'none'}>
       {render()}
+      {shown?.overlay !== undefined && (
+        <View testID={`boot-web-view-overlay-${id}`} style={StyleSheet.absoluteFill} pointerEvents="none">
+          {shown.overlay}
+        </View>
+      )}
     </View>
   );
 }

@@ -7,7 +7,17 @@
  * controllers made later (the admin popup's) live in their own surface, where
  * the app's overlays lie naturally above them.
  */
-import { forwardRef, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ComponentRef, type Ref } from 'react';
+import {
+  forwardRef,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type ComponentRef,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 import WebView from 'react-native-webview';
 import RNCWebView, { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
@@ -371,12 +381,18 @@ function rectsEqual(a: Rect | null, b: Rect | null) {
   return a === b || (!!a && !!b && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height);
 }
 
-/** Shows a boot-time web view over this surface's rectangle. */
-function PlacedSurface({ controller, style, covered }: { controller: AndroidWebViewController } & WebViewSurfaceProps) {
+/** What a surface draws over its web view; nothing for `false`, `null` and the like. */
+function overlayOf(children: ReactNode): ReactNode | undefined {
+  return children == null || typeof children === 'boolean' ? undefined : children;
+}
+
+/** Shows a boot-time web view, and the surface's see-through layer, over this surface's rectangle. */
+function PlacedSurface({ controller, style, covered, children }: { controller: AndroidWebViewController } & WebViewSurfaceProps) {
   const host = useContext(HostRootContext);
   const self = useRef<View>(null);
   const rect = useRef<Rect | null>(null);
   const isCovered = covered === true;
+  const overlay = overlayOf(children);
 
   useEffect(() => {
     if (!host) return;
@@ -388,8 +404,8 @@ function PlacedSurface({ controller, style, covered }: { controller: AndroidWebV
   }, [host, controller]);
 
   useEffect(() => {
-    host?.store.place(controller.id, { rect: rect.current, covered: isCovered });
-  }, [host, controller, isCovered]);
+    host?.store.place(controller.id, { rect: rect.current, covered: isCovered, overlay });
+  }, [host, controller, isCovered, overlay]);
 
   const measure = () => {
     const view = self.current;
@@ -401,7 +417,7 @@ function PlacedSurface({ controller, style, covered }: { controller: AndroidWebV
         const next = { x, y, width, height };
         if (rectsEqual(rect.current, next)) return;
         rect.current = next;
-        host!.store.place(controller.id, { rect: next, covered: isCovered });
+        host!.store.place(controller.id, { rect: next, covered: isCovered, overlay });
       },
       () => {},
     );
@@ -411,8 +427,9 @@ function PlacedSurface({ controller, style, covered }: { controller: AndroidWebV
 }
 
 /** Draws a later web view in place; while shown, it lies above the start-up ones. */
-function InlineSurface({ controller, style }: { controller: AndroidWebViewController } & WebViewSurfaceProps) {
+function InlineSurface({ controller, style, children }: { controller: AndroidWebViewController } & WebViewSurfaceProps) {
   const host = useContext(HostRootContext);
+  const overlay = overlayOf(children);
   useEffect(() => {
     if (!host) return;
     host.store.surfaceMounted(controller.seq);
@@ -421,6 +438,11 @@ function InlineSurface({ controller, style }: { controller: AndroidWebViewContro
   return (
     <View style={style} testID={`web-view-surface-${controller.id}`}>
       <ControllerWebView controller={controller} />
+      {overlay !== undefined && (
+        <View testID={`web-view-overlay-${controller.id}`} style={StyleSheet.absoluteFill} pointerEvents="none">
+          {overlay}
+        </View>
+      )}
     </View>
   );
 }

@@ -166,7 +166,7 @@ export function isBackKey(e: { key: string; altKey: boolean }): boolean {
   return e.key === 'Escape' || e.key === 'BrowserBack' || (e.altKey && e.key === 'ArrowLeft');
 }
 
-function DesktopSurface({ controller, style }: WebViewSurfaceProps) {
+function DesktopSurface({ controller, style, children }: WebViewSurfaceProps) {
   const id = controller.id;
   const img = useRef<HTMLImageElement | null>(null);
   const keys = useRef<HTMLTextAreaElement | null>(null);
@@ -317,6 +317,16 @@ function DesktopSurface({ controller, style }: WebViewSurfaceProps) {
           resize: 'none',
         },
       })}
+      {children != null && typeof children !== 'boolean' && (
+        // Above the frames; the pointer still reaches the page through it.
+        <View
+          testID={`web-view-overlay-${id}`}
+          pointerEvents="none"
+          style={{ position: 'absolute', left: 0, top: 0, right: 0, bottom: 0 }}
+        >
+          {children}
+        </View>
+      )}
     </View>
   );
 }

@@ -3,7 +3,7 @@
  * test play the web view's side (page events, channel messages, hooks).
  */
 import { createElement } from 'react';
-import { View } from 'react-native';
+import { View, type ViewProps } from 'react-native';
 import type {
   ChannelMessage,
   FileChooserHandler,
@@ -119,6 +119,15 @@ export class FakeWebViewPort implements WebViewPort {
     return ctl;
   }
 
-  Surface = ({ controller, style }: WebViewSurfaceProps) =>
-    createElement(View, { testID: `web-view-surface-${controller.id}`, style });
+  /** Draws the see-through layer inside; `covered` is readable on the surface's view. */
+  Surface = ({ controller, style, covered, children }: WebViewSurfaceProps) =>
+    createElement(
+      View,
+      {
+        testID: `web-view-surface-${controller.id}`,
+        style,
+        covered: covered === true,
+      } as ViewProps,
+      children,
+    );
 }

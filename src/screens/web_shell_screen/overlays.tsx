@@ -91,7 +91,10 @@ function _PageLoadingOverlayView() {
 
 export const _PageLoadingOverlay = memo(_PageLoadingOverlayView);
 
-/** The one loading overlay every web screen shows; never rebuilt. */
+/**
+ * The one loading overlay every web screen shows; never rebuilt. Web view
+ * surfaces may draw it outside the app's providers, so it reads no context.
+ */
 export const PAGE_LOADING_OVERLAY = <_PageLoadingOverlay />;
 
 export const _PageErrorOverlay = memo(function PageErrorOverlay({

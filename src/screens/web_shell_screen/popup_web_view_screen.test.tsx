@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PageRouteContext } from '../navigation';
 import { inNormalApp, overlayShown } from '../testing';
@@ -87,7 +87,14 @@ describe('_PopupWebViewScreen', () => {
         const [description, code] = step.slice(7).split('#');
         act(() => ctl.resourceError({ description, errorCode: code ? Number(code) : -2 }));
       }
-      expect([step, overlayShown()]).toEqual([step, shown]);
+      const surface = screen.getByTestId(`web-view-surface-${ctl.id}`);
+      const spinnerInSurface = within(surface).queryByTestId('page-loading') !== null;
+      expect([step, overlayShown(), surface.props.covered, spinnerInSurface]).toEqual([
+        step,
+        shown,
+        shown.startsWith('error'),
+        shown === 'loading',
+      ]);
     }
     if (steps.some(([s]) => s === 'retry')) {
       expect(ctl.calls.filter((c) => c.op === 'reload')).toHaveLength(1);

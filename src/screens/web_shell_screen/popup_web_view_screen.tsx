@@ -170,8 +170,13 @@ function PopupLayout({
         ]}
       >
         <View style={styles.fill}>
-          <Surface controller={controller} style={StyleSheet.absoluteFill} />
-          {loading && error === undefined && PAGE_LOADING_OVERLAY}
+          <Surface
+            controller={controller}
+            covered={error !== undefined}
+            style={StyleSheet.absoluteFill}
+          >
+            {loading && error === undefined ? PAGE_LOADING_OVERLAY : undefined}
+          </Surface>
           {error !== undefined && <_PageErrorOverlay message={error} onRetry={onRetry} />}
         </View>
       </View>

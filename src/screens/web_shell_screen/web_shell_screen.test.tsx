@@ -4,7 +4,7 @@ import { AppConfig, CHANNEL_NAME } from '../../config';
 import type { FakeWebViewController } from '../../platform/test/fake_web_view';
 import { installTestPlatform, type TestPlatform } from '../../platform/test/test_platform';
 import { inNormalApp, overlayShown } from '../testing';
-import { _WebShellScreenState, WebShellScreen } from './web_shell_screen';
+import { _WebShellScreenState, shellLayer, WebShellScreen } from './web_shell_screen';
 
 const ORIGIN = 'https://school.example.org';
 const BASE = `${ORIGIN}/school/`;
@@ -81,9 +81,9 @@ describe('WebShellScreen layers', () => {
       'a main-frame failure ends the splash; its later finish keeps the error',
       [
         ['started', 'splash'],
-        ['error: net::ERR_NAME_NOT_RESOLVED', 'error: Could not load this page.'],
-        ['finished', 'error: Could not load this page.'],
-        ['wait 20000', 'error: Could not load this page.'],
+        ['error: net::ERR_NAME_NOT_RESOLVED', 'error: No internet connection.'],
+        ['finished', 'error: No internet connection.'],
+        ['wait 20000', 'error: No internet connection.'],
         ['started', 'loading'],
         ['finished', 'page'],
       ],
@@ -156,8 +156,29 @@ describe('WebShellScreen layers', () => {
     expect(overlayShown()).toBe('splash');
     for (const [step, shown] of steps) {
       play(step, unmount);
-      expect([step, overlayShown()]).toEqual([step, shown]);
+      // The opaque layers mark the web view covered; the spinner is drawn by its surface.
+      const surface = screen.getByTestId(`web-view-surface-${ctl.id}`);
+      const opaque = shown === 'splash' || shown === 'slow' || shown.startsWith('error');
+      const spinnerInSurface = within(surface).queryByTestId('page-loading') !== null;
+      expect([step, overlayShown(), surface.props.covered, spinnerInSurface]).toEqual([
+        step,
+        shown,
+        opaque,
+        shown === 'loading',
+      ]);
     }
+  });
+
+  // Every combination of the flags, including those no event sequence reaches.
+  test.each([
+    [false, 'Could not load this page.', true, 'splash'],
+    [false, undefined, false, 'splash'],
+    [true, 'Could not load this page.', true, 'error'],
+    [true, 'Could not load this page.', false, 'error'],
+    [true, undefined, true, 'loading'],
+    [true, undefined, false, 'page'],
+  ] as const)('ready %s, error %j, loading %s: %s', (_ready, _error, _loading, layer) => {
+    expect(shellLayer({ _ready, _error, _loading })).toBe(layer);
   });
 
   test('the error retry reloads the failed page and the splash retry asks for the entry page', async () => {

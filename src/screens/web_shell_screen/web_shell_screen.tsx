@@ -211,24 +211,49 @@ export class _WebShellScreenState
   };
 
   render() {
-    const { _ready, _loading, _slow, _error } = this.state;
+    const layer = shellLayer(this.state);
     return (
-      <WebShellLayout controller={this.props.controller}>
-        {_ready && _loading && _error === undefined && PAGE_LOADING_OVERLAY}
-        {_ready && _error !== undefined && (
-          <_PageErrorOverlay message={_error} onRetry={this._retryError} />
+      <WebShellLayout
+        controller={this.props.controller}
+        covered={layer === 'splash' || layer === 'error'}
+        overlay={layer === 'loading' ? PAGE_LOADING_OVERLAY : undefined}
+      >
+        {layer === 'error' && (
+          <_PageErrorOverlay message={this.state._error!} onRetry={this._retryError} />
         )}
-        {!_ready && <_BrandSplash slow={_slow} onRetry={this._retryLoad} />}
+        {layer === 'splash' && <_BrandSplash slow={this.state._slow} onRetry={this._retryLoad} />}
       </WebShellLayout>
     );
   }
 }
 
+/** What lies over the web view; the splash and the error view hide all of it. */
+export type ShellLayer = 'splash' | 'error' | 'loading' | 'page';
+
+export function shellLayer({
+  _ready,
+  _loading,
+  _error,
+}: Pick<ShellFlags, '_ready' | '_loading' | '_error'>): ShellLayer {
+  if (!_ready) return 'splash';
+  if (_error !== undefined) return 'error';
+  return _loading ? 'loading' : 'page';
+}
+
+/**
+ * The web view over the whole screen. The see-through spinner goes to the
+ * surface, which draws it over the page even where the page is drawn above
+ * the screen; the opaque layers lie beside it and mark it covered.
+ */
 function WebShellLayout({
   controller,
+  covered,
+  overlay,
   children,
 }: {
   controller: WebViewController;
+  covered: boolean;
+  overlay: ReactNode;
   children: ReactNode;
 }) {
   const theme = useKorvaneTheme();
@@ -238,8 +263,11 @@ function WebShellLayout({
     <View testID="web-shell" style={[styles.screen, { backgroundColor: theme.colors.primary }]}>
       <Surface
         controller={controller}
+        covered={covered}
         style={[styles.webView, { left: insets.left, right: insets.right }]}
-      />
+      >
+        {overlay}
+      </Surface>
       {children}
     </View>
   );
