@@ -2,9 +2,9 @@
  * The web view adapter over the real react-native-webview component, with its
  * native view and commands replaced (the boundary the library itself crosses).
  */
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { createElement, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import { HostStore, createHostRoot } from './host_root';
 import type { PermissionRequestHandler } from '../web_view';
@@ -136,6 +136,51 @@ describe('the start-up web view', () => {
     expect(view.props.pointerEvents).toBe(visible ? 'auto' : 'none');
   });
 
+  test('the see-through layer is drawn right above the hoisted web view at its rectangle; covered, neither shows', async () => {
+    const { store, port } = setup();
+    const ctl = create(port);
+    await act(() => ctl.loadRequest('https://school.example.org/app2/'));
+    let show: (look: { covered: boolean; spinner: boolean }) => void = () => {};
+    function App() {
+      const [look, setLook] = useState({ covered: true, spinner: false });
+      show = setLook;
+      return createElement(
+        port.Surface,
+        { controller: ctl, covered: look.covered, style: { flex: 1 } },
+        look.spinner ? <View testID="spinner" /> : undefined,
+      );
+    }
+    act(() => store.setRoot(<App />));
+    fireEvent(screen.getByTestId(`web-view-surface-${ctl.id}`), 'layout', { nativeEvent: { layout: {} } });
+    const box = () => screen.getByTestId(`boot-web-view-${ctl.id}`);
+    const hidden = () => StyleSheet.flatten(box().props.style).opacity === 0 && box().props.pointerEvents === 'none';
+    expect(hidden()).toBe(true);
+
+    act(() => show({ covered: false, spinner: true }));
+    expect(hidden()).toBe(false);
+    expect(box()).toHaveStyle({ position: 'absolute', left: 8, top: 0, width: 344, height: 640 });
+    const layer = screen.getByTestId(`boot-web-view-overlay-${ctl.id}`);
+    expect(layer).toContainElement(screen.getByTestId('spinner'));
+    expect(layer.props.pointerEvents).toBe('none');
+    expect(StyleSheet.flatten(layer.props.style)).toMatchObject({ position: 'absolute', left: 0, top: 0, right: 0, bottom: 0 });
+    // Drawn after the web view in the same box, so above it; not in the screen's tree.
+    expect(box().children.map((c) => (c as { props: { testID?: string } }).props.testID)).toEqual([undefined, layer.props.testID]);
+    expect(within(box().children[0] as never).getByTestId(`web-view-${ctl.id}`)).toBeOnTheScreen();
+    expect(screen.getByTestId(`web-view-surface-${ctl.id}`)).not.toContainElement(screen.getByTestId('spinner'));
+
+    act(() => show({ covered: false, spinner: false }));
+    expect([hidden(), screen.queryByTestId('spinner')]).toEqual([false, null]);
+    act(() => show({ covered: true, spinner: true }));
+    expect([hidden(), screen.queryByTestId('spinner')]).toEqual([true, null]);
+    act(() => show({ covered: false, spinner: true }));
+    expect(screen.getByTestId('spinner')).toBeOnTheScreen();
+
+    // The page was never remounted or loaded again on the way.
+    expect(nativeMock.mounts).toHaveLength(1);
+    expect(Commands.loadUrl).not.toHaveBeenCalled();
+    expect(Commands.reload).not.toHaveBeenCalled();
+  });
+
   test('a later web view is drawn inside its own surface and hides the start-up one while shown', async () => {
     const { store, port } = setup();
     const main = create(port);
@@ -149,7 +194,7 @@ describe('the start-up web view', () => {
       return (
         <>
           {createElement(port.Surface, { controller: main })}
-          {open && popup && createElement(port.Surface, { controller: popup })}
+          {open && popup && createElement(port.Surface, { controller: popup }, <View testID="popup-spinner" />)}
         </>
       );
     }
@@ -162,6 +207,9 @@ describe('the start-up web view', () => {
     expect(popup!.inline).toBe(true);
     expect(screen.getByTestId(`web-view-surface-${popup!.id}`)).toContainElement(screen.getByTestId(`web-view-${popup!.id}`));
     expect(screen.getByTestId(`boot-web-view-${main.id}`).props.pointerEvents).toBe('none');
+    const layer = within(screen.getByTestId(`web-view-surface-${popup!.id}`)).getByTestId(`web-view-overlay-${popup!.id}`);
+    expect(within(layer).getByTestId('popup-spinner')).toBeOnTheScreen();
+    expect(layer.props.pointerEvents).toBe('none');
 
     act(() => showPopup(false));
     expect(screen.getByTestId(`boot-web-view-${main.id}`).props.pointerEvents).toBe('auto');
