@@ -164,7 +164,7 @@ describe('the start-up web view', () => {
     expect(layer.props.pointerEvents).toBe('none');
     expect(StyleSheet.flatten(layer.props.style)).toMatchObject({ position: 'absolute', left: 0, top: 0, right: 0, bottom: 0 });
     // Drawn after the web view in the same box, so above it; not in the screen's tree.
-    expect(box().children.map((c) => (c as { props: { testID?: string } }).props.testID)).toEqual([undefined, layer.props.testID]);
+    expect((box().children as { props: { testID?: string } }[]).map((c) => c.props.testID)).toEqual([undefined, layer.props.testID]);
     expect(within(box().children[0] as never).getByTestId(`web-view-${ctl.id}`)).toBeOnTheScreen();
     expect(screen.getByTestId(`web-view-surface-${ctl.id}`)).not.toContainElement(screen.getByTestId('spinner'));
 

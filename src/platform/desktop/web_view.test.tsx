@@ -20,8 +20,8 @@ describe('desktop web view surface', () => {
       bottom: 0,
     });
     // Later siblings are drawn above: the frame image first, the layer last.
-    const kids = surface.children.map((c) =>
-      typeof c === 'string' ? c : typeof c.type === 'string' ? c.type : c.props.testID,
+    const kids = (surface.children as { type: unknown; props: { testID?: string } }[]).map((c) =>
+      typeof c.type === 'string' ? c.type : c.props.testID,
     );
     expect([kids[0], kids.at(-1)]).toEqual(['img', layer.props.testID]);
   });
