@@ -1,12 +1,14 @@
 /**
  * The trace: what the phone's platform saw, one JSON object a line, each
- * with its `event`. Written synchronously so that lines keep their order
+ * with its `event` and `t`, milliseconds since the host process started
+ * (performance.now()). Written synchronously so that lines keep their order
  * and the last one is on disk when the process ends.
  */
 import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export type TraceEvent =
+  | { event: 'app.initialise' }
   | { event: 'root'; root: string; requiredVersion?: string; updateUrl?: string }
   | { event: 'webview.create'; id: string }
   | { event: 'webview.load'; id: string; url: string }
@@ -42,6 +44,8 @@ export class Trace {
   }
 
   write(e: TraceEvent): void {
-    if (this.file) appendFileSync(this.file, JSON.stringify(e) + '\n');
+    if (!this.file) return;
+    const t = Math.round(performance.now() * 1000) / 1000;
+    appendFileSync(this.file, JSON.stringify({ ...e, t }) + '\n');
   }
 }

@@ -102,7 +102,10 @@ export function createDesktopPlatform(): Platform {
 
   return {
     app: {
-      initialise: async () => {},
+      initialise: async () => {
+        // Start-up calls this first: the host marks the start of main in its trace.
+        void hostCall('app.initialise').catch(() => {});
+      },
       runApp: (root: ReactElement) => {
         const info = describeRoot(root);
         AppRegistry.registerComponent('main', () => () => root);
