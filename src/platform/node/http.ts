@@ -33,23 +33,26 @@ type Hop =
   | { kind: 'reply'; contentType: string | undefined; text: string };
 
 export class NodeHttp implements HttpPort {
-  private readonly ca?: string[];
+  // Parsing the root store takes tens of milliseconds of the event loop: once, not per request.
+  private readonly secureContext?: tls.SecureContext;
 
   constructor(private readonly options: NodeHttpOptions = {}) {
     if (options.trustedCertificates?.length) {
-      this.ca = [...tls.rootCertificates, ...options.trustedCertificates];
+      this.secureContext = tls.createSecureContext({
+        ca: [...tls.rootCertificates, ...options.trustedCertificates],
+      });
     }
   }
 
   newClient(config: HttpClientConfig): HttpClient {
-    return new NodeHttpClient(config, this.ca, this.options.lookup);
+    return new NodeHttpClient(config, this.secureContext, this.options.lookup);
   }
 }
 
 class NodeHttpClient implements HttpClient {
   constructor(
     private readonly config: HttpClientConfig,
-    private readonly ca: string[] | undefined,
+    private readonly secureContext: tls.SecureContext | undefined,
     private readonly lookup: LookupFunction | undefined,
   ) {}
 
@@ -100,8 +103,9 @@ class NodeHttpClient implements HttpClient {
       const req = https.request(target, {
         method: 'GET',
         agent: false,
-        ca: this.ca,
         lookup: this.lookup,
+        // tls.connect takes it as it stands; Node's request types leave it out.
+        ...({ secureContext: this.secureContext } as https.RequestOptions),
       });
       arm(connectTimeoutMs, `Connection to ${where} timed out after ${connectTimeoutMs} ms`);
       req.on('socket', (socket: Socket) => {
