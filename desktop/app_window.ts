@@ -91,6 +91,8 @@ export async function serveAppWindow(
 }
 
 export type CallHandler = (method: string, params: any) => Promise<unknown>;
+/** Told once a call's reply has run in the app window's document. */
+export type RepliedHandler = (method: string, params: any) => void;
 
 const BINDING = '__korvaneHost';
 
@@ -106,6 +108,7 @@ export class AppWindow {
     readonly sessionId: string,
     private readonly origin: string,
     private readonly onCall: CallHandler,
+    private readonly onReplied?: RepliedHandler,
   ) {
     browser.on((method, p, sid) => {
       if (sid !== sessionId) return;
@@ -143,6 +146,7 @@ export class AppWindow {
       size: { width: number; height: number };
       config: unknown;
       onCall: CallHandler;
+      onReplied?: RepliedHandler;
     },
   ): Promise<AppWindow> {
     const { targetInfos } = await browser.send<{
@@ -157,7 +161,14 @@ export class AppWindow {
       targetId,
       flatten: true,
     });
-    const w = new AppWindow(browser, targetId, sessionId, options.origin, options.onCall);
+    const w = new AppWindow(
+      browser,
+      targetId,
+      sessionId,
+      options.origin,
+      options.onCall,
+      options.onReplied,
+    );
     const send = (m: string, p: object = {}) => browser.send(m, p, sessionId);
     await Promise.all([send('Page.enable'), send('Runtime.enable'), send('Network.enable')]);
     await send('Runtime.addBinding', { name: BINDING });
@@ -205,6 +216,7 @@ export class AppWindow {
       delivery = { reply: msg.id, ok: false, error: (e as Error).message ?? String(e) };
     }
     await this.evaluateIn(contextId, delivery);
+    this.onReplied?.(msg.method, msg.params ?? {});
   }
 
   private async evaluateIn(contextId: number, delivery: object): Promise<void> {

@@ -10,6 +10,7 @@ describe('parseHostArgs', () => {
       devtoolsPort: 0,
       cameraPermission: 'granted',
       webMedia: 'protocol',
+      loadAfterVersionCheck: false,
       storeApp: false,
       pick: [],
       trustCerts: [],
@@ -38,6 +39,7 @@ describe('parseHostArgs', () => {
         '--locale',
         'ur-PK',
         '--store-app',
+        '--load-after-version-check',
       ],
       {},
     );
@@ -50,6 +52,7 @@ describe('parseHostArgs', () => {
       cameraPermission: 'denied',
       locale: 'ur-PK',
       storeApp: true,
+      loadAfterVersionCheck: true,
     });
   });
 

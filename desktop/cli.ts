@@ -22,6 +22,7 @@ export interface HostOptions {
   storeApp: boolean;
   exitAfterSeconds?: number;
   webMedia: 'protocol' | 'page-script';
+  loadAfterVersionCheck: boolean;
   help: boolean;
 }
 
@@ -48,6 +49,8 @@ Runs Korvane in a phone-sized app window driven through Chromium. Without
   --store-app                an app store is installed (market: links can open)
   --exit-after SECONDS       end the run after this long
   --web-media protocol|page-script     how file inputs and camera requests are caught (default protocol)
+  --load-after-version-check  benchmark aid: the main web view's first load waits
+                             until the version check's reply has reached the app
   --help                     this text
 
 While it runs, a line "back" on standard input presses the back button
@@ -104,6 +107,7 @@ export function parseHostArgs(
         'store-app': { type: 'boolean' },
         'exit-after': { type: 'string' },
         'web-media': { type: 'string' },
+        'load-after-version-check': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -203,6 +207,7 @@ export function parseHostArgs(
     storeApp: v['store-app'] ?? false,
     exitAfterSeconds,
     webMedia,
+    loadAfterVersionCheck: v['load-after-version-check'] ?? false,
     help: v.help ?? false,
   };
 }

@@ -39,6 +39,11 @@ export interface HostServicesOptions {
   /** Where the host keeps what the camera produced. */
   workDir: string;
   webMedia: 'protocol' | 'page-script';
+  /**
+   * A benchmark aid: the main web view's first load waits until the version
+   * check's reply has reached the app, so the same app checks first and loads after.
+   */
+  loadAfterVersionCheck?: boolean;
   /** Ends the run: the app closed itself. */
   onClose: () => void;
 }
@@ -55,6 +60,15 @@ export const invalidAwareLookup: LookupFunction = (hostname, options, callback) 
   }
   dnsLookup(hostname, options, callback as never);
 };
+
+/** The version endpoint, as start-up's check asks it. */
+function isVersionEndpoint(url: unknown): boolean {
+  try {
+    return new URL(String(url)).pathname.endsWith('api/app_version.php');
+  } catch {
+    return false;
+  }
+}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -74,6 +88,14 @@ export class HostServices {
   private shots = 0;
   private lastFrameAt = 0;
   private photos = 0;
+  /** A configured blank tab waiting for the next web view. */
+  private spare?: Promise<WebViewTab>;
+  private closing = false;
+  /** The first web view the app created: start-up's main web view. */
+  private mainId?: string;
+  private mainLoaded = false;
+  private versionReplied!: () => void;
+  private readonly versionReply = new Promise<void>((r) => (this.versionReplied = r));
 
   constructor(private readonly o: HostServicesOptions) {
     this.http = new NodeHttp({
@@ -91,9 +113,17 @@ export class HostServices {
     this.window = window;
   }
 
+  /** The app window has run the reply to a call. */
+  readonly replied = (method: string, p: any): void => {
+    if (method === 'http.get' && isVersionEndpoint(p.url)) this.versionReplied();
+  };
+
   /** The app window's calls, by method. */
   readonly call = async (method: string, p: any): Promise<unknown> => {
     switch (method) {
+      case 'app.initialise':
+        this.o.trace.write({ event: 'app.initialise' });
+        return;
       case 'http.get':
         return this.http
           .newClient(p.config as HttpClientConfig)
@@ -106,6 +136,8 @@ export class HostServices {
       case 'packageInfo.versionName':
         return this.o.appVersion;
       case 'app.runApp':
+        // A root without a version reply (start-up failed) must not leave a load held.
+        this.versionReplied();
         this.o.trace.write({ event: 'root', ...p });
         this.o.say(`root: ${p.root}${p.requiredVersion ? ` (requires ${p.requiredVersion})` : ''}`);
         await this.screenshot(`root-${p.root}`, false);
@@ -158,8 +190,24 @@ export class HostServices {
 
   // ---- web views ----
 
+  /**
+   * Makes a tab ready now for the next web view the app creates. Called while
+   * the app window loads, so that start-up's main web view need not wait for a
+   * new window and can send its first request at once.
+   */
+  prewarm(): Promise<void> {
+    if (!this.spare && !this.closing) {
+      this.spare = WebViewTab.create(this.o.browser, {}, this.o.webMedia);
+    }
+    return (this.spare ?? Promise.resolve()).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
   private createTab(id: string): Promise<void> {
     if (this.tabs.has(id)) return Promise.resolve();
+    this.mainId ??= id;
     const events: TabEvents = {
       pageStarted: (url) => {
         this.o.trace.write({ event: 'page.started', id, url });
@@ -168,6 +216,8 @@ export class HostServices {
       pageFinished: (url) => {
         this.o.trace.write({ event: 'page.finished', id, url });
         this.deliver({ event: 'page', id, kind: 'finished', url });
+        // The next web view (the popup) gets a warm tab too, made once the first page is in.
+        void this.prewarm();
       },
       resourceError: (e) => {
         this.o.trace.write({
@@ -189,7 +239,16 @@ export class HostServices {
       frame: (f) =>
         this.deliver({ event: 'frame', id, data: f.data, width: f.width, height: f.height }),
     };
-    const tab = WebViewTab.create(this.o.browser, events, this.o.webMedia);
+    const warm = this.spare;
+    this.spare = undefined;
+    const fresh = () => WebViewTab.create(this.o.browser, events, this.o.webMedia);
+    // A blank tab has told nothing yet: it takes the web view's events from here on.
+    const tab = warm
+      ? warm.then((t) => {
+          t.setEvents(events);
+          return t;
+        }, fresh)
+      : fresh();
     this.o.trace.write({ event: 'webview.create', id });
     const entry: TabEntry = { tab, chain: tab };
     this.tabs.set(id, entry);
@@ -199,7 +258,14 @@ export class HostServices {
   private op(id: string, op: string, args: any[]): Promise<void> {
     // Traced as the call arrives, so the trace keeps the app's order of calls.
     if (op === 'loadRequest') this.o.trace.write({ event: 'webview.load', id, url: args[0] });
+    const hold =
+      op === 'loadRequest' &&
+      id === this.mainId &&
+      !this.mainLoaded &&
+      this.o.loadAfterVersionCheck === true;
+    if (op === 'loadRequest' && id === this.mainId) this.mainLoaded = true;
     return this.onTab(id, async (t) => {
+      if (hold) await this.versionReply;
       switch (op) {
         case 'setJavaScriptMode':
           return t.setJavaScriptMode(args[0]);
@@ -375,6 +441,9 @@ export class HostServices {
   }
 
   async closeTabs(): Promise<void> {
+    this.closing = true;
+    const spare = await this.spare?.catch(() => undefined);
+    await spare?.close();
     for (const [, entry] of this.tabs) {
       const tab = await entry.tab.catch(() => undefined);
       await tab?.close();

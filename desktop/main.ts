@@ -138,14 +138,17 @@ export async function run(opts: HostOptions): Promise<number> {
       screenshotsDir: opts.screenshots,
       workDir,
       webMedia: opts.webMedia,
+      loadAfterVersionCheck: opts.loadAfterVersionCheck,
       onClose: () => void shutdown(0),
     });
     cleanups.push(() => services.closeTabs());
+    void services.prewarm();
     const window = await AppWindow.open(browser, {
       origin: server.origin,
       size: opts.window,
       config: { urls, locales: [opts.locale ?? systemLocale()] },
       onCall: services.call,
+      onReplied: services.replied,
     });
     services.attach(window);
     say(`app window: ${server.origin}/ (${opts.window.width}x${opts.window.height})`);

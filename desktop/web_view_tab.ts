@@ -133,6 +133,20 @@ function channelSource(channel: string, binding: string): string {
 })();`;
 }
 
+const products = new WeakMap<Browser, Promise<string>>();
+
+/** The browser's product string ("Chrome/156.0.…"), asked once per browser. */
+function browserProduct(browser: Browser): Promise<string> {
+  let product = products.get(browser);
+  if (!product) {
+    product = browser.send<{ product: string }>('Browser.getVersion').then((v) => v.product);
+    products.set(browser, product);
+    // A failed answer is asked again next time.
+    product.catch(() => products.delete(browser));
+  }
+  return product;
+}
+
 /** The answer paths of a file chooser: file URIs become local paths. */
 export function answerToPaths(answer: string[]): string[] {
   return answer.map((a) => (a.startsWith('file:') ? fileURLToPath(a) : a));
@@ -205,39 +219,49 @@ export class WebViewTab {
     return this.browser.send<T>(method, params, this.sessionId);
   }
 
+  /**
+   * Commands on one session are handled in the order sent, so the set-up goes
+   * out in one go and is waited for once, not one round trip per step.
+   */
   private async setup(webMedia: 'protocol' | 'page-script'): Promise<void> {
-    await Promise.all([
+    const steps = [
       this.send('Page.enable'),
       this.send('Network.enable'),
       this.send('Runtime.enable'),
       this.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-    ]);
+      browserProduct(this.browser),
+    ];
     if (webMedia === 'page-script') {
       this.pageScript = new PageScriptMedia(
         (method, params) => this.send(method, params),
         (resources, origin) => this.grantToOrigin(resources, origin),
         () => this.events,
       );
-      await this.pageScript.install();
+      steps.push(this.pageScript.install());
     } else {
-      await this.send('Page.setInterceptFileChooserDialog', { enabled: true });
-      await this.send('Runtime.addBinding', { name: MEDIA_BINDING });
-      await this.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: mediaGuardSource(this.answerName),
-      });
+      steps.push(
+        this.send('Page.setInterceptFileChooserDialog', { enabled: true }),
+        this.send('Runtime.addBinding', { name: MEDIA_BINDING }),
+        this.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: mediaGuardSource(this.answerName),
+        }),
+      );
     }
-    await this.applyMetrics();
+    steps.push(this.applyMetrics());
+    await Promise.all(steps);
   }
 
   private async applyMetrics(): Promise<void> {
     const { width, height, deviceScaleFactor } = this.metrics;
-    await this.send('Emulation.setDeviceMetricsOverride', {
-      width,
-      height,
-      deviceScaleFactor,
-      mobile: true,
-    });
-    await this.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    await Promise.all([
+      this.send('Emulation.setDeviceMetricsOverride', {
+        width,
+        height,
+        deviceScaleFactor,
+        mobile: true,
+      }),
+      this.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+    ]);
   }
 
   // ---- the controller's operations ----
@@ -247,7 +271,7 @@ export class WebViewTab {
   }
 
   async setUserAgent(userAgent: string): Promise<void> {
-    const { product } = await this.browser.send<{ product: string }>('Browser.getVersion');
+    const product = await browserProduct(this.browser);
     const full = /\/([\d.]+)/.exec(product)?.[1] ?? '0.0.0.0';
     const major = full.split('.')[0];
     const brands = (version: string) => [

@@ -1,0 +1,137 @@
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makeCertificate } from '../demo/certificate';
+import { spkiHash } from './certs';
+import { Browser } from './chromium';
+import { HostServices } from './host_services';
+import { Trace } from './trace';
+
+const UA = 'KorvaneApp/1.0.13 (Android; WebView)';
+const cert = makeCertificate('korvane host services test');
+const work = mkdtempSync(join(tmpdir(), 'korvane-services-'));
+
+let browser: Browser;
+let server: Server;
+let base: string;
+const seen: { path: string; ua: string | undefined }[] = [];
+
+beforeAll(async () => {
+  server = createServer({ cert: cert.cert, key: cert.key }, (req, res) => {
+    seen.push({ path: req.url ?? '/', ua: req.headers['user-agent'] });
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(`<!doctype html><p>${req.url}</p>`);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await Browser.launch({ headless: true, trustedSpki: [spkiHash(cert.cert)] });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  server?.closeAllConnections();
+  server?.close();
+});
+
+let traces = 0;
+function services(over: { loadAfterVersionCheck?: boolean } = {}) {
+  const file = join(work, `trace-${++traces}.jsonl`);
+  const s = new HostServices({
+    browser,
+    trace: new Trace(file),
+    say: () => {},
+    prefsFile: join(work, 'prefs.json'),
+    appVersion: '1.0.13',
+    trustedCertificates: [],
+    headless: true,
+    pick: [],
+    cameraPermission: 'granted',
+    storeApp: false,
+    workDir: join(work, 'out'),
+    webMedia: 'protocol',
+    onClose: () => {},
+    ...over,
+  });
+  const trace = () =>
+    readFileSync(file, 'utf8')
+      .trim()
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as { event: string; id?: string; url?: string; t: number });
+  return { s, trace };
+}
+
+const op = (s: HostServices, id: string, name: string, ...args: unknown[]) =>
+  s.call('webview.op', { id, op: name, args });
+
+async function pageTargets(): Promise<number> {
+  const { targetInfos } = await browser.send<{ targetInfos: { type: string }[] }>(
+    'Target.getTargets',
+  );
+  return targetInfos.filter((t) => t.type === 'page').length;
+}
+
+async function until(check: () => boolean | Promise<boolean>) {
+  while (!(await check())) await new Promise((r) => setTimeout(r, 20));
+}
+
+describe('the warm tab', () => {
+  test('goes to the first web view, configured before its first request, and a spare follows the first page', async () => {
+    const { s, trace } = services();
+    await s.prewarm();
+    const before = await pageTargets();
+
+    await s.call('webview.create', { id: 'webview-1' });
+    expect(await pageTargets()).toBe(before);
+
+    await op(s, 'webview-1', 'setUserAgent', UA);
+    await op(s, 'webview-1', 'loadRequest', `${base}/warm`);
+    await until(() => trace().some((e) => e.event === 'page.finished'));
+    expect(seen.filter((r) => r.path === '/warm')).toEqual([{ path: '/warm', ua: UA }]);
+    expect(
+      trace()
+        .filter((e) => e.id === 'webview-1')
+        .map((e) => e.event),
+    ).toEqual(['webview.create', 'webview.load', 'page.started', 'page.finished']);
+
+    // The popup's tab is made once the first page is in, and goes away with the rest.
+    await until(async () => (await pageTargets()) === before + 1);
+    await s.closeTabs();
+    await until(async () => (await pageTargets()) === before - 1);
+  });
+});
+
+describe('--load-after-version-check', () => {
+  test("holds the main web view's first load until the version reply reached the app, and nothing else", async () => {
+    const { s, trace } = services({ loadAfterVersionCheck: true });
+    await s.call('webview.create', { id: 'webview-1' });
+    await s.call('webview.create', { id: 'webview-2' });
+    let loaded = false;
+    const held = op(s, 'webview-1', 'loadRequest', `${base}/held`).then(() => (loaded = true));
+
+    // Neither another reply nor another web view's load lets it go.
+    s.replied('http.get', { url: `${base}/school/api/other.php` });
+    s.replied('prefs.get', { key: 'server_base_url' });
+    await op(s, 'webview-2', 'loadRequest', `${base}/free`);
+    await until(() => trace().some((e) => e.event === 'page.finished' && e.id === 'webview-2'));
+    expect(loaded).toBe(false);
+    expect(seen.some((r) => r.path === '/held')).toBe(false);
+    // Traced as the app asked, before the page it waits for.
+    expect(trace().map((e) => e.event)).toContain('webview.load');
+
+    s.replied('http.get', { url: `${base}/school/api/app_version.php` });
+    await held;
+    await until(() => seen.some((r) => r.path === '/held'));
+    await s.closeTabs();
+  });
+
+  test('without the flag the first load goes at once', async () => {
+    const { s } = services();
+    await s.call('webview.create', { id: 'webview-1' });
+    await op(s, 'webview-1', 'loadRequest', `${base}/unheld`);
+    await until(() => seen.some((r) => r.path === '/unheld'));
+    await s.closeTabs();
+  });
+});
