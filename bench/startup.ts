@@ -4,25 +4,25 @@
  * For each version-endpoint delay D, with the entry page delayed by L, three
  * things are timed side by side, run after run:
  *   app         the app as built: check and first load run together;
- *   sequential  the same app against a server that holds the entry page until
- *               it has answered the check, then waits L: check first, load after;
+ *   sequential  the same app and host with --load-after-version-check: the
+ *               main web view's first load waits for the check's reply;
  *   bare        a plain Chromium tab loading the same page (navigate → load event).
- * The app is timed from `webview.create` (the main web view is created when
- * start-up begins its check, after one preferences read) to `page.finished`
- * of the entry page, both as the trace shows them.
+ * The app and the sequential design are timed from `app.initialise` (the start
+ * of main) to `page.finished` of the entry page, by the trace's own clock `t`.
+ * The host runs as `npm start` does, without screenshots.
  *
  *   npm run bench:startup -- [--runs N] [--page-ms L] [--version-ms D1,D2,...]
  */
 import { spawn } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { parseArgs } from 'node:util';
 import CDP from 'chrome-remote-interface';
 import { sharedCertificate } from '../demo/certificate';
-import { closedPort, startDemoSchool, startPointerServer, type DemoSchool } from '../demo/server';
-import { discard, sleep, startHost } from '../e2e/harness';
+import { closedPort, startDemoSchool, startPointerServer } from '../demo/server';
+import { Host, REPO_ROOT, sleep, type SeenEvent } from '../e2e/harness';
 
 const { values } = parseArgs({
   options: {
@@ -45,38 +45,85 @@ function spkiHash(pem: string): string {
 interface Sample {
   /** Start to entry page finished. */
   total: number;
-  /** Start to the entry page's request reaching the server. */
+  /** Start to the entry page's request leaving Chromium. */
   toRequest: number;
 }
 
-const entryRequestAt = (school: DemoSchool) =>
-  school.requests.find((r) => r.path === '/school/app2/')?.at ?? NaN;
+/** The desktop host as `npm start` runs it, headless, with a trace and no screenshots. */
+async function startBenchHost(opts: {
+  baseUrl: string;
+  pointerEndpoint: string;
+  pointerId: string;
+  extraArgs: string[];
+}): Promise<Host> {
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-bench-'));
+  const paths = {
+    trace: join(dir, 'trace.jsonl'),
+    prefs: join(dir, 'prefs.json'),
+    shots: join(dir, 'shots'),
+    stdout: join(dir, 'host.out'),
+    stderr: join(dir, 'host.err'),
+  };
+  // A stored address that passes: start-up goes straight to the check and the load.
+  writeFileSync(paths.prefs, JSON.stringify({ server_base_url: opts.baseUrl }));
+  writeFileSync(join(dir, 'trusted.pem'), cert);
+  const devtoolsPort = await closedPort();
+  const out = openSync(paths.stdout, 'w');
+  const err = openSync(paths.stderr, 'w');
+  const child = spawn(
+    process.execPath,
+    [
+      join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+      'desktop/main.ts',
+      '--headless',
+      '--trace',
+      paths.trace,
+      '--prefs',
+      paths.prefs,
+      '--devtools-port',
+      String(devtoolsPort),
+      '--default-base-url',
+      opts.baseUrl,
+      '--pointer-endpoint',
+      opts.pointerEndpoint,
+      '--pointer-id',
+      opts.pointerId,
+      '--trust-cert',
+      join(dir, 'trusted.pem'),
+      '--exit-after',
+      '300',
+      ...opts.extraArgs,
+    ],
+    { cwd: REPO_ROOT, detached: true, stdio: ['ignore', out, err] },
+  );
+  closeSync(out);
+  closeSync(err);
+  return new Host(dir, child, devtoolsPort, paths);
+}
 
-/** From the main web view's creation to its entry page finished. */
+const t = (e: SeenEvent) => e.t as number;
+
+/** From the start of main to the entry page finished, by the host's trace clock. */
 async function timeApp(D: number, sequential: boolean): Promise<Sample> {
-  const school = await startDemoSchool({
-    versionDelayMs: D,
-    pageDelayMs: L,
-    entryAfterVersion: sequential,
-  });
+  const school = await startDemoSchool({ versionDelayMs: D, pageDelayMs: L });
   const pointer = await startPointerServer({ content: school.baseUrl });
-  const host = await startHost({
-    defaultBaseUrl: school.baseUrl,
+  const host = await startBenchHost({
+    baseUrl: school.baseUrl,
     pointerEndpoint: pointer.endpoint,
     pointerId: pointer.id,
-    trustCerts: [cert],
-    prefs: { server_base_url: school.baseUrl },
+    extraArgs: sequential ? ['--load-after-version-check'] : [],
   });
   try {
-    const created = await host.waitForEvent((e) => e.event === 'webview.create', 'webview.create');
+    const init = await host.waitForEvent((e) => e.event === 'app.initialise', 'app.initialise');
     const finished = await host.pageFinished(school.entryUrl, 60000);
-    return {
-      total: finished.seenAt - created.seenAt,
-      toRequest: entryRequestAt(school) - created.seenAt,
-    };
+    const started = await host.waitForEvent(
+      (e) => e.event === 'page.started' && e.url === school.entryUrl,
+      'page.started of the entry page',
+    );
+    return { total: t(finished) - t(init), toRequest: t(started) - t(init) };
   } finally {
     await host.stop();
-    discard(host);
+    rmSync(host.dir, { recursive: true, force: true });
     await Promise.all([school.close(), pointer.close()]);
   }
 }
@@ -154,13 +201,18 @@ async function timeBare(chromiumPort: number): Promise<Sample> {
   });
   const tab = await CDP({ port: chromiumPort, target: targetId });
   try {
-    await tab.Page.enable();
+    await Promise.all([tab.Page.enable(), tab.Network.enable({})]);
     const loaded = new Promise<number>((resolve) =>
-      tab.Page.loadEventFired(() => resolve(Date.now())),
+      tab.Page.loadEventFired(() => resolve(performance.now())),
     );
-    const start = Date.now();
+    const requested = new Promise<number>((resolve) =>
+      tab.Network.requestWillBeSent((p) => {
+        if (p.type === 'Document') resolve(performance.now());
+      }),
+    );
+    const start = performance.now();
     await tab.Page.navigate({ url: school.entryUrl });
-    return { total: (await loaded) - start, toRequest: entryRequestAt(school) - start };
+    return { total: (await loaded) - start, toRequest: (await requested) - start };
   } finally {
     await tab.close();
     await browser.Target.disposeBrowserContext({ browserContextId }).catch(() => {});
@@ -198,7 +250,7 @@ async function main() {
         s.sequential.push(await timeApp(D, true));
         s.bare.push(await timeBare(bare.port));
         const line = (['app', 'sequential', 'bare'] as Kind[])
-          .map((k) => `${k} ${s[k].at(-1)!.total} ms`)
+          .map((k) => `${k} ${s[k].at(-1)!.total.toFixed(0)} ms`)
           .join(', ');
         console.log(`  run ${run}, D = ${D}: ${line}`);
       }
@@ -206,10 +258,10 @@ async function main() {
 
     const med = (xs: Sample[], f: keyof Sample) => median(xs.map((x) => x[f]));
     const col = (v: number, w: number, digits = 0) => v.toFixed(digits).padStart(w);
+    console.log("\nmedians, ms (req: from the start until the entry page's request left Chromium)");
     console.log(
-      "\nmedians, ms (request: from the start until the entry page's request reached the server)",
+      '     D     app    req  sequential    req     bare    req   app/bare  app/sequential',
     );
-    console.log('     D     app  request  sequential     bare  request   app/bare  app/sequential');
     const verdicts: string[] = [];
     for (const D of DELAYS) {
       const s = samples.get(D)!;
@@ -218,21 +270,23 @@ async function main() {
         [
           col(D, 6),
           col(a, 7),
-          col(med(s.app, 'toRequest'), 8),
+          col(med(s.app, 'toRequest'), 6),
           col(q, 11),
+          col(med(s.sequential, 'toRequest'), 6),
           col(b, 8),
-          col(med(s.bare, 'toRequest'), 8),
+          col(med(s.bare, 'toRequest'), 6),
           col(a / b, 10, 3),
           col(a / q, 15, 3),
         ].join(' '),
       );
+      const verdict = (ok: boolean) => (ok ? 'met' : 'not met');
       if (D < L)
         verdicts.push(
-          `D = ${D} < L: app/bare ${(a / b).toFixed(3)}, goal ≤ 1.05: ${a / b <= 1.05 ? 'met' : 'missed'}`,
+          `D = ${D} < L: app/bare ${(a / b).toFixed(3)}, goal ≤ 1.05: ${verdict(a / b <= 1.05)}`,
         );
       if (D === L)
         verdicts.push(
-          `D = ${D} = L: app/sequential ${(a / q).toFixed(3)}, goal ≤ 0.55: ${a / q <= 0.55 ? 'met' : 'missed'}`,
+          `D = ${D} = L: app/sequential ${(a / q).toFixed(3)}, goal ≤ 0.55: ${verdict(a / q <= 0.55)}`,
         );
     }
     if (verdicts.length) console.log(`\n${verdicts.join('\n')}`);
