@@ -2,7 +2,7 @@
 import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { MD3LightTheme } from 'react-native-paper';
-import { AppConfig, argbToCss, Colors } from './config';
+import { APP_TITLE, AppConfig, argbToCss, Colors } from './config';
 import { platform, type WebViewController } from './platform';
 import { ForceUpdateScreen } from './screens/force_update_screen';
 import { NavigationStack } from './screens/navigation';
@@ -148,8 +148,8 @@ const styles = StyleSheet.create({
 export function _StartupFailedApp() {
   return (
     <View testID="root-startup-failed" style={styles.failed}>
-      <Text style={styles.line}>Korvane could not start.</Text>
-      <Text style={[styles.line, styles.urdu]}>کوروین ایپ شروع نہیں ہو سکی۔</Text>
+      <Text style={styles.line}>{APP_TITLE} could not start.</Text>
+      <Text style={[styles.line, styles.urdu]}>ایپ شروع نہیں ہو سکی۔</Text>
       <Pressable
         testID="startup-failed-close"
         accessibilityRole="button"
