@@ -8,7 +8,6 @@ import {
   encodeQueryComponent,
   originOf,
   queryParameter,
-  resolveReference,
   textForm,
   type BridgeHost,
 } from './bridge';
@@ -298,22 +297,6 @@ describe('query components', () => {
 });
 
 describe('addresses', () => {
-  test.each([
-    [
-      'https://h.example/school/',
-      'app2/staff_enter.php?org=A',
-      'https://h.example/school/app2/staff_enter.php?org=A',
-    ],
-    ['https://h.example', 'app2/x', 'https://h.example/app2/x'],
-    ['https://h.example/a/b?q#f', '../c', 'https://h.example/c'],
-    ['https://h.example/a/b', './c/./d/../e', 'https://h.example/a/c/e'],
-    ['https://h.example/a/b?q', '#f', 'https://h.example/a/b?q#f'],
-    ['https://h.example/a/b', '//o.example/x', 'https://o.example/x'],
-    ['https://h.example/a/b', 'http://o.example/a/../x', 'http://o.example/x'],
-  ])('%s + %s', (base, ref, target) => {
-    expect(resolveReference(base, ref)).toBe(target);
-  });
-
   test.each<[string, string | undefined]>([
     ['https://School.Example.org:443/x', 'https://school.example.org'],
     ['http://h.example:80', 'http://h.example'],

@@ -2,12 +2,13 @@
  * The page-to-app channel of the main web view: closing the app and opening
  * the staff admin page in a popup.
  *
- * Address handling is done here by hand on purpose: React Native's `URL`
- * under Hermes cannot read queries or resolve references, and the bridge
- * must behave the same on both hosts.
+ * Addresses go through the app's own URI code, not `URL`: React Native's
+ * `URL` under Hermes cannot read queries or resolve references, and the
+ * bridge must behave the same on both hosts.
  */
 import { AppConfig } from '../../config';
 import { platform, type ChannelMessage } from '../../platform';
+import { normalizeUri, parseUri, resolveReference } from '../../services/uri';
 
 /** What the bridge needs from the shell screen's state. */
 export interface BridgeHost {
@@ -79,24 +80,16 @@ export function isTrustedSender(message: ChannelMessage): boolean {
   return school !== undefined && page !== undefined && school === page;
 }
 
-const DEFAULT_PORTS: Record<string, string> = { http: '80', https: '443', ws: '80', wss: '443' };
-
 /**
  * `scheme://host:port` with scheme and host in lower case and the scheme's
  * default port left out; undefined for anything without a host (e.g. "null").
  */
 export function originOf(address: string): string | undefined {
-  const parts = parseReference(address);
-  if (parts.scheme === undefined || parts.authority === undefined) return undefined;
-  const scheme = parts.scheme.toLowerCase();
-  const hostPort = parts.authority.slice(parts.authority.lastIndexOf('@') + 1);
-  const m = /^(\[[^\]]*\]|[^:]*)(?::(\d*))?$/.exec(hostPort);
-  if (!m || m[1] === '') return undefined;
-  const host = m[1].toLowerCase();
-  let port = m[2] ?? '';
-  if (port !== '') port = String(Number.parseInt(port, 10));
-  if (port === '' || port === DEFAULT_PORTS[scheme]) return `${scheme}://${host}`;
-  return `${scheme}://${host}:${port}`;
+  const uri = parseUri(address);
+  if (uri?.scheme === undefined || !uri.authority?.host) return undefined;
+  const { scheme, authority } = normalizeUri(uri);
+  const port = authority?.port === undefined ? '' : `:${authority.port}`;
+  return `${scheme}://${authority?.host}${port}`;
 }
 
 // ---------------------------------------------------------------------------
@@ -193,8 +186,10 @@ export function decodeQueryComponent(text: string): string {
 
 /** The first occurrence of `name` in the query of `address`, decoded; undefined when absent. */
 export function queryParameter(address: string, name: string): string | undefined {
-  const query = parseReference(address).query;
-  if (query === undefined) return undefined;
+  const beforeFragment = address.split('#', 1)[0];
+  const mark = beforeFragment.indexOf('?');
+  if (mark < 0) return undefined;
+  const query = beforeFragment.slice(mark + 1);
   for (const pair of query.split('&')) {
     const eq = pair.indexOf('=');
     const key = eq < 0 ? pair : pair.slice(0, eq);
@@ -266,85 +261,4 @@ function utf8Decode(bytes: number[]): string {
   let out = '';
   for (let i = 0; i < cps.length; i += 4096) out += String.fromCodePoint(...cps.slice(i, i + 4096));
   return out;
-}
-
-// ---------------------------------------------------------------------------
-// References (RFC 3986)
-
-interface Reference {
-  scheme?: string;
-  authority?: string;
-  path: string;
-  query?: string;
-  fragment?: string;
-}
-
-/** Splits a URI reference into its five components. */
-export function parseReference(text: string): Reference {
-  const m = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#([\s\S]*))?$/.exec(text)!;
-  return { scheme: m[1], authority: m[2], path: m[3], query: m[4], fragment: m[5] };
-}
-
-function formatReference(r: Reference): string {
-  let out = '';
-  if (r.scheme !== undefined) out += r.scheme + ':';
-  if (r.authority !== undefined) out += '//' + r.authority;
-  out += r.path;
-  if (r.query !== undefined) out += '?' + r.query;
-  if (r.fragment !== undefined) out += '#' + r.fragment;
-  return out;
-}
-
-function removeDotSegments(path: string): string {
-  let input = path;
-  const output: string[] = [];
-  while (input.length > 0) {
-    if (input.startsWith('../')) input = input.slice(3);
-    else if (input.startsWith('./')) input = input.slice(2);
-    else if (input.startsWith('/./')) input = input.slice(2);
-    else if (input === '/.') input = '/';
-    else if (input.startsWith('/../')) {
-      input = input.slice(3);
-      output.pop();
-    } else if (input === '/..') {
-      input = '/';
-      output.pop();
-    } else if (input === '.' || input === '..') input = '';
-    else {
-      const next = input.indexOf('/', input.startsWith('/') ? 1 : 0);
-      const segment = next < 0 ? input : input.slice(0, next);
-      output.push(segment);
-      input = input.slice(segment.length);
-    }
-  }
-  return output.join('');
-}
-
-/** Resolves `ref` against the absolute `base` (RFC 3986, section 5.2). */
-export function resolveReference(base: string, ref: string): string {
-  const b = parseReference(base);
-  const r = parseReference(ref);
-  const t: Reference = { path: '' };
-  if (r.scheme !== undefined) {
-    Object.assign(t, r, { path: removeDotSegments(r.path) });
-  } else {
-    t.scheme = b.scheme;
-    if (r.authority !== undefined) {
-      Object.assign(t, { authority: r.authority, path: removeDotSegments(r.path), query: r.query });
-    } else {
-      t.authority = b.authority;
-      if (r.path === '') {
-        t.path = b.path;
-        t.query = r.query ?? b.query;
-      } else {
-        if (r.path.startsWith('/')) t.path = removeDotSegments(r.path);
-        else if (b.authority !== undefined && b.path === '')
-          t.path = removeDotSegments('/' + r.path);
-        else t.path = removeDotSegments(b.path.slice(0, b.path.lastIndexOf('/') + 1) + r.path);
-        t.query = r.query;
-      }
-    }
-    t.fragment = r.fragment;
-  }
-  return formatReference(t);
 }
