@@ -163,6 +163,8 @@ export class WebViewTab {
   readonly sessionId: string;
   private events: TabEvents;
   private nav?: Navigation;
+  /** Whether the tab has shown a page of its own; until then its history holds the blank page it began on. */
+  private leftBlank = false;
   private contexts = new Map<number, ContextInfo>();
   private channels = new Map<string, string>(); // binding name -> channel name
   private readonly answerName = `__korvaneMediaAnswer_${randomBytes(6).toString('hex')}`;
@@ -475,6 +477,11 @@ export class WebViewTab {
         this.requestUrls.delete(p.requestId);
         return;
       case 'Page.frameNavigated':
+        if (!p.frame.parentId && !this.leftBlank && p.frame.url !== 'about:blank') {
+          // The first page is the first of the web view's history, as on a phone.
+          this.leftBlank = true;
+          void this.send('Page.resetNavigationHistory').catch(() => {});
+        }
         if (!p.frame.parentId && this.nav && p.frame.loaderId === this.nav.loaderId) {
           this.nav.committed = true;
           if (!p.frame.url.startsWith('chrome-error:'))
