@@ -1,0 +1,656 @@
+/**
+ * The screens through the whole stack: the desktop host, a real Chromium and
+ * schools on loopback. A test looks at the app window through its testIDs,
+ * acts on it with trusted input on an element's box, drives the web view tabs
+ * over the host's DevTools port and reads the trace and the servers' logs.
+ */
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import CDP from 'chrome-remote-interface';
+import { makeCertificate, sharedCertificate } from '../demo/certificate';
+import {
+  closedPort,
+  RequestLog,
+  startDemoSchool,
+  startPointerServer,
+  type DemoSchool,
+  type SchoolOptions,
+} from '../demo/server';
+import {
+  discard,
+  sleep,
+  startHost,
+  type Host,
+  type SeenEvent,
+  type TargetInfo,
+  type TraceEvent,
+} from './harness';
+
+jest.setTimeout(240000);
+
+interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/** One DevTools session on a page: the app window or a web view tab. */
+class Page {
+  private constructor(private readonly client: CDP.Client) {}
+
+  static async open(host: Host, target: TargetInfo): Promise<Page> {
+    return new Page(await CDP({ host: '127.0.0.1', port: host.devtoolsPort, target: target.id }));
+  }
+
+  async eval<T = unknown>(expression: string): Promise<T> {
+    const { result, exceptionDetails } = await this.client.Runtime.evaluate({
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (exceptionDetails) {
+      throw new Error(
+        `${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`,
+      );
+    }
+    return result.value as T;
+  }
+
+  /** Polls `expression` until it gives something truthy; fails with the last value seen. */
+  async until<T>(expression: string, what: string, timeoutMs = 30000): Promise<T> {
+    const deadline = Date.now() + timeoutMs;
+    let last: unknown;
+    for (;;) {
+      last = await this.eval<T>(expression).catch((e: Error) => `(error) ${e.message}`);
+      if (last && !(typeof last === 'string' && last.startsWith('(error)'))) return last as T;
+      if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(last)}`);
+      await sleep(100);
+    }
+  }
+
+  /** The element's box in CSS pixels, or null when the page shows no such element. */
+  box(selector: string): Promise<Box | null> {
+    return this.eval<Box | null>(`(() => {
+      const el = document.querySelector(${JSON.stringify(selector)});
+      if (!el) return null;
+      const r = el.getBoundingClientRect();
+      return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+    })()`);
+  }
+
+  /** A trusted click in the middle of the element, as a finger would give it. */
+  async tap(selector: string): Promise<void> {
+    const box = await this.box(selector);
+    if (!box) throw new Error(`nothing to tap: no ${selector}`);
+    const at = {
+      x: (box.left + box.right) / 2,
+      y: (box.top + box.bottom) / 2,
+      button: 'left' as const,
+      clickCount: 1,
+    };
+    await this.client.Input.dispatchMouseEvent({ type: 'mouseMoved', x: at.x, y: at.y });
+    await this.client.Input.dispatchMouseEvent({ type: 'mousePressed', ...at, buttons: 1 });
+    await this.client.Input.dispatchMouseEvent({ type: 'mouseReleased', ...at, buttons: 0 });
+  }
+
+  /** The phone's back button, as the app window takes it: a real Escape key press. */
+  async pressBack(): Promise<void> {
+    const key = { key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 };
+    await this.client.Input.dispatchKeyEvent({ type: 'rawKeyDown', ...key });
+    await this.client.Input.dispatchKeyEvent({ type: 'keyUp', ...key });
+  }
+
+  close(): Promise<void> {
+    return this.client.close().catch(() => {});
+  }
+}
+
+const byId = (testId: string) => `[data-testid="${testId}"]`;
+
+/** The app window: what it shows, by testID. */
+class AppWindow {
+  constructor(readonly page: Page) {}
+
+  /** The element's text exactly as it stands (spaces kept), or null when it is not shown. */
+  text(testId: string): Promise<string | null> {
+    return this.page.eval<string | null>(
+      `document.querySelector(${JSON.stringify(byId(testId))})?.textContent ?? null`,
+    );
+  }
+
+  shows(testId: string): Promise<boolean> {
+    return this.text(testId).then((t) => t !== null);
+  }
+
+  waitFor(testId: string, timeoutMs = 30000): Promise<string> {
+    return this.page.until<string>(
+      `document.querySelector(${JSON.stringify(byId(testId))})?.textContent ?? ''`,
+      `the app window shows ${testId}`,
+      timeoutMs,
+    );
+  }
+
+  async waitGone(testId: string, timeoutMs = 30000): Promise<void> {
+    await this.page.until(
+      `!document.querySelector(${JSON.stringify(byId(testId))})`,
+      `${testId} to go`,
+      timeoutMs,
+    );
+  }
+
+  /** Waits until the element's text is exactly `text`; fails with what it last held. */
+  async waitForText(testId: string, text: string, timeoutMs = 30000): Promise<void> {
+    await this.page.until(
+      `document.querySelector(${JSON.stringify(byId(testId))})?.textContent === ${JSON.stringify(text)}`,
+      `${testId} reading ${JSON.stringify(text)} (it reads ${JSON.stringify(await this.text(testId))} now)`,
+      timeoutMs,
+    );
+  }
+
+  box(testId: string): Promise<Box | null> {
+    return this.page.box(byId(testId));
+  }
+
+  tap(testId: string): Promise<void> {
+    return this.page.tap(byId(testId));
+  }
+
+  pressBack(): Promise<void> {
+    return this.page.pressBack();
+  }
+}
+
+interface Run {
+  host: Host;
+  school: DemoSchool;
+  app: AppWindow;
+  /** The shell's web view tab. */
+  main: () => Promise<Page>;
+  /** A session on the web view tab that shows `url` now. */
+  tabAt: (url: string) => Promise<Page>;
+  closeAll(): Promise<void>;
+}
+
+/** A school (remembered as the stored address), the host pointed at it, and a session on the app window. */
+async function launch(school: SchoolOptions = {}, args: string[] = []): Promise<Run> {
+  const s = await startDemoSchool(school);
+  const pointer = await startPointerServer({ content: '' });
+  const host = await startHost({
+    defaultBaseUrl: s.baseUrl,
+    pointerEndpoint: pointer.endpoint,
+    pointerId: pointer.id,
+    trustCerts: [sharedCertificate().cert],
+    prefs: { server_base_url: s.baseUrl },
+    extraArgs: args,
+  });
+  const pages: Page[] = [];
+  const closeAll = async () => {
+    for (const p of pages) await p.close();
+    await host.stop();
+    await Promise.all([s.close(), pointer.close()]);
+    discard(host);
+  };
+  const tabAt = async (url: string) => {
+    const target = (await host.webViewTargets()).find((t) => t.url === url);
+    if (!target) throw new Error(`no web view tab shows ${url}`);
+    const page = await Page.open(host, target);
+    pages.push(page);
+    return page;
+  };
+  let main: Page | undefined;
+  try {
+    await host.root();
+    const appPage = await Page.open(host, await host.appWindowTarget());
+    pages.push(appPage);
+    return {
+      host,
+      school: s,
+      app: new AppWindow(appPage),
+      main: async () => (main ??= await tabAt(s.entryUrl)),
+      tabAt,
+      closeAll,
+    };
+  } catch (e) {
+    await closeAll();
+    throw e;
+  }
+}
+
+/** The next trace event after `mark` (an index into the trace) that matches. */
+function after(host: Host, mark: number, pred: (e: TraceEvent) => boolean, what: string) {
+  return host.waitForEvent(
+    (e: SeenEvent) => host.trace.events.indexOf(e) >= mark && pred(e),
+    what,
+    60000,
+  );
+}
+
+const since = (host: Host, mark: number) => host.trace.events.slice(mark);
+
+/** Loads `url` in a web view from its page and waits until the web view reports on it. */
+async function go(
+  host: Host,
+  tab: Page,
+  url: string,
+  outcome: 'page.finished' | 'page.error' = 'page.finished',
+): Promise<SeenEvent> {
+  const mark = host.trace.events.length;
+  await tab.eval(`location.href = ${JSON.stringify(url)}`);
+  return after(host, mark, (e) => e.event === outcome && e.url === url, `${outcome} for ${url}`);
+}
+
+/** Counts the page's history.back() calls in window.__backs; `step` says whether they still go back. */
+const COUNT_BACKS = (step: boolean) => `(() => {
+  const back = history.back.bind(history);
+  window.__backs = 0;
+  history.back = () => { window.__backs++; ${step ? 'back();' : ''} };
+  return true;
+})()`;
+
+const exited = (host: Host) =>
+  new Promise<number | null>((resolve) => {
+    if (host.child.exitCode !== null) resolve(host.child.exitCode);
+    else host.child.once('exit', (code) => resolve(code));
+  });
+
+// ---- the splash ----
+
+interface TricklingSchool {
+  baseUrl: string;
+  entryUrl: string;
+  requests: RequestLog;
+  close(): Promise<void>;
+}
+
+/**
+ * A school on a slow line: the first entry page arrives in part and then
+ * stalls, so it never finishes; later requests for it are answered whole.
+ */
+async function startTricklingSchool(): Promise<TricklingSchool> {
+  const requests = new RequestLog();
+  const { cert, key } = sharedCertificate();
+  const server = createServer({ cert, key }, (req, res) => {
+    const url = req.url ?? '/';
+    requests.record(req.method ?? 'GET', url, req.headers);
+    if (url === '/school/api/app_version.php') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ ok: true, min_version: '1.0.0', apk_url: '', release_notes: '' }));
+    } else if (url === '/school/app2/') {
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+      });
+      res.write('<!doctype html><meta charset="utf-8"><title>Welcome</title><p>Welcome');
+      if (requests.to('/school/app2/').length > 1) res.end(' back.</p>');
+    } else {
+      res.writeHead(404, { 'content-type': 'text/plain' });
+      res.end('no such page');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const baseUrl = `https://127.0.0.1:${port}/school/`;
+  return {
+    baseUrl,
+    entryUrl: `${baseUrl}app2/`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe('splash', () => {
+  let school: TricklingSchool;
+  let host: Host;
+  let app: AppWindow;
+  const entryRequests = () => school.requests.to('/school/app2/');
+
+  beforeAll(async () => {
+    school = await startTricklingSchool();
+    host = await startHost({
+      defaultBaseUrl: school.baseUrl,
+      pointerEndpoint: `${school.baseUrl}uc`,
+      pointerId: 'none',
+      trustCerts: [sharedCertificate().cert],
+      prefs: { server_base_url: school.baseUrl },
+    });
+    await host.root();
+    app = new AppWindow(await Page.open(host, await host.appWindowTarget()));
+  });
+  afterAll(async () => {
+    await app?.page.close();
+    await host?.stop();
+    await school?.close();
+    if (host) discard(host);
+  });
+
+  it('covers the web view while the entry page is on its way', async () => {
+    await app.waitFor('splash');
+    await school.requests.waitFor((r) => r.path === '/school/app2/', 30000);
+    expect(host.trace.named('page.finished')).toEqual([]);
+    expect(await app.shows('page-loading')).toBe(false);
+    expect(await app.shows('page-error')).toBe(false);
+  });
+
+  it('turns slow after 8 s; its retry asks for the entry page again', async () => {
+    expect(await app.waitFor('splash-slow', 60000)).toContain('Slow connection — tap to retry');
+    expect(await app.shows('splash-spinner')).toBe(false);
+    expect(host.trace.named('page.finished')).toEqual([]);
+    expect(entryRequests()).toHaveLength(1);
+
+    const mark = host.trace.events.length;
+    await app.tap('splash-slow');
+    await after(
+      host,
+      mark,
+      (e) => e.event === 'webview.load' && e.url === school.entryUrl,
+      'the entry page requested again',
+    );
+    await school.requests.waitFor(() => entryRequests().length >= 2, 30000);
+    expect(host.trace.named('webview.load').map((e) => e.url)).toEqual([
+      school.entryUrl,
+      school.entryUrl,
+    ]);
+  });
+
+  it('ends once the first page has finished, leaving the page alone', async () => {
+    await host.pageFinished(school.entryUrl, 60000);
+    await app.waitGone('splash');
+    await app.waitGone('page-loading');
+    expect(await app.shows('page-error')).toBe(false);
+    expect(await app.shows('web-view-surface-webview-1')).toBe(true);
+  });
+});
+
+// ---- page-load failures ----
+
+describe('page-load failures', () => {
+  let run: Run;
+  let untrusted: DemoSchool;
+  let deadPort: number;
+  beforeAll(async () => {
+    run = await launch();
+    await run.host.pageFinished(run.school.entryUrl);
+    await run.app.waitGone('splash');
+    // A server whose certificate this run was never told to trust.
+    untrusted = await startDemoSchool({ certificate: makeCertificate('Nobody trusts this') });
+    deadPort = await closedPort();
+  });
+  afterAll(async () => {
+    await run?.closeAll();
+    await untrusted?.close();
+  });
+
+  it('a failed image leaves no overlay', async () => {
+    const { host, school, app } = run;
+    const main = await run.main();
+    const gallery = `${school.baseUrl}app2/gallery.php`;
+    const mark = host.trace.events.length;
+    await go(host, main, gallery);
+    // The old server's photo fails to connect; the missing one is a plain 404.
+    await after(
+      host,
+      mark,
+      (e) => e.event === 'page.error' && e.mainFrame === false,
+      'the failed image reported',
+    );
+    await app.waitGone('page-loading');
+    for (let i = 0; i < 5; i++) {
+      expect(await app.shows('page-error')).toBe(false);
+      await sleep(200);
+    }
+    expect(await main.eval('location.href')).toBe(gallery);
+  });
+
+  it.each([
+    {
+      what: 'a refused connection',
+      url: () => `https://127.0.0.1:${deadPort}/school/app2/`,
+      description: 'net::ERR_CONNECTION_REFUSED',
+      message: 'Connection timed out — check your network.',
+    },
+    {
+      what: 'a host that does not resolve',
+      url: () => 'https://something.invalid/school/app2/',
+      description: 'net::ERR_NAME_NOT_RESOLVED',
+      message: 'No internet connection.',
+    },
+    {
+      what: 'an untrusted certificate',
+      url: () => untrusted.entryUrl,
+      description: 'net::ERR_CERT_AUTHORITY_INVALID',
+      message: 'Secure connection failed.',
+      // Refused in the handshake: no request ever reaches it.
+      reached: () => untrusted.requests.entries,
+    },
+  ])('$what shows "$message"', async ({ url, description, message, reached }) => {
+    const { host, app } = run;
+    const error = await go(host, await run.main(), url(), 'page.error');
+    expect(error).toMatchObject({ mainFrame: true, description });
+    await app.waitForText('page-error-message', message);
+    expect(await app.text('page-error')).toContain(message);
+    expect(await app.shows('page-loading')).toBe(false);
+    expect(reached?.() ?? []).toEqual([]);
+  });
+
+  it('Retry reloads the page that failed', async () => {
+    const { host, app } = run;
+    const port = await closedPort();
+    const failing = `https://127.0.0.1:${port}/school/app2/notices.php`;
+    await go(host, await run.main(), failing, 'page.error');
+    await app.waitForText('page-error-message', 'Connection timed out — check your network.');
+
+    // The server comes up; Retry must ask for the same page, not the entry page.
+    const revived = await startDemoSchool({ port });
+    try {
+      const mark = host.trace.events.length;
+      await app.tap('page-error-retry');
+      const request = await revived.requests.waitFor(() => true, 30000);
+      expect(request.url).toBe('/school/app2/notices.php');
+      await after(
+        host,
+        mark,
+        (e) => e.event === 'page.finished' && e.url === failing,
+        'the failed page finished',
+      );
+      await app.waitGone('page-error');
+      await app.waitGone('page-loading');
+      expect(since(host, mark).filter((e) => e.event === 'webview.load')).toEqual([]);
+      expect(revived.requests.entries.map((r) => r.path)).not.toContain('/school/app2/');
+    } finally {
+      await revived.close();
+    }
+  });
+});
+
+// ---- the back button ----
+
+describe('back button', () => {
+  let run: Run;
+  beforeAll(async () => {
+    run = await launch();
+    await run.host.pageFinished(run.school.entryUrl);
+  });
+  afterAll(() => run?.closeAll());
+
+  it('steps back through the page history, and on the first page changes nothing', async () => {
+    const { host, school, app } = run;
+    const main = await run.main();
+    const a = school.entryUrl;
+    const b = `${school.baseUrl}app2/history.php?step=1`;
+    const c = `${school.baseUrl}app2/history.php?step=2`;
+    await go(host, main, b);
+    await go(host, main, c);
+
+    for (const back of [b, a]) {
+      await app.pressBack();
+      await main.until(`location.href === ${JSON.stringify(back)}`, `back at ${back}`);
+    }
+
+    // On the first page: the app runs history.back(), which has nowhere to go.
+    await main.until(COUNT_BACKS(true), 'the counter in the page');
+    const length = await main.eval<number>('history.length');
+    await app.pressBack();
+    await main.until('window.__backs === 1', 'history.back() run by the app');
+    await sleep(500);
+    expect(await main.eval('[location.href, history.length, window.__backs]')).toEqual([
+      a,
+      length,
+      1,
+    ]);
+    expect(host.trace.named('app.close')).toEqual([]);
+    expect(host.child.exitCode).toBeNull();
+    expect(await app.shows('web-shell')).toBe(true);
+  });
+});
+
+// ---- the forced-update screen ----
+
+describe('forced-update screen', () => {
+  const storeLink = 'https://play.example.invalid/store/apps/details?id=app.korvane.ourselvo';
+  const market = 'market://details?id=app.korvane.ourselvo';
+
+  it.each([
+    { what: 'with a store app', args: ['--store-app'], opened: market },
+    { what: 'without a store app', args: [], opened: storeLink },
+  ])('$what: Update opens $opened, Exit closes the app', async ({ args, opened }) => {
+    const run = await launch(
+      { version: 'mustUpdate', minVersion: '9.0.0', apkUrl: storeLink },
+      args,
+    );
+    try {
+      const { host, app } = run;
+      expect(await host.root()).toMatchObject({ root: '_ForceUpdateApp', updateUrl: storeLink });
+      await app.waitFor('force-update');
+      expect(await app.text('force-update-versions')).toBe(
+        'Installed: 1.0.13  \u00b7  Required: 9.0.0',
+      );
+
+      await app.tap('force-update-update');
+      await host.waitForEvent((e) => e.event === 'launcher.open', 'launcher.open', 30000);
+      expect(
+        host.trace.events
+          .filter((e) => e.event.startsWith('launcher.'))
+          .map((e) => [e.event, e.url]),
+      ).toEqual([
+        ['launcher.canOpen', market],
+        ['launcher.open', opened],
+      ]);
+      expect(host.trace.named('webview.create')).toHaveLength(1);
+      expect(await app.shows('web-view-surface-webview-1')).toBe(false);
+
+      const code = exited(host);
+      await app.tap('force-update-exit');
+      expect(await code).toBe(0);
+      host.trace.poll();
+      expect(host.trace.named('app.close')).toHaveLength(1);
+    } finally {
+      await run.closeAll();
+    }
+  });
+});
+
+// ---- the admin popup ----
+
+/** Opens the admin popup from the school's bridge page; gives the popup's web view tab. */
+async function openPopup(run: Run): Promise<Page> {
+  const { host, school, app } = run;
+  const main = await run.main();
+  const bridge = `${school.baseUrl}app2/bridge.php`;
+  if ((await main.eval('location.href')) !== bridge) await go(host, main, bridge);
+  const mark = host.trace.events.length;
+  await main.tap('#post-admin');
+  const admin = `${school.baseUrl}app2/staff_enter.php?org=X7`;
+  await after(host, mark, (e) => e.event === 'page.finished' && e.url === admin, 'the admin page');
+  await app.waitFor('popup');
+  await app.waitGone('page-loading');
+  return run.tabAt(admin);
+}
+
+/** Where the close button and the title sit in the popup's title bar. */
+async function titleBar(app: AppWindow) {
+  const bar = await app.box('popup-title-bar');
+  const close = await app.box('popup-close');
+  const title = await app.page.eval<Box | null>(`(() => {
+    const bar = document.querySelector('[data-testid="popup-title-bar"]');
+    const el = [...bar.querySelectorAll('*')].find(
+      (e) => e.children.length === 0 && e.textContent === 'Admin App');
+    if (!el) return null;
+    const r = el.getBoundingClientRect();
+    return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+  })()`);
+  if (!bar || !close || !title)
+    throw new Error(`title bar: ${JSON.stringify({ bar, close, title })}`);
+  return { bar, close, title };
+}
+
+describe('admin popup', () => {
+  let run: Run;
+  beforeAll(async () => {
+    run = await launch();
+    await run.host.pageFinished(run.school.entryUrl);
+  });
+  afterAll(() => run?.closeAll());
+
+  it('has its close button at the left end of the title bar; closing leaves the shell as it was', async () => {
+    const { host, app } = run;
+    await openPopup(run);
+    const { bar, close, title } = await titleBar(app);
+    expect(bar.bottom - bar.top).toBe(48);
+    expect(close.left - bar.left).toBeLessThan(12);
+    expect(close.right).toBeLessThanOrEqual(title.left);
+
+    const main = await run.main();
+    const shellAt = await main.eval('location.href');
+    const mark = host.trace.events.length;
+    await app.tap('popup-close');
+    await app.waitGone('popup');
+    expect(await main.eval('location.href')).toBe(shellAt);
+    expect(since(host, mark).filter((e) => e.id === 'webview-1')).toEqual([]);
+    expect(await app.shows('page-loading')).toBe(false);
+    expect(await app.shows('page-error')).toBe(false);
+    expect(await app.shows('web-view-surface-webview-1')).toBe(true);
+  });
+
+  it('the back button closes it, even when its page has a history, and only it', async () => {
+    const { host, school, app } = run;
+    const popupTab = await openPopup(run);
+    await go(host, popupTab, `${school.baseUrl}app2/staff_roster.php?org=X7`);
+    const main = await run.main();
+    const shellAt = await main.eval('location.href');
+    // The shell's history.back() is counted and goes nowhere, so a stray one would show.
+    await main.until(COUNT_BACKS(false), 'the counter in the shell page');
+
+    const mark = host.trace.events.length;
+    await app.pressBack();
+    await app.waitGone('popup');
+    // The next back request is the shell's: it must be the first the shell's page sees.
+    await app.pressBack();
+    await main.until('window.__backs >= 1', 'the shell stepping back');
+    expect(await main.eval('[location.href, window.__backs]')).toEqual([shellAt, 1]);
+    expect(since(host, mark).filter((e) => e.id === 'webview-1')).toEqual([]);
+    expect(host.trace.named('app.close')).toEqual([]);
+  });
+});
+
+describe('under Urdu', () => {
+  let run: Run;
+  beforeAll(async () => {
+    run = await launch({}, ['--locale', 'ur']);
+    await run.host.pageFinished(run.school.entryUrl);
+  });
+  afterAll(() => run?.closeAll());
+
+  it("the popup's title bar runs right to left: the close button at its right end", async () => {
+    await openPopup(run);
+    const { bar, close, title } = await titleBar(run.app);
+    expect(bar.right - close.right).toBeLessThan(12);
+    expect(title.right).toBeLessThanOrEqual(close.left);
+    await run.app.tap('popup-close');
+    await run.app.waitGone('popup');
+  });
+});
