@@ -21,7 +21,7 @@ export const APP_TITLE = 'Our Selvo';
 export const PREF_SERVER_BASE_URL = 'server_base_url';
 /** The credit line along the bottom of the splash, the error view and the update screen. */
 export const CREDIT_TEXT =
-  'Designed, built and maintained by the Korvane team for Our Selvo \u00b7 2025 \u00a9';
+  'Designed, built and maintained by the Korvane team for Our Selvo \u00b7 2026 \u00a9';
 /** Drawn in the splash's logo square when the logo image cannot be shown. */
 export const MONOGRAM_LETTER = 'S';
 
