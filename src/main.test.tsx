@@ -233,7 +233,9 @@ describe('when start-up cannot finish', () => {
     expect(tp.prefs.writes).toEqual([]);
 
     render(tp.roots[0]);
-    expect(screen.getByTestId('root-startup-failed')).toHaveTextContent(/Our Selvo could not start/);
+    expect(screen.getByTestId('root-startup-failed')).toHaveTextContent(
+      /Our Selvo could not start/,
+    );
     fireEvent.press(screen.getByRole('button'));
     expect(tp.closeCalls).toBe(1);
   });
