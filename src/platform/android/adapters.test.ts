@@ -9,7 +9,13 @@ import { launchCamera } from 'react-native-image-picker';
 import { AndroidPermissions, DocumentFilePicker, ImagePickerCamera, pathOfFileUri } from './media';
 import { ExpoPackageInfo } from './package_info';
 import { AsyncStoragePreferences } from './preferences';
-import { applyLayoutDirection, AndroidAppHost, AndroidBackButton, LinkingLauncher, resolveLanguage } from './system';
+import {
+  applyLayoutDirection,
+  AndroidAppHost,
+  AndroidBackButton,
+  LinkingLauncher,
+  resolveLanguage,
+} from './system';
 import { HostStore } from './host_root';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -21,7 +27,10 @@ jest.mock('react-native-image-picker', () => ({ launchCamera: jest.fn() }));
 jest.mock('expo-localization', () => ({
   getLocales: () => [{ languageTag: 'ur-PK' }, { languageTag: 'en-GB' }],
 }));
-jest.mock('expo-splash-screen', () => ({ preventAutoHideAsync: jest.fn(async () => true), hideAsync: jest.fn(async () => {}) }));
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(async () => true),
+  hideAsync: jest.fn(async () => {}),
+}));
 
 beforeEach(() => jest.clearAllMocks());
 
@@ -38,7 +47,9 @@ describe('preferences', () => {
 describe('package info', () => {
   test('the version name, and a failure when the platform has none', async () => {
     await expect(new ExpoPackageInfo().versionName()).resolves.toBe('1.0.13');
-    const application = jest.requireMock('expo-application') as { nativeApplicationVersion: string | null };
+    const application = jest.requireMock('expo-application') as {
+      nativeApplicationVersion: string | null;
+    };
     application.nativeApplicationVersion = null;
     await expect(new ExpoPackageInfo().versionName()).rejects.toThrow(/not available/);
     application.nativeApplicationVersion = '1.0.13';
@@ -58,16 +69,31 @@ describe('camera permission', () => {
 });
 
 describe('camera', () => {
-  const options = { preferredCamera: 'rear', maxWidth: 1600, maxHeight: 1600, imageQuality: 70, requestFullMetadata: true } as const;
+  const options = {
+    preferredCamera: 'rear',
+    maxWidth: 1600,
+    maxHeight: 1600,
+    imageQuality: 70,
+    requestFullMetadata: true,
+  } as const;
   const camera = launchCamera as jest.Mock;
 
   test('asks for one photo from the back camera at 1600×1600, quality 0.7, with metadata; answers its path', async () => {
-    camera.mockResolvedValue({ assets: [{ uri: 'file:///data/user/0/app/cache/rn_image_picker_lib_temp_a%20b.jpg' }] });
+    camera.mockResolvedValue({
+      assets: [{ uri: 'file:///data/user/0/app/cache/rn_image_picker_lib_temp_a%20b.jpg' }],
+    });
     await expect(new ImagePickerCamera().takePhoto(options)).resolves.toEqual({
       path: '/data/user/0/app/cache/rn_image_picker_lib_temp_a b.jpg',
     });
     expect(camera).toHaveBeenCalledWith(
-      expect.objectContaining({ mediaType: 'photo', cameraType: 'back', maxWidth: 1600, maxHeight: 1600, quality: 0.7, includeExtra: true }),
+      expect.objectContaining({
+        mediaType: 'photo',
+        cameraType: 'back',
+        maxWidth: 1600,
+        maxHeight: 1600,
+        quality: 0.7,
+        includeExtra: true,
+      }),
     );
   });
 
@@ -88,8 +114,14 @@ describe('file picker', () => {
   const options = { allowCompression: true, compressionQuality: 30, withData: false } as const;
 
   test.each([
-    [{ kind: 'image', allowMultiple: true }, { type: 'image/*', multiple: true, copyToCacheDirectory: true }],
-    [{ kind: 'any', allowMultiple: false }, { type: '*/*', multiple: false, copyToCacheDirectory: true }],
+    [
+      { kind: 'image', allowMultiple: true },
+      { type: 'image/*', multiple: true, copyToCacheDirectory: true },
+    ],
+    [
+      { kind: 'any', allowMultiple: false },
+      { type: '*/*', multiple: false, copyToCacheDirectory: true },
+    ],
   ] as const)('%j opens the picker with %j', async (choice, expected) => {
     picker.mockResolvedValue({ canceled: true, assets: null });
     await expect(new DocumentFilePicker().pickFiles({ ...options, ...choice })).resolves.toBeNull();
@@ -104,7 +136,9 @@ describe('file picker', () => {
         { name: 'b.png', uri: 'content://media/external/1', lastModified: 0 },
       ],
     });
-    await expect(new DocumentFilePicker().pickFiles({ ...options, kind: 'any', allowMultiple: true })).resolves.toEqual({
+    await expect(
+      new DocumentFilePicker().pickFiles({ ...options, kind: 'any', allowMultiple: true }),
+    ).resolves.toEqual({
       files: [
         { name: 'a.pdf', path: '/data/cache/DocumentPicker/a.pdf' },
         { name: 'b.png', path: null },
@@ -128,15 +162,21 @@ describe('launcher', () => {
     ['a failure', async () => Promise.reject(new Error('x')), false],
   ])('can-open answered %s is %s', async (_, answer, expected) => {
     jest.spyOn(Linking, 'canOpenURL').mockImplementation(answer);
-    await expect(new LinkingLauncher().canLaunch('market://details?id=app.korvane.ourselvo')).resolves.toBe(expected);
+    await expect(
+      new LinkingLauncher().canLaunch('market://details?id=app.korvane.ourselvo'),
+    ).resolves.toBe(expected);
   });
 
   test('opening reports whether an app was started', async () => {
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValueOnce(true);
-    await expect(new LinkingLauncher().launchExternal('https://s.example.org/app.apk')).resolves.toBe(true);
+    await expect(
+      new LinkingLauncher().launchExternal('https://s.example.org/app.apk'),
+    ).resolves.toBe(true);
     expect(open).toHaveBeenCalledWith('https://s.example.org/app.apk');
     open.mockRejectedValueOnce(new Error('No Activity found'));
-    await expect(new LinkingLauncher().launchExternal('market://details?id=x')).resolves.toBe(false);
+    await expect(new LinkingLauncher().launchExternal('market://details?id=x')).resolves.toBe(
+      false,
+    );
   });
 });
 

@@ -85,7 +85,10 @@ export class HostStore {
 }
 
 /** The host root's view, against which surfaces measure themselves, and its store. */
-export const HostRootContext = createContext<{ rootRef: RefObject<View | null>; store: HostStore } | null>(null);
+export const HostRootContext = createContext<{
+  rootRef: RefObject<View | null>;
+  store: HostStore;
+} | null>(null);
 
 /**
  * A boot-time web view is visible while a surface shows it uncovered and no
@@ -98,17 +101,32 @@ export function isShown(state: HostState, id: string, seq: number): Placement | 
   return placement;
 }
 
-function BootView({ id, seq, render, store }: HostState['bootViews'][number] & { store: HostStore }) {
+function BootView({
+  id,
+  seq,
+  render,
+  store,
+}: HostState['bootViews'][number] & { store: HostStore }) {
   const state = useSyncExternalStore(store.subscribe, store.getState);
   const shown = isShown(state, id, seq);
   const style = shown
-    ? { position: 'absolute' as const, left: shown.rect!.x, top: shown.rect!.y, width: shown.rect!.width, height: shown.rect!.height }
+    ? {
+        position: 'absolute' as const,
+        left: shown.rect!.x,
+        top: shown.rect!.y,
+        width: shown.rect!.width,
+        height: shown.rect!.height,
+      }
     : [StyleSheet.absoluteFill, styles.hidden];
   return (
     <View testID={`boot-web-view-${id}`} style={style} pointerEvents={shown ? 'auto' : 'none'}>
       {render()}
       {shown?.overlay !== undefined && (
-        <View testID={`boot-web-view-overlay-${id}`} style={StyleSheet.absoluteFill} pointerEvents="none">
+        <View
+          testID={`boot-web-view-overlay-${id}`}
+          style={StyleSheet.absoluteFill}
+          pointerEvents="none"
+        >
           {shown.overlay}
         </View>
       )}

@@ -13,7 +13,9 @@ interface Reply {
 function response(reply: Reply, requested: string, signal: AbortSignal) {
   const chunks = reply.chunks ? [...reply.chunks] : undefined;
   const never = () =>
-    new Promise<never>((_, reject) => signal.addEventListener('abort', () => reject(new Error('aborted'))));
+    new Promise<never>((_, reject) =>
+      signal.addEventListener('abort', () => reject(new Error('aborted'))),
+    );
   return {
     status: reply.status ?? 200,
     statusText: '',
@@ -42,7 +44,9 @@ function fakeFetch(routes: Record<string, Reply>) {
     const reply = routes[url];
     const signal = init.signal!;
     if (!reply)
-      return new Promise<never>((_, reject) => signal.addEventListener('abort', () => reject(new Error('aborted'))));
+      return new Promise<never>((_, reject) =>
+        signal.addEventListener('abort', () => reject(new Error('aborted'))),
+      );
     return Promise.resolve(response(reply, url, signal));
   });
   return { fetch: fn as unknown as typeof fetch, calls };
@@ -56,7 +60,9 @@ const client = (routes: Record<string, Reply>) => {
 
 describe('requests and replies', () => {
   test('the query is appended in order and the request is a plain GET', async () => {
-    const { http, calls } = client({ 'https://files.example.org/uc?export=download&id=a+b%2Fc': { body: 'x' } });
+    const { http, calls } = client({
+      'https://files.example.org/uc?export=download&id=a+b%2Fc': { body: 'x' },
+    });
     await expect(
       http.get('https://files.example.org/uc', {
         responseType: 'text',
@@ -79,21 +85,35 @@ describe('requests and replies', () => {
   ])('content type %s', async (contentType, expected) => {
     const headers: Record<string, string> = contentType ? { 'content-type': contentType } : {};
     const { http } = client({ 'https://s.example.org/v': { headers, body: '{"ok":true}' } });
-    await expect(http.get('https://s.example.org/v', { responseType: 'json' })).resolves.toEqual(expected);
+    await expect(http.get('https://s.example.org/v', { responseType: 'json' })).resolves.toEqual(
+      expected,
+    );
   });
 
   test.each([
-    ['a 404', { status: 404, body: '{"ok":true}', headers: { 'content-type': 'application/json' } }, /HTTP 404/],
+    [
+      'a 404',
+      { status: 404, body: '{"ok":true}', headers: { 'content-type': 'application/json' } },
+      /HTTP 404/,
+    ],
     ['a 500', { status: 500, body: '' }, /HTTP 500/],
-    ['JSON that does not decode', { body: '{"ok":', headers: { 'content-type': 'application/json' } }, /Invalid JSON/],
+    [
+      'JSON that does not decode',
+      { body: '{"ok":', headers: { 'content-type': 'application/json' } },
+      /Invalid JSON/,
+    ],
   ])('%s is a failure', async (_, reply, message) => {
     const { http } = client({ 'https://s.example.org/v': reply });
-    await expect(http.get('https://s.example.org/v', { responseType: 'json' })).rejects.toThrow(message);
+    await expect(http.get('https://s.example.org/v', { responseType: 'json' })).rejects.toThrow(
+      message,
+    );
   });
 
   test('cleartext http is refused without a request', async () => {
     const { http, calls } = client({ 'http://s.example.org/v': { body: 'x' } });
-    await expect(http.get('http://s.example.org/v', { responseType: 'text' })).rejects.toThrow(/Cleartext/);
+    await expect(http.get('http://s.example.org/v', { responseType: 'text' })).rejects.toThrow(
+      /Cleartext/,
+    );
     expect(calls).toHaveLength(0);
   });
 
@@ -102,7 +122,9 @@ describe('requests and replies', () => {
       throw new TypeError('Network request failed');
     }) as unknown as typeof fetch;
     await expect(
-      new FetchHttp(failing).newClient(config).get('https://s.example.org/', { responseType: 'text' }),
+      new FetchHttp(failing)
+        .newClient(config)
+        .get('https://s.example.org/', { responseType: 'text' }),
     ).rejects.toThrow('Network request failed');
   });
 });
@@ -110,19 +132,22 @@ describe('requests and replies', () => {
 describe('redirects', () => {
   const chain = (length: number, last: Reply = { body: 'end' }) => {
     const routes: Record<string, Reply> = {};
-    for (let i = 0; i < length; i++) routes[`https://s.example.org/${i}`] = { status: 302, headers: { location: `/${i + 1}` } };
+    for (let i = 0; i < length; i++)
+      routes[`https://s.example.org/${i}`] = { status: 302, headers: { location: `/${i + 1}` } };
     routes[`https://s.example.org/${length}`] = last;
     return routes;
   };
 
   test('five are followed, a sixth is a failure', async () => {
-    await expect(client(chain(5)).http.get('https://s.example.org/0', { responseType: 'text' })).resolves.toEqual({
+    await expect(
+      client(chain(5)).http.get('https://s.example.org/0', { responseType: 'text' }),
+    ).resolves.toEqual({
       kind: 'text',
       text: 'end',
     });
-    await expect(client(chain(6)).http.get('https://s.example.org/0', { responseType: 'text' })).rejects.toThrow(
-      /Too many redirects/,
-    );
+    await expect(
+      client(chain(6)).http.get('https://s.example.org/0', { responseType: 'text' }),
+    ).rejects.toThrow(/Too many redirects/);
   });
 
   test('a redirect to http is refused before it is requested', async () => {
@@ -130,13 +155,19 @@ describe('redirects', () => {
       'https://s.example.org/0': { status: 301, headers: { location: 'http://s.example.org/1' } },
       'http://s.example.org/1': { body: 'x' },
     });
-    await expect(http.get('https://s.example.org/0', { responseType: 'text' })).rejects.toThrow(/Cleartext/);
+    await expect(http.get('https://s.example.org/0', { responseType: 'text' })).rejects.toThrow(
+      /Cleartext/,
+    );
     expect(calls.map((c) => c.url)).toEqual(['https://s.example.org/0']);
   });
 
   test('a fetch that followed redirects by itself to http is refused', async () => {
-    const { http } = client({ 'https://s.example.org/0': { body: 'x', url: 'http://s.example.org/1' } });
-    await expect(http.get('https://s.example.org/0', { responseType: 'text' })).rejects.toThrow(/Cleartext/);
+    const { http } = client({
+      'https://s.example.org/0': { body: 'x', url: 'http://s.example.org/1' },
+    });
+    await expect(http.get('https://s.example.org/0', { responseType: 'text' })).rejects.toThrow(
+      /Cleartext/,
+    );
   });
 });
 
@@ -155,7 +186,9 @@ describe('time-outs', () => {
 
   test('a body that does not arrive within the receive time-out fails', async () => {
     const { http } = client({ 'https://s.example.org/': {} });
-    const failed = expect(http.get('https://s.example.org/', { responseType: 'text' })).rejects.toThrow(/Receive timed out/);
+    const failed = expect(
+      http.get('https://s.example.org/', { responseType: 'text' }),
+    ).rejects.toThrow(/Receive timed out/);
     await jest.advanceTimersByTimeAsync(2000);
     await failed;
   });
@@ -163,7 +196,9 @@ describe('time-outs', () => {
   test('with a stream reader the receive time-out is the silence between chunks', async () => {
     const enc = new TextEncoder();
     const { http } = client({ 'https://s.example.org/': { chunks: [enc.encode('a'), null] } });
-    const failed = expect(http.get('https://s.example.org/', { responseType: 'text' })).rejects.toThrow(/Receive timed out/);
+    const failed = expect(
+      http.get('https://s.example.org/', { responseType: 'text' }),
+    ).rejects.toThrow(/Receive timed out/);
     await jest.advanceTimersByTimeAsync(2000);
     await failed;
   });
@@ -173,7 +208,9 @@ describe('streamed bodies', () => {
   test('UTF-8 split across chunks decodes, and bad bytes become replacement characters', async () => {
     const bytes = new TextEncoder().encode('ب€');
     const { http } = client({
-      'https://s.example.org/': { chunks: [bytes.slice(0, 1), bytes.slice(1, 3), bytes.slice(3), new Uint8Array([0xff])] },
+      'https://s.example.org/': {
+        chunks: [bytes.slice(0, 1), bytes.slice(1, 3), bytes.slice(3), new Uint8Array([0xff])],
+      },
     });
     await expect(http.get('https://s.example.org/', { responseType: 'text' })).resolves.toEqual({
       kind: 'text',
@@ -183,8 +220,12 @@ describe('streamed bodies', () => {
 
   test('reading stops once the text is longer than stopAfterChars', async () => {
     const enc = new TextEncoder();
-    const { http } = client({ 'https://s.example.org/': { chunks: [enc.encode('abc'), enc.encode('def'), null] } });
-    await expect(http.get('https://s.example.org/', { responseType: 'text', stopAfterChars: 4 })).resolves.toEqual({
+    const { http } = client({
+      'https://s.example.org/': { chunks: [enc.encode('abc'), enc.encode('def'), null] },
+    });
+    await expect(
+      http.get('https://s.example.org/', { responseType: 'text', stopAfterChars: 4 }),
+    ).resolves.toEqual({
       kind: 'text',
       text: 'abcdef',
     });

@@ -42,7 +42,12 @@ function refuseCleartext(u: URL): void {
 }
 
 /** Runs `work` under a timer that aborts `controller` and fails with `message`. */
-function timed<T>(ms: number, controller: AbortController, message: string, work: Promise<T>): Promise<T> {
+function timed<T>(
+  ms: number,
+  controller: AbortController,
+  message: string,
+  work: Promise<T>,
+): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
@@ -71,22 +76,34 @@ class FetchClient implements HttpClient {
           this.config.connectTimeoutMs,
           controller,
           `Connection timed out: ${target.host}`,
-          this.fetchImpl(target.href, { method: 'GET', redirect: 'manual', signal: controller.signal }),
+          this.fetchImpl(target.href, {
+            method: 'GET',
+            redirect: 'manual',
+            signal: controller.signal,
+          }),
         );
-        if (response.type === 'opaqueredirect') throw new HttpFailure('Redirect cannot be followed');
-        const location = response.status >= 300 && response.status < 400 ? response.headers.get('location') : null;
+        if (response.type === 'opaqueredirect')
+          throw new HttpFailure('Redirect cannot be followed');
+        const location =
+          response.status >= 300 && response.status < 400 ? response.headers.get('location') : null;
         if (location === null) break;
-        if (redirects === MAX_REDIRECTS) throw new HttpFailure(`Too many redirects (more than ${MAX_REDIRECTS})`);
+        if (redirects === MAX_REDIRECTS)
+          throw new HttpFailure(`Too many redirects (more than ${MAX_REDIRECTS})`);
         target = new URL(location, target);
         refuseCleartext(target);
       }
       // A fetch that followed redirects itself reports where it ended.
       if (response.url) refuseCleartext(new URL(response.url));
       if (response.status < 200 || response.status > 299) {
-        throw new HttpFailure(`HTTP ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`);
+        throw new HttpFailure(
+          `HTTP ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`,
+        );
       }
       const text = await this.readBody(response, controller, options.stopAfterChars);
-      if (options.responseType === 'json' && isJsonMediaType(response.headers.get('content-type'))) {
+      if (
+        options.responseType === 'json' &&
+        isJsonMediaType(response.headers.get('content-type'))
+      ) {
         try {
           return { kind: 'json', value: JSON.parse(text) };
         } catch (e) {
@@ -101,7 +118,11 @@ class FetchClient implements HttpClient {
     }
   }
 
-  private async readBody(response: Response, controller: AbortController, stopAfterChars?: number): Promise<string> {
+  private async readBody(
+    response: Response,
+    controller: AbortController,
+    stopAfterChars?: number,
+  ): Promise<string> {
     const receiveMs = this.config.receiveTimeoutMs;
     const silence = 'Receive timed out';
     const reader = typeof TextDecoder === 'function' ? response.body?.getReader?.() : undefined;

@@ -48,7 +48,8 @@ export class ImagePickerCamera implements CameraPickerPort {
       saveToPhotos: false,
     });
     if (response.didCancel) return null;
-    if (response.errorCode) throw new Error(`Camera failed: ${response.errorCode} ${response.errorMessage ?? ''}`.trim());
+    if (response.errorCode)
+      throw new Error(`Camera failed: ${response.errorCode} ${response.errorMessage ?? ''}`.trim());
     const path = pathOfFileUri(response.assets?.[0]?.uri);
     if (!path) throw new Error('The camera returned no file');
     return { path };

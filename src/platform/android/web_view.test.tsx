@@ -12,7 +12,12 @@ import { AndroidWebViewPort, type AndroidWebViewController } from './web_view';
 
 jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { createElement: h, forwardRef: fwd, useEffect: effect, useImperativeHandle: handle } = require('react');
+  const {
+    createElement: h,
+    forwardRef: fwd,
+    useEffect: effect,
+    useImperativeHandle: handle,
+  } = require('react');
   const mounts: unknown[] = [];
   const Native = fwd((props: Record<string, unknown>, ref: unknown) => {
     handle(ref, () => ({ nativeView: props.testID }));
@@ -28,10 +33,15 @@ jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {
     Commands: { loadUrl: jest.fn(), reload: jest.fn(), injectJavaScript: jest.fn() },
   };
 });
-const nativeMock = jest.requireMock('react-native-webview/lib/RNCWebViewNativeComponent') as { mounts: unknown[] };
-const MockNativeMethods = jest.requireActual('@react-native/jest-preset/jest/MockNativeMethods').default;
+const nativeMock = jest.requireMock('react-native-webview/lib/RNCWebViewNativeComponent') as {
+  mounts: unknown[];
+};
+const MockNativeMethods = jest.requireActual(
+  '@react-native/jest-preset/jest/MockNativeMethods',
+).default;
 
-const injected = () => (Commands.injectJavaScript as jest.Mock).mock.calls.map((c) => c[1] as string);
+const injected = () =>
+  (Commands.injectJavaScript as jest.Mock).mock.calls.map((c) => c[1] as string);
 
 /** The props the native web view of `controller` was last rendered with. */
 function nativeProps(_controller: AndroidWebViewController) {
@@ -39,14 +49,17 @@ function nativeProps(_controller: AndroidWebViewController) {
 }
 
 function lastToken(): string {
-  const script = screen.UNSAFE_getByType('RNCWebView' as never).props.injectedJavaScriptBeforeContentLoaded as string;
+  const script = screen.UNSAFE_getByType('RNCWebView' as never).props
+    .injectedJavaScriptBeforeContentLoaded as string;
   return /"token":"([^"]+)"/.exec(script)![1];
 }
 
 /** Plays the page script posting `message` through the library's channel. */
 function post(message: object) {
   const props = screen.UNSAFE_getByType('RNCWebView' as never).props;
-  act(() => props.onMessage({ nativeEvent: { data: JSON.stringify({ k: lastToken(), ...message }) } }));
+  act(() =>
+    props.onMessage({ nativeEvent: { data: JSON.stringify({ k: lastToken(), ...message }) } }),
+  );
 }
 
 /** A start-up controller; creating it mounts its web view in the host root. */
@@ -70,7 +83,12 @@ function nativeEvent(nativeEvent: object) {
   };
 }
 
-function setup(readFile = jest.fn(async (uri: string) => ({ base64: Buffer.from(uri).toString('base64'), type: 'image/jpeg' }))) {
+function setup(
+  readFile = jest.fn(async (uri: string) => ({
+    base64: Buffer.from(uri).toString('base64'),
+    type: 'image/jpeg',
+  })),
+) {
   const store = new HostStore();
   const port = new AndroidWebViewPort(store, readFile);
   const onFirstRoot = jest.fn();
@@ -82,8 +100,9 @@ function setup(readFile = jest.fn(async (uri: string) => ({ base64: Buffer.from(
 beforeEach(() => {
   jest.clearAllMocks();
   nativeMock.mounts.length = 0;
-  MockNativeMethods.measureLayout.mockImplementation((_root: unknown, ok: (x: number, y: number, w: number, h: number) => void) =>
-    ok(8, 0, 344, 640),
+  MockNativeMethods.measureLayout.mockImplementation(
+    (_root: unknown, ok: (x: number, y: number, w: number, h: number) => void) =>
+      ok(8, 0, 344, 640),
   );
 });
 
@@ -113,13 +132,24 @@ describe('the start-up web view', () => {
     const App = () => createElement(port.Surface, { controller: ctl, style: { flex: 1 } });
     act(() => store.setRoot(<App />));
     expect(onFirstRoot).toHaveBeenCalled();
-    fireEvent(screen.getByTestId(`web-view-surface-${ctl.id}`), 'layout', { nativeEvent: { layout: {} } });
-    expect(screen.getByTestId(`boot-web-view-${ctl.id}`)).toHaveStyle({ position: 'absolute', left: 8, top: 0, width: 344, height: 640 });
+    fireEvent(screen.getByTestId(`web-view-surface-${ctl.id}`), 'layout', {
+      nativeEvent: { layout: {} },
+    });
+    expect(screen.getByTestId(`boot-web-view-${ctl.id}`)).toHaveStyle({
+      position: 'absolute',
+      left: 8,
+      top: 0,
+      width: 344,
+      height: 640,
+    });
     expect(nativeMock.mounts).toHaveLength(1);
 
     // A later load goes to the native view: the source prop would skip a page it is already on.
     await act(() => ctl.loadRequest('https://other.example.org/s/app2/'));
-    expect(Commands.loadUrl).toHaveBeenCalledWith(expect.anything(), 'https://other.example.org/s/app2/');
+    expect(Commands.loadUrl).toHaveBeenCalledWith(
+      expect.anything(),
+      'https://other.example.org/s/app2/',
+    );
     expect(nativeProps(ctl).newSource).toEqual({ uri: 'https://school.example.org/school/app2/' });
   });
 
@@ -131,7 +161,9 @@ describe('the start-up web view', () => {
     const ctl = create(port);
     await act(() => ctl.loadRequest('https://school.example.org/app2/'));
     act(() => store.setRoot(createElement(port.Surface, { controller: ctl, ...extra })));
-    fireEvent(screen.getByTestId(`web-view-surface-${ctl.id}`), 'layout', { nativeEvent: { layout: {} } });
+    fireEvent(screen.getByTestId(`web-view-surface-${ctl.id}`), 'layout', {
+      nativeEvent: { layout: {} },
+    });
     const view = screen.getByTestId(`boot-web-view-${ctl.id}`);
     expect(view.props.pointerEvents).toBe(visible ? 'auto' : 'none');
   });
@@ -151,9 +183,12 @@ describe('the start-up web view', () => {
       );
     }
     act(() => store.setRoot(<App />));
-    fireEvent(screen.getByTestId(`web-view-surface-${ctl.id}`), 'layout', { nativeEvent: { layout: {} } });
+    fireEvent(screen.getByTestId(`web-view-surface-${ctl.id}`), 'layout', {
+      nativeEvent: { layout: {} },
+    });
     const box = () => screen.getByTestId(`boot-web-view-${ctl.id}`);
-    const hidden = () => StyleSheet.flatten(box().props.style).opacity === 0 && box().props.pointerEvents === 'none';
+    const hidden = () =>
+      StyleSheet.flatten(box().props.style).opacity === 0 && box().props.pointerEvents === 'none';
     expect(hidden()).toBe(true);
 
     act(() => show({ covered: false, spinner: true }));
@@ -162,11 +197,21 @@ describe('the start-up web view', () => {
     const layer = screen.getByTestId(`boot-web-view-overlay-${ctl.id}`);
     expect(layer).toContainElement(screen.getByTestId('spinner'));
     expect(layer.props.pointerEvents).toBe('none');
-    expect(StyleSheet.flatten(layer.props.style)).toMatchObject({ position: 'absolute', left: 0, top: 0, right: 0, bottom: 0 });
+    expect(StyleSheet.flatten(layer.props.style)).toMatchObject({
+      position: 'absolute',
+      left: 0,
+      top: 0,
+      right: 0,
+      bottom: 0,
+    });
     // Drawn after the web view in the same box, so above it; not in the screen's tree.
-    expect((box().children as { props: { testID?: string } }[]).map((c) => c.props.testID)).toEqual([undefined, layer.props.testID]);
+    expect((box().children as { props: { testID?: string } }[]).map((c) => c.props.testID)).toEqual(
+      [undefined, layer.props.testID],
+    );
     expect(within(box().children[0] as never).getByTestId(`web-view-${ctl.id}`)).toBeOnTheScreen();
-    expect(screen.getByTestId(`web-view-surface-${ctl.id}`)).not.toContainElement(screen.getByTestId('spinner'));
+    expect(screen.getByTestId(`web-view-surface-${ctl.id}`)).not.toContainElement(
+      screen.getByTestId('spinner'),
+    );
 
     act(() => show({ covered: false, spinner: false }));
     expect([hidden(), screen.queryByTestId('spinner')]).toEqual([false, null]);
@@ -194,20 +239,28 @@ describe('the start-up web view', () => {
       return (
         <>
           {createElement(port.Surface, { controller: main })}
-          {open && popup && createElement(port.Surface, { controller: popup }, <View testID="popup-spinner" />)}
+          {open &&
+            popup &&
+            createElement(port.Surface, { controller: popup }, <View testID="popup-spinner" />)}
         </>
       );
     }
     act(() => store.setRoot(<App />));
-    fireEvent(screen.getByTestId(`web-view-surface-${main.id}`), 'layout', { nativeEvent: { layout: {} } });
+    fireEvent(screen.getByTestId(`web-view-surface-${main.id}`), 'layout', {
+      nativeEvent: { layout: {} },
+    });
     expect(screen.getByTestId(`boot-web-view-${main.id}`).props.pointerEvents).toBe('auto');
 
     act(() => showPopup(true));
     await act(() => popup!.loadRequest('https://school.example.org/app2/staff_enter.php'));
     expect(popup!.inline).toBe(true);
-    expect(screen.getByTestId(`web-view-surface-${popup!.id}`)).toContainElement(screen.getByTestId(`web-view-${popup!.id}`));
+    expect(screen.getByTestId(`web-view-surface-${popup!.id}`)).toContainElement(
+      screen.getByTestId(`web-view-${popup!.id}`),
+    );
     expect(screen.getByTestId(`boot-web-view-${main.id}`).props.pointerEvents).toBe('none');
-    const layer = within(screen.getByTestId(`web-view-surface-${popup!.id}`)).getByTestId(`web-view-overlay-${popup!.id}`);
+    const layer = within(screen.getByTestId(`web-view-surface-${popup!.id}`)).getByTestId(
+      `web-view-overlay-${popup!.id}`,
+    );
     expect(within(layer).getByTestId('popup-spinner')).toBeOnTheScreen();
     expect(layer.props.pointerEvents).toBe('none');
 
@@ -221,7 +274,11 @@ describe('page events', () => {
     const env = setup();
     const ctl = create(env.port);
     await act(() => ctl.loadRequest('https://school.example.org/app2/'));
-    const delegate = { onPageStarted: jest.fn(), onPageFinished: jest.fn(), onWebResourceError: jest.fn() };
+    const delegate = {
+      onPageStarted: jest.fn(),
+      onPageFinished: jest.fn(),
+      onWebResourceError: jest.fn(),
+    };
     await ctl.setNavigationDelegate(delegate);
     return { ...env, ctl, delegate };
   }
@@ -230,17 +287,53 @@ describe('page events', () => {
     const { delegate } = await loaded();
     const props = () => screen.UNSAFE_getByType('RNCWebView' as never).props;
     act(() => props().onLoadingStart(nativeEvent({ url: 'https://school.example.org/app2/' })));
-    act(() => props().onLoadingFinish(nativeEvent({ url: 'https://school.example.org/app2/x.php' })));
-    const failure = nativeEvent({ url: 'https://school.example.org/app2/', code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' });
+    act(() =>
+      props().onLoadingFinish(nativeEvent({ url: 'https://school.example.org/app2/x.php' })),
+    );
+    const failure = nativeEvent({
+      url: 'https://school.example.org/app2/',
+      code: -2,
+      description: 'net::ERR_NAME_NOT_RESOLVED',
+    });
     act(() => props().onLoadingError(failure));
-    act(() => props().onLoadingSubResourceError(nativeEvent({ url: 'https://cdn.example.org/a.js', code: -6, description: 'net::ERR_CONNECTION_REFUSED' })));
-    act(() => props().onHttpError(nativeEvent({ url: 'https://school.example.org/missing', statusCode: 404, description: 'Not Found' })));
+    act(() =>
+      props().onLoadingSubResourceError(
+        nativeEvent({
+          url: 'https://cdn.example.org/a.js',
+          code: -6,
+          description: 'net::ERR_CONNECTION_REFUSED',
+        }),
+      ),
+    );
+    act(() =>
+      props().onHttpError(
+        nativeEvent({
+          url: 'https://school.example.org/missing',
+          statusCode: 404,
+          description: 'Not Found',
+        }),
+      ),
+    );
 
     expect(delegate.onPageStarted).toHaveBeenCalledWith('https://school.example.org/app2/');
     expect(delegate.onPageFinished).toHaveBeenCalledWith('https://school.example.org/app2/x.php');
     expect(delegate.onWebResourceError.mock.calls).toEqual([
-      [{ isForMainFrame: true, errorCode: -2, description: 'net::ERR_NAME_NOT_RESOLVED', url: 'https://school.example.org/app2/' }],
-      [{ isForMainFrame: false, errorCode: -6, description: 'net::ERR_CONNECTION_REFUSED', url: 'https://cdn.example.org/a.js' }],
+      [
+        {
+          isForMainFrame: true,
+          errorCode: -2,
+          description: 'net::ERR_NAME_NOT_RESOLVED',
+          url: 'https://school.example.org/app2/',
+        },
+      ],
+      [
+        {
+          isForMainFrame: false,
+          errorCode: -6,
+          description: 'net::ERR_CONNECTION_REFUSED',
+          url: 'https://cdn.example.org/a.js',
+        },
+      ],
     ]);
     // The library's own error view is not shown over the page.
     expect(failure.isDefaultPrevented()).toBe(true);
@@ -251,16 +344,42 @@ describe('page events', () => {
     const { ctl } = await loaded();
     const onMessage = jest.fn();
     await act(() => ctl.addJavaScriptChannel('KorvaneAppBridge', onMessage));
-    expect(nativeProps(ctl).injectedJavaScriptBeforeContentLoaded).toContain('"channels":["KorvaneAppBridge"]');
+    expect(nativeProps(ctl).injectedJavaScriptBeforeContentLoaded).toContain(
+      '"channels":["KorvaneAppBridge"]',
+    );
     // The page already loaded learns of the channel too.
     expect(injected().at(-1)).toContain('"channelNames":["KorvaneAppBridge"]');
 
-    post({ t: 'channel', name: 'KorvaneAppBridge', text: '{"action":"exit_app"}', origin: 'https://school.example.org', main: true });
+    post({
+      t: 'channel',
+      name: 'KorvaneAppBridge',
+      text: '{"action":"exit_app"}',
+      origin: 'https://school.example.org',
+      main: true,
+    });
     const props = screen.UNSAFE_getByType('RNCWebView' as never).props;
-    act(() => props.onMessage({ nativeEvent: { data: JSON.stringify({ k: 'forged', t: 'channel', name: 'KorvaneAppBridge', text: 'x', origin: 'https://school.example.org', main: true }) } }));
+    act(() =>
+      props.onMessage({
+        nativeEvent: {
+          data: JSON.stringify({
+            k: 'forged',
+            t: 'channel',
+            name: 'KorvaneAppBridge',
+            text: 'x',
+            origin: 'https://school.example.org',
+            main: true,
+          }),
+        },
+      }),
+    );
     act(() => props.onMessage({ nativeEvent: { data: 'not json' } }));
     expect(onMessage.mock.calls).toEqual([
-      [{ text: '{"action":"exit_app"}', sender: { isMainFrame: true, origin: 'https://school.example.org' } }],
+      [
+        {
+          text: '{"action":"exit_app"}',
+          sender: { isMainFrame: true, origin: 'https://school.example.org' },
+        },
+      ],
     ]);
   });
 
@@ -295,28 +414,53 @@ describe('file inputs and camera requests', () => {
 
   test('a file input reaches the handler and the chosen files go back read and named', async () => {
     const { ctl, readFile } = await hooked();
-    const handler = jest.fn(async () => ['file:///data/cache/My%20Photo.jpg', 'file:///data/cache/b.pdf']);
+    const handler = jest.fn(async () => [
+      'file:///data/cache/My%20Photo.jpg',
+      'file:///data/cache/b.pdf',
+    ]);
     await act(() => ctl.platform.setOnShowFileSelector(handler));
     expect(injected().at(-1)).toContain('"interceptFiles":true');
 
     post({ t: 'file', id: 3, accept: ['image/*', ' .pdf'], capture: true, multiple: true });
     await act(async () => {});
-    expect(handler).toHaveBeenCalledWith({ acceptTypes: ['image/*', ' .pdf'], isCaptureEnabled: true, mode: 'openMultiple' });
+    expect(handler).toHaveBeenCalledWith({
+      acceptTypes: ['image/*', ' .pdf'],
+      isCaptureEnabled: true,
+      mode: 'openMultiple',
+    });
     expect(readFile).toHaveBeenCalledWith('file:///data/cache/My%20Photo.jpg');
     expect(lastAnswer()).toEqual({
       id: 3,
       files: [
-        { name: 'My Photo.jpg', type: 'image/jpeg', base64: Buffer.from('file:///data/cache/My%20Photo.jpg').toString('base64') },
-        { name: 'b.pdf', type: 'image/jpeg', base64: Buffer.from('file:///data/cache/b.pdf').toString('base64') },
+        {
+          name: 'My Photo.jpg',
+          type: 'image/jpeg',
+          base64: Buffer.from('file:///data/cache/My%20Photo.jpg').toString('base64'),
+        },
+        {
+          name: 'b.pdf',
+          type: 'image/jpeg',
+          base64: Buffer.from('file:///data/cache/b.pdf').toString('base64'),
+        },
       ],
     });
   });
 
   test.each([
-    ['the handler fails', async () => Promise.reject(new Error('picker')), async () => ({ base64: '', type: '' })],
-    ['a file cannot be read', async () => ['file:///gone.jpg'], async () => Promise.reject(new Error('gone'))],
+    [
+      'the handler fails',
+      async () => Promise.reject(new Error('picker')),
+      async () => ({ base64: '', type: '' }),
+    ],
+    [
+      'a file cannot be read',
+      async () => ['file:///gone.jpg'],
+      async () => Promise.reject(new Error('gone')),
+    ],
   ])('when %s, nothing is chosen', async (_, handler, readFile) => {
-    const { port } = setup(jest.fn(readFile as (uri: string) => Promise<{ base64: string; type: string }>));
+    const { port } = setup(
+      jest.fn(readFile as (uri: string) => Promise<{ base64: string; type: string }>),
+    );
     const ctl = create(port);
     await act(() => ctl.loadRequest('https://school.example.org/app2/'));
     await act(() => ctl.platform.setOnShowFileSelector(handler));
@@ -336,7 +480,9 @@ describe('file inputs and camera requests', () => {
     await act(() => ctl.platform.setOnPermissionRequest(handler));
     post({ t: 'media', id: 9, resources: ['camera', 'microphone'] });
     await act(async () => {});
-    expect(handler).toHaveBeenCalledWith(expect.objectContaining({ resources: ['camera', 'microphone'] }));
+    expect(handler).toHaveBeenCalledWith(
+      expect.objectContaining({ resources: ['camera', 'microphone'] }),
+    );
     expect(lastAnswer()).toEqual({ id: 9, granted });
   });
 });

@@ -39,7 +39,14 @@ import type {
   WebViewSurfaceProps,
 } from '../web_view';
 import { HostRootContext, type HostStore, type Rect } from './host_root';
-import { answerScript, buildPageScript, doneScript, type PageAnswer, type PageFile, type PageMessage } from './page_script';
+import {
+  answerScript,
+  buildPageScript,
+  doneScript,
+  type PageAnswer,
+  type PageFile,
+  type PageMessage,
+} from './page_script';
 
 type NativeView = ComponentRef<typeof RNCWebView>;
 
@@ -219,7 +226,10 @@ export class AndroidWebViewController implements WebViewController {
     });
   }
 
-  async addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): Promise<void> {
+  async addJavaScriptChannel(
+    name: string,
+    onMessage: (message: ChannelMessage) => void,
+  ): Promise<void> {
     this.channels.set(name, onMessage);
     this.reconfigure({ channelNames: [name] });
   }
@@ -265,7 +275,12 @@ export class AndroidWebViewController implements WebViewController {
 
   onSubResourceError = (e: WebViewErrorEvent) => {
     const { code, description, url } = e.nativeEvent;
-    this.delegate.onWebResourceError?.({ isForMainFrame: false, description, errorCode: code, url });
+    this.delegate.onWebResourceError?.({
+      isForMainFrame: false,
+      description,
+      errorCode: code,
+      url,
+    });
   };
 
   onMessage = (e: WebViewMessageEvent) => {
@@ -327,7 +342,11 @@ export class AndroidWebViewController implements WebViewController {
       reply(granted);
     };
     try {
-      await handler({ resources: request.resources.map(String), grant: once(true), deny: once(false) });
+      await handler({
+        resources: request.resources.map(String),
+        grant: once(true),
+        deny: once(false),
+      });
     } catch {
       // Left unanswered by the app: the page must not wait for ever.
     }
@@ -343,7 +362,9 @@ function nativeComponentFor(controller: AndroidWebViewController) {
       if (typeof ref === 'function') ref(view);
       else if (ref) (ref as { current: NativeView | null }).current = view;
     };
-    return <RNCWebView {...(props as object as React.ComponentProps<typeof RNCWebView>)} ref={setRef} />;
+    return (
+      <RNCWebView {...(props as object as React.ComponentProps<typeof RNCWebView>)} ref={setRef} />
+    );
   });
 }
 
@@ -378,7 +399,10 @@ export function ControllerWebView({ controller }: { controller: AndroidWebViewCo
 }
 
 function rectsEqual(a: Rect | null, b: Rect | null) {
-  return a === b || (!!a && !!b && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height);
+  return (
+    a === b ||
+    (!!a && !!b && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height)
+  );
 }
 
 /** What a surface draws over its web view; nothing for `false`, `null` and the like. */
@@ -387,7 +411,12 @@ function overlayOf(children: ReactNode): ReactNode | undefined {
 }
 
 /** Shows a boot-time web view, and the surface's see-through layer, over this surface's rectangle. */
-function PlacedSurface({ controller, style, covered, children }: { controller: AndroidWebViewController } & WebViewSurfaceProps) {
+function PlacedSurface({
+  controller,
+  style,
+  covered,
+  children,
+}: { controller: AndroidWebViewController } & WebViewSurfaceProps) {
   const host = useContext(HostRootContext);
   const self = useRef<View>(null);
   const rect = useRef<Rect | null>(null);
@@ -423,11 +452,23 @@ function PlacedSurface({ controller, style, covered, children }: { controller: A
     );
   };
 
-  return <View ref={self} style={style} onLayout={measure} collapsable={false} testID={`web-view-surface-${controller.id}`} />;
+  return (
+    <View
+      ref={self}
+      style={style}
+      onLayout={measure}
+      collapsable={false}
+      testID={`web-view-surface-${controller.id}`}
+    />
+  );
 }
 
 /** Draws a later web view in place; while shown, it lies above the start-up ones. */
-function InlineSurface({ controller, style, children }: { controller: AndroidWebViewController } & WebViewSurfaceProps) {
+function InlineSurface({
+  controller,
+  style,
+  children,
+}: { controller: AndroidWebViewController } & WebViewSurfaceProps) {
   const host = useContext(HostRootContext);
   const overlay = overlayOf(children);
   useEffect(() => {
@@ -439,7 +480,11 @@ function InlineSurface({ controller, style, children }: { controller: AndroidWeb
     <View style={style} testID={`web-view-surface-${controller.id}`}>
       <ControllerWebView controller={controller} />
       {overlay !== undefined && (
-        <View testID={`web-view-overlay-${controller.id}`} style={StyleSheet.absoluteFill} pointerEvents="none">
+        <View
+          testID={`web-view-overlay-${controller.id}`}
+          style={StyleSheet.absoluteFill}
+          pointerEvents="none"
+        >
           {overlay}
         </View>
       )}
