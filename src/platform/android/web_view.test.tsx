@@ -11,12 +11,12 @@ import type { PermissionRequestHandler } from '../web_view';
 import { AndroidWebViewPort, type AndroidWebViewController } from './web_view';
 
 jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const {
     createElement: h,
     forwardRef: fwd,
     useEffect: effect,
     useImperativeHandle: handle,
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
   } = require('react');
   const mounts: unknown[] = [];
   const Native = fwd((props: Record<string, unknown>, ref: unknown) => {
