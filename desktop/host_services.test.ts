@@ -1,4 +1,5 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,10 +18,13 @@ let browser: Browser;
 let server: Server;
 let base: string;
 const seen: { path: string; ua: string | undefined }[] = [];
+/** Requests under /silent/ get no answer until a test gives one. */
+const silent: { path: string; res: ServerResponse }[] = [];
 
 beforeAll(async () => {
   server = createServer({ cert: cert.cert, key: cert.key }, (req, res) => {
     seen.push({ path: req.url ?? '/', ua: req.headers['user-agent'] });
+    if (req.url?.startsWith('/silent/')) return void silent.push({ path: req.url, res });
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end(`<!doctype html><p>${req.url}</p>`);
   });
@@ -134,4 +138,44 @@ describe('--load-after-version-check', () => {
     await until(() => seen.some((r) => r.path === '/unheld'));
     await s.closeTabs();
   });
+});
+
+describe('a web view whose page is on its way', () => {
+  const asked = (path: string) => silent.filter((r) => r.path === path);
+  const requests = (path: string) => seen.filter((r) => r.path === path).length;
+
+  // The channel and the script cannot reach a page that has not arrived; the
+  // load or reload after them must go out all the same.
+  test.each([
+    ['loadRequest', undefined, '/silent/entry', '/silent/entry'],
+    ['reload', '/shown', '/silent/elsewhere', '/shown'],
+  ])(
+    '%s goes out past a channel and a script waiting for the page',
+    async (name, shown, waiting, askedAgain) => {
+      const { s, trace } = services();
+      const finished = () => trace().filter((e) => e.event === 'page.finished').length;
+      const id = 'webview-1';
+      await s.call('webview.create', { id });
+      if (shown) {
+        await op(s, id, 'loadRequest', `${base}${shown}`);
+        await until(() => finished() === 1);
+      }
+      await op(s, id, 'loadRequest', `${base}${waiting}`);
+      await until(() => asked(waiting).length === 1);
+      const before = requests(askedAgain);
+      const finishedBefore = finished();
+
+      const channel = op(s, id, 'addJavaScriptChannel', 'KorvaneAppBridge');
+      const script = op(s, id, 'runJavaScript', 'void 0');
+      await op(s, id, name, ...(name === 'loadRequest' ? [`${base}${askedAgain}`] : []));
+      await until(() => requests(askedAgain) === before + 1);
+
+      // Once a page is there, what waited for it has been applied.
+      for (const r of asked(waiting)) r.res.end('<!doctype html><p>late</p>');
+      await Promise.all([channel, script]);
+      await until(() => finished() > finishedBefore);
+      expect(trace().filter((e) => e.event === 'page.error')).toEqual([]);
+      await s.closeTabs();
+    },
+  );
 });

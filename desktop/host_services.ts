@@ -74,7 +74,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface TabEntry {
   tab: Promise<WebViewTab>;
-  /** Calls on one web view run one after another, as the app made them. */
+  /** Calls on one web view go out one after another, as the app made them. */
   chain: Promise<unknown>;
 }
 
@@ -264,38 +264,62 @@ export class HostServices {
       !this.mainLoaded &&
       this.o.loadAfterVersionCheck === true;
     if (op === 'loadRequest' && id === this.mainId) this.mainLoaded = true;
-    return this.onTab(id, async (t) => {
-      if (hold) await this.versionReply;
-      switch (op) {
-        case 'setJavaScriptMode':
-          return t.setJavaScriptMode(args[0]);
-        case 'setUserAgent':
-          return t.setUserAgent(args[0]);
-        case 'setBackgroundColor':
-          return t.setBackgroundColor(args[0]);
-        case 'loadRequest':
-          return t.loadRequest(args[0]);
-        case 'reload':
-          return t.reload();
-        case 'runJavaScript':
-          return t.runJavaScript(args[0]);
-        case 'addJavaScriptChannel':
-          return t.addJavaScriptChannel(args[0]);
-      }
-      throw new Error(`unknown web view operation ${op}`);
-    });
+    return this.onTab(
+      id,
+      (t) => {
+        switch (op) {
+          case 'setJavaScriptMode':
+            return t.setJavaScriptMode(args[0]);
+          case 'setUserAgent':
+            return t.setUserAgent(args[0]);
+          case 'setBackgroundColor':
+            return t.setBackgroundColor(args[0]);
+          case 'loadRequest':
+            return t.loadRequest(args[0]);
+          case 'reload':
+            return t.reload();
+          case 'runJavaScript':
+            return t.runJavaScript(args[0]);
+          case 'addJavaScriptChannel':
+            return t.addJavaScriptChannel(args[0]);
+        }
+        return Promise.reject(new Error(`unknown web view operation ${op}`));
+      },
+      hold ? this.versionReply : undefined,
+    );
   }
 
-  /** Runs `fn` after every earlier call on that web view. */
-  private onTab<T>(id: string, fn: (t: WebViewTab) => Promise<T>): Promise<T> {
+  /**
+   * Starts `fn` once every earlier call on that web view has gone out (and
+   * `gate`, when given, has opened), and gives what `fn` resolves to. The next
+   * call does not wait for this one's answer: Chromium applies a tab's commands
+   * in the order they arrive, and while a page is on its way it holds those that
+   * need the page, so waiting for their answers would keep a load or a reload
+   * from going out for as long as the server stays silent.
+   */
+  private onTab<T>(
+    id: string,
+    fn: (t: WebViewTab) => Promise<T>,
+    gate?: Promise<void>,
+  ): Promise<T> {
     const entry = this.tabs.get(id);
     if (!entry) return Promise.reject(new Error(`no web view ${id}`));
-    const run = entry.chain.then(
-      () => entry.tab.then(fn),
-      () => entry.tab.then(fn),
-    );
-    entry.chain = run.catch(() => {});
-    return run;
+    const earlier = entry.chain;
+    let sent!: () => void;
+    entry.chain = new Promise<void>((resolve) => (sent = resolve));
+    return (async () => {
+      let applied: Promise<T>;
+      try {
+        await earlier;
+        const tab = await entry.tab;
+        if (gate) await gate;
+        // A tab's operation sends all its commands before it first waits.
+        applied = fn(tab);
+      } finally {
+        sent();
+      }
+      return applied;
+    })();
   }
 
   /** Input goes straight through: it must not wait behind a slow page load. */

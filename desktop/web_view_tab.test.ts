@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import { createServer as createHttpsServer, type Server } from 'node:https';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { mkdtempSync, writeFileSync } from 'node:fs';
@@ -18,6 +19,8 @@ let server: Server;
 let base: string;
 let closedPort: number;
 const seen: { path: string; ua: string | undefined; chUa: string | undefined }[] = [];
+/** Requests under /silent/ get no answer until a test gives one. */
+const silent: { path: string; res: ServerResponse }[] = [];
 
 const html = (body: string) => `<!doctype html><meta charset="utf-8"><body>${body}</body>`;
 
@@ -41,6 +44,10 @@ beforeAll(async () => {
       ua: req.headers['user-agent'],
       chUa: req.headers['sec-ch-ua-mobile'] as string,
     });
+    if (path.startsWith('/silent/')) {
+      silent.push({ path, res });
+      return;
+    }
     if (path === '/redirect') {
       res.writeHead(302, { location: '/two' });
       return res.end();
@@ -79,6 +86,10 @@ afterAll(async () => {
 });
 
 type Recorded = { type: string; [k: string]: unknown };
+
+async function until(check: () => boolean) {
+  while (!check()) await new Promise((r) => setTimeout(r, 20));
+}
 
 /** A fresh tab with the app's profile; its events collected in order. */
 async function newTab(events: Partial<TabEvents> = {}) {
@@ -342,6 +353,43 @@ describe('camera and microphone guard', () => {
     );
     expect(result).toBe(outcome);
     expect(asked).toEqual([[['camera', 'microphone'], base]]);
+    await tab.close();
+  });
+});
+
+describe('a server that does not answer', () => {
+  const asked = (path: string) => silent.filter((r) => r.path === path);
+
+  test('loading the address already on its way asks the server again; the dropped load is no failure', async () => {
+    const { tab, log, finished } = await newTab();
+    const url = `${base}/silent/again`;
+    await tab.loadRequest(url);
+    await until(() => asked('/silent/again').length === 1);
+    await tab.loadRequest(url);
+    await until(() => asked('/silent/again').length === 2);
+    asked('/silent/again')[1].res.end(html('<p>at last</p>'));
+    await finished(url);
+    expect(log).toEqual([
+      { type: 'started', url },
+      { type: 'started', url },
+      { type: 'finished', url },
+    ]);
+    await tab.close();
+  });
+
+  test('a channel added and a script run while the page is on its way are in the page that arrives', async () => {
+    const { tab, next, finished } = await newTab();
+    const url = `${base}/silent/channel`;
+    await tab.loadRequest(url);
+    await until(() => asked('/silent/channel').length === 1);
+    const channel = tab.addJavaScriptChannel('KorvaneAppBridge');
+    const script = tab.runJavaScript('KorvaneAppBridge.postMessage("early")');
+    asked('/silent/channel')[0].res.end(html('<p>here</p>'));
+    await Promise.all([channel, script]);
+    await finished(url);
+    expect(await next((e) => e.type === 'message')).toMatchObject({ text: 'early' });
+    await tab.runJavaScript('KorvaneAppBridge.postMessage("later")');
+    await next((e) => e.type === 'message' && e.text === 'later');
     await tab.close();
   });
 });

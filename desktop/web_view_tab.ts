@@ -158,6 +158,15 @@ export function acceptTypesOf(accept: string | null): string[] {
   return accept.split(',').map((t) => t.trim());
 }
 
+/**
+ * While a main-frame navigation waits for its document, Chromium holds every
+ * command that has to reach the page (evaluations, bindings, new-document
+ * scripts, most emulation) until the document commits; commands the browser
+ * answers itself (navigate, reload, stop) go at once. So each operation here
+ * sends all its commands before it first waits: operations called one after
+ * another reach Chromium in that order, and a caller never has to wait for the
+ * page to let a later one go.
+ */
 export class WebViewTab {
   readonly targetId: string;
   readonly sessionId: string;
@@ -169,7 +178,12 @@ export class WebViewTab {
   private channels = new Map<string, string>(); // binding name -> channel name
   private readonly answerName = `__korvaneMediaAnswer_${randomBytes(6).toString('hex')}`;
   private unlisten: () => void;
-  private requestSeen?: () => void;
+  /** loadRequest calls waiting for their document request to leave. */
+  private requestWaiters: (() => void)[] = [];
+  /** A Page.navigate has gone out and its document request has not been seen yet. */
+  private navigateSent = false;
+  private navigates = 0;
+  private product = '';
   private screencasting = false;
   private closed = false;
   private pageScript?: PageScriptMedia;
@@ -231,7 +245,7 @@ export class WebViewTab {
       this.send('Network.enable'),
       this.send('Runtime.enable'),
       this.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      browserProduct(this.browser),
+      browserProduct(this.browser).then((p) => (this.product = p)),
     ];
     if (webMedia === 'page-script') {
       this.pageScript = new PageScriptMedia(
@@ -273,8 +287,7 @@ export class WebViewTab {
   }
 
   async setUserAgent(userAgent: string): Promise<void> {
-    const product = await browserProduct(this.browser);
-    const full = /\/([\d.]+)/.exec(product)?.[1] ?? '0.0.0.0';
+    const full = /\/([\d.]+)/.exec(this.product)?.[1] ?? '0.0.0.0';
     const major = full.split('.')[0];
     const brands = (version: string) => [
       { brand: 'Android WebView', version },
@@ -307,15 +320,31 @@ export class WebViewTab {
 
   /** Resolves once the request has left (or the navigation was refused), not when the page is there. */
   async loadRequest(url: string): Promise<void> {
-    const seen = new Promise<void>((resolve) => (this.requestSeen = resolve));
+    const seen = new Promise<void>((resolve) => this.requestWaiters.push(resolve));
+    // Chromium drops a navigation to the address that is already on its way,
+    // sending nothing; stopping the waiting one first lets the new one go out.
+    // The stopped load ends as net::ERR_ABORTED, which is not reported.
+    if (this.navigationPending()) void this.send('Page.stopLoading').catch(() => {});
+    const turn = ++this.navigates;
+    this.navigateSent = true;
+    // Answered once refused or committed: no request of it is still to come.
+    const answered = () => {
+      if (this.navigates === turn) this.navigateSent = false;
+    };
     const navigated = this.send<{ errorText?: string }>('Page.navigate', { url }).then(
-      () => undefined,
+      answered,
       (e: Error) => {
+        answered();
         throw e;
       },
     );
     await Promise.race([seen, navigated]);
     navigated.catch(() => {});
+  }
+
+  /** A main-frame navigation has been asked for or has started and has no document yet. */
+  private navigationPending(): boolean {
+    return this.navigateSent || (!!this.nav && !this.nav.committed && !this.nav.done);
   }
 
   async reload(): Promise<void> {
@@ -340,11 +369,14 @@ export class WebViewTab {
   async addJavaScriptChannel(channel: string): Promise<void> {
     const binding = `__korvaneChannel_${channel}`;
     this.channels.set(binding, channel);
-    await this.send('Runtime.addBinding', { name: binding });
-    await this.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: channelSource(channel, binding),
-      runImmediately: true,
-    });
+    // The binding goes first, so the script finds it in every document.
+    await Promise.all([
+      this.send('Runtime.addBinding', { name: binding }),
+      this.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: channelSource(channel, binding),
+        runImmediately: true,
+      }),
+    ]);
   }
 
   /** The current document's URL, as the page sees it. */
@@ -377,11 +409,13 @@ export class WebViewTab {
 
   /** Sizes the page to the surface's rectangle and streams it; null stops the stream. */
   async setSurface(metrics: SurfaceMetrics | null): Promise<void> {
+    const steps: Promise<unknown>[] = [];
     if (!metrics) {
       if (this.screencasting) {
         this.screencasting = false;
-        await this.send('Page.stopScreencast');
+        steps.push(this.send('Page.stopScreencast'));
       }
+      await Promise.all(steps);
       return;
     }
     const changed =
@@ -389,21 +423,24 @@ export class WebViewTab {
       metrics.height !== this.metrics.height ||
       metrics.deviceScaleFactor !== this.metrics.deviceScaleFactor;
     this.metrics = metrics;
-    if (changed) await this.applyMetrics();
+    if (changed) steps.push(this.applyMetrics());
     if (changed && this.screencasting) {
-      await this.send('Page.stopScreencast');
+      steps.push(this.send('Page.stopScreencast'));
       this.screencasting = false;
     }
     if (!this.screencasting) {
       this.screencasting = true;
-      await this.send('Page.startScreencast', {
-        format: 'jpeg',
-        quality: 60,
-        maxWidth: Math.round(metrics.width * metrics.deviceScaleFactor),
-        maxHeight: Math.round(metrics.height * metrics.deviceScaleFactor),
-        everyNthFrame: 1,
-      });
+      steps.push(
+        this.send('Page.startScreencast', {
+          format: 'jpeg',
+          quality: 60,
+          maxWidth: Math.round(metrics.width * metrics.deviceScaleFactor),
+          maxHeight: Math.round(metrics.height * metrics.deviceScaleFactor),
+          everyNthFrame: 1,
+        }),
+      );
     }
+    await Promise.all(steps);
   }
 
   async screenshot(): Promise<Buffer> {
@@ -543,8 +580,8 @@ export class WebViewTab {
       committed: false,
       done: false,
     };
-    this.requestSeen?.();
-    this.requestSeen = undefined;
+    this.navigateSent = false;
+    for (const seen of this.requestWaiters.splice(0)) seen();
     this.events.pageStarted?.(this.nav.url);
   }
 
