@@ -256,7 +256,7 @@ const exited = (host: Host) =>
 
 // ---- the splash ----
 
-interface TricklingSchool {
+interface SlowSchool {
   baseUrl: string;
   entryUrl: string;
   requests: RequestLog;
@@ -264,10 +264,11 @@ interface TricklingSchool {
 }
 
 /**
- * A school on a slow line: the first entry page arrives in part and then
- * stalls, so it never finishes; later requests for it are answered whole.
+ * A school on a slow line. The first request for the entry page never
+ * finishes: it stalls after part of the page, or it gets no answer at all, not
+ * even the reply's headers; later requests for it are answered whole.
  */
-async function startTricklingSchool(): Promise<TricklingSchool> {
+async function startSlowSchool(first: 'stalls' | 'silent'): Promise<SlowSchool> {
   const requests = new RequestLog();
   const { cert, key } = sharedCertificate();
   const server = createServer({ cert, key }, (req, res) => {
@@ -277,12 +278,14 @@ async function startTricklingSchool(): Promise<TricklingSchool> {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ ok: true, min_version: '1.0.0', apk_url: '', release_notes: '' }));
     } else if (url === '/school/app2/') {
+      const again = requests.to('/school/app2/').length > 1;
+      if (first === 'silent' && !again) return;
       res.writeHead(200, {
         'content-type': 'text/html; charset=utf-8',
         'cache-control': 'no-store',
       });
       res.write('<!doctype html><meta charset="utf-8"><title>Welcome</title><p>Welcome');
-      if (requests.to('/school/app2/').length > 1) res.end(' back.</p>');
+      if (again) res.end(' back.</p>');
     } else {
       res.writeHead(404, { 'content-type': 'text/plain' });
       res.end('no such page');
@@ -303,14 +306,17 @@ async function startTricklingSchool(): Promise<TricklingSchool> {
   };
 }
 
-describe('splash', () => {
-  let school: TricklingSchool;
+describe.each([
+  ['stalls after part of the page', 'stalls' as const],
+  ['sends nothing', 'silent' as const],
+])('splash, while the entry page %s', (_, first) => {
+  let school: SlowSchool;
   let host: Host;
   let app: AppWindow;
   const entryRequests = () => school.requests.to('/school/app2/');
 
   beforeAll(async () => {
-    school = await startTricklingSchool();
+    school = await startSlowSchool(first);
     host = await startHost({
       defaultBaseUrl: school.baseUrl,
       pointerEndpoint: `${school.baseUrl}uc`,
@@ -362,6 +368,8 @@ describe('splash', () => {
     await app.waitGone('splash');
     await app.waitGone('page-loading');
     expect(await app.shows('page-error')).toBe(false);
+    // The first load, given up for the retry, is no failure.
+    expect(host.trace.named('page.error')).toEqual([]);
     expect(await app.shows('web-view-surface-webview-1')).toBe(true);
   });
 });
