@@ -9,7 +9,6 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import CDP from 'chrome-remote-interface';
 import { sharedCertificate } from '../demo/certificate';
 import {
   startDemoSchool,
@@ -17,15 +16,8 @@ import {
   type DemoSchool,
   type PointerServer,
 } from '../demo/server';
-import {
-  discard,
-  sleep,
-  startHost,
-  type Host,
-  type SeenEvent,
-  type TargetInfo,
-  type TraceEvent,
-} from './harness';
+import { discard, startHost, type Host, type SeenEvent, type TraceEvent } from './harness';
+import { Page as Tab } from './page';
 
 jest.setTimeout(180000);
 
@@ -98,63 +90,6 @@ beforeAll(() => {
 afterAll(() => rmSync(fixtures, { recursive: true, force: true }));
 
 // ---- acting in a web view tab ----
-
-class Tab {
-  private constructor(
-    readonly target: TargetInfo,
-    private readonly client: CDP.Client,
-  ) {}
-
-  static async open(host: Host, target: TargetInfo): Promise<Tab> {
-    const client = await CDP({ host: '127.0.0.1', port: host.devtoolsPort, target: target.id });
-    return new Tab(target, client);
-  }
-
-  async eval<T = unknown>(expression: string): Promise<T> {
-    const { result, exceptionDetails } = await this.client.Runtime.evaluate({
-      expression,
-      returnByValue: true,
-      awaitPromise: true,
-    });
-    if (exceptionDetails) {
-      throw new Error(
-        `${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`,
-      );
-    }
-    return result.value as T;
-  }
-
-  /** Polls `expression` in the page until it gives something truthy. */
-  async until<T>(expression: string, what: string, timeoutMs = 30000): Promise<T> {
-    const deadline = Date.now() + timeoutMs;
-    let last: unknown;
-    for (;;) {
-      last = await this.eval<T>(expression).catch((e: Error) => e.message);
-      if (last && !(typeof last === 'string' && last.startsWith(expression))) return last as T;
-      if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(last)}`);
-      await sleep(100);
-    }
-  }
-
-  /** A trusted click in the middle of the element, as a finger would give it. */
-  async tap(selector: string): Promise<void> {
-    const box = await this.eval<{ x: number; y: number } | null>(`(() => {
-      const el = document.querySelector(${JSON.stringify(selector)});
-      if (!el) return null;
-      el.scrollIntoView({ block: 'center', inline: 'center' });
-      const r = el.getBoundingClientRect();
-      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-    })()`);
-    if (!box) throw new Error(`no ${selector} on ${await this.eval('location.href')}`);
-    const at = { ...box, button: 'left' as const, clickCount: 1 };
-    await this.client.Input.dispatchMouseEvent({ type: 'mousePressed', ...at, buttons: 1 });
-    await this.client.Input.dispatchMouseEvent({ type: 'mouseReleased', ...at, buttons: 0 });
-  }
-
-  close(): Promise<void> {
-    return this.client.close().catch(() => {});
-  }
-}
 
 /** The next trace event after `mark` (an index into the trace) that matches. */
 function after(host: Host, mark: number, pred: (e: TraceEvent) => boolean, what: string) {

@@ -6,7 +6,6 @@
  */
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import CDP from 'chrome-remote-interface';
 import { makeCertificate, sharedCertificate } from '../demo/certificate';
 import {
   closedPort,
@@ -16,95 +15,10 @@ import {
   type DemoSchool,
   type SchoolOptions,
 } from '../demo/server';
-import {
-  discard,
-  sleep,
-  startHost,
-  type Host,
-  type SeenEvent,
-  type TargetInfo,
-  type TraceEvent,
-} from './harness';
+import { discard, sleep, startHost, type Host, type SeenEvent, type TraceEvent } from './harness';
+import { Page, type Box } from './page';
 
 jest.setTimeout(240000);
-
-interface Box {
-  left: number;
-  right: number;
-  top: number;
-  bottom: number;
-}
-
-/** One DevTools session on a page: the app window or a web view tab. */
-class Page {
-  private constructor(private readonly client: CDP.Client) {}
-
-  static async open(host: Host, target: TargetInfo): Promise<Page> {
-    return new Page(await CDP({ host: '127.0.0.1', port: host.devtoolsPort, target: target.id }));
-  }
-
-  async eval<T = unknown>(expression: string): Promise<T> {
-    const { result, exceptionDetails } = await this.client.Runtime.evaluate({
-      expression,
-      returnByValue: true,
-      awaitPromise: true,
-    });
-    if (exceptionDetails) {
-      throw new Error(
-        `${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`,
-      );
-    }
-    return result.value as T;
-  }
-
-  /** Polls `expression` until it gives something truthy; fails with the last value seen. */
-  async until<T>(expression: string, what: string, timeoutMs = 30000): Promise<T> {
-    const deadline = Date.now() + timeoutMs;
-    let last: unknown;
-    for (;;) {
-      last = await this.eval<T>(expression).catch((e: Error) => `(error) ${e.message}`);
-      if (last && !(typeof last === 'string' && last.startsWith('(error)'))) return last as T;
-      if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(last)}`);
-      await sleep(100);
-    }
-  }
-
-  /** The element's box in CSS pixels, or null when the page shows no such element. */
-  box(selector: string): Promise<Box | null> {
-    return this.eval<Box | null>(`(() => {
-      const el = document.querySelector(${JSON.stringify(selector)});
-      if (!el) return null;
-      const r = el.getBoundingClientRect();
-      return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
-    })()`);
-  }
-
-  /** A trusted click in the middle of the element, as a finger would give it. */
-  async tap(selector: string): Promise<void> {
-    const box = await this.box(selector);
-    if (!box) throw new Error(`nothing to tap: no ${selector}`);
-    const at = {
-      x: (box.left + box.right) / 2,
-      y: (box.top + box.bottom) / 2,
-      button: 'left' as const,
-      clickCount: 1,
-    };
-    await this.client.Input.dispatchMouseEvent({ type: 'mouseMoved', x: at.x, y: at.y });
-    await this.client.Input.dispatchMouseEvent({ type: 'mousePressed', ...at, buttons: 1 });
-    await this.client.Input.dispatchMouseEvent({ type: 'mouseReleased', ...at, buttons: 0 });
-  }
-
-  /** The phone's back button, as the app window takes it: a real Escape key press. */
-  async pressBack(): Promise<void> {
-    const key = { key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 };
-    await this.client.Input.dispatchKeyEvent({ type: 'rawKeyDown', ...key });
-    await this.client.Input.dispatchKeyEvent({ type: 'keyUp', ...key });
-  }
-
-  close(): Promise<void> {
-    return this.client.close().catch(() => {});
-  }
-}
 
 const byId = (testId: string) => `[data-testid="${testId}"]`;
 
