@@ -166,14 +166,21 @@ describe('a web view whose page is on its way', () => {
       const finishedBefore = finished();
 
       const channel = op(s, id, 'addJavaScriptChannel', 'KorvaneAppBridge');
-      const script = op(s, id, 'runJavaScript', 'void 0');
+      const script = op(s, id, 'runJavaScript', 'void 0').then(
+        () => 'ran',
+        (e: Error) => e.message,
+      );
       await op(s, id, name, ...(name === 'loadRequest' ? [`${base}${askedAgain}`] : []));
       await until(() => requests(askedAgain) === before + 1);
 
-      // Once a page is there, what waited for it has been applied.
+      // Once a page is there, the channel is in it; the script has run, or
+      // failed when the document it was meant for was replaced first.
       for (const r of asked(waiting)) r.res.end('<!doctype html><p>late</p>');
-      await Promise.all([channel, script]);
+      await channel;
+      expect(await script).toMatch(/^ran$|navigated/);
       await until(() => finished() > finishedBefore);
+      await op(s, id, 'runJavaScript', 'KorvaneAppBridge.postMessage("here")');
+      await until(() => trace().some((e) => e.event === 'channel.message'));
       expect(trace().filter((e) => e.event === 'page.error')).toEqual([]);
       await s.closeTabs();
     },
