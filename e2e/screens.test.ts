@@ -409,7 +409,15 @@ describe('back button', () => {
     await go(host, main, c);
 
     for (const back of [b, a]) {
+      const mark = host.trace.events.length;
       await app.pressBack();
+      // Settled on the earlier page before the next press, as a person's next tap would be.
+      await after(
+        host,
+        mark,
+        (e) => e.event === 'page.finished' && e.url === back,
+        `back at ${back}`,
+      );
       await main.until(`location.href === ${JSON.stringify(back)}`, `back at ${back}`);
     }
 
