@@ -184,7 +184,7 @@ async function launchBareChromium() {
         // already gone
       }
       await sleep(200);
-      rmSync(userDataDir, { recursive: true, force: true });
+      rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

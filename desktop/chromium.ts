@@ -200,6 +200,7 @@ export class Browser {
         });
       });
     }
-    rmSync(this.userDataDir, { recursive: true, force: true });
+    // Chromium's helper processes may still be writing the profile for a moment after it exits.
+    rmSync(this.userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }

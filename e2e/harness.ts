@@ -335,7 +335,9 @@ export async function stopAllHosts(): Promise<void> {
 
 /** Removes a host's folder unless KORVANE_KEEP_E2E is set (to look at traces and screenshots). */
 export function discard(host: Host): void {
-  if (!process.env.KORVANE_KEEP_E2E) rmSync(host.dir, { recursive: true, force: true });
+  if (!process.env.KORVANE_KEEP_E2E) {
+    rmSync(host.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
 }
 
 process.once('exit', () => {

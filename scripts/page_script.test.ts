@@ -95,7 +95,8 @@ beforeAll(async () => {
 afterAll(async () => {
   chrome?.kill();
   await new Promise((r) => chrome?.once('exit', r));
-  rmSync(profile, { recursive: true, force: true });
+  // Chromium's helper processes may still be writing the profile for a moment after it exits.
+  rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   await new Promise((r) => server.close(r));
 });
 
