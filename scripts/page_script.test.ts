@@ -78,8 +78,10 @@ beforeAll(async () => {
     'about:blank',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // Its own process group, so that the helpers it starts end with it.
   chrome = spawn(process.env.KORVANE_CHROMIUM ?? '/usr/bin/chromium', args, {
     stdio: ['ignore', 'ignore', 'pipe'],
+    detached: true,
   });
   port = await new Promise<number>((resolve, reject) => {
     let text = '';
@@ -93,10 +95,13 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  chrome?.kill();
-  await new Promise((r) => chrome?.once('exit', r));
-  // Chromium's helper processes may still be writing the profile for a moment after it exits.
-  rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  if (chrome?.pid !== undefined && chrome.exitCode === null) {
+    const exited = new Promise((r) => chrome.once('exit', r));
+    process.kill(-chrome.pid, 'SIGKILL');
+    await exited;
+  }
+  // A helper may still be closing its files in the profile for a moment.
+  rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   await new Promise((r) => server.close(r));
 });
 
