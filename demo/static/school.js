@@ -16,9 +16,18 @@
   show('ua', navigator.userAgent);
   show('history-length', String(history.length));
   let state = document.getElementById('bridge-state');
-  if (state) {
+  function showBridgeState() {
     state.textContent = bridge() ? 'available' : 'not available here';
     state.dataset.available = bridge() ? 'yes' : 'no';
+  }
+  if (state) {
+    showBridgeState();
+    // The app adds its channel when its main screen starts, which can be after this page loaded.
+    let checks = 0;
+    let timer = setInterval(function () {
+      showBridgeState();
+      if (bridge() || ++checks >= 20) clearInterval(timer);
+    }, 250);
   }
 
   // Buttons carry their message: data-json is sent through JSON.stringify, data-raw as it stands.
