@@ -15,14 +15,15 @@
  */
 import { spawn } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { closeSync, existsSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import CDP from 'chrome-remote-interface';
 import { sharedCertificate } from '../demo/certificate';
+import { ensureChromium } from '../desktop/chromium';
 import { closedPort, startDemoSchool, startPointerServer } from '../demo/server';
-import { Host, REPO_ROOT, sleep, type SeenEvent } from '../e2e/harness';
+import { sleep, startHost, type SeenEvent } from '../e2e/harness';
 
 const { values } = parseArgs({
   options: {
@@ -49,69 +50,22 @@ interface Sample {
   toRequest: number;
 }
 
-/** The desktop host as `npm start` runs it, headless, with a trace and no screenshots. */
-async function startBenchHost(opts: {
-  baseUrl: string;
-  pointerEndpoint: string;
-  pointerId: string;
-  extraArgs: string[];
-}): Promise<Host> {
-  const dir = mkdtempSync(join(tmpdir(), 'korvane-bench-'));
-  const paths = {
-    trace: join(dir, 'trace.jsonl'),
-    prefs: join(dir, 'prefs.json'),
-    shots: join(dir, 'shots'),
-    stdout: join(dir, 'host.out'),
-    stderr: join(dir, 'host.err'),
-  };
-  // A stored address that passes: start-up goes straight to the check and the load.
-  writeFileSync(paths.prefs, JSON.stringify({ server_base_url: opts.baseUrl }));
-  writeFileSync(join(dir, 'trusted.pem'), cert);
-  const devtoolsPort = await closedPort();
-  const out = openSync(paths.stdout, 'w');
-  const err = openSync(paths.stderr, 'w');
-  const child = spawn(
-    process.execPath,
-    [
-      join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
-      'desktop/main.ts',
-      '--headless',
-      '--trace',
-      paths.trace,
-      '--prefs',
-      paths.prefs,
-      '--devtools-port',
-      String(devtoolsPort),
-      '--default-base-url',
-      opts.baseUrl,
-      '--pointer-endpoint',
-      opts.pointerEndpoint,
-      '--pointer-id',
-      opts.pointerId,
-      '--trust-cert',
-      join(dir, 'trusted.pem'),
-      '--exit-after',
-      '300',
-      ...opts.extraArgs,
-    ],
-    { cwd: REPO_ROOT, detached: true, stdio: ['ignore', out, err] },
-  );
-  closeSync(out);
-  closeSync(err);
-  return new Host(dir, child, devtoolsPort, paths);
-}
-
 const t = (e: SeenEvent) => e.t as number;
 
 /** From the start of main to the entry page finished, by the host's trace clock. */
 async function timeApp(D: number, sequential: boolean): Promise<Sample> {
   const school = await startDemoSchool({ versionDelayMs: D, pageDelayMs: L });
   const pointer = await startPointerServer({ content: school.baseUrl });
-  const host = await startBenchHost({
-    baseUrl: school.baseUrl,
+  // A stored address that passes: start-up goes straight to the check and the load.
+  const host = await startHost({
+    defaultBaseUrl: school.baseUrl,
     pointerEndpoint: pointer.endpoint,
     pointerId: pointer.id,
+    trustCerts: [cert],
+    prefs: { server_base_url: school.baseUrl },
     extraArgs: sequential ? ['--load-after-version-check'] : [],
+    exitAfterSeconds: 300,
+    screenshots: false,
   });
   try {
     const init = await host.waitForEvent((e) => e.event === 'app.initialise', 'app.initialise');
@@ -128,17 +82,6 @@ async function timeApp(D: number, sequential: boolean): Promise<Sample> {
   }
 }
 
-function findChromium(): string {
-  const configured = process.env.KORVANE_CHROMIUM;
-  if (configured && existsSync(configured)) return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-      if (dir && existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error('Chromium not found: install it or set KORVANE_CHROMIUM.');
-}
-
 /** A DevTools connection to the browser itself, not to one of its tabs. */
 async function browserClient(port: number): Promise<CDP.Client> {
   const { webSocketDebuggerUrl } = await CDP.Version({ port });
@@ -150,7 +93,7 @@ async function launchBareChromium() {
   const port = await closedPort();
   const userDataDir = mkdtempSync(join(tmpdir(), 'bench-chromium-'));
   const child = spawn(
-    findChromium(),
+    ensureChromium(),
     [
       '--headless',
       '--disable-gpu',

@@ -91,6 +91,9 @@ afterAll(() => rmSync(fixtures, { recursive: true, force: true }));
 
 // ---- acting in a web view tab ----
 
+/** The camera page's answer once it has one, as "state: text". */
+const CAMERA_ANSWER = `(() => { const s = document.getElementById('camera-status'); return s.dataset.state === 'asking' ? '' : s.dataset.state + ': ' + s.textContent; })()`;
+
 /** The next trace event after `mark` (an index into the trace) that matches. */
 function after(host: Host, mark: number, pred: (e: TraceEvent) => boolean, what: string) {
   return host.waitForEvent(
@@ -308,10 +311,7 @@ describe.each(['protocol', 'page-script'])('web media caught by %s', (mode) => {
       const { host, school, main } = run;
       await go(host, main, `${school.baseUrl}app2/camera.php`);
       await main.tap('#camera-start');
-      const state = await main.until<string>(
-        `(() => { const s = document.getElementById('camera-status'); return s.dataset.state === 'asking' ? '' : s.dataset.state + ': ' + s.textContent; })()`,
-        'the camera answer',
-      );
+      const state = await main.until<string>(CAMERA_ANSWER, 'the camera answer');
       expect(state).toBe('on: on (video)');
       // The fake device paints frames into the page's video.
       await main.until(
@@ -342,10 +342,7 @@ describe.each(['protocol', 'page-script'])('web media caught by %s', (mode) => {
       const { host, school, main } = run;
       await go(host, main, `${school.baseUrl}app2/camera.php`);
       await main.tap('#camera-start');
-      const state = await main.until<string>(
-        `(() => { const s = document.getElementById('camera-status'); return s.dataset.state === 'asking' ? '' : s.dataset.state + ': ' + s.textContent; })()`,
-        'the camera answer',
-      );
+      const state = await main.until<string>(CAMERA_ANSWER, 'the camera answer');
       expect(state).toBe('error: NotAllowedError');
       expect(host.trace.named('permission')).toMatchObject([
         { resources: ['camera'], answer: 'denied' },

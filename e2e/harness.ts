@@ -42,6 +42,8 @@ export interface HostOptions {
   env?: Record<string, string>;
   /** The host ends itself after this long, should the harness lose it. */
   exitAfterSeconds?: number;
+  /** Screenshots at each screen change (default on); off for timing runs, as `npm start` runs. */
+  screenshots?: boolean;
 }
 
 export interface TargetInfo {
@@ -279,7 +281,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     stdout: join(dir, 'host.out'),
     stderr: join(dir, 'host.err'),
   };
-  mkdirSync(paths.shots);
+  const screenshots = opts.screenshots ?? true;
+  if (screenshots) mkdirSync(paths.shots);
   if (opts.prefs) writeFileSync(paths.prefs, `${JSON.stringify(opts.prefs, null, 2)}\n`);
   const certArgs = (opts.trustCerts ?? []).flatMap((pem, i) => {
     const file = join(dir, `trusted-${i}.pem`);
@@ -295,8 +298,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     paths.trace,
     '--prefs',
     paths.prefs,
-    '--screenshots',
-    paths.shots,
+    ...(screenshots ? ['--screenshots', paths.shots] : []),
     '--devtools-port',
     String(devtoolsPort),
     '--default-base-url',
