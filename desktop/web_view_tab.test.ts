@@ -234,6 +234,28 @@ describe('page events', () => {
   });
 });
 
+describe('history', () => {
+  test('the first page, shown or failed, is the first entry: the blank page the tab began with is gone', async () => {
+    // Several tabs at once: the browser records the first commit late when it is busy.
+    const urls = [0, 1, 2, 3].flatMap((i) => [
+      `${base}/one?${i}`,
+      `https://127.0.0.1:${closedPort}/${i}`,
+    ]);
+    const lengths = await Promise.all(
+      urls.map(async (url) => {
+        const { tab, finished } = await newTab();
+        await tab.loadRequest(url);
+        await finished(url);
+        await new Promise((r) => setTimeout(r, 200));
+        const length = await tab.evaluate<number>('history.length');
+        await tab.close();
+        return length;
+      }),
+    );
+    expect(lengths).toEqual(urls.map(() => 1));
+  });
+});
+
 let untrustedPort = 0;
 let untrustedServer: Server;
 beforeAll(async () => {

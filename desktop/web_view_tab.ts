@@ -342,6 +342,30 @@ export class WebViewTab {
     navigated.catch(() => {});
   }
 
+  /**
+   * Drops the blank entries the tab began with, so that the first page is the
+   * first of its history, as on a phone. The renderer reports the commit before
+   * the browser's history holds it, so this waits for the page to be the
+   * current entry (an error page counts); it drops only blank entries before it.
+   */
+  private async forgetBlankEntries(): Promise<void> {
+    const blank = (e: { url: string }) => e.url === 'about:blank' || e.url === '';
+    for (let tries = 0; tries < 100 && !this.closed; tries++) {
+      const h = await this.send<{ currentIndex: number; entries: { url: string }[] }>(
+        'Page.getNavigationHistory',
+      );
+      const current = h.entries[h.currentIndex];
+      if (current && !blank(current)) {
+        const before = h.entries.slice(0, h.currentIndex);
+        if (before.length > 0 && before.every(blank)) {
+          await this.send('Page.resetNavigationHistory');
+        }
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
   /** A main-frame navigation has been asked for or has started and has no document yet. */
   private navigationPending(): boolean {
     return this.navigateSent || (!!this.nav && !this.nav.committed && !this.nav.done);
@@ -517,7 +541,7 @@ export class WebViewTab {
         if (!p.frame.parentId && !this.leftBlank && p.frame.url !== 'about:blank') {
           // The first page is the first of the web view's history, as on a phone.
           this.leftBlank = true;
-          void this.send('Page.resetNavigationHistory').catch(() => {});
+          void this.forgetBlankEntries().catch(() => {});
         }
         if (!p.frame.parentId && this.nav && p.frame.loaderId === this.nav.loaderId) {
           this.nav.committed = true;

@@ -405,6 +405,8 @@ describe('back button', () => {
     const a = school.entryUrl;
     const b = `${school.baseUrl}app2/history.php?step=1`;
     const c = `${school.baseUrl}app2/history.php?step=2`;
+    // The blank page the tab began with is not in its history: back from the first page stays there.
+    expect(await main.eval('history.length')).toBe(1);
     await go(host, main, b);
     await go(host, main, c);
 
