@@ -8,6 +8,9 @@ import { HostServices } from './host_services';
 import { Trace } from './trace';
 import { WebViewTab } from './web_view_tab';
 
+// A real browser: on a busy machine a test can take longer than the default few seconds.
+jest.setTimeout(30_000);
+
 // A stand-in bundle: the top document and a same-origin frame both try the host binding.
 const INDEX = `<!doctype html><html><head></head><body><div id="root"></div>
 <script>

@@ -10,6 +10,9 @@ import { Browser } from './chromium';
 import { HostServices } from './host_services';
 import { Trace } from './trace';
 
+// A real browser: on a busy machine a test can take longer than the default few seconds.
+jest.setTimeout(30_000);
+
 const UA = 'KorvaneApp/1.0.13 (Android; WebView)';
 const cert = makeCertificate('korvane host services test');
 const work = mkdtempSync(join(tmpdir(), 'korvane-services-'));

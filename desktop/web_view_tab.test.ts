@@ -10,6 +10,9 @@ import { Browser } from './chromium';
 import { spkiHash } from './certs';
 import { WebViewTab, type TabEvents } from './web_view_tab';
 
+// A real browser: on a busy machine a test can take longer than the default few seconds.
+jest.setTimeout(30_000);
+
 const UA = 'KorvaneApp/1.0.13 (Android; WebView)';
 const cert = makeCertificate('korvane test');
 const untrusted = makeCertificate('nobody trusts me');

@@ -122,8 +122,10 @@ async function openPage(options: { interceptFiles?: boolean; guardMedia?: boolea
     guardMedia: options.guardMedia ?? true,
   });
   await client.Page.addScriptToEvaluateOnNewDocument({ source: fakeBridge + script });
+  // Listening before navigating: on a busy machine the load can come before navigate's answer is read.
+  const loaded = client.Page.loadEventFired();
   await client.Page.navigate({ url: `${origin}/` });
-  await client.Page.loadEventFired();
+  await loaded;
 
   const evaluate = async <T = unknown>(expression: string, userGesture = false): Promise<T> => {
     const r = await client.Runtime.evaluate({
@@ -142,9 +144,12 @@ async function openPage(options: { interceptFiles?: boolean; guardMedia?: boolea
       '(() => { const s = window.__sent || []; window.__sent = []; return s; })()',
     );
   const waitSent = async (count: number) => {
+    const deadline = Date.now() + 20_000;
     for (;;) {
       const sent = await evaluate<PageMessage[]>('window.__sent || []');
       if (sent.length >= count) return takeSent();
+      if (Date.now() > deadline)
+        throw new Error(`waited for ${count} messages, got ${JSON.stringify(sent)}`);
       await new Promise((r) => setTimeout(r, 20));
     }
   };
