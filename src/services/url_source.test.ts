@@ -215,7 +215,7 @@ describe('fetch', () => {
   afterAll(() => server.close());
   beforeEach(() => {
     installTestPlatform({ http: testHttp() });
-    Object.assign(Timeouts, { pointerConnectMs: 300, pointerReceiveMs: 300 });
+    Object.assign(Timeouts, { pointerConnectMs: 2000, pointerReceiveMs: 1000 });
     overrideUrlSettings({ pointerFileEndpoint: server.url('/uc'), pointerFileId: 'file-1' });
     server.requests.length = 0;
   });

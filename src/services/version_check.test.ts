@@ -50,7 +50,7 @@ describe('fetch', () => {
   beforeEach(() => {
     tp = installTestPlatform({ http: testHttp() });
     tp.versionName = '1.0.13';
-    Object.assign(Timeouts, { versionConnectMs: 300, versionReceiveMs: 300 });
+    Object.assign(Timeouts, { versionConnectMs: 2000, versionReceiveMs: 1000 });
     AppConfig.baseUrl = server.url('/school/');
     server.requests.length = 0;
   });

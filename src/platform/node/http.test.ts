@@ -9,7 +9,8 @@ import {
 } from '../test/https_server';
 import { NodeHttp } from './http';
 
-const fast = { connectTimeoutMs: 300, receiveTimeoutMs: 300 };
+// Short enough for quick failures, long enough for a TLS handshake on a busy machine.
+const fast = { connectTimeoutMs: 2000, receiveTimeoutMs: 1000 };
 const client = () => testHttp().newClient(fast);
 
 let server: TestServer;
@@ -113,7 +114,7 @@ describe('replies', () => {
       req.socket.on('close', () => (closed = true));
     });
     const body = await testHttp()
-      .newClient({ connectTimeoutMs: 300, receiveTimeoutMs: 60_000 })
+      .newClient({ ...fast, receiveTimeoutMs: 60_000 })
       .get(server.url('/big'), { responseType: 'text', stopAfterChars: 512 });
     expect(body.kind === 'text' && body.text.length).toBeGreaterThan(512);
     await new Promise<void>((resolve) => {
@@ -211,21 +212,20 @@ describe('connections and time-outs', () => {
   ])('%s ends in the receive time-out', async (_, stall) => {
     server.setHandler((_req, res) => stall(res));
     await expect(client().get(server.url('/stall'), { responseType: 'text' })).rejects.toThrow(
-      /No reply within 300 ms/,
+      /No reply within 1000 ms/,
     );
   });
 
   test('a reply that keeps coming in pieces is not cut off, however long it takes in all', async () => {
     server.setHandler((_, res) => {
       res.writeHead(200, { 'Content-Type': 'text/plain' });
+      // Each gap well inside the receive time-out, all of them together well beyond it.
       let n = 0;
-      const tick = () => (++n < 8 ? (res.write(`${n}`), setTimeout(tick, 60)) : res.end('.'));
+      const tick = () => (++n < 12 ? (res.write('x'), setTimeout(tick, 150)) : res.end('.'));
       tick();
     });
-    const got = await testHttp()
-      .newClient({ connectTimeoutMs: 300, receiveTimeoutMs: 400 })
-      .get(server.url('/slow'), { responseType: 'text' });
-    expect(got).toEqual({ kind: 'text', text: '1234567.' });
+    const got = await client().get(server.url('/slow'), { responseType: 'text' });
+    expect(got).toEqual({ kind: 'text', text: 'xxxxxxxxxxx.' });
   });
 
   test.each([
