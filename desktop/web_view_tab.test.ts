@@ -249,7 +249,6 @@ describe('history', () => {
         const { tab, finished } = await newTab();
         await tab.loadRequest(url);
         await finished(url);
-        await new Promise((r) => setTimeout(r, 200));
         const length = await tab.evaluate<number>('history.length');
         await tab.close();
         return length;

@@ -174,6 +174,8 @@ export class WebViewTab {
   private nav?: Navigation;
   /** Whether the tab has shown a page of its own; until then its history holds the blank page it began on. */
   private leftBlank = false;
+  /** Page events waiting for the blank page to leave the history. */
+  private held?: (() => void)[];
   private contexts = new Map<number, ContextInfo>();
   private channels = new Map<string, string>(); // binding name -> channel name
   private readonly answerName = `__korvaneMediaAnswer_${randomBytes(6).toString('hex')}`;
@@ -345,25 +347,30 @@ export class WebViewTab {
   /**
    * Drops the blank entries the tab began with, so that the first page is the
    * first of its history, as on a phone. The renderer reports the commit before
-   * the browser's history holds it, so this waits for the page to be the
-   * current entry (an error page counts); it drops only blank entries before it.
+   * the browser's history holds it, and a reset sent too early removes nothing,
+   * so this waits for the page (or its error page) to be the current entry and
+   * checks the result. It drops only blank entries in front of the page.
    */
   private async forgetBlankEntries(): Promise<void> {
     const blank = (e: { url: string }) => e.url === 'about:blank' || e.url === '';
-    for (let tries = 0; tries < 100 && !this.closed; tries++) {
+    for (let tries = 0; tries < 200 && !this.closed; tries++) {
       const h = await this.send<{ currentIndex: number; entries: { url: string }[] }>(
         'Page.getNavigationHistory',
       );
       const current = h.entries[h.currentIndex];
       if (current && !blank(current)) {
         const before = h.entries.slice(0, h.currentIndex);
-        if (before.length > 0 && before.every(blank)) {
-          await this.send('Page.resetNavigationHistory');
-        }
-        return;
+        if (before.length === 0 || !before.every(blank)) return;
+        await this.send('Page.resetNavigationHistory');
       }
       await new Promise((r) => setTimeout(r, 10));
     }
+  }
+
+  /** Page events go out in order, held back while the starting blank page is being dropped. */
+  private emit(fire: () => void): void {
+    if (this.held) this.held.push(fire);
+    else fire();
   }
 
   /** A main-frame navigation has been asked for or has started and has no document yet. */
@@ -541,7 +548,14 @@ export class WebViewTab {
         if (!p.frame.parentId && !this.leftBlank && p.frame.url !== 'about:blank') {
           // The first page is the first of the web view's history, as on a phone.
           this.leftBlank = true;
-          void this.forgetBlankEntries().catch(() => {});
+          this.held = [];
+          void this.forgetBlankEntries()
+            .catch(() => {})
+            .finally(() => {
+              const held = this.held ?? [];
+              this.held = undefined;
+              for (const fire of held) fire();
+            });
         }
         if (!p.frame.parentId && this.nav && p.frame.loaderId === this.nav.loaderId) {
           this.nav.committed = true;
@@ -606,7 +620,8 @@ export class WebViewTab {
     };
     this.navigateSent = false;
     for (const seen of this.requestWaiters.splice(0)) seen();
-    this.events.pageStarted?.(this.nav.url);
+    const url = this.nav.url;
+    this.emit(() => this.events.pageStarted?.(url));
   }
 
   private onLoadingFailed(p: any): void {
@@ -623,7 +638,7 @@ export class WebViewTab {
       errorCode: netErrorCode(p.errorText),
     };
     if (isMain) this.nav!.committed = true;
-    this.events.resourceError?.(error);
+    this.emit(() => this.events.resourceError?.(error));
   }
 
   private requestUrls = new Map<string, string>();
@@ -632,7 +647,7 @@ export class WebViewTab {
     const nav = this.nav;
     if (!nav || nav.done || !nav.committed) return;
     nav.done = true;
-    this.events.pageFinished?.(nav.url);
+    this.emit(() => this.events.pageFinished?.(nav.url));
   }
 
   private onBinding(p: { name: string; payload: string; executionContextId: number }): void {
