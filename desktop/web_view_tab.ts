@@ -349,19 +349,21 @@ export class WebViewTab {
    * first of its history, as on a phone. The renderer reports the commit before
    * the browser's history holds it, and a reset sent too early removes nothing,
    * so this waits for the page (or its error page) to be the current entry and
-   * checks the result. It drops only blank entries in front of the page.
+   * checks the result; it gives up after a few seconds. It drops only blank entries in front of the page.
    */
   private async forgetBlankEntries(): Promise<void> {
     const blank = (e: { url: string }) => e.url === 'about:blank' || e.url === '';
     for (let tries = 0; tries < 200 && !this.closed; tries++) {
+      // While the page moves into its own process the session briefly has no
+      // page to answer for ("Not attached to an active page"): ask again.
       const h = await this.send<{ currentIndex: number; entries: { url: string }[] }>(
         'Page.getNavigationHistory',
-      );
-      const current = h.entries[h.currentIndex];
-      if (current && !blank(current)) {
+      ).catch(() => undefined);
+      const current = h?.entries[h.currentIndex];
+      if (h && current && !blank(current)) {
         const before = h.entries.slice(0, h.currentIndex);
         if (before.length === 0 || !before.every(blank)) return;
-        await this.send('Page.resetNavigationHistory');
+        await this.send('Page.resetNavigationHistory').catch(() => {});
       }
       await new Promise((r) => setTimeout(r, 10));
     }
