@@ -288,6 +288,17 @@ describe('WebShellScreen admin popups', () => {
     await act(async () => ctl.post(CHANNEL_NAME, text, sender));
   }
 
+  test('a message posted as a page finishes takes its code from that page', async () => {
+    renderShell();
+    act(() => ctl.pageFinished(`${BASE}app2/pupils.php?org=A1`));
+    // Both events in one go, before React applies the page's state update.
+    await act(async () => {
+      ctl.pageFinished(`${BASE}app2/pupils.php?org=Y9`);
+      ctl.post(CHANNEL_NAME, JSON.stringify({ action: 'open_admin_app' }), sender);
+    });
+    expect(tp.webView.controllers[1].loads).toEqual([`${BASE}app2/staff_enter.php?org=Y9`]);
+  });
+
   test('the bridge opens popups above the shell; back closes the newest first', async () => {
     renderShell();
     act(() => ctl.pageFinished(`${BASE}app2/pupils.php?org=X7`));

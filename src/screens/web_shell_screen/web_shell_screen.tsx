@@ -112,8 +112,14 @@ export class _WebShellScreenState
 
   // Bridge host.
 
+  /**
+   * The page last recorded, as of the latest page event. A message posted as
+   * a page finishes can arrive before React has applied that state update.
+   */
+  private _lastUrlNow?: URL;
+
   get lastUrl(): URL | undefined {
-    return this.state._lastUrl;
+    return this._lastUrlNow;
   }
 
   openPopupPage(url: string): void {
@@ -140,7 +146,10 @@ export class _WebShellScreenState
   private _onPageFinished = (address: string) => {
     if (!this._mounted) return;
     const page = parsePageAddress(address);
-    if (page && !isEntryPagePath(page.path)) this.setState({ _lastUrl: page.url });
+    if (page && !isEntryPagePath(page.path)) {
+      this._lastUrlNow = page.url;
+      this.setState({ _lastUrl: page.url });
+    }
     this.setState({ _loading: false });
     if (!this.state._ready) this._endSplash();
   };
