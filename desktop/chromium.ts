@@ -3,9 +3,9 @@
  * DevTools connection that everything else is driven through.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { basename, delimiter, dirname, join } from 'node:path';
 import CDP from 'chrome-remote-interface';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -184,7 +184,8 @@ export class Browser {
       // The browser may already be gone.
     }
     try {
-      await this.client.close();
+      // Its closing handshake never ends when the browser went away without one.
+      await Promise.race([this.client.close(), new Promise((r) => setTimeout(r, 1000).unref())]);
     } catch {
       // Same.
     }
@@ -199,6 +200,14 @@ export class Browser {
           resolve();
         });
       });
+    }
+    // Its singleton socket lives in a temporary folder of its own, named by a link in the profile.
+    try {
+      const socketDir = dirname(readlinkSync(join(this.userDataDir, 'SingletonSocket')));
+      if (basename(socketDir).startsWith('org.chromium.'))
+        rmSync(socketDir, { recursive: true, force: true });
+    } catch {
+      // No link: nothing of its own to remove.
     }
     // Chromium's helper processes may still be writing the profile for a moment after it exits.
     rmSync(this.userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

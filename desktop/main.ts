@@ -48,6 +48,9 @@ async function startDemo(): Promise<DemoHandle> {
   return startDemoSchool();
 }
 
+/** Long enough for Chromium to close and its profile to go, which itself gives up within 6 s. */
+const CLEANUP_STEP_MS = 8000;
+
 export async function run(opts: HostOptions): Promise<number> {
   const cleanups: (() => Promise<void> | void)[] = [];
   let finished!: (code: number) => void;
@@ -57,10 +60,14 @@ export async function run(opts: HostOptions): Promise<number> {
     if (shuttingDown) return;
     shuttingDown = true;
     for (const c of cleanups.reverse()) {
+      // A step that hangs (a browser that stopped answering) must not keep the rest from running.
+      let timer: ReturnType<typeof setTimeout> | undefined;
       try {
-        await c();
+        await Promise.race([c(), new Promise((r) => (timer = setTimeout(r, CLEANUP_STEP_MS)))]);
       } catch {
         // Keep tearing down.
+      } finally {
+        clearTimeout(timer);
       }
     }
     finished(code);
@@ -170,7 +177,9 @@ export async function run(opts: HostOptions): Promise<number> {
       const t = setTimeout(() => void shutdown(0), opts.exitAfterSeconds * 1000);
       cleanups.push(() => clearTimeout(t));
     }
-    for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => void shutdown(0));
+    // `on`, not `once`: under tsx the signal comes twice (to the group and relayed by tsx), and
+    // a second one without a handler would end the process halfway through the clean-up.
+    for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void shutdown(0));
   } catch (e) {
     console.error(`[korvane] ${(e as Error).message}`);
     await shutdown(1);

@@ -1,10 +1,11 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Trace } from './trace';
 
 test('each line keeps its event and fields and gets the host clock t, in order', () => {
-  const file = join(mkdtempSync(join(tmpdir(), 'korvane-trace-')), 'deep', 'trace.jsonl');
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-trace-'));
+  const file = join(dir, 'deep', 'trace.jsonl');
   const trace = new Trace(file);
   const before = performance.now();
   trace.write({ event: 'app.initialise' });
@@ -26,4 +27,5 @@ test('each line keeps its event and fields and gets the host clock t, in order',
     true,
   );
   expect([...ts].sort((a, b) => a - b)).toEqual(ts);
+  rmSync(dir, { recursive: true, force: true });
 });

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { createServer as createHttpsServer, type Server } from 'node:https';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -331,6 +331,7 @@ describe('file chooser', () => {
   const dir = mkdtempSync(join(tmpdir(), 'korvane-pick-'));
   const photo = join(dir, 'my photo.png');
   writeFileSync(photo, Buffer.from('not really a png'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   test('reports accept, capture and mode, and the answer lands in the real input', async () => {
     const requests: unknown[] = [];
