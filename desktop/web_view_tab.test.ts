@@ -258,6 +258,24 @@ describe('history', () => {
   });
 });
 
+describe('surface', () => {
+  test('a surface set while the first page is on its way shows that page', async () => {
+    // The page moves into a renderer of its own as it commits; the picture must follow it.
+    const framesSeen: boolean[] = [];
+    for (let i = 0; i < 8; i++) {
+      let frames = 0;
+      const { tab, finished } = await newTab({ frame: () => frames++ });
+      void tab.loadRequest(`${base}/one?${i}`);
+      await tab.setSurface({ width: 300, height: 300, deviceScaleFactor: 1 });
+      await finished(`${base}/one?${i}`);
+      for (let t = 0; t < 60 && frames === 0; t++) await new Promise((r) => setTimeout(r, 50));
+      await tab.close();
+      framesSeen.push(frames > 0);
+    }
+    expect(framesSeen).toEqual(framesSeen.map(() => true));
+  });
+});
+
 let untrustedPort = 0;
 let untrustedServer: Server;
 beforeAll(async () => {

@@ -463,17 +463,38 @@ export class WebViewTab {
     }
     if (!this.screencasting) {
       this.screencasting = true;
-      steps.push(
-        this.send('Page.startScreencast', {
-          format: 'jpeg',
-          quality: 60,
-          maxWidth: Math.round(metrics.width * metrics.deviceScaleFactor),
-          maxHeight: Math.round(metrics.height * metrics.deviceScaleFactor),
-          everyNthFrame: 1,
-        }),
-      );
+      steps.push(this.startScreencast());
     }
     await Promise.all(steps);
+  }
+
+  private startScreencast(): Promise<unknown> {
+    const { width, height, deviceScaleFactor } = this.metrics;
+    return this.send('Page.startScreencast', {
+      format: 'jpeg',
+      quality: 60,
+      maxWidth: Math.round(width * deviceScaleFactor),
+      maxHeight: Math.round(height * deviceScaleFactor),
+      everyNthFrame: 1,
+    });
+  }
+
+  /**
+   * A screencast started before a new document commits can stay with the
+   * renderer that document replaced and send no frames at all, so it is
+   * started again on the new one. While the page changes process the command
+   * can fail ("Not attached to an active page"); it is sent again then.
+   */
+  private async restartScreencast(): Promise<void> {
+    for (let tries = 0; tries < 50 && this.screencasting && !this.closed; tries++) {
+      try {
+        await this.send('Page.stopScreencast');
+        await this.startScreencast();
+        return;
+      } catch {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    }
   }
 
   async screenshot(): Promise<Buffer> {
@@ -559,6 +580,7 @@ export class WebViewTab {
               for (const fire of held) fire();
             });
         }
+        if (!p.frame.parentId && this.screencasting) void this.restartScreencast();
         if (!p.frame.parentId && this.nav && p.frame.loaderId === this.nav.loaderId) {
           this.nav.committed = true;
           if (!p.frame.url.startsWith('chrome-error:'))
