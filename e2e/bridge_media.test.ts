@@ -220,7 +220,7 @@ describe('app channel', () => {
     const { host, school, main } = run;
     await go(host, main, `${school.baseUrl}app2/bridge.php`);
     const code = exited(host);
-    await main.tap('#post-exit');
+    await main.tapToClose('#post-exit');
     expect(await code).toBe(0);
     host.trace.poll();
     expect(host.trace.named('app.close')).toHaveLength(1);

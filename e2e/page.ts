@@ -69,6 +69,13 @@ export class Page {
     await this.client.Input.dispatchMouseEvent({ type: 'mouseReleased', ...at, buttons: 0 });
   }
 
+  /** A tap that ends the app: the browser may be gone before the release is acknowledged. */
+  async tapToClose(selector: string): Promise<void> {
+    await this.tap(selector).catch((e: Error) => {
+      if (!/WebSocket connection closed|WebSocket is not open/.test(e.message)) throw e;
+    });
+  }
+
   /** The phone's back button, as the app window takes it: a real Escape key press. */
   async pressBack(): Promise<void> {
     const key = { key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 };

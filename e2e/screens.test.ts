@@ -476,7 +476,7 @@ describe('forced-update screen', () => {
       expect(await app.shows('web-view-surface-webview-1')).toBe(false);
 
       const code = exited(host);
-      await app.tap('force-update-exit');
+      await app.page.tapToClose(byId('force-update-exit'));
       expect(await code).toBe(0);
       host.trace.poll();
       expect(host.trace.named('app.close')).toHaveLength(1);
