@@ -17,9 +17,7 @@
  */
 import { parseArgs } from 'node:util';
 import CDP from 'chrome-remote-interface';
-import { sharedCertificate } from '../demo/certificate';
-import { startDemoSchool, startPointerServer } from '../demo/server';
-import { discard, sleep, startHost, type Host } from '../e2e/harness';
+import { sleep, startHostAtSchool, type Host } from '../e2e/harness';
 
 const { values } = parseArgs({
   options: {
@@ -114,22 +112,11 @@ interface Screen {
 
 /** The forced-update screen in an app window of `size`, with the footer laid out. */
 async function openScreen(size: string, look: 'marquee' | 'still'): Promise<Screen> {
-  const school = await startDemoSchool({ version: 'mustUpdate' });
-  const pointer = await startPointerServer({ content: '' });
-  const host = await startHost({
-    defaultBaseUrl: school.baseUrl,
-    pointerEndpoint: pointer.endpoint,
-    pointerId: pointer.id,
-    trustCerts: [sharedCertificate().cert],
-    prefs: { server_base_url: school.baseUrl },
-    extraArgs: ['--window', size],
-  });
+  const { host, stop } = await startHostAtSchool({ version: 'mustUpdate' }, ['--window', size]);
   let client: CDP.Client | undefined;
   const close = async () => {
     await client?.close().catch(() => {});
-    await host.stop();
-    discard(host);
-    await Promise.all([school.close(), pointer.close()]);
+    await stop();
   };
   try {
     await host.root();

@@ -9,14 +9,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { sharedCertificate } from '../demo/certificate';
-import {
-  startDemoSchool,
-  startPointerServer,
-  type DemoSchool,
-  type PointerServer,
-} from '../demo/server';
-import { discard, startHost, type Host, type SeenEvent, type TraceEvent } from './harness';
+import { startDemoSchool, type DemoSchool, type PointerServer } from '../demo/server';
+import { startHostAtSchool, type Host, type SeenEvent, type TraceEvent } from './harness';
 import { Page as Tab } from './page';
 
 jest.setTimeout(180000);
@@ -120,30 +114,17 @@ interface Run {
 
 /** The demo school, the host pointed at it with `args`, and the shell's web view tab. */
 async function launch(args: string[]): Promise<Run> {
-  const school = await startDemoSchool();
-  const pointer = await startPointerServer({ content: '' });
-  const host = await startHost({
-    defaultBaseUrl: school.baseUrl,
-    pointerEndpoint: pointer.endpoint,
-    pointerId: pointer.id,
-    trustCerts: [sharedCertificate().cert],
-    prefs: { server_base_url: school.baseUrl },
-    extraArgs: args,
-  });
+  const { host, school, pointer, stop } = await startHostAtSchool({}, args);
   const tabs: Tab[] = [];
   const closeAll = async () => {
     for (const t of tabs) await t.close();
-    await host.stop();
-    await Promise.all([school.close(), pointer.close()]);
-    discard(host);
+    await stop();
   };
   try {
     await host.root();
     await host.pageFinished(school.entryUrl);
     await host.waitForTestId('web-view-surface-webview-1');
-    const target = (await host.webViewTargets()).find((t) => t.url === school.entryUrl);
-    if (!target) throw new Error(`no web view tab shows ${school.entryUrl}`);
-    const main = await Tab.open(host, target);
+    const main = await Tab.openAt(host, school.entryUrl);
     tabs.push(main);
     return { host, school, pointer, main, closeAll };
   } catch (e) {

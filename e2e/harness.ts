@@ -19,7 +19,15 @@ import {
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import CDP from 'chrome-remote-interface';
-import { closedPort } from '../demo/server';
+import { sharedCertificate } from '../demo/certificate';
+import {
+  closedPort,
+  startDemoSchool,
+  startPointerServer,
+  type DemoSchool,
+  type PointerServer,
+  type SchoolOptions,
+} from '../demo/server';
 import { TraceReader, type EventPredicate, type SeenEvent } from './trace';
 
 export { TraceReader } from './trace';
@@ -333,6 +341,39 @@ export async function startHost(opts: HostOptions): Promise<Host> {
 /** Stops every host still running; for afterAll and for a harness that is going away. */
 export async function stopAllHosts(): Promise<void> {
   await Promise.all([...running].map((h) => h.stop()));
+}
+
+export interface SchoolHost {
+  host: Host;
+  school: DemoSchool;
+  pointer: PointerServer;
+  /** Stops the host, then the servers, and removes the host's folder. */
+  stop(): Promise<void>;
+}
+
+/** A demo school remembered as the stored address, an empty pointer file, and the host started on them. */
+export async function startHostAtSchool(
+  schoolOptions: SchoolOptions = {},
+  extraArgs: string[] = [],
+  more: Pick<HostOptions, 'screenshots'> = {},
+): Promise<SchoolHost> {
+  const school = await startDemoSchool(schoolOptions);
+  const pointer = await startPointerServer({ content: '' });
+  const host = await startHost({
+    defaultBaseUrl: school.baseUrl,
+    pointerEndpoint: pointer.endpoint,
+    pointerId: pointer.id,
+    trustCerts: [sharedCertificate().cert],
+    prefs: { server_base_url: school.baseUrl },
+    extraArgs,
+    ...more,
+  });
+  const stop = async () => {
+    await host.stop();
+    await Promise.all([school.close(), pointer.close()]);
+    discard(host);
+  };
+  return { host, school, pointer, stop };
 }
 
 /** Removes a host's folder unless KORVANE_KEEP_E2E is set (to look at traces and screenshots). */

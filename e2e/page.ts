@@ -16,6 +16,13 @@ export class Page {
     return new Page(await CDP({ host: '127.0.0.1', port: host.devtoolsPort, target: target.id }));
   }
 
+  /** A session on the web view tab that shows `url` now. */
+  static async openAt(host: Host, url: string): Promise<Page> {
+    const target = (await host.webViewTargets()).find((t) => t.url === url);
+    if (!target) throw new Error(`no web view tab shows ${url}`);
+    return Page.open(host, target);
+  }
+
   async eval<T = unknown>(expression: string): Promise<T> {
     const { result, exceptionDetails } = await this.client.Runtime.evaluate({
       expression,

@@ -11,11 +11,18 @@ import {
   closedPort,
   RequestLog,
   startDemoSchool,
-  startPointerServer,
   type DemoSchool,
   type SchoolOptions,
 } from '../demo/server';
-import { discard, sleep, startHost, type Host, type SeenEvent, type TraceEvent } from './harness';
+import {
+  discard,
+  sleep,
+  startHost,
+  startHostAtSchool,
+  type Host,
+  type SeenEvent,
+  type TraceEvent,
+} from './harness';
 import { Page, type Box } from './page';
 
 jest.setTimeout(240000);
@@ -88,27 +95,14 @@ interface Run {
 
 /** A school (remembered as the stored address), the host pointed at it, and a session on the app window. */
 async function launch(school: SchoolOptions = {}, args: string[] = []): Promise<Run> {
-  const s = await startDemoSchool(school);
-  const pointer = await startPointerServer({ content: '' });
-  const host = await startHost({
-    defaultBaseUrl: s.baseUrl,
-    pointerEndpoint: pointer.endpoint,
-    pointerId: pointer.id,
-    trustCerts: [sharedCertificate().cert],
-    prefs: { server_base_url: s.baseUrl },
-    extraArgs: args,
-  });
+  const { host, school: s, stop } = await startHostAtSchool(school, args);
   const pages: Page[] = [];
   const closeAll = async () => {
     for (const p of pages) await p.close();
-    await host.stop();
-    await Promise.all([s.close(), pointer.close()]);
-    discard(host);
+    await stop();
   };
   const tabAt = async (url: string) => {
-    const target = (await host.webViewTargets()).find((t) => t.url === url);
-    if (!target) throw new Error(`no web view tab shows ${url}`);
-    const page = await Page.open(host, target);
+    const page = await Page.openAt(host, url);
     pages.push(page);
     return page;
   };

@@ -9,14 +9,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import CDP from 'chrome-remote-interface';
-import { sharedCertificate } from '../demo/certificate';
-import {
-  startDemoSchool,
-  startPointerServer,
-  type DemoSchool,
-  type SchoolOptions,
-} from '../demo/server';
-import { discard, REPO_ROOT, sleep, startHost, type Host } from '../e2e/harness';
+import type { DemoSchool, SchoolOptions } from '../demo/server';
+import { REPO_ROOT, sleep, startHostAtSchool, type Host } from '../e2e/harness';
 import { Page } from '../e2e/page';
 
 const WIDTH = 412;
@@ -49,17 +43,7 @@ async function withRun(
   args: string[],
   scenario: (run: Run) => Promise<void>,
 ): Promise<void> {
-  const school = await startDemoSchool(options);
-  const pointer = await startPointerServer({ content: '' });
-  const host = await startHost({
-    defaultBaseUrl: school.baseUrl,
-    pointerEndpoint: pointer.endpoint,
-    pointerId: pointer.id,
-    trustCerts: [sharedCertificate().cert],
-    prefs: { server_base_url: school.baseUrl },
-    extraArgs: args,
-    screenshots: false,
-  });
+  const { host, school, stop } = await startHostAtSchool(options, args, { screenshots: false });
   const pages: Page[] = [];
   let capture: CDP.Client | undefined;
   try {
@@ -84,9 +68,7 @@ async function withRun(
       school,
       app,
       async tabAt(url) {
-        const tab = (await host.webViewTargets()).find((t) => t.url === url);
-        if (!tab) throw new Error(`no web view tab shows ${url}`);
-        const page = await Page.open(host, tab);
+        const page = await Page.openAt(host, url);
         pages.push(page);
         return page;
       },
@@ -108,9 +90,7 @@ async function withRun(
   } finally {
     for (const p of pages) await p.close();
     await capture?.close().catch(() => {});
-    await host.stop();
-    await Promise.all([school.close(), pointer.close()]);
-    discard(host);
+    await stop();
   }
 }
 
