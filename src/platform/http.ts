@@ -38,6 +38,22 @@ export interface HttpPort {
 
 export const MAX_REDIRECTS = 5;
 
+/**
+ * The body as `responseType` asks, the same on every host: JSON only when the
+ * reply is labelled so and has something to decode; a body that does not
+ * decode throws the decoder's own description.
+ */
+export function decodeBody(
+  contentType: string | null | undefined,
+  text: string,
+  responseType: HttpGetOptions['responseType'],
+): HttpBody {
+  if (responseType === 'json' && isJsonMediaType(contentType) && text !== '') {
+    return { kind: 'json', value: JSON.parse(text) };
+  }
+  return { kind: 'text', text };
+}
+
 /** `application/json`, `text/json` or any `+json` subtype, parameters allowed. */
 export function isJsonMediaType(contentType: string | null | undefined): boolean {
   if (!contentType) return false;

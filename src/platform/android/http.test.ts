@@ -76,6 +76,15 @@ describe('requests and replies', () => {
     expect(calls[0].init.signal).toBeDefined();
   });
 
+  test('an empty body labelled JSON is empty text, as on every host', async () => {
+    const headers = { 'content-type': 'application/json' };
+    const { http } = client({ 'https://s.example.org/v': { headers, body: '' } });
+    await expect(http.get('https://s.example.org/v', { responseType: 'json' })).resolves.toEqual({
+      kind: 'text',
+      text: '',
+    });
+  });
+
   test.each([
     ['application/json', { kind: 'json', value: { ok: true } }],
     ['application/problem+json; charset=utf-8', { kind: 'json', value: { ok: true } }],
@@ -98,9 +107,15 @@ describe('requests and replies', () => {
     ],
     ['a 500', { status: 500, body: '' }, /HTTP 500/],
     [
-      'JSON that does not decode',
+      'JSON that does not decode, with the decoder’s own description',
       { body: '{"ok":', headers: { 'content-type': 'application/json' } },
-      /Invalid JSON/,
+      (() => {
+        try {
+          JSON.parse('{"ok":');
+        } catch (e) {
+          return (e as Error).message;
+        }
+      })()!,
     ],
   ])('%s is a failure', async (_, reply, message) => {
     const { http } = client({ 'https://s.example.org/v': reply });

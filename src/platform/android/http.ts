@@ -17,7 +17,7 @@
  * way.
  */
 import {
-  isJsonMediaType,
+  decodeBody,
   MAX_REDIRECTS,
   type HttpBody,
   type HttpClient,
@@ -100,17 +100,7 @@ class FetchClient implements HttpClient {
         );
       }
       const text = await this.readBody(response, controller, options.stopAfterChars);
-      if (
-        options.responseType === 'json' &&
-        isJsonMediaType(response.headers.get('content-type'))
-      ) {
-        try {
-          return { kind: 'json', value: JSON.parse(text) };
-        } catch (e) {
-          throw new HttpFailure(`Invalid JSON: ${(e as Error).message}`);
-        }
-      }
-      return { kind: 'text', text };
+      return decodeBody(response.headers.get('content-type'), text, options.responseType);
     } catch (e) {
       controller.abort();
       if (e instanceof HttpFailure) throw e;

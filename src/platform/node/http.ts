@@ -10,7 +10,7 @@ import * as tls from 'node:tls';
 import { URL, URLSearchParams } from 'node:url';
 import { TextDecoder } from 'node:util';
 import {
-  isJsonMediaType,
+  decodeBody,
   MAX_REDIRECTS,
   type HttpBody,
   type HttpClient,
@@ -60,7 +60,7 @@ class NodeHttpClient implements HttpClient {
     let target = withQuery(new URL(url), options.query ?? []);
     for (let redirects = 0; ; redirects++) {
       const hop = await this.fetchOnce(target, options.stopAfterChars);
-      if (hop.kind === 'reply') return decodeBody(hop, options.responseType);
+      if (hop.kind === 'reply') return decodeBody(hop.contentType, hop.text, options.responseType);
       if (redirects === MAX_REDIRECTS) {
         throw new Error(`Redirect limit exceeded: more than ${MAX_REDIRECTS} redirects`);
       }
@@ -155,15 +155,4 @@ function withQuery(url: URL, query: readonly (readonly [string, string])[]): URL
   const out = new URL(url);
   out.search = out.search && out.search !== '?' ? `${out.search}&${encoded}` : encoded;
   return out;
-}
-
-function decodeBody(
-  reply: { contentType: string | undefined; text: string },
-  responseType: HttpGetOptions['responseType'],
-): HttpBody {
-  // An empty body has nothing to decode, whatever its label says.
-  if (responseType === 'json' && isJsonMediaType(reply.contentType) && reply.text !== '') {
-    return { kind: 'json', value: JSON.parse(reply.text) };
-  }
-  return { kind: 'text', text: reply.text };
 }
