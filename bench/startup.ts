@@ -13,17 +13,13 @@
  *
  *   npm run bench:startup -- [--runs N] [--page-ms L] [--version-ms D1,D2,...]
  */
-import { spawn } from 'node:child_process';
-import { createHash, X509Certificate } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import CDP from 'chrome-remote-interface';
 import { sharedCertificate } from '../demo/certificate';
-import { ensureChromium } from '../desktop/chromium';
-import { closedPort, startDemoSchool, startPointerServer } from '../demo/server';
-import { sleep, startHost, type SeenEvent } from '../e2e/harness';
+import { startDemoSchool, startPointerServer } from '../demo/server';
+import { spkiHash } from '../desktop/certs';
+import { Browser } from '../desktop/chromium';
+import { discard, startHost, type SeenEvent } from '../e2e/harness';
 
 const { values } = parseArgs({
   options: {
@@ -37,11 +33,6 @@ const L = Number(values['page-ms']);
 const DELAYS = values['version-ms']!.split(',').map(Number);
 
 const cert = sharedCertificate().cert;
-
-function spkiHash(pem: string): string {
-  const der = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(der).digest('base64');
-}
 
 interface Sample {
   /** Start to entry page finished. */
@@ -77,7 +68,7 @@ async function timeApp(D: number, sequential: boolean): Promise<Sample> {
     return { total: t(finished) - t(init), toRequest: t(started) - t(init) };
   } finally {
     await host.stop();
-    rmSync(host.dir, { recursive: true, force: true });
+    discard(host);
     await Promise.all([school.close(), pointer.close()]);
   }
 }
@@ -89,48 +80,7 @@ async function browserClient(port: number): Promise<CDP.Client> {
 }
 
 /** A plain headless Chromium, launched with the host's engine flags. */
-async function launchBareChromium() {
-  const port = await closedPort();
-  const userDataDir = mkdtempSync(join(tmpdir(), 'bench-chromium-'));
-  const child = spawn(
-    ensureChromium(),
-    [
-      '--headless',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-auto-reload',
-      `--ignore-certificate-errors-spki-list=${spkiHash(cert)}`,
-      `--user-data-dir=${userDataDir}`,
-      `--remote-debugging-port=${port}`,
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      'about:blank',
-    ],
-    { stdio: 'ignore', detached: true },
-  );
-  let browser: CDP.Client | undefined;
-  for (let i = 0; i < 200 && !browser; i++) {
-    browser = await browserClient(port).catch(() => undefined);
-    if (!browser) await sleep(50);
-  }
-  if (!browser) throw new Error('bare Chromium did not come up');
-  await browser.close();
-  return {
-    port,
-    async close() {
-      try {
-        process.kill(-child.pid!, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-      await sleep(200);
-      rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    },
-  };
-}
+const launchBareChromium = () => Browser.launch({ headless: true, trustedSpki: [spkiHash(cert)] });
 
 /** From Page.navigate to the load event, in a fresh browser context. */
 async function timeBare(chromiumPort: number): Promise<Sample> {
@@ -179,7 +129,7 @@ async function main() {
     // One unmeasured start builds the app window if its sources changed.
     process.stdout.write('warming up… ');
     await timeApp(0, false);
-    await timeBare(bare.port);
+    await timeBare(bare.devtoolsPort);
     console.log('done');
 
     type Kind = 'app' | 'sequential' | 'bare';
@@ -191,7 +141,7 @@ async function main() {
         const s = samples.get(D)!;
         s.app.push(await timeApp(D, false));
         s.sequential.push(await timeApp(D, true));
-        s.bare.push(await timeBare(bare.port));
+        s.bare.push(await timeBare(bare.devtoolsPort));
         const line = (['app', 'sequential', 'bare'] as Kind[])
           .map((k) => `${k} ${s[k].at(-1)!.total.toFixed(0)} ms`)
           .join(', ');
