@@ -3,13 +3,10 @@
  * `ReactNativeWebView` records what the script posts, and the test plays the
  * app by evaluating the script's answers in the page.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import CDP from 'chrome-remote-interface';
+import { Browser } from '../desktop/chromium';
 import {
   answerScript,
   buildPageScript,
@@ -41,8 +38,7 @@ const PAGE = `<!doctype html><meta charset="utf-8">
 let server: Server;
 let origin: string;
 let uploads: Buffer[] = [];
-let chrome: ChildProcess;
-let profile: string;
+let browser: Browser;
 let port: number;
 
 beforeAll(async () => {
@@ -62,46 +58,15 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-  profile = mkdtempSync(join(tmpdir(), 'korvane-page-script-'));
-  const args = [
-    '--headless',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--user-data-dir=${profile}`,
-    '--remote-debugging-port=0',
-    'about:blank',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  // Its own process group, so that the helpers it starts end with it.
-  chrome = spawn(process.env.KORVANE_CHROMIUM ?? '/usr/bin/chromium', args, {
-    stdio: ['ignore', 'ignore', 'pipe'],
-    detached: true,
+  browser = await Browser.launch({
+    headless: true,
+    extraArgs: ['--use-fake-ui-for-media-stream'],
   });
-  port = await new Promise<number>((resolve, reject) => {
-    let text = '';
-    chrome.stderr!.on('data', (d: Buffer) => {
-      text += d.toString();
-      const m = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(text);
-      if (m) resolve(Number(m[1]));
-    });
-    chrome.on('exit', (code) => reject(new Error(`chromium exited (${code}): ${text}`)));
-  });
+  port = browser.devtoolsPort;
 });
 
 afterAll(async () => {
-  if (chrome?.pid !== undefined && chrome.exitCode === null) {
-    const exited = new Promise((r) => chrome.once('exit', r));
-    process.kill(-chrome.pid, 'SIGKILL');
-    await exited;
-  }
-  // A helper may still be closing its files in the profile for a moment.
-  rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  await browser?.close();
   await new Promise((r) => server.close(r));
 });
 
