@@ -2,59 +2,11 @@
  * Loopback HTTPS servers for tests, with a certificate made for this process
  * that only the test's own client trusts.
  */
-import { createHash, generateKeyPairSync, X509Certificate } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as https from 'node:https';
 import * as net from 'node:net';
+import { sharedCertificate } from '../../../demo/certificate';
 import { NodeHttp } from '../node/http';
-
-export interface TestCertificate {
-  /** PEM; also the trust anchor to give the client. */
-  cert: string;
-  /** PEM private key. */
-  key: string;
-  /** base64 SHA-256 of the public key, as Chromium's SPKI pin lists want it. */
-  spkiSha256: string;
-}
-
-let certificate: TestCertificate | undefined;
-
-/** One certificate per process, valid for 127.0.0.1, ::1 and localhost. */
-export function testCertificate(): TestCertificate {
-  if (certificate) return certificate;
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const selfsigned = require('selfsigned') as typeof import('selfsigned');
-  const pair = generateKeyPairSync('rsa', {
-    modulusLength: 2048,
-    publicKeyEncoding: { type: 'spki', format: 'pem' },
-    privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
-  });
-  const pems = selfsigned.generate([{ name: 'commonName', value: 'korvane-test' }], {
-    days: 7,
-    algorithm: 'sha256',
-    keyPair: { publicKey: pair.publicKey, privateKey: pair.privateKey },
-    extensions: [
-      { name: 'basicConstraints', cA: true },
-      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, keyCertSign: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      {
-        name: 'subjectAltName',
-        altNames: [
-          { type: 2, value: 'localhost' },
-          { type: 7, ip: '127.0.0.1' },
-          { type: 7, ip: '::1' },
-        ],
-      },
-    ],
-  } as Parameters<typeof selfsigned.generate>[1]);
-  const spki = new X509Certificate(pems.cert).publicKey.export({ type: 'spki', format: 'der' });
-  certificate = {
-    cert: pems.cert,
-    key: pems.private,
-    spkiSha256: createHash('sha256').update(spki).digest('base64'),
-  };
-  return certificate;
-}
 
 export interface RecordedRequest {
   method: string;
@@ -102,7 +54,7 @@ function listen(server: net.Server): Promise<number> {
 export async function startHttpsServer(
   handler: TestHandler = (_, res) => res.end(),
 ): Promise<TestServer> {
-  const { cert, key } = testCertificate();
+  const { cert, key } = sharedCertificate();
   const requests: RecordedRequest[] = [];
   let current = handler;
   const server = https.createServer({ cert, key }, (req, res) => {
@@ -161,5 +113,5 @@ export const failingLookup: net.LookupFunction = (hostname, _options, callback) 
 
 /** The real Node client, trusting the test certificate and resolving no names. */
 export function testHttp(): NodeHttp {
-  return new NodeHttp({ trustedCertificates: [testCertificate().cert], lookup: failingLookup });
+  return new NodeHttp({ trustedCertificates: [sharedCertificate().cert], lookup: failingLookup });
 }
