@@ -7,6 +7,7 @@ import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser } from './chromium';
 
 const TYPES: Record<string, string> = {
@@ -250,7 +251,6 @@ export class AppWindow {
   /** Waits until the window has nothing loading (images, fonts) and has painted since, for at most `maxMs`. */
   async settle(maxMs = 1500): Promise<void> {
     const start = Date.now();
-    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
     while (
       (this.inflight.size > 0 || Date.now() - this.lastNetworkAt < 100) &&
       Date.now() - start < maxMs

@@ -14,6 +14,7 @@ import {
   statSync,
 } from 'node:fs';
 import { join, relative } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 const INPUTS = [
   'src',
@@ -53,8 +54,6 @@ export function sourceHash(projectDir: string): string {
   }
   return h.digest('hex').slice(0, 16);
 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * One folder per source hash, built under a lock and renamed into place, so

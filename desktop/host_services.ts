@@ -7,6 +7,7 @@ import { lookup as dnsLookup } from 'node:dns';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { LookupFunction } from 'node:net';
 import { basename, extname, join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { JsonFilePreferences } from '../src/platform/node/preferences';
 import { NodeHttp } from '../src/platform/node/http';
 import type { HttpClientConfig, HttpGetOptions } from '../src/platform/http';
@@ -69,8 +70,6 @@ function isVersionEndpoint(url: unknown): boolean {
     return false;
   }
 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface TabEntry {
   tab: Promise<WebViewTab>;

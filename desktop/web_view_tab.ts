@@ -6,6 +6,7 @@
  * microphone requests.
  */
 import { randomBytes } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from './chromium';
 import { netErrorCode } from './net_errors';
@@ -354,18 +355,33 @@ export class WebViewTab {
   private async forgetBlankEntries(): Promise<void> {
     const blank = (e: { url: string }) => e.url === 'about:blank' || e.url === '';
     for (let tries = 0; tries < 200 && !this.closed; tries++) {
-      // While the page moves into its own process the session briefly has no
-      // page to answer for ("Not attached to an active page"): ask again.
-      const h = await this.send<{ currentIndex: number; entries: { url: string }[] }>(
+      const h = await this.sendToPage<{ currentIndex: number; entries: { url: string }[] }>(
         'Page.getNavigationHistory',
-      ).catch(() => undefined);
-      const current = h?.entries[h.currentIndex];
-      if (h && current && !blank(current)) {
+      );
+      const current = h.entries[h.currentIndex];
+      if (current && !blank(current)) {
         const before = h.entries.slice(0, h.currentIndex);
         if (before.length === 0 || !before.every(blank)) return;
-        await this.send('Page.resetNavigationHistory').catch(() => {});
+        await this.sendToPage('Page.resetNavigationHistory');
       }
-      await new Promise((r) => setTimeout(r, 10));
+      await sleep(10);
+    }
+  }
+
+  /**
+   * A page command that may be sent again. While a navigation moves the page
+   * into another process the session briefly has no page to answer for, and
+   * such commands fail with "Not attached to an active page".
+   */
+  private async sendToPage<T = any>(method: string, params: object = {}): Promise<T> {
+    for (let tries = 0; ; tries++) {
+      try {
+        return await this.send<T>(method, params);
+      } catch (e) {
+        const detached = /Not attached to an active page/.test((e as Error).message);
+        if (!detached || tries >= 50 || this.closed) throw e;
+        await sleep(20);
+      }
     }
   }
 
@@ -470,7 +486,7 @@ export class WebViewTab {
 
   private startScreencast(): Promise<unknown> {
     const { width, height, deviceScaleFactor } = this.metrics;
-    return this.send('Page.startScreencast', {
+    return this.sendToPage('Page.startScreencast', {
       format: 'jpeg',
       quality: 60,
       maxWidth: Math.round(width * deviceScaleFactor),
@@ -482,19 +498,11 @@ export class WebViewTab {
   /**
    * A screencast started before a new document commits can stay with the
    * renderer that document replaced and send no frames at all, so it is
-   * started again on the new one. While the page changes process the command
-   * can fail ("Not attached to an active page"); it is sent again then.
+   * started again on the new one.
    */
   private async restartScreencast(): Promise<void> {
-    for (let tries = 0; tries < 50 && this.screencasting && !this.closed; tries++) {
-      try {
-        await this.send('Page.stopScreencast');
-        await this.startScreencast();
-        return;
-      } catch {
-        await new Promise((r) => setTimeout(r, 20));
-      }
-    }
+    await this.sendToPage('Page.stopScreencast');
+    if (this.screencasting) await this.startScreencast();
   }
 
   async screenshot(): Promise<Buffer> {
@@ -580,7 +588,7 @@ export class WebViewTab {
               for (const fire of held) fire();
             });
         }
-        if (!p.frame.parentId && this.screencasting) void this.restartScreencast();
+        if (!p.frame.parentId && this.screencasting) void this.restartScreencast().catch(() => {});
         if (!p.frame.parentId && this.nav && p.frame.loaderId === this.nav.loaderId) {
           this.nav.committed = true;
           if (!p.frame.url.startsWith('chrome-error:'))
