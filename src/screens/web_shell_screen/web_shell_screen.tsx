@@ -35,7 +35,6 @@ interface ShellFlags {
   _loading: boolean;
   _slow: boolean;
   _error?: string;
-  _lastUrl?: URL;
 }
 
 /** The entry page's own addresses, which are not recorded as the last page. */
@@ -113,13 +112,14 @@ export class _WebShellScreenState
   // Bridge host.
 
   /**
-   * The page last recorded, as of the latest page event. A message posted as
-   * a page finishes can arrive before React has applied that state update.
+   * The last page recorded outside the entry page. Nothing shown depends on
+   * it, so it is a field rather than React state: a message posted as a page
+   * finishes must see that page, before any re-render.
    */
-  private _lastUrlNow?: URL;
+  private _lastUrl?: URL;
 
   get lastUrl(): URL | undefined {
-    return this._lastUrlNow;
+    return this._lastUrl;
   }
 
   openPopupPage(url: string): void {
@@ -146,10 +146,7 @@ export class _WebShellScreenState
   private _onPageFinished = (address: string) => {
     if (!this._mounted) return;
     const page = parsePageAddress(address);
-    if (page && !isEntryPagePath(page.path)) {
-      this._lastUrlNow = page.url;
-      this.setState({ _lastUrl: page.url });
-    }
+    if (page && !isEntryPagePath(page.path)) this._lastUrl = page.url;
     this.setState({ _loading: false });
     if (!this.state._ready) this._endSplash();
   };
