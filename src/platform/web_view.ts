@@ -22,10 +22,17 @@ export interface WebResourceError {
   url?: string;
 }
 
+/** The web view's renderer went away: it shows nothing and runs nothing until `renew`. */
+export interface RenderProcessGone {
+  /** true when it crashed; false when the system killed it (memory pressure). */
+  didCrash: boolean;
+}
+
 export interface NavigationDelegate {
   onPageStarted?(url: string): void;
   onPageFinished?(url: string): void;
   onWebResourceError?(error: WebResourceError): void;
+  onRenderProcessGone?(detail: RenderProcessGone): void;
 }
 
 export type FileChooserMode = 'open' | 'openMultiple' | 'save';
@@ -75,6 +82,12 @@ export interface WebViewController {
   /** A page-side global `name` with `postMessage(text)`, kept across navigations. */
   addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): Promise<void>;
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
+  /**
+   * Replaces a web view whose renderer is gone with a fresh one under the same
+   * controller: same profile, channels, delegate and hooks, an empty history,
+   * and no page until the next `loadRequest`.
+   */
+  renew(): Promise<void>;
   readonly platform: WebViewPlatformPart;
 }
 

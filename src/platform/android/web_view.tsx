@@ -25,6 +25,7 @@ import type {
   WebViewErrorEvent,
   WebViewMessageEvent,
   WebViewNavigationEvent,
+  WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import { argbToCss } from '../../config';
 import type {
@@ -99,6 +100,8 @@ interface Props {
   backgroundColor?: string;
   /** The first page; later loads go to the native view directly. */
   source?: string;
+  /** Bumped by `renew`: a new key mounts a new native web view. */
+  generation: number;
   pageScript: string;
 }
 
@@ -132,7 +135,7 @@ export class AndroidWebViewController implements WebViewController {
     this.id = `webview-${this.seq}`;
     this.inline = store.rootStarted;
     this.token = `${this.seq.toString(36)}${Math.random().toString(36).slice(2, 12)}`;
-    this.props = { javaScriptEnabled: true, pageScript: this.script() };
+    this.props = { javaScriptEnabled: true, generation: 0, pageScript: this.script() };
   }
 
   // --- rendering ----------------------------------------------------------
@@ -238,6 +241,14 @@ export class AndroidWebViewController implements WebViewController {
     this.delegate = delegate;
   }
 
+  /** A dead view cannot be revived (reload does nothing): mount a new one, which waits for a page. */
+  async renew(): Promise<void> {
+    this.settleRuns();
+    this.native = null;
+    this.pendingNative.length = 0;
+    this.setProps({ source: undefined, generation: this.props.generation + 1 });
+  }
+
   readonly platform: WebViewPlatformPart = {
     setOnShowFileSelector: async (handler) => {
       this.fileChooser = handler;
@@ -281,6 +292,11 @@ export class AndroidWebViewController implements WebViewController {
       errorCode: code,
       url,
     });
+  };
+
+  onRenderProcessGone = (e: WebViewRenderProcessGoneEvent) => {
+    this.settleRuns();
+    this.delegate.onRenderProcessGone?.({ didCrash: e.nativeEvent.didCrash });
   };
 
   onMessage = (e: WebViewMessageEvent) => {
@@ -378,6 +394,7 @@ export function ControllerWebView({ controller }: { controller: AndroidWebViewCo
   const background = props.backgroundColor ? { backgroundColor: props.backgroundColor } : null;
   return (
     <WebView
+      key={props.generation}
       testID={`web-view-${controller.id}`}
       source={source}
       nativeConfig={nativeConfig as never}
@@ -394,6 +411,7 @@ export function ControllerWebView({ controller }: { controller: AndroidWebViewCo
       onLoad={controller.onLoad}
       onError={controller.onError}
       onLoadSubResourceError={controller.onSubResourceError}
+      onRenderProcessGone={controller.onRenderProcessGone}
     />
   );
 }

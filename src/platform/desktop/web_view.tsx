@@ -59,6 +59,9 @@ class DesktopWebViewController implements WebViewController {
   async setNavigationDelegate(delegate: NavigationDelegate) {
     this.delegate = delegate;
   }
+  renew() {
+    return this.op('renew');
+  }
   readonly platform = {
     setOnShowFileSelector: async (handler: FileChooserHandler) => {
       this.fileSelector = handler;
@@ -84,6 +87,7 @@ function wireEvents(): void {
     if (!d) return;
     if (e.kind === 'started') d.onPageStarted?.(e.url as string);
     else if (e.kind === 'finished') d.onPageFinished?.(e.url as string);
+    else if (e.kind === 'gone') d.onRenderProcessGone?.({ didCrash: e.didCrash !== false });
     else if (e.kind === 'error') {
       const err = e.error as {
         isForMainFrame: boolean;

@@ -24,6 +24,7 @@ export type WebViewCall =
   | { op: 'runJavaScript'; script: string }
   | { op: 'addJavaScriptChannel'; name: string }
   | { op: 'setNavigationDelegate' }
+  | { op: 'renew' }
   | { op: 'setOnShowFileSelector' }
   | { op: 'setOnPermissionRequest' };
 
@@ -71,6 +72,9 @@ export class FakeWebViewController implements WebViewController {
     this.delegate = delegate;
     return this.record({ op: 'setNavigationDelegate' });
   }
+  renew() {
+    return this.record({ op: 'renew' });
+  }
   readonly platform = {
     setOnShowFileSelector: (handler: FileChooserHandler) => {
       this.fileSelector = handler;
@@ -96,6 +100,9 @@ export class FakeWebViewController implements WebViewController {
       errorCode: -2,
       ...error,
     });
+  }
+  renderGone(didCrash = true) {
+    this.delegate.onRenderProcessGone?.({ didCrash });
   }
   post(
     name: string,
