@@ -176,7 +176,7 @@ test.each(scenarios)('%s', async (_, s) => {
 });
 
 describe('_bootController', () => {
-  test('applies the profile in order, then requests the entry page of the base URL read at that moment', async () => {
+  test('holds page events, applies the profile in order, then requests the entry page of the base URL read at that moment', async () => {
     AppConfig.baseUrl = 'https://first.example.org/';
     const booting = _bootController();
     // Start-up may set it only before; the read happens after the profile.
@@ -184,6 +184,7 @@ describe('_bootController', () => {
     const ctl = await booting;
     expect(ctl).toBe(tp.webView.controllers[0]);
     expect(tp.webView.controllers[0].calls).toEqual([
+      { op: 'setNavigationDelegate' },
       { op: 'setJavaScriptMode', mode: 'unrestricted' },
       { op: 'setUserAgent', userAgent: USER_AGENT },
       { op: 'setBackgroundColor', argb: Colors.brandGreen },
@@ -197,6 +198,7 @@ describe('_bootController', () => {
       Object.assign(create(), { failOn: 'setJavaScriptMode' as const });
     await expect(_bootController()).rejects.toThrow('setJavaScriptMode failed');
     expect(tp.webView.controllers[0].calls).toEqual([
+      { op: 'setNavigationDelegate' },
       { op: 'setJavaScriptMode', mode: 'unrestricted' },
     ]);
   });

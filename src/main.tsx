@@ -7,6 +7,7 @@ import { platform, type WebViewController } from './platform';
 import { ForceUpdateScreen } from './screens/force_update_screen';
 import { NavigationStack } from './screens/navigation';
 import { WebShellScreen } from './screens/web_shell_screen';
+import { holdPageEvents } from './screens/web_shell_screen/page_events';
 import { applyWebViewProfile } from './screens/web_shell_screen/profile';
 import { UrlSource } from './services/url_source';
 import { resolveReference } from './services/uri';
@@ -90,6 +91,8 @@ function startLoad(ctl: WebViewController, url: string): void {
 /** Creates the main web view with the common profile and starts loading the entry page. */
 export async function _bootController(): Promise<WebViewController> {
   const ctl = platform().webView.createController();
+  // The shell listens only once it is on screen; a page that fails before then must still reach it.
+  holdPageEvents(ctl);
   await applyWebViewProfile(ctl, { waitForEach: true });
   startLoad(ctl, resolveReference(AppConfig.baseUrl, ENTRY_PAGE));
   return ctl;

@@ -35,10 +35,10 @@ describe('_PopupWebViewScreen', () => {
     await act(async () => {});
     expect(tp.webView.controllers).toHaveLength(1);
     expect(ctl.calls).toEqual([
+      { op: 'setNavigationDelegate' },
       { op: 'setJavaScriptMode', mode: 'unrestricted' },
       { op: 'setUserAgent', userAgent: 'KorvaneApp/1.0.13 (Android; WebView)' },
       { op: 'setBackgroundColor', argb: 0xff0a7b4a },
-      { op: 'setNavigationDelegate' },
       { op: 'loadRequest', url: URL_ },
       { op: 'setOnShowFileSelector' },
       { op: 'setOnPermissionRequest' },
@@ -99,6 +99,37 @@ describe('_PopupWebViewScreen', () => {
     if (steps.some(([s]) => s === 'retry')) {
       expect(ctl.calls.filter((c) => c.op === 'reload')).toHaveLength(1);
     }
+  });
+
+  test('a page that fails before the popup is mounted still shows the error view', () => {
+    const create = tp.webView.createController.bind(tp.webView);
+    tp.webView.createController = () => {
+      const ctl = create();
+      const load = ctl.loadRequest.bind(ctl);
+      ctl.loadRequest = (url) => {
+        // A refused connection reports while the request is being made.
+        ctl.resourceError({ description: 'net::ERR_CONNECTION_REFUSED', errorCode: -102 });
+        return load(url);
+      };
+      return ctl;
+    };
+    renderPopup();
+    expect(overlayShown()).toBe('error: Connection timed out — check your network.');
+  });
+
+  test('a lost renderer shows the error view; Retry loads the page in a fresh web view', async () => {
+    const { ctl } = renderPopup();
+    act(() => ctl.pageFinished(URL_));
+    act(() => ctl.renderGone(false));
+    expect(overlayShown()).toBe('error: The page stopped unexpectedly.');
+    fireEvent.press(screen.getByTestId('page-error-retry'));
+    expect(overlayShown()).toBe('loading');
+    await act(async () => {});
+    expect(ctl.calls.filter((c) => ['renew', 'reload', 'loadRequest'].includes(c.op))).toEqual([
+      { op: 'loadRequest', url: URL_ },
+      { op: 'renew' },
+      { op: 'loadRequest', url: URL_ },
+    ]);
   });
 
   test('the close button and the back button each pop the page', () => {

@@ -10,7 +10,9 @@ import { useToolkitStrings } from '../../theme/locale';
 import { PageRouteContext } from '../navigation';
 import { _PageErrorOverlay, PAGE_LOADING_OVERLAY } from './overlays';
 import { pageErrorMessage } from './page_errors';
+import { holdPageEvents, listenToPageEvents } from './page_events';
 import { applyWebViewProfile } from './profile';
+import { MSG_PAGE_STOPPED, RendererRecovery } from './renderer_recovery';
 import { _wireWebMedia } from './web_media';
 
 export const TITLE_BAR_HEIGHT = 48;
@@ -40,6 +42,7 @@ export class _PopupWebViewScreen extends Component<PopupWebViewScreenProps, Popu
 
   state: PopupFlags = { _loading: true };
   readonly _ctl: WebViewController;
+  private readonly _recovery: RendererRecovery;
   private _mounted = false;
   private _unsubscribeBack?: () => void;
 
@@ -48,20 +51,24 @@ export class _PopupWebViewScreen extends Component<PopupWebViewScreenProps, Popu
     // Set up before the first frame so that frame already holds the web view.
     const ctl = platform().webView.createController();
     this._ctl = ctl;
+    this._recovery = new RendererRecovery(ctl);
+    // The page may report (a fast failure) before this screen is mounted to take it.
+    holdPageEvents(ctl);
     start(() => applyWebViewProfile(ctl, { waitForEach: false }));
-    start(() =>
-      ctl.setNavigationDelegate({
-        onPageStarted: this._onPageStarted,
-        onPageFinished: this._onPageFinished,
-        onWebResourceError: this._onWebResourceError,
-      }),
-    );
     start(() => ctl.loadRequest(props.url));
     _wireWebMedia(ctl);
   }
 
   componentDidMount() {
     this._mounted = true;
+    start(() =>
+      listenToPageEvents(this._ctl, {
+        onPageStarted: this._onPageStarted,
+        onPageFinished: this._onPageFinished,
+        onWebResourceError: this._onWebResourceError,
+        onRenderProcessGone: this._onRenderProcessGone,
+      }),
+    );
     // Newer than the shell's, so back requests come here first while the popup is up.
     this._unsubscribeBack = platform().backButton.subscribe(() => {
       this._close();
@@ -74,14 +81,22 @@ export class _PopupWebViewScreen extends Component<PopupWebViewScreenProps, Popu
     this._unsubscribeBack?.();
   }
 
-  private _onPageStarted = () => {
+  private _onPageStarted = (address: string) => {
     if (!this._mounted) return;
+    this._recovery.pageSeen(address);
     this.setState({ _loading: true, _error: undefined });
   };
 
-  private _onPageFinished = () => {
+  private _onPageFinished = (address: string) => {
     if (!this._mounted) return;
+    this._recovery.pageSeen(address);
     this.setState({ _loading: false });
+  };
+
+  private _onRenderProcessGone = () => {
+    if (!this._mounted) return;
+    this._recovery.gone();
+    this.setState({ _error: MSG_PAGE_STOPPED, _loading: false });
   };
 
   private _onWebResourceError = (error: WebResourceError) => {
@@ -92,7 +107,8 @@ export class _PopupWebViewScreen extends Component<PopupWebViewScreenProps, Popu
 
   private _retry = () => {
     this.setState({ _error: undefined, _loading: true });
-    start(() => this._ctl.reload());
+    if (this._recovery.isLost) start(() => this._recovery.retry(this.props.url));
+    else start(() => this._ctl.reload());
   };
 
   private _close = () => {

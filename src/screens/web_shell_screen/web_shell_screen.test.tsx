@@ -4,6 +4,7 @@ import { AppConfig, CHANNEL_NAME } from '../../config';
 import type { FakeWebViewController } from '../../platform/test/fake_web_view';
 import { installTestPlatform, type TestPlatform } from '../../platform/test/test_platform';
 import { inNormalApp, overlayShown } from '../testing';
+import { holdPageEvents } from './page_events';
 import { _WebShellScreenState, shellLayer, WebShellScreen } from './web_shell_screen';
 
 const ORIGIN = 'https://school.example.org';
@@ -32,6 +33,7 @@ type Step =
   | 'unmount'
   | 'tap retry'
   | 'tap slow prompt'
+  | 'renderer gone'
   | `error: ${string}`
   | `wait ${number}`;
 
@@ -41,6 +43,7 @@ function play(step: Step, unmount: () => void) {
   else if (step === 'subresource error')
     act(() => ctl.resourceError({ isForMainFrame: false, description: 'dns' }));
   else if (step === 'unmount') unmount();
+  else if (step === 'renderer gone') act(() => ctl.renderGone());
   else if (step === 'tap retry') fireEvent.press(screen.getByTestId('page-error-retry'));
   else if (step === 'tap slow prompt') fireEvent.press(screen.getByTestId('splash-slow'));
   else if (step.startsWith('error: ')) {
@@ -124,6 +127,15 @@ describe('WebShellScreen layers', () => {
     ],
     ['the shell has the not-found row', [['error: weird#404', 'error: Page not found.']]],
     [
+      'a lost renderer ends the splash with the error view; Retry shows the spinner',
+      [
+        ['renderer gone', 'error: The page stopped unexpectedly.'],
+        ['tap retry', 'loading'],
+        ['finished', 'page'],
+        ['renderer gone', 'error: The page stopped unexpectedly.'],
+      ],
+    ],
+    [
       'timers that fire after the splash ended change nothing',
       [
         ['wait 5000', 'splash'],
@@ -179,6 +191,54 @@ describe('WebShellScreen layers', () => {
     [true, undefined, false, 'page'],
   ] as const)('ready %s, error %j, loading %s: %s', (_ready, _error, _loading, layer) => {
     expect(shellLayer({ _ready, _error, _loading })).toBe(layer);
+  });
+
+  // Start-up holds the main web view's events until the shell listens.
+  test.each<[string, Step[], string]>([
+    [
+      'a refused first page',
+      ['started', 'error: net::ERR_CONNECTION_REFUSED#-102', 'finished'],
+      'error: Connection timed out — check your network.',
+    ],
+    [
+      'an untrusted certificate',
+      ['error: net::ERR_CERT_AUTHORITY_INVALID#-202', 'finished'],
+      'error: Secure connection failed.',
+    ],
+    [
+      'an unknown host',
+      ['started', 'error: net::ERR_NAME_NOT_RESOLVED#-105'],
+      'error: No internet connection.',
+    ],
+    ['a first page that finished', ['started', 'finished'], 'page'],
+    ['a first page still on its way', ['started'], 'splash'],
+  ])('events before the screen started: %s', (_, before, shown) => {
+    holdPageEvents(ctl);
+    for (const step of before) play(step, () => {});
+    renderShell();
+    expect(overlayShown()).toBe(shown);
+    if (shown.startsWith('error')) {
+      fireEvent.press(screen.getByTestId('page-error-retry'));
+      expect(overlayShown()).toBe('loading');
+      expect(ctl.calls.filter((c) => c.op === 'reload')).toHaveLength(1);
+      play('finished', () => {});
+      expect(overlayShown()).toBe('page');
+    }
+  });
+
+  test('after a lost renderer, Retry brings back the last page in a fresh web view', async () => {
+    renderShell();
+    const pupils = `${BASE}app2/pupils.php?org=X7`;
+    act(() => ctl.pageStarted(pupils));
+    act(() => ctl.pageFinished(pupils));
+    play('renderer gone', () => {});
+    await act(async () => {});
+    fireEvent.press(screen.getByTestId('page-error-retry'));
+    await act(async () => {});
+    expect(ctl.calls.filter((c) => ['renew', 'reload', 'loadRequest'].includes(c.op))).toEqual([
+      { op: 'renew' },
+      { op: 'loadRequest', url: pupils },
+    ]);
   });
 
   test('the error retry reloads the failed page and the splash retry asks for the entry page', async () => {

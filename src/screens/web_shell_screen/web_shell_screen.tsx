@@ -15,7 +15,9 @@ import { _onJs, type BridgeHost } from './bridge';
 import { useSafeAreaInsetsOrZero } from './insets';
 import { _BrandSplash, _PageErrorOverlay, PAGE_LOADING_OVERLAY } from './overlays';
 import { pageErrorMessage } from './page_errors';
+import { listenToPageEvents } from './page_events';
 import { _PopupWebViewScreen } from './popup_web_view_screen';
+import { MSG_PAGE_STOPPED, RendererRecovery } from './renderer_recovery';
 import { _wireWebMedia } from './web_media';
 
 /** Turns the splash to its slow look, with the retry prompt. */
@@ -78,22 +80,26 @@ export class _WebShellScreenState
   _longTimer?: ReturnType<typeof setTimeout>;
   private _mounted = false;
   private _unsubscribeBack?: () => void;
+  private _recovery?: RendererRecovery;
 
   componentDidMount() {
     this._mounted = true;
     const ctl = this.props.controller;
     this._ctl = ctl;
+    this._recovery = new RendererRecovery(ctl);
+    // Before the page events: held ones (a first page that already failed) may end the splash now.
+    this._shortTimer = setTimeout(this._onShortTimer, SHORT_TIMER_MS);
+    this._longTimer = setTimeout(this._onLongTimer, LONG_TIMER_MS);
     start(() => ctl.addJavaScriptChannel(CHANNEL_NAME, this._onJs));
     start(() =>
-      ctl.setNavigationDelegate({
+      listenToPageEvents(ctl, {
         onPageStarted: this._onPageStarted,
         onPageFinished: this._onPageFinished,
         onWebResourceError: this._onWebResourceError,
+        onRenderProcessGone: this._onRenderProcessGone,
       }),
     );
     _wireWebMedia(ctl);
-    this._shortTimer = setTimeout(this._onShortTimer, SHORT_TIMER_MS);
-    this._longTimer = setTimeout(this._onLongTimer, LONG_TIMER_MS);
     // Never popped by the system: every back request steps back in the page instead.
     this._unsubscribeBack = platform().backButton.subscribe(() => {
       void this._onWillPop().then((mayClose) => {
@@ -138,13 +144,15 @@ export class _WebShellScreenState
 
   // Page events.
 
-  private _onPageStarted = () => {
+  private _onPageStarted = (address: string) => {
     if (!this._mounted) return;
+    this._recovery?.pageSeen(address);
     this.setState({ _loading: true, _error: undefined });
   };
 
   private _onPageFinished = (address: string) => {
     if (!this._mounted) return;
+    this._recovery?.pageSeen(address);
     const page = parsePageAddress(address);
     if (page && !isEntryPagePath(page.path)) this._lastUrl = page.url;
     this.setState({ _loading: false });
@@ -155,6 +163,14 @@ export class _WebShellScreenState
     const message = pageErrorMessage(error, { mounted: this._mounted, withNotFound: true });
     if (message === undefined) return;
     this.setState({ _error: message, _loading: false });
+    if (!this.state._ready) this._endSplash();
+  };
+
+  /** The page's renderer is gone: a fresh web view waits behind the error view for Retry. */
+  private _onRenderProcessGone = () => {
+    if (!this._mounted) return;
+    this._recovery?.gone();
+    this.setState({ _error: MSG_PAGE_STOPPED, _loading: false });
     if (!this.state._ready) this._endSplash();
   };
 
@@ -199,11 +215,14 @@ export class _WebShellScreenState
     }
   };
 
-  /** Reloads the page that failed, not the entry page. */
+  /** Reloads the page that failed, not the entry page; after a lost renderer, loads it anew. */
   private _retryError = () => {
     this.setState({ _error: undefined, _loading: true });
     const ctl = this._ctl;
-    if (ctl) start(() => ctl.reload());
+    const recovery = this._recovery;
+    if (recovery?.isLost) {
+      start(() => recovery.retry(resolveReference(AppConfig.baseUrl, 'app2/')));
+    } else if (ctl) start(() => ctl.reload());
   };
 
   /** Steps the page back in its own history; the app never closes this way. */

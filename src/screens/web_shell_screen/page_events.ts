@@ -1,0 +1,77 @@
+/**
+ * A web view starts loading before the screen that shows it listens: start-up
+ * requests the entry page behind the launch screen, and the popup requests its
+ * page before its first frame. A page that fails at once (no network, a refused
+ * connection, a bad certificate) reports that failure in this gap. These
+ * helpers hold a controller's page events from its first load and hand them to
+ * the screen, in order, when it starts listening.
+ */
+import type { NavigationDelegate, WebViewController } from '../../platform';
+
+type PageEvent = {
+  [K in keyof NavigationDelegate]-?: {
+    kind: K;
+    arg: Parameters<NonNullable<NavigationDelegate[K]>>[0];
+  };
+}[keyof NavigationDelegate];
+
+interface Relay {
+  held: PageEvent[];
+  listener?: NavigationDelegate;
+}
+
+const relays = new WeakMap<WebViewController, Relay>();
+
+function deliver(listener: NavigationDelegate, e: PageEvent) {
+  // Each event is the listener's own to guard; one that throws must not drop the rest.
+  try {
+    (listener[e.kind] as ((arg: unknown) => void) | undefined)?.(e.arg);
+  } catch {
+    // Nothing to show.
+  }
+}
+
+/**
+ * Starts holding the controller's page events; call it before the first load.
+ * Not waited for: the adapters take a delegate at once.
+ */
+export function holdPageEvents(ctl: WebViewController): void {
+  const relay: Relay = { held: [] };
+  relays.set(ctl, relay);
+  const on =
+    <K extends PageEvent['kind']>(kind: K) =>
+    (arg: Extract<PageEvent, { kind: K }>['arg']) => {
+      const e = { kind, arg } as PageEvent;
+      if (relay.listener) deliver(relay.listener, e);
+      else relay.held.push(e);
+    };
+  const forward: Required<NavigationDelegate> = {
+    onPageStarted: on('onPageStarted'),
+    onPageFinished: on('onPageFinished'),
+    onWebResourceError: on('onWebResourceError'),
+    onRenderProcessGone: on('onRenderProcessGone'),
+  };
+  try {
+    ctl.setNavigationDelegate(forward).catch(() => relays.delete(ctl));
+  } catch {
+    relays.delete(ctl);
+  }
+}
+
+/**
+ * Makes `listener` the controller's navigation delegate. Events held since
+ * `holdPageEvents` reach it first, at once and in order; later ones come
+ * straight through.
+ */
+export function listenToPageEvents(
+  ctl: WebViewController,
+  listener: NavigationDelegate,
+): Promise<void> {
+  const relay = relays.get(ctl);
+  if (!relay) return ctl.setNavigationDelegate(listener);
+  relay.listener = undefined;
+  // An event that a held one causes at once is held too, and follows it.
+  while (relay.held.length > 0) deliver(listener, relay.held.shift()!);
+  relay.listener = listener;
+  return Promise.resolve();
+}
