@@ -7,7 +7,7 @@
 import { makeCertificate, sharedCertificate } from '../demo/certificate';
 import { closedPort, startDemoSchool, startPointerServer, type DemoSchool } from '../demo/server';
 import { AppWindow } from './app_window';
-import { discard, startHost, type Host } from './harness';
+import { discard, startHost } from './harness';
 import { Page } from './page';
 
 jest.setTimeout(240000);
@@ -33,6 +33,24 @@ const cases = [
   },
 ];
 
+/** The host with `base` as its built-in server and no other; the app window once a root started. */
+async function startAt(base: string) {
+  const pointer = await startPointerServer({ content: '' });
+  const host = await startHost({
+    defaultBaseUrl: base,
+    pointerEndpoint: pointer.endpoint,
+    pointerId: pointer.id,
+    trustCerts: [sharedCertificate().cert],
+  });
+  const stop = async (app?: AppWindow) => {
+    await app?.page.close();
+    await host.stop();
+    await pointer.close();
+    discard(host);
+  };
+  return { host, stop };
+}
+
 describe('a first page that fails at once', () => {
   let untrusted: DemoSchool;
   beforeAll(async () => {
@@ -43,16 +61,9 @@ describe('a first page that fails at once', () => {
   it.each(cases)('$what shows "$message", and Retry loads it again', async (c) => {
     const base = await c.base(untrusted);
     const entry = `${base}app2/`;
-    const pointer = await startPointerServer({ content: '' });
-    let host: Host | undefined;
+    const { host, stop } = await startAt(base);
     let app: AppWindow | undefined;
     try {
-      host = await startHost({
-        defaultBaseUrl: base,
-        pointerEndpoint: pointer.endpoint,
-        pointerId: pointer.id,
-        trustCerts: [sharedCertificate().cert],
-      });
       const error = await host.waitForEvent(
         (e) => e.event === 'page.error' && e.url === entry,
         `page.error for ${entry}`,
@@ -67,32 +78,22 @@ describe('a first page that fails at once', () => {
       await app.tap('page-error-retry');
       // The page is asked for again and fails the same way: the error view comes back.
       await host.waitForEvent(
-        () => host!.trace.named('page.error').filter((e) => e.url === entry).length >= 2,
+        () => host.trace.named('page.error').filter((e) => e.url === entry).length >= 2,
         'the retried page to fail again',
       );
       await app.waitForText('page-error-message', c.message);
     } finally {
-      await app?.page.close();
-      await host?.stop();
-      await pointer.close();
-      if (host) discard(host);
+      await stop(app);
     }
   });
 
   it('Retry shows the page once the server is up', async () => {
     const port = await closedPort();
     const base = `https://127.0.0.1:${port}/school/`;
-    const pointer = await startPointerServer({ content: '' });
-    let host: Host | undefined;
+    const { host, stop } = await startAt(base);
     let app: AppWindow | undefined;
     let school: DemoSchool | undefined;
     try {
-      host = await startHost({
-        defaultBaseUrl: base,
-        pointerEndpoint: pointer.endpoint,
-        pointerId: pointer.id,
-        trustCerts: [sharedCertificate().cert],
-      });
       await host.root();
       app = new AppWindow(await Page.open(host, await host.appWindowTarget()));
       await app.waitForText('page-error-message', 'Connection timed out — check your network.');
@@ -104,10 +105,8 @@ describe('a first page that fails at once', () => {
       await app.waitGone('page-loading');
       expect(school.requests.entries.map((r) => r.path)).toContain('/school/app2/');
     } finally {
-      await app?.page.close();
-      await host?.stop();
-      await Promise.all([pointer.close(), school?.close()]);
-      if (host) discard(host);
+      await stop(app);
+      await school?.close();
     }
   });
 });
