@@ -90,6 +90,11 @@ export class Page {
     await this.client.Input.dispatchKeyEvent({ type: 'keyUp', ...key });
   }
 
+  /** Crashes the page's renderer, as the system kills a web view's; Chromium never answers this. */
+  crash(): void {
+    (this.client.send as (method: string) => Promise<unknown>)('Page.crash').catch(() => {});
+  }
+
   close(): Promise<void> {
     return this.client.close().catch(() => {});
   }
