@@ -5,12 +5,12 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { createElement, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
+import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 import { HostStore, createHostRoot } from './host_root';
 import type { PermissionRequestHandler } from '../web_view';
 import { AndroidWebViewPort, type AndroidWebViewController } from './web_view';
 
-jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {
+jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () => {
   const {
     createElement: h,
     forwardRef: fwd,
@@ -33,7 +33,7 @@ jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {
     Commands: { loadUrl: jest.fn(), reload: jest.fn(), injectJavaScript: jest.fn() },
   };
 });
-const nativeMock = jest.requireMock('react-native-webview/lib/RNCWebViewNativeComponent') as {
+const nativeMock = jest.requireMock('react-native-webview/src/RNCWebViewNativeComponent') as {
   mounts: unknown[];
 };
 const MockNativeMethods = jest.requireActual(
