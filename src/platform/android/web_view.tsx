@@ -23,6 +23,7 @@ import WebView from 'react-native-webview';
 import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 import type {
   WebViewErrorEvent,
+  WebViewHttpErrorEvent,
   WebViewMessageEvent,
   WebViewNavigationEvent,
   WebViewRenderProcessGoneEvent,
@@ -40,6 +41,7 @@ import type {
   WebViewSurfaceProps,
 } from '../web_view';
 import { HostRootContext, type HostStore, type Rect } from './host_root';
+import { pickedFileName } from './media';
 import {
   answerScript,
   buildPageScript,
@@ -82,12 +84,24 @@ function guessType(uri: string): string {
   return TYPES[ext] ?? 'application/octet-stream';
 }
 
+/** The name the person picked, else the file's own: the picker's copies are named by UUID. */
 function fileName(uri: string): string {
+  const picked = pickedFileName(uri);
+  if (picked) return picked;
   const last = uri.split('/').pop() ?? '';
   try {
     return decodeURIComponent(last) || 'file';
   } catch {
     return last || 'file';
+  }
+}
+
+/** "https://host" from the sender the library names (an origin, or a page address on old web views). */
+function originOf(sender: string | undefined): string {
+  try {
+    return new URL(sender ?? '').origin;
+  } catch {
+    return 'null';
   }
 }
 
@@ -155,7 +169,10 @@ export class AndroidWebViewController implements WebViewController {
     return buildPageScript({
       token: this.token,
       channelNames: [...this.channels.keys()],
-      interceptFiles: this.fileChooser !== undefined,
+      // Always: a file input that reaches the library's own chooser may never
+      // be answered (a capture input without the camera permission), so every
+      // one the script sees is answered here, empty until a handler is set.
+      interceptFiles: true,
       guardMedia: this.permissionHandler !== undefined,
     });
   }
@@ -208,6 +225,8 @@ export class AndroidWebViewController implements WebViewController {
   }
 
   async reload(): Promise<void> {
+    // A renewed view has no page yet; the next loadRequest gives it one.
+    if (this.props.source === undefined) return;
     this.withNative((view) => Commands.reload(view));
   }
 
@@ -252,7 +271,6 @@ export class AndroidWebViewController implements WebViewController {
   readonly platform: WebViewPlatformPart = {
     setOnShowFileSelector: async (handler) => {
       this.fileChooser = handler;
-      this.reconfigure({ interceptFiles: true });
     },
     setOnPermissionRequest: async (handler) => {
       this.permissionHandler = handler;
@@ -268,6 +286,9 @@ export class AndroidWebViewController implements WebViewController {
   }
 
   onLoadStart = (e: WebViewNavigationEvent) => {
+    // The library also reports pushState, replaceState and same-page history
+    // steps here, with `loading` false; no page load (and no onLoad) follows.
+    if (e.nativeEvent.loading === false) return;
     this.settleRuns();
     this.delegate.onPageStarted?.(e.nativeEvent.url);
   };
@@ -294,6 +315,23 @@ export class AndroidWebViewController implements WebViewController {
     });
   };
 
+  /**
+   * Android reports a page that came with an HTTP error only here (main frame
+   * only). A 404 is the one status the app's error rules have a row for;
+   * other error pages are the server's own and stay on screen.
+   */
+  onHttpError = (e: WebViewHttpErrorEvent) => {
+    const { statusCode, description, url } = e.nativeEvent;
+    if (statusCode !== 404) return;
+    this.delegate.onWebResourceError?.({
+      isForMainFrame: true,
+      // HTTP/2 replies carry no reason phrase.
+      description: description || 'Not Found',
+      errorCode: statusCode,
+      url,
+    });
+  };
+
   onRenderProcessGone = (e: WebViewRenderProcessGoneEvent) => {
     this.settleRuns();
     this.delegate.onRenderProcessGone?.({ didCrash: e.nativeEvent.didCrash });
@@ -311,7 +349,9 @@ export class AndroidWebViewController implements WebViewController {
       case 'channel':
         this.channels.get(message.name)?.({
           text: message.text,
-          sender: { isMainFrame: message.main === true, origin: String(message.origin) },
+          // The origin is the web view's, not the page's word: a page can read
+          // the token and claim any origin. The frame flag is the script's.
+          sender: { isMainFrame: message.main === true, origin: originOf(e.nativeEvent.url) },
         });
         break;
       case 'done':
@@ -411,6 +451,7 @@ export function ControllerWebView({ controller }: { controller: AndroidWebViewCo
       onLoad={controller.onLoad}
       onError={controller.onError}
       onLoadSubResourceError={controller.onSubResourceError}
+      onHttpError={controller.onHttpError}
       onRenderProcessGone={controller.onRenderProcessGone}
     />
   );
