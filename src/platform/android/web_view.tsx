@@ -442,6 +442,13 @@ export function ControllerWebView({ controller }: { controller: AndroidWebViewCo
       userAgent={props.userAgent}
       style={[styles.fill, background]}
       containerStyle={background}
+      // On Android the library runs both with evaluateJavascript, from the
+      // page-started and page-finished callbacks: main frame only, whatever
+      // the flags say, and possibly after the page's first scripts. The page
+      // script copes with both (see page_script.ts). Running it at document
+      // start in every frame needs native code that the library lacks
+      // (WebViewCompat.addDocumentStartJavaScript), with answers then relayed
+      // to the frame that asked.
       injectedJavaScriptBeforeContentLoaded={props.pageScript}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
       injectedJavaScript={props.pageScript}
