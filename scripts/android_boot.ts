@@ -81,20 +81,22 @@ function packagesIn(nodeModules: string): string[] {
 
 /**
  * Names of the TurboModules and Expo modules that the Android sources of the
- * installed packages declare. Core modules name a generated spec class
+ * installed packages and the app's own modules (modules/) declare. Core modules name a generated spec class
  * (`NativeDeviceInfoSpec`, `NativeMicrotasksCxxSpec`) whose module name is
  * the one that the JavaScript spec of the same name asks for.
  */
-export function declaredNativeModules(nodeModules: string): {
+export function declaredNativeModules(projectDir: string): {
   turbo: Set<string>;
   expo: Set<string>;
 } {
+  const nodeModules = join(projectDir, 'node_modules');
+  const local = join(projectDir, 'modules');
   const turbo = new Set<string>();
   const expo = new Set<string>();
   const specs = new Set<string>();
   const rn = join(nodeModules, 'react-native');
   const native = [
-    ...packagesIn(nodeModules).flatMap((p) =>
+    ...[...packagesIn(nodeModules), ...(existsSync(local) ? packagesIn(local) : [])].flatMap((p) =>
       sourcesUnder(join(p, 'android', 'src', 'main'), /\.(java|kt)$/),
     ),
     ...sourcesUnder(join(rn, 'ReactAndroid', 'src', 'main', 'java'), /\.(java|kt)$/),
@@ -153,6 +155,8 @@ export interface BootRecord {
   failures: string[];
   /** Modules asked for that no native source declares. */
   absent: Set<string>;
+  /** Sends an event to a node, as the native view would. */
+  send(node: FabricNode, type: string, payload: object): void;
   console: string[];
 }
 
@@ -195,6 +199,8 @@ function behaviours(
         localeIdentifier: locale.languageTag,
       }),
     },
+    KorvaneCookies: { flush: async () => {} },
+    AppState: { getConstants: () => ({ initialAppState: 'active' }) },
     // A release build runs its bundle from the APK's assets.
     SourceCode: { getConstants: () => ({ scriptURL: 'assets://index.android.bundle' }) },
     NativeMicrotasksCxx: { queueMicrotask: (fn: () => void) => queueMicrotask(fn) },
@@ -351,6 +357,7 @@ function fabric(record: BootRecord, later: (fn: () => void) => void) {
       ok(0, 0, 412, 915),
     getBoundingClientRect: () => [0, 0, 412, 915],
   };
+  record.send = (n, type, payload) => handler?.(n.handle, type, payload);
   const manager = new Proxy(impl, {
     get(target, key) {
       if (typeof key === 'symbol') return undefined;
@@ -365,7 +372,7 @@ function fabric(record: BootRecord, later: (fn: () => void) => void) {
 }
 
 export interface BootOptions {
-  nodeModules: string;
+  projectDir: string;
   locale?: { languageTag: string; languageCode: string; textDirection: 'ltr' | 'rtl' };
   /** Start-up runs until this holds of what was seen, or for `maxMs`. */
   until?: (record: BootRecord) => boolean;
@@ -382,8 +389,9 @@ export async function bootAndroidBundle(code: string, options: BootOptions): Pro
     failures: [],
     absent: new Set(),
     console: [],
+    send: () => {},
   };
-  const declared = declaredNativeModules(options.nodeModules);
+  const declared = declaredNativeModules(options.projectDir);
   const locale = options.locale ?? {
     languageTag: 'en-US',
     languageCode: 'en',

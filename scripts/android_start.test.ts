@@ -15,7 +15,6 @@ import {
 } from './android_boot';
 
 const project = join(__dirname, '..');
-const nodeModules = join(project, 'node_modules');
 let code: string;
 
 beforeAll(() => {
@@ -26,7 +25,12 @@ const appRootShown = (r: BootRecord) =>
   committed(r).some((n) => n.props.testID === 'web-shell' || n.props.testID === 'force-update');
 
 function boot(locale?: BootOptions['locale']) {
-  return bootAndroidBundle(code, { nodeModules, locale, until: appRootShown, maxMs: 20_000 });
+  return bootAndroidBundle(code, {
+    projectDir: project,
+    locale,
+    until: appRootShown,
+    maxMs: 20_000,
+  });
 }
 
 test('the bundle starts: one web view registration, the boot web view with the profile, then an app root', async () => {
@@ -41,6 +45,19 @@ test('the bundle starts: one web view registration, the boot web view with the p
   // The app root and the start-up web view are in one committed tree.
   expect(tree.some((n) => n.viewName === 'RNCWebView')).toBe(true);
   expect(r.calls.some((c) => c.module === 'ExpoSplashScreen' && c.method === 'hide')).toBe(true);
+
+  // A finished page has the web view's cookies written to disk.
+  const flushes = () => r.calls.filter((c) => c.module === 'KorvaneCookies').length;
+  expect(flushes()).toBe(0);
+  r.send(webViews[0], 'topLoadingFinish', {
+    url: 'https://selvo.korvane.app/school/app2/',
+    loading: false,
+    title: '',
+    canGoBack: false,
+    canGoForward: false,
+  });
+  expect(flushes()).toBe(1);
+  expect(r.failures).toEqual([]);
 }, 60_000);
 
 test('on an Urdu phone the direction is set before the first frame and the app root is laid out right to left', async () => {

@@ -4,7 +4,7 @@
  */
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { createElement, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { AppState, StyleSheet, View } from 'react-native';
 import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 import { HostStore, createHostRoot } from './host_root';
 import type { PermissionRequestHandler } from '../web_view';
@@ -101,11 +101,12 @@ function setup(
   })),
 ) {
   const store = new HostStore();
-  const port = new AndroidWebViewPort(store, readFile);
+  const flush = jest.fn();
+  const port = new AndroidWebViewPort(store, readFile, flush);
   const onFirstRoot = jest.fn();
   const HostRoot = createHostRoot(store, onFirstRoot);
   render(<HostRoot />);
-  return { store, port, onFirstRoot, readFile };
+  return { store, port, onFirstRoot, readFile, flush };
 }
 
 beforeEach(() => {
@@ -381,6 +382,19 @@ describe('page events', () => {
     // The library's own error view is not shown over the page.
     expect(failure.isDefaultPrevented()).toBe(true);
     expect(screen.queryByText(/Error loading page/)).toBeNull();
+  });
+
+  test('cookies are written to disk after each finished page and when the app goes to the background', async () => {
+    const { flush } = await loaded();
+    const props = () => screen.UNSAFE_getByType('RNCWebView' as never).props;
+    act(() => props().onLoadingFinish(nativeEvent({ url: 'https://school.example.org/app2/' })));
+    expect(flush).toHaveBeenCalledTimes(1);
+    const onChange = (AppState.addEventListener as jest.Mock).mock.calls.at(-1)![1];
+    onChange('inactive');
+    onChange('active');
+    expect(flush).toHaveBeenCalledTimes(1);
+    onChange('background');
+    expect(flush).toHaveBeenCalledTimes(2);
   });
 
   test('channel messages are delivered with their sender; messages without the token are dropped', async () => {

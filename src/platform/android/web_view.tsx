@@ -18,7 +18,7 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { AppState, StyleSheet, View } from 'react-native';
 import WebView from 'react-native-webview';
 import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 import type {
@@ -40,6 +40,7 @@ import type {
   WebViewPort,
   WebViewSurfaceProps,
 } from '../web_view';
+import { flushCookies } from './cookies';
 import { HostRootContext, type HostStore, type Rect } from './host_root';
 import { pickedFileName } from './media';
 import {
@@ -144,6 +145,7 @@ export class AndroidWebViewController implements WebViewController {
   constructor(
     store: HostStore,
     private readonly readFile: FileReaderFn = readLocalFile,
+    private readonly flush: () => void = flushCookies,
   ) {
     this.seq = ++created;
     this.id = `webview-${this.seq}`;
@@ -294,6 +296,9 @@ export class AndroidWebViewController implements WebViewController {
   };
 
   onLoad = (e: WebViewNavigationEvent) => {
+    // The library writes cookies only when the page's address has some; ones
+    // set later by the page's requests would wait for the web view's own timer.
+    this.flush();
     this.delegate.onPageFinished?.(e.nativeEvent.url);
   };
 
@@ -571,10 +576,16 @@ export class AndroidWebViewPort implements WebViewPort {
   constructor(
     private readonly store: HostStore,
     private readonly readFile: FileReaderFn = readLocalFile,
-  ) {}
+    private readonly flush: () => void = flushCookies,
+  ) {
+    // A killed app loses the cookies not yet on disk.
+    AppState.addEventListener('change', (next) => {
+      if (next === 'background') this.flush();
+    });
+  }
 
   createController(): AndroidWebViewController {
-    const controller = new AndroidWebViewController(this.store, this.readFile);
+    const controller = new AndroidWebViewController(this.store, this.readFile, this.flush);
     if (!controller.inline) {
       this.store.addBootView({
         id: controller.id,
