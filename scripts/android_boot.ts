@@ -12,7 +12,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { createContext, runInContext } from 'node:vm';
+import { createContext, runInContext, runInThisContext } from 'node:vm';
 import { sourceHash } from '../desktop/bundle';
 
 // --- the bundle ----------------------------------------------------------------
@@ -507,10 +507,15 @@ export async function bootAndroidBundle(code: string, options: BootOptions): Pro
     },
   });
 
+  // Node's own process (a test runner may hand its code a stand-in), which
+  // alone hears of rejections; the start owns them while it runs.
+  const node = runInThisContext('process') as NodeJS.Process;
+  const others = node.listeners('unhandledRejection');
+  node.removeAllListeners('unhandledRejection');
   const onRejection = (reason: unknown) => {
     record.failures.push(`unhandled rejection: ${describe(reason)}`);
   };
-  process.on('unhandledRejection', onRejection);
+  node.on('unhandledRejection', onRejection);
   try {
     try {
       runInContext(code, context, { filename: 'index.android.bundle' });
@@ -533,7 +538,10 @@ export async function bootAndroidBundle(code: string, options: BootOptions): Pro
       await new Promise((r) => setTimeout(r, 20));
     return record;
   } finally {
-    process.off('unhandledRejection', onRejection);
+    // Rejections of this start still on their way are its own.
+    await new Promise((r) => setImmediate(r));
+    node.off('unhandledRejection', onRejection);
+    for (const l of others) node.on('unhandledRejection', l as (...a: unknown[]) => void);
     for (const t of timers) clearTimeout(t);
   }
 }

@@ -74,3 +74,29 @@ test('on an Urdu phone the direction is set before the first frame and the app r
   }
   expect(committed(r).some((n) => n.props.direction === 'rtl')).toBe(true);
 }, 60_000);
+
+test.each([
+  [
+    'an error thrown while the bundle loads',
+    `throw new Error('boom');`,
+    'thrown while loading: boom',
+  ],
+  [
+    'an exception reported to React Native',
+    `__turboModuleProxy('ExceptionsManager').reportException({ message: 'boom' });`,
+    'reportException: boom',
+  ],
+  [
+    'a rejection nobody handles',
+    `RN$registerCallableModule('AppRegistry', () => ({ runApplication() { Promise.reject(new Error('boom')); } }));`,
+    'unhandled rejection: boom',
+  ],
+  [
+    'a module that no native source declares',
+    `if (!__turboModuleProxy('EXDevLauncher')) throw new Error('absent');`,
+    'thrown while loading: absent',
+  ],
+])('the harness fails a start on %s', async (_, fixture, failure) => {
+  const r = await bootAndroidBundle(fixture, { projectDir: project, maxMs: 200 });
+  expect(r.failures.some((f) => f.startsWith(failure))).toBe(true);
+});
