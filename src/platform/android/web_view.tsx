@@ -548,7 +548,8 @@ function InlineSurface({
     return () => host.store.surfaceUnmounted(controller.seq);
   }, [host, controller]);
   return (
-    <View style={style} testID={`web-view-surface-${controller.id}`}>
+    // Kept as a native view, so the overlay coming and going never moves the web view.
+    <View style={style} collapsable={false} testID={`web-view-surface-${controller.id}`}>
       <ControllerWebView controller={controller} />
       {overlay !== undefined && (
         <View
