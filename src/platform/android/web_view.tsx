@@ -20,6 +20,9 @@ import {
 } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
 import WebView from 'react-native-webview';
+// The module that the package's own WebView uses (Metro follows its
+// "react-native" field to src/): loading any other copy registers RNCWebView
+// a second time, and the app dies before its first frame.
 import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 import type {
   WebViewErrorEvent,
