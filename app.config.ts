@@ -72,9 +72,13 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
         backgroundColor: BRAND_GREEN,
       },
     ],
-    // Layout direction is set by the app from the locale it resolves (right to
-    // left under Urdu only), so the plugin's RTL switches stay unset here.
-    ['expo-localization', { supportedLocales: ['en', 'ur'] }],
+    // The app sets the direction from the locale it resolves (right to left
+    // under Urdu only, by forcing it). React Native would otherwise allow right
+    // to left wherever the first of the phone's available locales is written
+    // so, whatever the person's language: the plugin withdraws that at each
+    // start, before React Native reads it. Its force switch stays unset, or it
+    // would undo the app's.
+    ['expo-localization', { supportedLocales: ['en', 'ur'], supportsRTL: false }],
   ],
 });
 

@@ -85,12 +85,19 @@ try {
     requested.set(name, [...(requested.get(name) ?? []), from]);
   };
   for (const p of app) if (!p.removed) note(p.name, 'app');
-  for (const manifest of libraryManifests(join(project, 'node_modules'))) {
+  const localModules = join(project, 'modules');
+  for (const manifest of [
+    ...libraryManifests(join(project, 'node_modules')),
+    // The app's own native modules are linked like the libraries.
+    ...(existsSync(localModules) ? libraryManifests(localModules) : []),
+  ]) {
     for (const p of permissionsIn(readFileSync(manifest, 'utf8'))) {
       if (!p.removed)
         note(
           p.name,
-          relative(join(project, 'node_modules'), manifest).split(/[\\/]android[\\/]/)[0],
+          relative(project, manifest)
+            .replace(/^node_modules[\\/]/, '')
+            .split(/[\\/]android[\\/]/)[0],
         );
     }
   }

@@ -22,7 +22,7 @@ const TOKEN = 't0k3n';
 const PAGE = `<!doctype html><meta charset="utf-8">
 <form id="form"><input id="photo" name="photo" type="file" accept="image/png, .pdf" capture multiple></form>
 <label id="label" for="plain">Pick</label><input id="plain" type="file" style="display:none">
-<div id="host"></div>
+<div id="host"></div><div id="openhost"></div>
 <script>
   window.events = [];
   for (const id of ['photo', 'plain']) {
@@ -33,7 +33,13 @@ const PAGE = `<!doctype html><meta charset="utf-8">
   const root = document.getElementById('host').attachShadow({ mode: 'closed' });
   root.innerHTML = '<input type="file" accept="image/*">';
   window.shadowInput = root.querySelector('input');
-</script>`;
+  const open = document.getElementById('openhost').attachShadow({ mode: 'open' });
+  open.innerHTML = '<input type="file" accept=".csv">';
+</script>
+<iframe id="frame" src="/frame"></iframe>`;
+
+const FRAME = `<!doctype html><p>frame</p><input id="pick" type="file" accept="image/*">
+<script>window.events = []; pick.addEventListener('change', () => events.push('change:' + pick.files[0].name));</script>`;
 
 let server: Server;
 let origin: string;
@@ -53,7 +59,7 @@ beforeAll(async () => {
       return;
     }
     res.setHeader('content-type', 'text/html; charset=utf-8');
-    res.end(req.url === '/frame' ? '<!doctype html><p>frame</p>' : PAGE);
+    res.end(req.url?.startsWith('/frame') ? FRAME : PAGE);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -70,8 +76,13 @@ afterAll(async () => {
   await new Promise((r) => server.close(r));
 });
 
-/** A fresh tab with the script installed before any page script runs. */
-async function openPage(options: { interceptFiles?: boolean; guardMedia?: boolean } = {}) {
+/**
+ * A fresh tab with the script run in the main frame only, as the phone's web
+ * view runs it: before the page's own scripts, or (`late`) once it has loaded.
+ */
+async function openPage(
+  options: { interceptFiles?: boolean; guardMedia?: boolean; late?: boolean } = {},
+) {
   const target = await CDP.New({ port, url: 'about:blank' });
   const client = await CDP({ port, target });
   await client.Page.enable();
@@ -86,11 +97,14 @@ async function openPage(options: { interceptFiles?: boolean; guardMedia?: boolea
     interceptFiles: options.interceptFiles ?? true,
     guardMedia: options.guardMedia ?? true,
   });
-  await client.Page.addScriptToEvaluateOnNewDocument({ source: fakeBridge + script });
+  await client.Page.addScriptToEvaluateOnNewDocument({
+    source: fakeBridge + (options.late ? '' : `if (window === window.top) { ${script} }`),
+  });
   // Listening before navigating: on a busy machine the load can come before navigate's answer is read.
   const loaded = client.Page.loadEventFired();
   await client.Page.navigate({ url: `${origin}/` });
   await loaded;
+  if (options.late) await client.Runtime.evaluate({ expression: script });
 
   const evaluate = async <T = unknown>(expression: string, userGesture = false): Promise<T> => {
     const r = await client.Runtime.evaluate({
@@ -218,6 +232,68 @@ describe('file inputs', () => {
       await page.close();
     }
   });
+
+  test.each([
+    ['before the page', false],
+    ['after the page has loaded', true],
+  ])(
+    'run %s, it catches inputs in same-origin frames and open shadow roots, and answers into the frame',
+    async (_, late) => {
+      const page = await openPage({ late });
+      const inFrame = (js: string) =>
+        page.evaluate(
+          `(() => { const d = document.getElementById('frame').contentWindow; ${js} })()`,
+          true,
+        );
+      try {
+        await inFrame(`d.document.getElementById('pick').click()`);
+        const [request] = await page.waitSent(1);
+        expect(request).toMatchObject({ t: 'file', accept: ['image/*'] });
+        await page.answer({
+          id: (request as { id: number }).id,
+          files: [{ name: 'p.png', type: 'image/png', base64: bytes.toString('base64') }],
+        });
+        expect(await inFrame(`return d.events`)).toEqual(['change:p.png']);
+        expect(
+          await inFrame(`return d.document.getElementById('pick').files[0] instanceof d.File`),
+        ).toBe(true);
+
+        await page.evaluate(
+          `document.getElementById('openhost').shadowRoot.querySelector('input').click()`,
+          true,
+        );
+        expect(await page.waitSent(1)).toEqual([
+          expect.objectContaining({ t: 'file', accept: ['.csv'] }),
+        ]);
+
+        const camera = inFrame(
+          `return d.navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'granted', (e) => e.name)`,
+        );
+        const [ask] = await page.waitSent(1);
+        expect(ask).toMatchObject({ t: 'media', resources: ['camera'] });
+        await page.answer({ id: (ask as { id: number }).id, granted: false });
+        expect(await camera).toBe('NotAllowedError');
+
+        // A frame added later, and the next document of a frame, are reached too.
+        await page.evaluate(
+          `new Promise((r) => { const f = document.createElement('iframe'); f.id = 'late'; f.src = '/frame'; f.onload = r; document.body.append(f); })`,
+        );
+        await page.evaluate(
+          `document.getElementById('late').contentDocument.getElementById('pick').click()`,
+          true,
+        );
+        expect(await page.waitSent(1)).toEqual([expect.objectContaining({ t: 'file' })]);
+        await page.evaluate(
+          `new Promise((r) => { const f = document.getElementById('frame'); f.onload = r; f.contentWindow.location.href = '/frame?again'; })`,
+        );
+        await inFrame(`d.document.getElementById('pick').click()`);
+        expect(await page.waitSent(1)).toEqual([expect.objectContaining({ t: 'file' })]);
+        expect(page.choosersOpened).toEqual([]);
+      } finally {
+        await page.close();
+      }
+    },
+  );
 
   test('without interception the system chooser opens until the app turns it on', async () => {
     const page = await openPage({ interceptFiles: false });

@@ -118,8 +118,19 @@ function BootView({
         height: shown.rect!.height,
       }
     : [StyleSheet.absoluteFill, styles.hidden];
+  // The native web view must keep its native parent whether shown or not:
+  // moving it loses focus and the keyboard and redraws the page. A plain
+  // positioned view would be flattened away while shown (it draws nothing),
+  // so this one is kept, and hiding changes only its style.
   return (
-    <View testID={`boot-web-view-${id}`} style={style} pointerEvents={shown ? 'auto' : 'none'}>
+    <View
+      testID={`boot-web-view-${id}`}
+      collapsable={false}
+      style={style}
+      pointerEvents={shown ? 'auto' : 'none'}
+      importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+      accessibilityElementsHidden={!shown}
+    >
       {render()}
       {shown?.overlay !== undefined && (
         <View

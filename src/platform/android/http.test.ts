@@ -3,15 +3,16 @@ import { FetchHttp } from './http';
 interface Reply {
   status?: number;
   headers?: Record<string, string>;
+  /** Sent as one chunk. */
   body?: string;
-  /** Where a fetch that follows redirects itself ended up. */
-  url?: string;
-  /** Body chunks for a streaming reply; `null` stalls. */
+  /** Body chunks; `null` stalls. Neither this nor `body`: nothing ever arrives. */
   chunks?: (Uint8Array | null)[];
 }
 
+/** A reply as `expo/fetch` gives it: a 3xx is handed back as is, the body is a stream. */
 function response(reply: Reply, requested: string, signal: AbortSignal) {
-  const chunks = reply.chunks ? [...reply.chunks] : undefined;
+  const chunks =
+    reply.chunks ?? (reply.body === undefined ? [null] : [new TextEncoder().encode(reply.body)]);
   const never = () =>
     new Promise<never>((_, reject) =>
       signal.addEventListener('abort', () => reject(new Error('aborted'))),
@@ -19,11 +20,10 @@ function response(reply: Reply, requested: string, signal: AbortSignal) {
   return {
     status: reply.status ?? 200,
     statusText: '',
-    type: 'basic',
-    url: reply.url ?? requested,
+    type: 'default',
+    url: requested,
     headers: new Headers(reply.headers ?? {}),
-    text: () => (reply.body === undefined && !chunks ? never() : Promise.resolve(reply.body ?? '')),
-    body: chunks && {
+    body: {
       getReader: () => ({
         read: () => {
           if (chunks.length === 0) return Promise.resolve({ done: true, value: undefined });
@@ -175,15 +175,6 @@ describe('redirects', () => {
     );
     expect(calls.map((c) => c.url)).toEqual(['https://s.example.org/0']);
   });
-
-  test('a fetch that followed redirects by itself to http is refused', async () => {
-    const { http } = client({
-      'https://s.example.org/0': { body: 'x', url: 'http://s.example.org/1' },
-    });
-    await expect(http.get('https://s.example.org/0', { responseType: 'text' })).rejects.toThrow(
-      /Cleartext/,
-    );
-  });
 });
 
 describe('time-outs', () => {
@@ -208,7 +199,7 @@ describe('time-outs', () => {
     await failed;
   });
 
-  test('with a stream reader the receive time-out is the silence between chunks', async () => {
+  test('the receive time-out is the silence between chunks', async () => {
     const enc = new TextEncoder();
     const { http } = client({ 'https://s.example.org/': { chunks: [enc.encode('a'), null] } });
     const failed = expect(

@@ -1,20 +1,16 @@
 /**
- * HTTP over the platform's `fetch`.
+ * HTTP over the global `fetch`, which in Expo SDK 56 is `expo/fetch` (OkHttp
+ * underneath): it streams the reply body and honours `redirect: 'manual'` by
+ * handing back the 3xx reply itself, Location header included.
  *
  * How close this comes to the two time-outs: `fetch` does not say when the
  * connection is made, so the connect time-out runs from the call until the
  * response headers arrive (connection, TLS, request and the server's wait
  * before it answers, all under the one limit). The receive time-out is the
- * longest silence between body chunks when the response offers a stream
- * reader; React Native's fetch offers none, and there it bounds the reading of
- * the whole body instead. Either timer aborts the request.
+ * longest silence between body chunks. Either timer aborts the request.
  *
- * Redirects: requests go out with `redirect: 'manual'` and every 3xx that
- * carries a Location is followed here, at most 5 times, refusing `http:`.
- * React Native's fetch ignores that option and OkHttp follows redirects by
- * itself (up to 20, not bounded to 5); its final address is still checked, and
- * Android's default network security configuration refuses cleartext on the
- * way.
+ * Redirects are followed here, at most 5 times, refusing `http:` before it is
+ * requested.
  */
 import {
   decodeBody,
@@ -82,8 +78,6 @@ class FetchClient implements HttpClient {
             signal: controller.signal,
           }),
         );
-        if (response.type === 'opaqueredirect')
-          throw new HttpFailure('Redirect cannot be followed');
         const location =
           response.status >= 300 && response.status < 400 ? response.headers.get('location') : null;
         if (location === null) break;
@@ -92,8 +86,6 @@ class FetchClient implements HttpClient {
         target = new URL(location, target);
         refuseCleartext(target);
       }
-      // A fetch that followed redirects itself reports where it ended.
-      if (response.url) refuseCleartext(new URL(response.url));
       if (response.status < 200 || response.status > 299) {
         throw new HttpFailure(
           `HTTP ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`,
@@ -115,11 +107,9 @@ class FetchClient implements HttpClient {
   ): Promise<string> {
     const receiveMs = this.config.receiveTimeoutMs;
     const silence = 'Receive timed out';
-    const reader = typeof TextDecoder === 'function' ? response.body?.getReader?.() : undefined;
-    if (!reader) {
-      // The platform decodes text as UTF-8 unless the reply names another charset.
-      return timed(receiveMs, controller, silence, response.text());
-    }
+    const reader = response.body?.getReader();
+    // No body at all (a 204, say).
+    if (!reader) return '';
     const decoder = new TextDecoder('utf-8', { fatal: false });
     let text = '';
     for (;;) {

@@ -22,6 +22,17 @@ export function pathOfFileUri(uri: string | undefined | null): string | null {
   }
 }
 
+/** The picker's copies are named by UUID; the person's names are kept here for the page. */
+const pickedNames = new Map<string, string>();
+
+/** The name a picked file had where the person picked it; each is handed out once. */
+export function pickedFileName(uri: string): string | undefined {
+  const path = pathOfFileUri(uri);
+  const name = path === null ? undefined : pickedNames.get(path);
+  if (path !== null) pickedNames.delete(path);
+  return name;
+}
+
 export class AndroidPermissions implements PermissionRequesterPort {
   async requestCamera(): Promise<PermissionStatus> {
     const result = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.CAMERA);
@@ -69,6 +80,12 @@ export class DocumentFilePicker implements FilePickerPort {
       copyToCacheDirectory: true,
     });
     if (result.canceled) return null;
-    return { files: result.assets.map((a) => ({ name: a.name, path: pathOfFileUri(a.uri) })) };
+    return {
+      files: result.assets.map((a) => {
+        const path = pathOfFileUri(a.uri);
+        if (path && a.name) pickedNames.set(path, a.name);
+        return { name: a.name, path };
+      }),
+    };
   }
 }

@@ -1,5 +1,9 @@
 /**
- * The script that the Android web view runs in every page (main frame only).
+ * The script that the Android web view runs in every page. The library runs
+ * it in the main frame only, and not before the page's own scripts: it comes
+ * with Android's page-started callback (`evaluateJavascript`), and again once
+ * the page has loaded. It therefore reaches same-origin frames itself, and
+ * hooks whatever the page built before it ran.
  *
  * react-native-webview offers one message channel, `ReactNativeWebView`, and no
  * file-chooser or camera hook at the JavaScript level. This script adds them:
@@ -62,8 +66,9 @@ export function doneScript(token: string, id: number): string {
 // Hermes does not keep a function's source for toString().
 const PAGE_MAIN = `function (cfg) {
   var w = window;
-  // Injected both before the page's own scripts and again after load (the
-  // first injection can lose the race on Android); the first run wins.
+  // Run from the page-started and page-finished callbacks, so maybe after the
+  // page's own scripts, and maybe twice; the first run wins, later ones only
+  // pass on the setup.
   if (w[cfg.answer]) {
     w[cfg.answer]({ setup: { interceptFiles: cfg.files || undefined, guardMedia: cfg.media || undefined, channelNames: cfg.channels } });
     return;
@@ -72,24 +77,18 @@ const PAGE_MAIN = `function (cfg) {
   var nextId = 1;
   var pendingFiles = {};
   var pendingMedia = {};
-  var state = { files: cfg.files, media: cfg.media };
+  var state = { files: cfg.files, media: cfg.media, channels: cfg.channels.slice() };
+  // Each window's global holds the document last hooked in it: a frame's next
+  // document is hooked again, in a new global or (after its first blank one,
+  // same origin) in the same.
+  var marker = cfg.answer + '_hooked';
+  var hooked = [];
 
   function post(msg) {
     msg.k = cfg.token;
     var native = w.ReactNativeWebView;
     if (native && typeof native.postMessage === 'function') native.postMessage(JSON.stringify(msg));
   }
-
-  function defineChannel(name) {
-    if (Object.prototype.hasOwnProperty.call(window, name)) return;
-    var channel = Object.freeze({
-      postMessage: function (text) {
-        post({ t: 'channel', name: name, text: String(text), origin: location.origin, main: window === window.top });
-      }
-    });
-    Object.defineProperty(window, name, { value: channel, writable: false, configurable: false });
-  }
-  cfg.channels.forEach(defineChannel);
 
   function decode(base64) {
     if (typeof Uint8Array.fromBase64 === 'function') return Uint8Array.fromBase64(base64);
@@ -99,25 +98,34 @@ const PAGE_MAIN = `function (cfg) {
     return bytes;
   }
 
+  // An input in a frame gets its files and events from the frame's own realm.
+  function realmOf(node) {
+    return (node.ownerDocument && node.ownerDocument.defaultView) || w;
+  }
+
   function deliverFiles(input, files) {
+    var r = realmOf(input);
     if (!files.length) {
-      input.dispatchEvent(new Event('cancel', { bubbles: true }));
+      input.dispatchEvent(new r.Event('cancel', { bubbles: true }));
       return;
     }
-    var dt = new DataTransfer();
+    var dt = new r.DataTransfer();
     for (var i = 0; i < files.length; i++) {
-      dt.items.add(new File([decode(files[i].base64)], files[i].name, { type: files[i].type }));
+      dt.items.add(new r.File([decode(files[i].base64)], files[i].name, { type: files[i].type }));
     }
     input.files = dt.files;
-    input.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
-    input.dispatchEvent(new Event('change', { bubbles: true }));
+    input.dispatchEvent(new r.Event('input', { bubbles: true, composed: true }));
+    input.dispatchEvent(new r.Event('change', { bubbles: true }));
   }
 
   w[cfg.answer] = function (answer) {
     if (answer.setup) {
       if (typeof answer.setup.interceptFiles === 'boolean') state.files = answer.setup.interceptFiles;
       if (typeof answer.setup.guardMedia === 'boolean') state.media = answer.setup.guardMedia;
-      (answer.setup.channelNames || []).forEach(defineChannel);
+      (answer.setup.channelNames || []).forEach(function (name) {
+        if (state.channels.indexOf(name) < 0) state.channels.push(name);
+        hooked.forEach(function (win) { defineChannel(win, name); });
+      });
     } else if (answer.files) {
       var input = pendingFiles[answer.id];
       delete pendingFiles[answer.id];
@@ -128,6 +136,20 @@ const PAGE_MAIN = `function (cfg) {
       if (resolve) resolve(answer.granted);
     }
   };
+
+  function defineChannel(win, name) {
+    try {
+      if (Object.prototype.hasOwnProperty.call(win, name)) return;
+      var channel = Object.freeze({
+        postMessage: function (text) {
+          post({ t: 'channel', name: name, text: String(text), origin: win.location.origin, main: win === win.top });
+        }
+      });
+      Object.defineProperty(win, name, { value: channel, writable: false, configurable: false });
+    } catch (e) {
+      // The frame has gone elsewhere meanwhile.
+    }
+  }
 
   function isFileInput(el) {
     return !!el && el.tagName === 'INPUT' && String(el.type).toLowerCase() === 'file';
@@ -160,50 +182,6 @@ const PAGE_MAIN = `function (cfg) {
   function watch(root) {
     root.addEventListener('DOMActivate', onActivate, true);
   }
-  watch(document);
-
-  // Events inside a shadow tree do not reach the document.
-  var attachShadow = Element.prototype.attachShadow;
-  if (attachShadow) {
-    Element.prototype.attachShadow = function (init) {
-      var root = attachShadow.call(this, init);
-      watch(root);
-      return root;
-    };
-  }
-
-  // An input outside the document has its events on its own root only.
-  function withDetachedRoot(el, run) {
-    if (!isFileInput(el) || el.isConnected) return run();
-    var root = el.getRootNode();
-    watch(root);
-    try {
-      return run();
-    } finally {
-      root.removeEventListener('DOMActivate', onActivate, true);
-    }
-  }
-  var click = HTMLElement.prototype.click;
-  HTMLElement.prototype.click = function () {
-    var self = this;
-    return withDetachedRoot(self, function () { return click.call(self); });
-  };
-  var dispatch = EventTarget.prototype.dispatchEvent;
-  EventTarget.prototype.dispatchEvent = function (event) {
-    var self = this;
-    return withDetachedRoot(self, function () { return dispatch.call(self, event); });
-  };
-
-  var showPicker = HTMLInputElement.prototype.showPicker;
-  if (showPicker) {
-    HTMLInputElement.prototype.showPicker = function () {
-      if (state.files && isFileInput(this) && !this.disabled) {
-        requestFiles(this);
-        return;
-      }
-      return showPicker.call(this);
-    };
-  }
 
   function askApp(resources) {
     return new Promise(function (resolve) {
@@ -213,25 +191,135 @@ const PAGE_MAIN = `function (cfg) {
     });
   }
 
-  var devices = navigator.mediaDevices;
-  var original = devices && devices.getUserMedia ? devices.getUserMedia.bind(devices) : null;
-  function guardedGetUserMedia(constraints) {
-    if (!original) return Promise.reject(new DOMException('getUserMedia is not supported', 'NotSupportedError'));
-    var resources = [];
-    if (constraints && constraints.video) resources.push('camera');
-    if (constraints && constraints.audio) resources.push('microphone');
-    if (!state.media || !resources.length) return original(constraints);
-    return askApp(resources).then(function (granted) {
-      if (!granted) throw new DOMException('Permission denied', 'NotAllowedError');
-      return original(constraints);
-    });
+  // The script runs in the main frame only; same-origin frames are reached
+  // from here (cross-origin ones cannot be).
+  function hookFrame(frame) {
+    var win;
+    try {
+      win = frame.contentWindow;
+      if (!win || !win.document) return;
+    } catch (e) {
+      return;
+    }
+    hook(win);
   }
-  if (original) devices.getUserMedia = guardedGetUserMedia;
-  function legacy(constraints, onSuccess, onError) {
-    guardedGetUserMedia(constraints).then(onSuccess, onError);
+
+  function hook(win) {
+    var doc = win.document;
+    if (Object.prototype.hasOwnProperty.call(win, marker)) {
+      if (win[marker] !== doc) {
+        win[marker] = doc;
+        hookDocument(win, doc);
+      }
+      return;
+    }
+    Object.defineProperty(win, marker, { value: doc, writable: true });
+    hooked = hooked.filter(function (h) { try { return !h.closed && !!h[marker]; } catch (e) { return false; } });
+    hooked.push(win);
+    state.channels.forEach(function (name) { defineChannel(win, name); });
+
+    // Events inside a shadow tree do not reach the document.
+    var attachShadow = win.Element.prototype.attachShadow;
+    if (attachShadow) {
+      win.Element.prototype.attachShadow = function (init) {
+        var root = attachShadow.call(this, init);
+        watch(root);
+        return root;
+      };
+    }
+    // An input outside the document has its events on its own root only.
+    function withDetachedRoot(el, run) {
+      if (!isFileInput(el) || el.isConnected) return run();
+      var root = el.getRootNode();
+      watch(root);
+      try {
+        return run();
+      } finally {
+        root.removeEventListener('DOMActivate', onActivate, true);
+      }
+    }
+    var click = win.HTMLElement.prototype.click;
+    win.HTMLElement.prototype.click = function () {
+      var self = this;
+      return withDetachedRoot(self, function () { return click.call(self); });
+    };
+    var dispatch = win.EventTarget.prototype.dispatchEvent;
+    win.EventTarget.prototype.dispatchEvent = function (event) {
+      var self = this;
+      return withDetachedRoot(self, function () { return dispatch.call(self, event); });
+    };
+
+    var showPicker = win.HTMLInputElement.prototype.showPicker;
+    if (showPicker) {
+      win.HTMLInputElement.prototype.showPicker = function () {
+        if (state.files && isFileInput(this) && !this.disabled) {
+          requestFiles(this);
+          return;
+        }
+        return showPicker.call(this);
+      };
+    }
+
+    var nav = win.navigator;
+    var devices = nav.mediaDevices;
+    var original = devices && devices.getUserMedia ? devices.getUserMedia.bind(devices) : null;
+    function guardedGetUserMedia(constraints) {
+      if (!original) return Promise.reject(new win.DOMException('getUserMedia is not supported', 'NotSupportedError'));
+      var resources = [];
+      if (constraints && constraints.video) resources.push('camera');
+      if (constraints && constraints.audio) resources.push('microphone');
+      if (!state.media || !resources.length) return original(constraints);
+      return askApp(resources).then(function (granted) {
+        if (!granted) throw new win.DOMException('Permission denied', 'NotAllowedError');
+        return original(constraints);
+      });
+    }
+    if (original) devices.getUserMedia = guardedGetUserMedia;
+    function legacy(constraints, onSuccess, onError) {
+      guardedGetUserMedia(constraints).then(onSuccess, onError);
+    }
+    if (nav.getUserMedia) nav.getUserMedia = legacy;
+    if (nav.webkitGetUserMedia) nav.webkitGetUserMedia = legacy;
+    hookDocument(win, doc);
   }
-  if (navigator.getUserMedia) navigator.getUserMedia = legacy;
-  if (navigator.webkitGetUserMedia) navigator.webkitGetUserMedia = legacy;
+
+  function hookDocument(win, doc) {
+    watch(doc);
+    // Open shadow roots made before this ran are found by walking the page.
+    (function walk(root) {
+      var all = root.querySelectorAll('*');
+      for (var i = 0; i < all.length; i++) {
+        if (all[i].shadowRoot) {
+          watch(all[i].shadowRoot);
+          walk(all[i].shadowRoot);
+        }
+      }
+    })(doc);
+
+    // A frame is hooked as soon as it is in the page (its first, blank
+    // document) and again when a document of its own has loaded; the load
+    // event is caught on the way down, before the page's own handlers.
+    var frames = doc.querySelectorAll('iframe, frame');
+    for (var f = 0; f < frames.length; f++) hookFrame(frames[f]);
+    doc.addEventListener('load', function (e) {
+      var t = e.target;
+      if (t && (t.tagName === 'IFRAME' || t.tagName === 'FRAME')) hookFrame(t);
+    }, true);
+    new win.MutationObserver(function (records) {
+      records.forEach(function (r) {
+        r.addedNodes.forEach(function (n) {
+          if (n.nodeType !== 1) return;
+          if (n.tagName === 'IFRAME' || n.tagName === 'FRAME') hookFrame(n);
+          else if (n.querySelectorAll) {
+            var inner = n.querySelectorAll('iframe, frame');
+            for (var i = 0; i < inner.length; i++) hookFrame(inner[i]);
+          }
+        });
+      });
+    }).observe(doc, { childList: true, subtree: true });
+  }
+
+  hook(w);
 }`;
 
 export function buildPageScript(options: PageScriptOptions): string {

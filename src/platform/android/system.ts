@@ -18,10 +18,15 @@ export function resolveLanguage(tags: string[]): string {
 }
 
 /**
- * Right to left exactly under Urdu. The direction is read when the app
- * starts, so a change made here shows from the next start on; the first
- * start on an Urdu phone is right to left already (React Native allows RTL by
- * default and Urdu is a right-to-left locale).
+ * Right to left exactly under Urdu, for React Native's own direction (the
+ * `I18nManager.isRTL` that libraries read, and the native root's layout).
+ * React Native reads it when the app starts, so this shows from the next
+ * start on. The first start on an Urdu phone is left to right there: React
+ * Native guesses the phone's direction from the first of the system's
+ * available locales, not from the person's language. The app's own screens
+ * do not wait for that: their locale scope sets the direction itself. Not
+ * allowing right to left elsewhere keeps that guess from turning an English
+ * phone around.
  */
 export function applyLayoutDirection(tags: string[]): void {
   const rtl = resolveLanguage(tags) === 'ur';

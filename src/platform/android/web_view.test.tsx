@@ -4,13 +4,18 @@
  */
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { createElement, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
+import { AppState, StyleSheet, View } from 'react-native';
+import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 import { HostStore, createHostRoot } from './host_root';
 import type { PermissionRequestHandler } from '../web_view';
 import { AndroidWebViewPort, type AndroidWebViewController } from './web_view';
+import { DocumentFilePicker } from './media';
+import * as DocumentPicker from 'expo-document-picker';
+import { fileUriFromPath } from '../../screens/web_shell_screen/web_media';
 
-jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {
+jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
+
+jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () => {
   const {
     createElement: h,
     forwardRef: fwd,
@@ -33,7 +38,7 @@ jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {
     Commands: { loadUrl: jest.fn(), reload: jest.fn(), injectJavaScript: jest.fn() },
   };
 });
-const nativeMock = jest.requireMock('react-native-webview/lib/RNCWebViewNativeComponent') as {
+const nativeMock = jest.requireMock('react-native-webview/src/RNCWebViewNativeComponent') as {
   mounts: unknown[];
 };
 const MockNativeMethods = jest.requireActual(
@@ -54,13 +59,19 @@ function lastToken(): string {
   return /"token":"([^"]+)"/.exec(script)![1];
 }
 
-/** Plays the page script posting `message` through the library's channel. */
-function post(message: object) {
+/** Plays the page script posting `message` through the library's channel, from `sender`. */
+function post(message: object, sender = 'https://school.example.org') {
   const props = screen.UNSAFE_getByType('RNCWebView' as never).props;
   act(() =>
-    props.onMessage({ nativeEvent: { data: JSON.stringify({ k: lastToken(), ...message }) } }),
+    props.onMessage({
+      nativeEvent: { data: JSON.stringify({ k: lastToken(), ...message }), url: sender },
+    }),
   );
 }
+
+/** The host root's box of a start-up web view, also while hidden from accessibility. */
+const bootBox = (ctl: AndroidWebViewController) =>
+  screen.getByTestId(`boot-web-view-${ctl.id}`, { includeHiddenElements: true });
 
 /** A start-up controller; creating it mounts its web view in the host root. */
 function create(port: AndroidWebViewPort): AndroidWebViewController {
@@ -90,11 +101,12 @@ function setup(
   })),
 ) {
   const store = new HostStore();
-  const port = new AndroidWebViewPort(store, readFile);
+  const flush = jest.fn();
+  const port = new AndroidWebViewPort(store, readFile, flush);
   const onFirstRoot = jest.fn();
   const HostRoot = createHostRoot(store, onFirstRoot);
   render(<HostRoot />);
-  return { store, port, onFirstRoot, readFile };
+  return { store, port, onFirstRoot, readFile, flush };
 }
 
 beforeEach(() => {
@@ -126,7 +138,7 @@ describe('the start-up web view', () => {
     expect(StyleSheet.flatten(props.style).backgroundColor).toBe('#0a7b4a');
     expect(nativeMock.mounts).toHaveLength(1);
     // Hidden until a surface shows it.
-    expect(screen.getByTestId(`boot-web-view-${ctl.id}`)).toHaveStyle({ opacity: 0 });
+    expect(bootBox(ctl)).toHaveStyle({ opacity: 0 });
     expect(onFirstRoot).not.toHaveBeenCalled();
 
     const App = () => createElement(port.Surface, { controller: ctl, style: { flex: 1 } });
@@ -135,7 +147,7 @@ describe('the start-up web view', () => {
     fireEvent(screen.getByTestId(`web-view-surface-${ctl.id}`), 'layout', {
       nativeEvent: { layout: {} },
     });
-    expect(screen.getByTestId(`boot-web-view-${ctl.id}`)).toHaveStyle({
+    expect(bootBox(ctl)).toHaveStyle({
       position: 'absolute',
       left: 8,
       top: 0,
@@ -164,7 +176,7 @@ describe('the start-up web view', () => {
     fireEvent(screen.getByTestId(`web-view-surface-${ctl.id}`), 'layout', {
       nativeEvent: { layout: {} },
     });
-    const view = screen.getByTestId(`boot-web-view-${ctl.id}`);
+    const view = bootBox(ctl);
     expect(view.props.pointerEvents).toBe(visible ? 'auto' : 'none');
   });
 
@@ -186,9 +198,18 @@ describe('the start-up web view', () => {
     fireEvent(screen.getByTestId(`web-view-surface-${ctl.id}`), 'layout', {
       nativeEvent: { layout: {} },
     });
-    const box = () => screen.getByTestId(`boot-web-view-${ctl.id}`);
-    const hidden = () =>
-      StyleSheet.flatten(box().props.style).opacity === 0 && box().props.pointerEvents === 'none';
+    const box = () => bootBox(ctl);
+    const hidden = () => {
+      const p = box().props;
+      const off = StyleSheet.flatten(p.style).opacity === 0 && p.pointerEvents === 'none';
+      // Out of the accessibility tree exactly while hidden.
+      expect([p.importantForAccessibility, p.accessibilityElementsHidden]).toEqual(
+        off ? ['no-hide-descendants', true] : ['auto', false],
+      );
+      // Never flattened, so the native web view keeps its parent in both states.
+      expect(p.collapsable).toBe(false);
+      return off;
+    };
     expect(hidden()).toBe(true);
 
     act(() => show({ covered: false, spinner: true }));
@@ -208,7 +229,11 @@ describe('the start-up web view', () => {
     expect((box().children as { props: { testID?: string } }[]).map((c) => c.props.testID)).toEqual(
       [undefined, layer.props.testID],
     );
-    expect(within(box().children[0] as never).getByTestId(`web-view-${ctl.id}`)).toBeOnTheScreen();
+    expect(
+      within(box().children[0] as never).getByTestId(`web-view-${ctl.id}`, {
+        includeHiddenElements: true,
+      }),
+    ).toBeOnTheScreen();
     expect(screen.getByTestId(`web-view-surface-${ctl.id}`)).not.toContainElement(
       screen.getByTestId('spinner'),
     );
@@ -249,7 +274,7 @@ describe('the start-up web view', () => {
     fireEvent(screen.getByTestId(`web-view-surface-${main.id}`), 'layout', {
       nativeEvent: { layout: {} },
     });
-    expect(screen.getByTestId(`boot-web-view-${main.id}`).props.pointerEvents).toBe('auto');
+    expect(bootBox(main).props.pointerEvents).toBe('auto');
 
     act(() => showPopup(true));
     await act(() => popup!.loadRequest('https://school.example.org/app2/staff_enter.php'));
@@ -257,7 +282,7 @@ describe('the start-up web view', () => {
     expect(screen.getByTestId(`web-view-surface-${popup!.id}`)).toContainElement(
       screen.getByTestId(`web-view-${popup!.id}`),
     );
-    expect(screen.getByTestId(`boot-web-view-${main.id}`).props.pointerEvents).toBe('none');
+    expect(bootBox(main).props.pointerEvents).toBe('none');
     const layer = within(screen.getByTestId(`web-view-surface-${popup!.id}`)).getByTestId(
       `web-view-overlay-${popup!.id}`,
     );
@@ -265,7 +290,7 @@ describe('the start-up web view', () => {
     expect(layer.props.pointerEvents).toBe('none');
 
     act(() => showPopup(false));
-    expect(screen.getByTestId(`boot-web-view-${main.id}`).props.pointerEvents).toBe('auto');
+    expect(bootBox(main).props.pointerEvents).toBe('auto');
   });
 });
 
@@ -283,10 +308,20 @@ describe('page events', () => {
     return { ...env, ctl, delegate };
   }
 
-  test('start, finish, main-frame and sub-resource errors reach the delegate; HTTP errors do not', async () => {
+  test('start, finish, main-frame, sub-resource and 404 errors reach the delegate; history changes within a page and other HTTP errors do not', async () => {
     const { delegate } = await loaded();
     const props = () => screen.UNSAFE_getByType('RNCWebView' as never).props;
-    act(() => props().onLoadingStart(nativeEvent({ url: 'https://school.example.org/app2/' })));
+    act(() =>
+      props().onLoadingStart(
+        nativeEvent({ url: 'https://school.example.org/app2/', loading: true }),
+      ),
+    );
+    // pushState, replaceState or history.back() inside the page: no load follows.
+    act(() =>
+      props().onLoadingStart(
+        nativeEvent({ url: 'https://school.example.org/app2/#pupils', loading: false }),
+      ),
+    );
     act(() =>
       props().onLoadingFinish(nativeEvent({ url: 'https://school.example.org/app2/x.php' })),
     );
@@ -305,17 +340,18 @@ describe('page events', () => {
         }),
       ),
     );
-    act(() =>
-      props().onHttpError(
-        nativeEvent({
-          url: 'https://school.example.org/missing',
-          statusCode: 404,
-          description: 'Not Found',
-        }),
-      ),
-    );
+    for (const [statusCode, description] of [
+      [404, ''],
+      [500, 'Internal Server Error'],
+      [403, 'Forbidden'],
+    ] as const)
+      act(() =>
+        props().onHttpError(
+          nativeEvent({ url: 'https://school.example.org/missing', statusCode, description }),
+        ),
+      );
 
-    expect(delegate.onPageStarted).toHaveBeenCalledWith('https://school.example.org/app2/');
+    expect(delegate.onPageStarted.mock.calls).toEqual([['https://school.example.org/app2/']]);
     expect(delegate.onPageFinished).toHaveBeenCalledWith('https://school.example.org/app2/x.php');
     expect(delegate.onWebResourceError.mock.calls).toEqual([
       [
@@ -334,10 +370,31 @@ describe('page events', () => {
           url: 'https://cdn.example.org/a.js',
         },
       ],
+      [
+        {
+          isForMainFrame: true,
+          errorCode: 404,
+          description: 'Not Found',
+          url: 'https://school.example.org/missing',
+        },
+      ],
     ]);
     // The library's own error view is not shown over the page.
     expect(failure.isDefaultPrevented()).toBe(true);
     expect(screen.queryByText(/Error loading page/)).toBeNull();
+  });
+
+  test('cookies are written to disk after each finished page and when the app goes to the background', async () => {
+    const { flush } = await loaded();
+    const props = () => screen.UNSAFE_getByType('RNCWebView' as never).props;
+    act(() => props().onLoadingFinish(nativeEvent({ url: 'https://school.example.org/app2/' })));
+    expect(flush).toHaveBeenCalledTimes(1);
+    const onChange = (AppState.addEventListener as jest.Mock).mock.calls.at(-1)![1];
+    onChange('inactive');
+    onChange('active');
+    expect(flush).toHaveBeenCalledTimes(1);
+    onChange('background');
+    expect(flush).toHaveBeenCalledTimes(2);
   });
 
   test('channel messages are delivered with their sender; messages without the token are dropped', async () => {
@@ -357,6 +414,17 @@ describe('page events', () => {
       origin: 'https://school.example.org',
       main: true,
     });
+    // A page that read the token cannot pass for the school: the web view names the sender.
+    post(
+      {
+        t: 'channel',
+        name: 'KorvaneAppBridge',
+        text: '{"action":"admin_app"}',
+        origin: 'https://school.example.org',
+        main: true,
+      },
+      'https://evil.example.net',
+    );
     const props = screen.UNSAFE_getByType('RNCWebView' as never).props;
     act(() =>
       props.onMessage({
@@ -378,6 +446,12 @@ describe('page events', () => {
         {
           text: '{"action":"exit_app"}',
           sender: { isMainFrame: true, origin: 'https://school.example.org' },
+        },
+      ],
+      [
+        {
+          text: '{"action":"admin_app"}',
+          sender: { isMainFrame: true, origin: 'https://evil.example.net' },
         },
       ],
     ]);
@@ -419,7 +493,6 @@ describe('file inputs and camera requests', () => {
       'file:///data/cache/b.pdf',
     ]);
     await act(() => ctl.platform.setOnShowFileSelector(handler));
-    expect(injected().at(-1)).toContain('"interceptFiles":true');
 
     post({ t: 'file', id: 3, accept: ['image/*', ' .pdf'], capture: true, multiple: true });
     await act(async () => {});
@@ -444,6 +517,38 @@ describe('file inputs and camera requests', () => {
         },
       ],
     });
+  });
+
+  test('every file input is answered, empty before a handler is set; picked files keep the names they were picked by', async () => {
+    const { ctl } = await hooked();
+    // The library's own chooser never opens for an input the script sees.
+    expect(nativeProps(ctl).injectedJavaScriptBeforeContentLoaded).toContain('"files":true');
+    post({ t: 'file', id: 1, accept: ['image/*'], capture: true, multiple: false });
+    await act(async () => {});
+    expect(lastAnswer()).toEqual({ id: 1, files: [] });
+
+    // The picker hands back copies named by UUID.
+    const copy = '/data/user/0/app.korvane.ourselvo/cache/DocumentPicker/3f2a9c1e-77b4.pdf';
+    (DocumentPicker.getDocumentAsync as jest.Mock).mockResolvedValue({
+      canceled: false,
+      assets: [{ uri: `file://${copy}`, name: 'Term report.pdf' }],
+    });
+    const picker = new DocumentFilePicker();
+    await act(() =>
+      ctl.platform.setOnShowFileSelector(async () => {
+        const picked = await picker.pickFiles({
+          kind: 'any',
+          allowMultiple: false,
+          allowCompression: true,
+          compressionQuality: 30,
+          withData: false,
+        });
+        return picked!.files.map((f) => fileUriFromPath(f.path!));
+      }),
+    );
+    post({ t: 'file', id: 2, accept: [], capture: false, multiple: false });
+    await act(async () => {});
+    expect(lastAnswer().files.map((f: { name: string }) => f.name)).toEqual(['Term report.pdf']);
   });
 
   test.each([
@@ -484,5 +589,67 @@ describe('file inputs and camera requests', () => {
       expect.objectContaining({ resources: ['camera', 'microphone'] }),
     );
     expect(lastAnswer()).toEqual({ id: 9, granted });
+  });
+});
+
+describe('renewing a dead web view', () => {
+  test('the fresh view keeps the profile, channel, hooks and delegate, waits for the next load, and nothing reaches the dead one', async () => {
+    const { port } = setup();
+    const ctl = create(port);
+    await act(async () => {
+      await ctl.setUserAgent('KorvaneApp/1.0.13 (Android; WebView)');
+      await ctl.setBackgroundColor(0xff0a7b4a);
+      await ctl.loadRequest('https://school.example.org/app2/');
+    });
+    const onMessage = jest.fn();
+    await act(() => ctl.addJavaScriptChannel('KorvaneAppBridge', onMessage));
+    await act(() => ctl.platform.setOnPermissionRequest(async (r) => r.grant()));
+    const delegate = { onPageFinished: jest.fn(), onRenderProcessGone: jest.fn() };
+    await ctl.setNavigationDelegate(delegate);
+    const dead = nativeProps(ctl);
+    act(() => dead.onRenderProcessGone(nativeEvent({ didCrash: false })));
+    expect(delegate.onRenderProcessGone).toHaveBeenCalledWith({ didCrash: false });
+
+    jest.clearAllMocks();
+    await act(() => ctl.renew());
+    expect(screen.UNSAFE_queryAllByType('RNCWebView' as never)).toHaveLength(0);
+    await act(async () => {
+      await ctl.runJavaScript('history.back();');
+      await ctl.reload();
+    });
+    expect(Commands.injectJavaScript).not.toHaveBeenCalled();
+    expect(Commands.reload).not.toHaveBeenCalled();
+
+    await act(() => ctl.loadRequest('https://school.example.org/app2/pupils.php'));
+    const fresh = nativeProps(ctl);
+    expect(nativeMock.mounts).toHaveLength(2);
+    expect(fresh).toMatchObject({
+      userAgent: 'KorvaneApp/1.0.13 (Android; WebView)',
+      javaScriptEnabled: true,
+      newSource: { uri: 'https://school.example.org/app2/pupils.php' },
+      injectedJavaScriptBeforeContentLoaded: dead.injectedJavaScriptBeforeContentLoaded,
+    });
+    expect(fresh.injectedJavaScriptBeforeContentLoaded).toMatch(
+      /"channels":\["KorvaneAppBridge"\].*"media":true/,
+    );
+    expect(StyleSheet.flatten(fresh.style).backgroundColor).toBe('#0a7b4a');
+    // It loads by its own source, not by a command to a view.
+    expect(Commands.loadUrl).not.toHaveBeenCalled();
+
+    act(() =>
+      fresh.onLoadingFinish(nativeEvent({ url: 'https://school.example.org/app2/pupils.php' })),
+    );
+    expect(delegate.onPageFinished).toHaveBeenCalledWith(
+      'https://school.example.org/app2/pupils.php',
+    );
+    post({ t: 'channel', name: 'KorvaneAppBridge', text: 'hi', origin: '', main: true });
+    expect(onMessage).toHaveBeenCalledWith({
+      text: 'hi',
+      sender: { isMainFrame: true, origin: 'https://school.example.org' },
+    });
+    await act(async () => {
+      await ctl.reload();
+    });
+    expect(Commands.reload).toHaveBeenCalledTimes(1);
   });
 });

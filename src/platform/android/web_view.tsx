@@ -18,11 +18,15 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { AppState, StyleSheet, View } from 'react-native';
 import WebView from 'react-native-webview';
-import RNCWebView, { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
+// The module that the package's own WebView uses (Metro follows its
+// "react-native" field to src/): loading any other copy registers RNCWebView
+// a second time, and the app dies before its first frame.
+import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 import type {
   WebViewErrorEvent,
+  WebViewHttpErrorEvent,
   WebViewMessageEvent,
   WebViewNavigationEvent,
   WebViewRenderProcessGoneEvent,
@@ -39,7 +43,9 @@ import type {
   WebViewPort,
   WebViewSurfaceProps,
 } from '../web_view';
+import { flushCookies } from './cookies';
 import { HostRootContext, type HostStore, type Rect } from './host_root';
+import { pickedFileName } from './media';
 import {
   answerScript,
   buildPageScript,
@@ -82,12 +88,24 @@ function guessType(uri: string): string {
   return TYPES[ext] ?? 'application/octet-stream';
 }
 
+/** The name the person picked, else the file's own: the picker's copies are named by UUID. */
 function fileName(uri: string): string {
+  const picked = pickedFileName(uri);
+  if (picked) return picked;
   const last = uri.split('/').pop() ?? '';
   try {
     return decodeURIComponent(last) || 'file';
   } catch {
     return last || 'file';
+  }
+}
+
+/** "https://host" from the sender the library names (an origin, or a page address on old web views). */
+function originOf(sender: string | undefined): string {
+  try {
+    return new URL(sender ?? '').origin;
+  } catch {
+    return 'null';
   }
 }
 
@@ -130,6 +148,7 @@ export class AndroidWebViewController implements WebViewController {
   constructor(
     store: HostStore,
     private readonly readFile: FileReaderFn = readLocalFile,
+    private readonly flush: () => void = flushCookies,
   ) {
     this.seq = ++created;
     this.id = `webview-${this.seq}`;
@@ -155,7 +174,10 @@ export class AndroidWebViewController implements WebViewController {
     return buildPageScript({
       token: this.token,
       channelNames: [...this.channels.keys()],
-      interceptFiles: this.fileChooser !== undefined,
+      // Always: a file input that reaches the library's own chooser may never
+      // be answered (a capture input without the camera permission), so every
+      // one the script sees is answered here, empty until a handler is set.
+      interceptFiles: true,
       guardMedia: this.permissionHandler !== undefined,
     });
   }
@@ -208,6 +230,8 @@ export class AndroidWebViewController implements WebViewController {
   }
 
   async reload(): Promise<void> {
+    // A renewed view has no page yet; the next loadRequest gives it one.
+    if (this.props.source === undefined) return;
     this.withNative((view) => Commands.reload(view));
   }
 
@@ -252,7 +276,6 @@ export class AndroidWebViewController implements WebViewController {
   readonly platform: WebViewPlatformPart = {
     setOnShowFileSelector: async (handler) => {
       this.fileChooser = handler;
-      this.reconfigure({ interceptFiles: true });
     },
     setOnPermissionRequest: async (handler) => {
       this.permissionHandler = handler;
@@ -268,11 +291,17 @@ export class AndroidWebViewController implements WebViewController {
   }
 
   onLoadStart = (e: WebViewNavigationEvent) => {
+    // The library also reports pushState, replaceState and same-page history
+    // steps here, with `loading` false; no page load (and no onLoad) follows.
+    if (e.nativeEvent.loading === false) return;
     this.settleRuns();
     this.delegate.onPageStarted?.(e.nativeEvent.url);
   };
 
   onLoad = (e: WebViewNavigationEvent) => {
+    // The library writes cookies only when the page's address has some; ones
+    // set later by the page's requests would wait for the web view's own timer.
+    this.flush();
     this.delegate.onPageFinished?.(e.nativeEvent.url);
   };
 
@@ -294,6 +323,23 @@ export class AndroidWebViewController implements WebViewController {
     });
   };
 
+  /**
+   * Android reports a page that came with an HTTP error only here (main frame
+   * only). A 404 is the one status the app's error rules have a row for;
+   * other error pages are the server's own and stay on screen.
+   */
+  onHttpError = (e: WebViewHttpErrorEvent) => {
+    const { statusCode, description, url } = e.nativeEvent;
+    if (statusCode !== 404) return;
+    this.delegate.onWebResourceError?.({
+      isForMainFrame: true,
+      // HTTP/2 replies carry no reason phrase.
+      description: description || 'Not Found',
+      errorCode: statusCode,
+      url,
+    });
+  };
+
   onRenderProcessGone = (e: WebViewRenderProcessGoneEvent) => {
     this.settleRuns();
     this.delegate.onRenderProcessGone?.({ didCrash: e.nativeEvent.didCrash });
@@ -311,7 +357,9 @@ export class AndroidWebViewController implements WebViewController {
       case 'channel':
         this.channels.get(message.name)?.({
           text: message.text,
-          sender: { isMainFrame: message.main === true, origin: String(message.origin) },
+          // The origin is the web view's, not the page's word: a page can read
+          // the token and claim any origin. The frame flag is the script's.
+          sender: { isMainFrame: message.main === true, origin: originOf(e.nativeEvent.url) },
         });
         break;
       case 'done':
@@ -402,6 +450,13 @@ export function ControllerWebView({ controller }: { controller: AndroidWebViewCo
       userAgent={props.userAgent}
       style={[styles.fill, background]}
       containerStyle={background}
+      // On Android the library runs both with evaluateJavascript, from the
+      // page-started and page-finished callbacks: main frame only, whatever
+      // the flags say, and possibly after the page's first scripts. The page
+      // script copes with both (see page_script.ts). Running it at document
+      // start in every frame needs native code that the library lacks
+      // (WebViewCompat.addDocumentStartJavaScript), with answers then relayed
+      // to the frame that asked.
       injectedJavaScriptBeforeContentLoaded={props.pageScript}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
       injectedJavaScript={props.pageScript}
@@ -411,6 +466,7 @@ export function ControllerWebView({ controller }: { controller: AndroidWebViewCo
       onLoad={controller.onLoad}
       onError={controller.onError}
       onLoadSubResourceError={controller.onSubResourceError}
+      onHttpError={controller.onHttpError}
       onRenderProcessGone={controller.onRenderProcessGone}
     />
   );
@@ -495,7 +551,8 @@ function InlineSurface({
     return () => host.store.surfaceUnmounted(controller.seq);
   }, [host, controller]);
   return (
-    <View style={style} testID={`web-view-surface-${controller.id}`}>
+    // Kept as a native view, so the overlay coming and going never moves the web view.
+    <View style={style} collapsable={false} testID={`web-view-surface-${controller.id}`}>
       <ControllerWebView controller={controller} />
       {overlay !== undefined && (
         <View
@@ -523,10 +580,16 @@ export class AndroidWebViewPort implements WebViewPort {
   constructor(
     private readonly store: HostStore,
     private readonly readFile: FileReaderFn = readLocalFile,
-  ) {}
+    private readonly flush: () => void = flushCookies,
+  ) {
+    // A killed app loses the cookies not yet on disk.
+    AppState.addEventListener('change', (next) => {
+      if (next === 'background') this.flush();
+    });
+  }
 
   createController(): AndroidWebViewController {
-    const controller = new AndroidWebViewController(this.store, this.readFile);
+    const controller = new AndroidWebViewController(this.store, this.readFile, this.flush);
     if (!controller.inline) {
       this.store.addBootView({
         id: controller.id,

@@ -1,0 +1,22 @@
+package app.korvane.cookies
+
+import android.webkit.CookieManager
+import expo.modules.kotlin.functions.Queues
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+
+/**
+ * Android's web view writes cookies to disk only now and then, so cookies a
+ * page set by XHR or fetch are lost when the app is killed soon after. The app
+ * asks for them to be written when it goes to the background and after each
+ * page has loaded.
+ */
+class CookiesModule : Module() {
+  override fun definition() = ModuleDefinition {
+    Name("KorvaneCookies")
+
+    AsyncFunction("flush") {
+      CookieManager.getInstance().flush()
+    }.runOnQueue(Queues.MAIN)
+  }
+}

@@ -1,0 +1,564 @@
+/**
+ * Runs the exported Android JavaScript bundle in Node as the phone would start
+ * it, with React Native's native side replaced by fakes that record what they
+ * are asked: TurboModules, Expo modules, the Fabric UI manager, and the
+ * callable modules through which the native side starts the app.
+ *
+ * Only modules that the installed packages' native sources declare are
+ * answered; any other lookup gets what a phone without that module gives
+ * (null), so a library that depends on an absent module fails here as on the
+ * phone.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { createContext, runInContext, runInThisContext } from 'node:vm';
+import { sourceHash } from '../desktop/bundle';
+
+// --- the bundle ----------------------------------------------------------------
+
+/** `expo export --platform android --no-bytecode`, cached by the sources' hash. */
+export function ensureAndroidBundle(projectDir: string): string {
+  const cache = join(projectDir, '.build', 'android');
+  const name = `android-${sourceHash(projectDir)}`;
+  const dir = join(cache, name);
+  const find = () => {
+    const js = join(dir, '_expo', 'static', 'js', 'android');
+    const name = existsSync(js) ? readdirSync(js).find((n) => n.endsWith('.js')) : undefined;
+    return name ? join(js, name) : undefined;
+  };
+  const ready = find();
+  if (ready) return ready;
+  mkdirSync(cache, { recursive: true });
+  const tmp = `${dir}.${process.pid}.tmp`;
+  rmSync(tmp, { recursive: true, force: true });
+  const args = ['expo', 'export', '--platform', 'android', '--no-bytecode', '--output-dir', tmp];
+  const run = spawnSync('npx', args, {
+    cwd: projectDir,
+    env: { ...process.env, CI: '1' },
+    encoding: 'utf8',
+    maxBuffer: 64 << 20,
+  });
+  if (run.status !== 0) {
+    rmSync(tmp, { recursive: true, force: true });
+    const log = `${run.stdout ?? ''}${run.stderr ?? ''}`.trim();
+    throw new Error(`expo export failed (exit ${run.status}):\n${log.slice(-3000)}`);
+  }
+  // Another run may have finished the same hash meanwhile.
+  if (!find()) renameSync(tmp, dir);
+  else rmSync(tmp, { recursive: true, force: true });
+  for (const n of readdirSync(cache))
+    if (/^android-[0-9a-f]+$/.test(n) && n !== name)
+      rmSync(join(cache, n), { recursive: true, force: true });
+  return find()!;
+}
+
+// --- which native modules exist ------------------------------------------------------
+
+function sourcesUnder(dir: string, pattern: RegExp, out: string[] = []): string[] {
+  if (!existsSync(dir)) return out;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'test' || entry.name === 'androidTest' || entry.name === '__tests__')
+      continue;
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) sourcesUnder(path, pattern, out);
+    else if (pattern.test(entry.name)) out.push(path);
+  }
+  return out;
+}
+
+function packagesIn(nodeModules: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(nodeModules)) {
+    if (name.startsWith('.')) continue;
+    if (name.startsWith('@'))
+      for (const sub of readdirSync(join(nodeModules, name)))
+        out.push(join(nodeModules, name, sub));
+    else out.push(join(nodeModules, name));
+  }
+  return out;
+}
+
+/**
+ * Names of the TurboModules and Expo modules that the Android sources of the
+ * installed packages and the app's own modules (modules/) declare. Core modules name a generated spec class
+ * (`NativeDeviceInfoSpec`, `NativeMicrotasksCxxSpec`) whose module name is
+ * the one that the JavaScript spec of the same name asks for.
+ */
+export function declaredNativeModules(projectDir: string): {
+  turbo: Set<string>;
+  expo: Set<string>;
+} {
+  const nodeModules = join(projectDir, 'node_modules');
+  const local = join(projectDir, 'modules');
+  const turbo = new Set<string>();
+  const expo = new Set<string>();
+  const specs = new Set<string>();
+  const rn = join(nodeModules, 'react-native');
+  const native = [
+    ...[...packagesIn(nodeModules), ...(existsSync(local) ? packagesIn(local) : [])].flatMap((p) =>
+      sourcesUnder(join(p, 'android', 'src', 'main'), /\.(java|kt)$/),
+    ),
+    ...sourcesUnder(join(rn, 'ReactAndroid', 'src', 'main', 'java'), /\.(java|kt)$/),
+    ...sourcesUnder(join(rn, 'ReactCommon'), /\.(h|cpp)$/),
+  ];
+  for (const file of native) {
+    const text = readFileSync(file, 'utf8');
+    for (const m of text.matchAll(/\bNAME\s*(?::\s*String\s*)?=\s*"([A-Za-z0-9_]+)"/g))
+      turbo.add(m[1]);
+    for (const m of text.matchAll(/@ReactModule\(\s*name\s*=\s*"([A-Za-z0-9_]+)"/g))
+      turbo.add(m[1]);
+    for (const m of text.matchAll(/\bName\("([A-Za-z0-9_]+)"\)/g)) expo.add(m[1]);
+    for (const m of text.matchAll(/\b(Native[A-Za-z0-9]+?)(?:Cxx)?Spec\b/g)) specs.add(m[1]);
+  }
+  const jsSpecs = [
+    ...sourcesUnder(join(rn, 'Libraries'), /^Native\w+\.js$/),
+    ...sourcesUnder(join(rn, 'src'), /^Native\w+\.js$/),
+  ];
+  for (const file of jsSpecs) {
+    const base = /(Native\w+)\.js$/.exec(file)![1];
+    if (!specs.has(base)) continue;
+    const m = /TurboModuleRegistry\.(?:getEnforcing|get)(?:<\w+>)?\(\s*'(\w+)'/.exec(
+      readFileSync(file, 'utf8'),
+    );
+    if (m) turbo.add(m[1]);
+  }
+  return { turbo, expo };
+}
+
+// --- the fakes -------------------------------------------------------------------
+
+export interface NativeCall {
+  module: string;
+  method: string;
+  args: unknown[];
+}
+
+export interface FabricNode {
+  tag: number;
+  viewName: string;
+  props: Record<string, unknown>;
+  children: FabricNode[];
+  /** React's handle, the target of events the native side sends. */
+  handle: unknown;
+}
+
+export interface BootRecord {
+  calls: NativeCall[];
+  /** Every node the renderer created, in order. */
+  created: FabricNode[];
+  /** The last committed tree of each root. */
+  roots: Map<number, FabricNode[]>;
+  /** How often each view name was registered with the view config registry. */
+  viewConfigs: Map<string, number>;
+  /** Thrown while loading, reported to ExceptionsManager, or rejected unhandled. */
+  failures: string[];
+  /** Modules asked for that no native source declares. */
+  absent: Set<string>;
+  /** Sends an event to a node, as the native view would. */
+  send(node: FabricNode, type: string, payload: object): void;
+  console: string[];
+}
+
+type Behaviour = Record<string, (...args: any[]) => unknown>;
+
+/** What a phone answers where a recorded `undefined` would not do. */
+function behaviours(
+  record: BootRecord,
+  locale: { languageTag: string; languageCode: string; textDirection: 'ltr' | 'rtl' },
+  later: (fn: () => void) => void,
+): Record<string, Behaviour> {
+  const window = { width: 412, height: 915, scale: 2.625, fontScale: 1, densityDpi: 420 };
+  return {
+    PlatformConstants: {
+      getConstants: () => ({
+        isTesting: false,
+        reactNativeVersion: { major: 0, minor: 85, patch: 3, prerelease: null },
+        Version: 35,
+        Release: '15',
+        Serial: 'unknown',
+        Fingerprint: 'fake',
+        Model: 'fake',
+        Manufacturer: 'fake',
+        Brand: 'fake',
+        uiMode: 'normal',
+        isDisableAnimations: false,
+      }),
+      getAndroidID: () => 'fake',
+    },
+    DeviceInfo: {
+      getConstants: () => ({
+        Dimensions: { window, screen: window, windowPhysicalPixels: window },
+        isIPhoneX_deprecated: false,
+      }),
+    },
+    I18nManager: {
+      getConstants: () => ({
+        isRTL: false,
+        doLeftAndRightSwapInRTL: true,
+        localeIdentifier: locale.languageTag,
+      }),
+    },
+    KorvaneCookies: { flush: async () => {} },
+    AppState: { getConstants: () => ({ initialAppState: 'active' }) },
+    // A release build runs its bundle from the APK's assets.
+    SourceCode: { getConstants: () => ({ scriptURL: 'assets://index.android.bundle' }) },
+    NativeMicrotasksCxx: { queueMicrotask: (fn: () => void) => queueMicrotask(fn) },
+    NativeIdleCallbacksCxx: {
+      requestIdleCallback: (fn: (deadline: object) => void) => {
+        const t = setTimeout(() => fn({ didTimeout: false, timeRemaining: () => 50 }), 1);
+        return t;
+      },
+      cancelIdleCallback: (t: ReturnType<typeof setTimeout>) => clearTimeout(t),
+    },
+    ExceptionsManager: {
+      reportException: (data: { message?: string; stack?: unknown }) => {
+        record.failures.push(`reportException: ${data?.message}`);
+      },
+      reportFatalException: (message: string) => {
+        record.failures.push(`reportFatalException: ${message}`);
+      },
+      reportSoftException: (message: string) => {
+        record.failures.push(`reportSoftException: ${message}`);
+      },
+    },
+    RNCAsyncStorage: {
+      multiGet: (keys: string[], cb: (e: unknown, r: unknown) => void) =>
+        later(() =>
+          cb(
+            null,
+            keys.map((k) => [k, null]),
+          ),
+        ),
+      multiSet: (_: unknown, cb: (e: unknown) => void) => later(() => cb(null)),
+      multiRemove: (_: unknown, cb: (e: unknown) => void) => later(() => cb(null)),
+      getAllKeys: (cb: (e: unknown, r: unknown) => void) => later(() => cb(null, [])),
+    },
+    ImageLoader: {
+      prefetchImage: async () => true,
+      getSize: async () => ({ width: 512, height: 512 }),
+      queryCache: async () => ({}),
+    },
+    ExpoLocalization: {
+      getLocales: () => [
+        {
+          ...locale,
+          regionCode: null,
+          languageRegionCode: null,
+          currencyCode: null,
+          currencySymbol: null,
+          decimalSeparator: '.',
+          digitGroupingSeparator: ',',
+          measurementSystem: 'metric',
+          temperatureUnit: 'celsius',
+        },
+      ],
+      getCalendars: () => [{ calendar: 'gregory', timeZone: 'UTC', uses24hourClock: true }],
+    },
+  };
+}
+
+/** A function that records each call and answers undefined; also usable as a class. */
+function recorder(module: string, method: string, record: BootRecord, behaviour?: Behaviour) {
+  const own = behaviour?.[method];
+  const fn = function (this: unknown, ...args: unknown[]) {
+    record.calls.push({ module, method, args });
+    return own?.apply(this, args);
+  };
+  return fn;
+}
+
+function nativeModule(name: string, record: BootRecord, behaviour?: Behaviour): object {
+  const made = new Map<PropertyKey, unknown>();
+  return new Proxy(
+    {},
+    {
+      get(_, key) {
+        if (typeof key === 'symbol' || key === 'then' || key === '$$typeof') return undefined;
+        if (!made.has(key)) made.set(key, recorder(name, key, record, behaviour));
+        return made.get(key);
+      },
+      set(_, key, value) {
+        made.set(key, value);
+        return true;
+      },
+      has: () => true,
+    },
+  );
+}
+
+/** Expo's JSI base classes, constructible as the native runtime provides them. */
+function expoClasses(record: BootRecord) {
+  class EventEmitter {
+    private listeners = new Map<string, Set<(...a: unknown[]) => void>>();
+    addListener(event: string, fn: (...a: unknown[]) => void) {
+      if (!this.listeners.has(event)) this.listeners.set(event, new Set());
+      this.listeners.get(event)!.add(fn);
+      return { remove: () => this.listeners.get(event)?.delete(fn) };
+    }
+    removeListener(event: string, fn: (...a: unknown[]) => void) {
+      this.listeners.get(event)?.delete(fn);
+    }
+    removeAllListeners(event: string) {
+      this.listeners.delete(event);
+    }
+    emit(event: string, ...args: unknown[]) {
+      for (const fn of this.listeners.get(event) ?? []) fn(...args);
+    }
+    listenerCount(event: string) {
+      return this.listeners.get(event)?.size ?? 0;
+    }
+  }
+  class SharedObject extends EventEmitter {
+    release() {
+      record.calls.push({ module: 'SharedObject', method: 'release', args: [] });
+    }
+  }
+  class SharedRef extends SharedObject {}
+  class NativeModule extends EventEmitter {}
+  return { EventEmitter, SharedObject, SharedRef, NativeModule };
+}
+
+const INSETS = {
+  insets: { top: 24, right: 0, bottom: 48, left: 0 },
+  frame: { x: 0, y: 0, width: 412, height: 915 },
+};
+
+function fabric(record: BootRecord, later: (fn: () => void) => void) {
+  let handler: ((...a: unknown[]) => void) | undefined;
+  const node = (
+    from: Pick<FabricNode, 'tag' | 'viewName' | 'handle'>,
+    props: object,
+    children: FabricNode[] = [],
+  ): FabricNode => ({ ...from, props: { ...props }, children });
+  const impl: Record<string, (...a: any[]) => unknown> = {
+    createNode: (tag: number, viewName: string, _root: number, props: object, handle: unknown) => {
+      const n = node({ tag, viewName, handle }, props);
+      record.created.push(n);
+      // As the native provider does once it is laid out.
+      if (viewName === 'RNCSafeAreaProvider')
+        later(() => handler?.(handle, 'topInsetsChange', INSETS));
+      return n;
+    },
+    cloneNode: (n: FabricNode) => node(n, n.props, [...n.children]),
+    cloneNodeWithNewChildren: (n: FabricNode) => node(n, n.props),
+    cloneNodeWithNewProps: (n: FabricNode, props: object) =>
+      node(n, { ...n.props, ...props }, [...n.children]),
+    cloneNodeWithNewChildrenAndProps: (n: FabricNode, props: object) =>
+      node(n, { ...n.props, ...props }),
+    createChildSet: () => [],
+    appendChild: (parent: FabricNode, child: FabricNode) => void parent.children.push(child),
+    appendChildToSet: (set: FabricNode[], child: FabricNode) => void set.push(child),
+    completeRoot: (root: number, set: FabricNode[]) => void record.roots.set(root, set),
+    registerEventHandler: (fn: (...a: unknown[]) => void) => void (handler = fn),
+    measure: (_n: unknown, cb: (...a: number[]) => void) => cb(0, 0, 412, 915, 0, 0),
+    measureInWindow: (_n: unknown, cb: (...a: number[]) => void) => cb(0, 0, 412, 915),
+    measureLayout: (_n: unknown, _r: unknown, _f: unknown, ok: (...a: number[]) => void) =>
+      ok(0, 0, 412, 915),
+    getBoundingClientRect: () => [0, 0, 412, 915],
+  };
+  record.send = (n, type, payload) => handler?.(n.handle, type, payload);
+  const manager = new Proxy(impl, {
+    get(target, key) {
+      if (typeof key === 'symbol') return undefined;
+      const own = target[key];
+      return (...args: unknown[]) => {
+        record.calls.push({ module: 'nativeFabricUIManager', method: key, args: [] });
+        return own?.(...args);
+      };
+    },
+  });
+  return manager;
+}
+
+export interface BootOptions {
+  projectDir: string;
+  locale?: { languageTag: string; languageCode: string; textDirection: 'ltr' | 'rtl' };
+  /** Start-up runs until this holds of what was seen, or for `maxMs`. */
+  until?: (record: BootRecord) => boolean;
+  maxMs?: number;
+}
+
+/** Loads `code` and starts the app as the phone does; resolves with what the fakes saw. */
+export async function bootAndroidBundle(code: string, options: BootOptions): Promise<BootRecord> {
+  const record: BootRecord = {
+    calls: [],
+    created: [],
+    roots: new Map(),
+    viewConfigs: new Map(),
+    failures: [],
+    absent: new Set(),
+    console: [],
+    send: () => {},
+  };
+  const declared = declaredNativeModules(options.projectDir);
+  const locale = options.locale ?? {
+    languageTag: 'en-US',
+    languageCode: 'en',
+    textDirection: 'ltr',
+  };
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const later = (fn: () => void) => void setTimeout(fn, 0);
+  const answers = behaviours(record, locale, later);
+  const modules = new Map<string, object>();
+  const lookup = (name: string, names: Set<string>) => {
+    if (!names.has(name)) {
+      record.absent.add(name);
+      return null;
+    }
+    if (!modules.has(name)) modules.set(name, nativeModule(name, record, answers[name]));
+    return modules.get(name)!;
+  };
+  const callable = new Map<string, () => Record<string, (...a: unknown[]) => unknown>>();
+  const ui = fabric(record, later);
+  const log =
+    (level: string) =>
+    (...args: unknown[]) =>
+      void record.console.push(`${level}: ${args.map(String).join(' ')}`);
+
+  const sandbox: Record<string, unknown> = {
+    RN$Bridgeless: true,
+    __turboModuleProxy: (name: string) => lookup(name, declared.turbo),
+    nativeModuleProxy: new Proxy(
+      {},
+      { get: (_, k) => (typeof k === 'string' ? lookup(k, declared.turbo) : undefined) },
+    ),
+    nativeFabricUIManager: ui,
+    RN$registerCallableModule: (name: string, factory: () => Record<string, () => unknown>) =>
+      void callable.set(name, factory),
+    HermesInternal: { hasPromise: () => true },
+    nativePerformanceNow: () => performance.now(),
+    expo: {
+      modules: new Proxy(
+        {},
+        {
+          get: (_, k) =>
+            typeof k === 'string' ? (lookup(k, declared.expo) ?? undefined) : undefined,
+        },
+      ),
+      ...expoClasses(record),
+    },
+    setTimeout: (fn: () => void, ms?: number, ...a: unknown[]) => {
+      const t = setTimeout(() => {
+        timers.delete(t);
+        fn(...(a as []));
+      }, ms);
+      timers.add(t);
+      return t;
+    },
+    clearTimeout: (t: ReturnType<typeof setTimeout>) => {
+      timers.delete(t);
+      clearTimeout(t);
+    },
+    setInterval: (fn: () => void, ms?: number) => {
+      const t = setInterval(fn, ms);
+      timers.add(t);
+      return t;
+    },
+    clearInterval: (t: ReturnType<typeof setInterval>) => {
+      timers.delete(t);
+      clearInterval(t);
+    },
+    TextEncoder,
+    TextDecoder,
+    console: {
+      log: log('log'),
+      info: log('info'),
+      warn: log('warn'),
+      error: log('error'),
+      debug: log('debug'),
+      trace: log('trace'),
+      group: log('group'),
+      groupEnd: () => {},
+      groupCollapsed: log('group'),
+    },
+  };
+  sandbox.global = sandbox;
+  const context = createContext(sandbox);
+  runInContext('globalThis.global = globalThis; globalThis.window = globalThis;', context);
+
+  // The registry of view configs is found by its shape as its module is defined.
+  let define: ((factory: Function, ...rest: unknown[]) => unknown) | undefined;
+  Object.defineProperty(sandbox, '__d', {
+    configurable: true,
+    get: () => define,
+    set: (metroDefine: (factory: Function, ...rest: unknown[]) => unknown) => {
+      define = (factory, ...rest) =>
+        metroDefine(
+          function (this: unknown, ...args: any[]) {
+            const result = factory.apply(this, args);
+            const exports = args[4]?.exports as Record<string, unknown> | undefined;
+            if (
+              exports &&
+              typeof exports.register === 'function' &&
+              'customDirectEventTypes' in exports &&
+              'customBubblingEventTypes' in exports
+            ) {
+              const register = exports.register as (name: string, cb: unknown) => unknown;
+              exports.register = (name: string, cb: unknown) => {
+                record.viewConfigs.set(name, (record.viewConfigs.get(name) ?? 0) + 1);
+                return register(name, cb);
+              };
+            }
+            return result;
+          },
+          ...rest,
+        );
+    },
+  });
+
+  // Node's own process (a test runner may hand its code a stand-in), which
+  // alone hears of rejections; the start owns them while it runs.
+  const node = runInThisContext('process') as NodeJS.Process;
+  const others = node.listeners('unhandledRejection');
+  node.removeAllListeners('unhandledRejection');
+  const onRejection = (reason: unknown) => {
+    record.failures.push(`unhandled rejection: ${describe(reason)}`);
+  };
+  node.on('unhandledRejection', onRejection);
+  try {
+    try {
+      runInContext(code, context, { filename: 'index.android.bundle' });
+    } catch (e) {
+      record.failures.push(`thrown while loading: ${describe(e)}`);
+      return record;
+    }
+    const registry = callable.get('AppRegistry')?.();
+    if (!registry) {
+      record.failures.push('the bundle registered no AppRegistry');
+      return record;
+    }
+    try {
+      registry.runApplication('main', { rootTag: 1, initialProps: {}, fabric: true });
+    } catch (e) {
+      record.failures.push(`thrown by runApplication: ${describe(e)}`);
+    }
+    const deadline = Date.now() + (options.maxMs ?? 10_000);
+    while (!options.until?.(record) && !record.failures.length && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 20));
+    return record;
+  } finally {
+    // Rejections of this start still on their way are its own.
+    await new Promise((r) => setImmediate(r));
+    node.off('unhandledRejection', onRejection);
+    for (const l of others) node.on('unhandledRejection', l as (...a: unknown[]) => void);
+    for (const t of timers) clearTimeout(t);
+  }
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error || (e && typeof e === 'object' && 'message' in e)
+    ? `${(e as Error).message}\n${(e as Error).stack ?? ''}`
+    : String(e);
+}
+
+/** The nodes of the last committed tree of `root`, depth first. */
+export function committed(record: BootRecord, root = 1): FabricNode[] {
+  const out: FabricNode[] = [];
+  const walk = (n: FabricNode) => {
+    out.push(n);
+    n.children.forEach(walk);
+  };
+  (record.roots.get(root) ?? []).forEach(walk);
+  return out;
+}
