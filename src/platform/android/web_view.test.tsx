@@ -308,7 +308,7 @@ describe('page events', () => {
     return { ...env, ctl, delegate };
   }
 
-  test('start, finish, main-frame, sub-resource and 404 errors reach the delegate; history changes within a page and other HTTP errors do not', async () => {
+  test('start, finish, main-frame and sub-resource errors reach the delegate; history changes within a page and HTTP error replies do not', async () => {
     const { delegate } = await loaded();
     const props = () => screen.UNSAFE_getByType('RNCWebView' as never).props;
     act(() =>
@@ -340,14 +340,11 @@ describe('page events', () => {
         }),
       ),
     );
-    for (const [statusCode, description] of [
-      [404, ''],
-      [500, 'Internal Server Error'],
-      [403, 'Forbidden'],
-    ] as const)
+    // A 404 or 500 page is the server's own page: the shell does not follow status codes.
+    for (const statusCode of [404, 500])
       act(() =>
-        props().onHttpError(
-          nativeEvent({ url: 'https://school.example.org/missing', statusCode, description }),
+        props().onHttpError?.(
+          nativeEvent({ url: 'https://school.example.org/missing', statusCode, description: '' }),
         ),
       );
 
@@ -368,14 +365,6 @@ describe('page events', () => {
           errorCode: -6,
           description: 'net::ERR_CONNECTION_REFUSED',
           url: 'https://cdn.example.org/a.js',
-        },
-      ],
-      [
-        {
-          isForMainFrame: true,
-          errorCode: 404,
-          description: 'Not Found',
-          url: 'https://school.example.org/missing',
         },
       ],
     ]);

@@ -26,7 +26,6 @@ import WebView from 'react-native-webview';
 import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 import type {
   WebViewErrorEvent,
-  WebViewHttpErrorEvent,
   WebViewMessageEvent,
   WebViewNavigationEvent,
   WebViewRenderProcessGoneEvent,
@@ -323,23 +322,6 @@ export class AndroidWebViewController implements WebViewController {
     });
   };
 
-  /**
-   * Android reports a page that came with an HTTP error only here (main frame
-   * only). A 404 is the one status the app's error rules have a row for;
-   * other error pages are the server's own and stay on screen.
-   */
-  onHttpError = (e: WebViewHttpErrorEvent) => {
-    const { statusCode, description, url } = e.nativeEvent;
-    if (statusCode !== 404) return;
-    this.delegate.onWebResourceError?.({
-      isForMainFrame: true,
-      // HTTP/2 replies carry no reason phrase.
-      description: description || 'Not Found',
-      errorCode: statusCode,
-      url,
-    });
-  };
-
   onRenderProcessGone = (e: WebViewRenderProcessGoneEvent) => {
     this.settleRuns();
     this.delegate.onRenderProcessGone?.({ didCrash: e.nativeEvent.didCrash });
@@ -466,7 +448,6 @@ export function ControllerWebView({ controller }: { controller: AndroidWebViewCo
       onLoad={controller.onLoad}
       onError={controller.onError}
       onLoadSubResourceError={controller.onSubResourceError}
-      onHttpError={controller.onHttpError}
       onRenderProcessGone={controller.onRenderProcessGone}
     />
   );
