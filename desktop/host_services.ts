@@ -80,6 +80,7 @@ interface TabEntry {
 export class HostServices {
   private window?: AppWindow;
   private tabs = new Map<string, TabEntry>();
+  private events = new Map<string, TabEvents>();
   private answers = new Map<string, (v: unknown) => void>();
   private nextRequest = 0;
   private prefs?: Promise<PreferencesStore>;
@@ -90,6 +91,7 @@ export class HostServices {
   /** A configured blank tab waiting for the next web view. */
   private spare?: Promise<WebViewTab>;
   private closing = false;
+  private prewarmed = false;
   /** The first web view the app created: start-up's main web view. */
   private mainId?: string;
   private mainLoaded = false;
@@ -156,6 +158,8 @@ export class HostServices {
         return this.createTab(p.id);
       case 'webview.op':
         return this.op(p.id, p.op, p.args ?? []);
+      case 'webview.release':
+        return this.release(p.id);
       case 'webview.surface':
         return this.onTab(p.id, (t) => t.setSurface(p.metrics as SurfaceMetrics | null));
       case 'webview.input':
@@ -196,12 +200,30 @@ export class HostServices {
    */
   prewarm(): Promise<void> {
     if (!this.spare && !this.closing) {
+      const first = !this.prewarmed;
+      this.prewarmed = true;
+      const starting = first ? this.startingTabs() : Promise.resolve([]);
       this.spare = WebViewTab.create(this.o.browser, {}, this.o.webMedia);
+      // The tab the browser started with is nobody's web view; it goes once another is open.
+      void this.spare.then(
+        async () => {
+          for (const targetId of await starting)
+            await this.o.browser.send('Target.closeTarget', { targetId }).catch(() => {});
+        },
+        () => {},
+      );
     }
     return (this.spare ?? Promise.resolve()).then(
       () => undefined,
       () => undefined,
     );
+  }
+
+  private async startingTabs(): Promise<string[]> {
+    const { targetInfos } = await this.o.browser
+      .send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets')
+      .catch(() => ({ targetInfos: [] }));
+    return targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId);
   }
 
   private createTab(id: string): Promise<void> {
@@ -237,10 +259,16 @@ export class HostServices {
       permission: (resources) => this.askPermission(id, resources),
       frame: (f) =>
         this.deliver({ event: 'frame', id, data: f.data, width: f.width, height: f.height }),
+      gone: () => {
+        this.o.trace.write({ event: 'webview.crashed', id });
+        this.o.say(`The renderer of ${id} crashed.`);
+        this.deliver({ event: 'page', id, kind: 'gone', didCrash: true });
+      },
     };
     const warm = this.spare;
     this.spare = undefined;
     const fresh = () => WebViewTab.create(this.o.browser, events, this.o.webMedia);
+    this.events.set(id, events);
     // A blank tab has told nothing yet: it takes the web view's events from here on.
     const tab = warm
       ? warm.then((t) => {
@@ -281,11 +309,41 @@ export class HostServices {
             return t.runJavaScript(args[0]);
           case 'addJavaScriptChannel':
             return t.addJavaScriptChannel(args[0]);
+          case 'renew':
+            return this.renew(id, t);
         }
         return Promise.reject(new Error(`unknown web view operation ${op}`));
       },
       hold ? this.versionReply : undefined,
     );
+  }
+
+  /**
+   * A fresh tab under the same web view, set up as the app had set the old one
+   * and shown on the same surface, with an empty history; it shows nothing
+   * until the next load. Calls made after this go to the new tab.
+   */
+  private renew(id: string, old: WebViewTab): Promise<void> {
+    const entry = this.tabs.get(id);
+    const events = this.events.get(id);
+    if (!entry || !events) return Promise.reject(new Error(`no web view ${id}`));
+    const tab = WebViewTab.create(this.o.browser, events, this.o.webMedia, old.settings);
+    entry.tab = tab;
+    this.o.trace.write({ event: 'webview.renew', id });
+    return tab.then(() => old.close());
+  }
+
+  /** The app is done with a web view (its popup closed): its tab goes. */
+  private async release(id: string): Promise<void> {
+    const entry = this.tabs.get(id);
+    if (!entry) return;
+    this.tabs.delete(id);
+    this.events.delete(id);
+    for (const key of [...this.answers.keys()])
+      if (key.startsWith(`${id}/`)) this.answers.get(key)?.(undefined);
+    this.o.trace.write({ event: 'webview.release', id });
+    await entry.chain.catch(() => {});
+    await (await entry.tab.catch(() => undefined))?.close();
   }
 
   /**

@@ -49,6 +49,18 @@ export interface TabEvents {
   /** True grants every resource asked for. */
   permission?(resources: string[], origin: string): Promise<boolean>;
   frame?(frame: TabFrame): void;
+  /** The renderer crashed or was killed: the tab shows and runs nothing more. */
+  gone?(): void;
+}
+
+/** What the app set on a web view, which a tab standing in for it takes over. */
+export interface TabSettings {
+  javaScriptMode?: 'unrestricted' | 'disabled';
+  userAgent?: string;
+  backgroundColor?: number;
+  channels: string[];
+  /** The surface it is shown on, or none. */
+  surface?: SurfaceMetrics;
 }
 
 export interface SurfaceMetrics {
@@ -189,6 +201,11 @@ export class WebViewTab {
   private product = '';
   private screencasting = false;
   private closed = false;
+  private crashed = false;
+  private onCrash!: (e: Error) => void;
+  /** Rejects once the renderer is gone, so that nothing waits for it. */
+  private readonly gone = new Promise<never>((_, reject) => (this.onCrash = reject));
+  readonly settings: TabSettings = { channels: [] };
   private pageScript?: PageScriptMedia;
   metrics: SurfaceMetrics = DEFAULT_METRICS;
 
@@ -201,6 +218,7 @@ export class WebViewTab {
     this.targetId = targetId;
     this.sessionId = sessionId;
     this.events = events;
+    this.gone.catch(() => {});
     this.unlisten = browser.on((method, params, sid) => {
       if (sid === sessionId) this.onEvent(method, params);
     });
@@ -215,6 +233,7 @@ export class WebViewTab {
     browser: Browser,
     events: TabEvents = {},
     webMedia: 'protocol' | 'page-script' = 'protocol',
+    like?: TabSettings,
   ): Promise<WebViewTab> {
     const { targetId } = await browser.send<{ targetId: string }>('Target.createTarget', {
       url: 'about:blank',
@@ -227,6 +246,7 @@ export class WebViewTab {
     });
     const tab = new WebViewTab(browser, targetId, sessionId, events);
     await tab.setup(webMedia);
+    if (like) await tab.takeOver(like);
     return tab;
   }
 
@@ -234,8 +254,22 @@ export class WebViewTab {
     this.events = events;
   }
 
+  /** A crashed renderer answers nothing (Page.crash itself never does), so its commands fail at once. */
   private send<T = any>(method: string, params: object = {}): Promise<T> {
-    return this.browser.send<T>(method, params, this.sessionId);
+    if (this.crashed) return Promise.reject(new Error('the web view renderer is gone'));
+    return Promise.race([this.browser.send<T>(method, params, this.sessionId), this.gone]);
+  }
+
+  get isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  private crash(): void {
+    if (this.crashed) return;
+    this.crashed = true;
+    this.onCrash(new Error('the web view renderer is gone'));
+    for (const seen of this.requestWaiters.splice(0)) seen();
+    this.events.gone?.();
   }
 
   /**
@@ -248,6 +282,7 @@ export class WebViewTab {
       this.send('Network.enable'),
       this.send('Runtime.enable'),
       this.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      this.send('Inspector.enable'),
       browserProduct(this.browser).then((p) => (this.product = p)),
     ];
     if (webMedia === 'page-script') {
@@ -270,6 +305,17 @@ export class WebViewTab {
     await Promise.all(steps);
   }
 
+  /** Everything the app had set on the web view this tab stands in for, before its first request. */
+  private async takeOver(like: TabSettings): Promise<void> {
+    const steps: Promise<unknown>[] = like.channels.map((c) => this.addJavaScriptChannel(c));
+    if (like.javaScriptMode) steps.push(this.setJavaScriptMode(like.javaScriptMode));
+    if (like.userAgent !== undefined) steps.push(this.setUserAgent(like.userAgent));
+    if (like.backgroundColor !== undefined)
+      steps.push(this.setBackgroundColor(like.backgroundColor));
+    if (like.surface) steps.push(this.setSurface(like.surface));
+    await Promise.all(steps);
+  }
+
   private async applyMetrics(): Promise<void> {
     const { width, height, deviceScaleFactor } = this.metrics;
     await Promise.all([
@@ -286,10 +332,12 @@ export class WebViewTab {
   // ---- the controller's operations ----
 
   async setJavaScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void> {
+    this.settings.javaScriptMode = mode;
     await this.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
   }
 
   async setUserAgent(userAgent: string): Promise<void> {
+    this.settings.userAgent = userAgent;
     const full = /\/([\d.]+)/.exec(this.product)?.[1] ?? '0.0.0.0';
     const major = full.split('.')[0];
     const brands = (version: string) => [
@@ -312,6 +360,7 @@ export class WebViewTab {
   }
 
   async setBackgroundColor(argb: number): Promise<void> {
+    this.settings.backgroundColor = argb;
     const color = {
       r: (argb >>> 16) & 0xff,
       g: (argb >>> 8) & 0xff,
@@ -417,6 +466,7 @@ export class WebViewTab {
   /** The frozen page-side object `channel`, defined in every document from now on, this one included. */
   async addJavaScriptChannel(channel: string): Promise<void> {
     const binding = `__korvaneChannel_${channel}`;
+    if (!this.settings.channels.includes(channel)) this.settings.channels.push(channel);
     this.channels.set(binding, channel);
     // The binding goes first, so the script finds it in every document.
     await Promise.all([
@@ -458,6 +508,7 @@ export class WebViewTab {
 
   /** Sizes the page to the surface's rectangle and streams it; null stops the stream. */
   async setSurface(metrics: SurfaceMetrics | null): Promise<void> {
+    this.settings.surface = metrics ?? undefined;
     const steps: Promise<unknown>[] = [];
     if (!metrics) {
       if (this.screencasting) {
@@ -566,6 +617,8 @@ export class WebViewTab {
 
   private onEvent(method: string, p: any): void {
     switch (method) {
+      case 'Inspector.targetCrashed':
+        return this.crash();
       case 'Network.requestWillBeSent':
         return this.onRequest(p);
       case 'Network.loadingFailed':

@@ -16,6 +16,7 @@ import {
   writeFileSync,
   closeSync,
 } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import CDP from 'chrome-remote-interface';
@@ -52,6 +53,10 @@ export interface HostOptions {
   exitAfterSeconds?: number;
   /** Screenshots at each screen change (default on); off for timing runs, as `npm start` runs. */
   screenshots?: boolean;
+  /** Headless (default), or on the display in `env.DISPLAY`. */
+  headless?: boolean;
+  /** The web views' profile to keep between hosts; absent: a fresh one per host. */
+  profile?: string;
 }
 
 export interface TargetInfo {
@@ -59,6 +64,8 @@ export interface TargetInfo {
   type: string;
   url: string;
   title: string;
+  /** The DevTools port of the browser holding it. */
+  port: number;
 }
 
 export class Host {
@@ -131,9 +138,19 @@ export class Host {
     return existsSync(this.paths.shots) ? readdirSync(this.paths.shots).sort() : [];
   }
 
+  /** The web views' browser, beside the app window's. */
+  get webViewPort(): number {
+    return this.devtoolsPort + 1;
+  }
+
+  /** Pages of both browsers: the app window's first. */
   async targets(): Promise<TargetInfo[]> {
-    const list = (await CDP.List({ host: '127.0.0.1', port: this.devtoolsPort })) as TargetInfo[];
-    return list.filter((t) => t.type === 'page');
+    const pages: TargetInfo[] = [];
+    for (const port of [this.devtoolsPort, this.webViewPort]) {
+      const list = (await CDP.List({ host: '127.0.0.1', port })) as Omit<TargetInfo, 'port'>[];
+      pages.push(...list.filter((t) => t.type === 'page').map((t) => ({ ...t, port })));
+    }
+    return pages;
   }
 
   /**
@@ -162,7 +179,7 @@ export class Host {
   }
 
   private async connect(target: TargetInfo): Promise<CDP.Client> {
-    const client = await CDP({ host: '127.0.0.1', port: this.devtoolsPort, target: target.id });
+    const client = await CDP({ host: '127.0.0.1', port: target.port, target: target.id });
     this.clients.push(client);
     return client;
   }
@@ -225,7 +242,9 @@ export class Host {
       }
     }
     // A browser that left the group (or outlived its parent) is found by its DevTools port.
-    for (const pid of processesWithArg(`--remote-debugging-port=${this.devtoolsPort}`)) {
+    for (const pid of [this.devtoolsPort, this.webViewPort].flatMap((port) =>
+      processesWithArg(`--remote-debugging-port=${port}`),
+    )) {
       try {
         process.kill(pid, 'SIGKILL');
       } catch {
@@ -277,6 +296,21 @@ async function within(p: Promise<unknown>, ms: number): Promise<boolean> {
   }
 }
 
+/** A port N with N + 1 free too, for the app window's browser and the web views'. */
+async function freePortPair(): Promise<number> {
+  for (let tries = 0; ; tries++) {
+    const port = await closedPort();
+    if (tries > 50) throw new Error(`no free port pair found; last tried ${port}`);
+    if (port >= 65535) continue;
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port + 1, '127.0.0.1', () => probe.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+}
+
 const running = new Set<Host>();
 
 /** Starts `tsx desktop/main.ts` headless, with its trace, preferences and screenshots in a fresh folder. */
@@ -297,11 +331,12 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     writeFileSync(file, pem);
     return ['--trust-cert', file];
   });
-  const devtoolsPort = await closedPort();
+  const devtoolsPort = await freePortPair();
   const args = [
     TSX_CLI,
     'desktop/main.ts',
-    '--headless',
+    ...(opts.headless === false ? [] : ['--headless']),
+    ...(opts.profile ? ['--profile', opts.profile] : ['--fresh-profile']),
     '--trace',
     paths.trace,
     '--prefs',
@@ -355,7 +390,7 @@ export interface SchoolHost {
 export async function startHostAtSchool(
   schoolOptions: SchoolOptions = {},
   extraArgs: string[] = [],
-  more: Pick<HostOptions, 'screenshots'> = {},
+  more: Pick<HostOptions, 'screenshots' | 'headless' | 'env' | 'profile'> = {},
 ): Promise<SchoolHost> {
   const school = await startDemoSchool(schoolOptions);
   const pointer = await startPointerServer({ content: '' });

@@ -13,7 +13,7 @@ export class Page {
   private constructor(private readonly client: CDP.Client) {}
 
   static async open(host: Host, target: TargetInfo): Promise<Page> {
-    return new Page(await CDP({ host: '127.0.0.1', port: host.devtoolsPort, target: target.id }));
+    return new Page(await CDP({ host: '127.0.0.1', port: target.port, target: target.id }));
   }
 
   /** A session on the web view tab that shows `url` now. */
