@@ -107,6 +107,13 @@ export class Host {
     return `--- host stdout ---\n${tail(this.paths.stdout)}\n--- host stderr ---\n${tail(this.paths.stderr)}`;
   }
 
+  /** The host's exit code once it ends by itself; fails with its output if it runs on past `timeoutMs`. */
+  async exitCode(timeoutMs = 30000): Promise<number | null> {
+    if (!(await within(this.exited, timeoutMs)))
+      throw new Error(`the host still runs after ${timeoutMs} ms\n${this.output()}`);
+    return this.exit!.code;
+  }
+
   /** The default wait covers a first start that must build the app window. */
   waitForEvent(pred: EventPredicate, what: string, timeoutMs = 180000): Promise<SeenEvent> {
     return this.trace.waitFor(pred, { what, timeoutMs, abort: this.gone }).catch((err: Error) => {

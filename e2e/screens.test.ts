@@ -561,6 +561,35 @@ describe('admin popup', () => {
     expect(since(host, mark).filter((e) => e.id === 'webview-1')).toEqual([]);
     expect(host.trace.named('app.close')).toEqual([]);
   });
+
+  it('a closed popup releases its tab: 20 popups later the browser holds as many tabs as before', async () => {
+    const { host, school, app } = run;
+    const main = await run.main();
+    const admin = `${school.baseUrl}app2/staff_enter.php?org=X7`;
+    const bridge = `${school.baseUrl}app2/bridge.php`;
+    if ((await main.eval('location.href')) !== bridge) await go(host, main, bridge);
+    const cycle = async () => {
+      const mark = host.trace.events.length;
+      await main.tap('#post-admin');
+      await after(host, mark, (e) => e.event === 'page.finished' && e.url === admin, 'the popup');
+      await app.waitFor('popup');
+      await app.tap('popup-close');
+      await app.waitGone('popup');
+      await after(host, mark, (e) => e.event === 'webview.release', 'the popup released');
+    };
+    const tabs = async () => (await host.webViewTargets()).map((t) => t.url);
+    // Once round, so that the spare tab the next popup takes is there before counting.
+    await cycle();
+    const before = await tabs();
+    for (let i = 0; i < 20; i++) await cycle();
+    let now = await tabs();
+    for (let i = 0; now.length !== before.length && i < 50; i++) {
+      await sleep(100);
+      now = await tabs();
+    }
+    expect(now.sort()).toEqual(before.sort());
+    expect(now.filter((url) => url === admin)).toEqual([]);
+  });
 });
 
 describe('under Urdu', () => {
