@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { makeCertificate } from '../demo/certificate';
 import { spkiHash } from './certs';
 import { Browser } from './chromium';
+import type { AppWindow } from './app_window';
 import { HostServices } from './host_services';
 import { Trace } from './trace';
 
@@ -189,4 +190,57 @@ describe('a web view whose page is on its way', () => {
       await s.closeTabs();
     },
   );
+});
+
+describe('a crashed renderer', () => {
+  test('is traced and told to the app; renew gives the web view a fresh tab set up as before', async () => {
+    const { s, trace } = services();
+    const told: { event: string; id?: string; kind?: string; didCrash?: boolean }[] = [];
+    s.attach({ deliver: (e: (typeof told)[number]) => void told.push(e) } as unknown as AppWindow);
+    const id = 'webview-1';
+    await s.call('webview.create', { id });
+    await op(s, id, 'setUserAgent', UA);
+    await op(s, id, 'addJavaScriptChannel', 'KorvaneAppBridge');
+    await s.call('webview.surface', {
+      id,
+      metrics: { width: 300, height: 500, deviceScaleFactor: 1 },
+    });
+    await op(s, id, 'loadRequest', `${base}/crashing`);
+    await until(() => trace().some((e) => e.event === 'page.finished'));
+    const targetOf = async (url: string) => {
+      const { targetInfos } = await browser.send<{
+        targetInfos: { targetId: string; url: string }[];
+      }>('Target.getTargets');
+      return targetInfos.find((t) => t.url === url)?.targetId;
+    };
+    const crashed = (await targetOf(`${base}/crashing`))!;
+    const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId: crashed,
+      flatten: true,
+    });
+    void browser.send('Page.crash', {}, sessionId).catch(() => {});
+    await until(() => trace().some((e) => e.event === 'webview.crashed'));
+    expect(told.filter((e) => e.kind === 'gone')).toEqual([
+      { event: 'page', id, kind: 'gone', didCrash: true },
+    ]);
+
+    const pages = await pageTargets();
+    await op(s, id, 'renew');
+    // The dead tab is closed; the fresh one shows nothing until the next load.
+    expect(await targetOf(`${base}/crashing`)).toBeUndefined();
+    expect(await pageTargets()).toBe(pages);
+    const framesBefore = told.filter((e) => e.event === 'frame').length;
+    await op(s, id, 'loadRequest', `${base}/renewed`);
+    await until(() =>
+      trace().some((e) => e.event === 'page.finished' && e.url === `${base}/renewed`),
+    );
+    await op(s, id, 'runJavaScript', 'KorvaneAppBridge.postMessage(String(history.length))');
+    await until(() => trace().some((e) => e.event === 'channel.message'));
+    expect(trace().find((e) => e.event === 'channel.message')).toMatchObject({ id, text: '1' });
+    expect(seen.filter((r) => r.path === '/renewed')).toEqual([{ path: '/renewed', ua: UA }]);
+    // Its frames go to the same surface.
+    await until(() => told.filter((e) => e.event === 'frame').length > framesBefore);
+    expect(told.filter((e) => e.event === 'frame').at(-1)).toMatchObject({ id, width: 300 });
+    await s.closeTabs();
+  });
 });

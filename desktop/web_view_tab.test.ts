@@ -436,3 +436,30 @@ describe('a server that does not answer', () => {
     await tab.close();
   });
 });
+
+/** Crashes the renderer of the tab on `targetId` as a fault would; Page.crash itself never answers. */
+async function crashRenderer(targetId: string): Promise<void> {
+  const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', {
+    targetId,
+    flatten: true,
+  });
+  void browser.send('Page.crash', {}, sessionId).catch(() => {});
+}
+
+describe('a crashed renderer', () => {
+  test('is reported once, and what waited on the page settles instead of hanging', async () => {
+    let gone = 0;
+    const { tab, finished } = await newTab({ gone: () => void gone++ });
+    await tab.loadRequest(`${base}/before-crash`);
+    await finished(`${base}/before-crash`);
+    const waiting = tab.evaluate('new Promise(() => {})').then(
+      () => 'answered',
+      (e: Error) => e.message,
+    );
+    await crashRenderer(tab.targetId);
+    expect(await waiting).toMatch(/gone/);
+    expect([gone, tab.isCrashed]).toEqual([1, true]);
+    await expect(tab.evaluate('1')).rejects.toThrow(/gone/);
+    await tab.close();
+  });
+});
