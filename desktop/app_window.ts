@@ -328,6 +328,46 @@ export class AppWindow {
     ).catch(() => {});
   }
 
+  /**
+   * The desktop's own file dialog, opened by Chromium for an input in this
+   * window that a user gesture clicks; gives the chosen files' paths, or none
+   * when the person cancelled.
+   */
+  async chooseFiles(o: { accept: string; multiple: boolean }): Promise<string[]> {
+    const { result, exceptionDetails } = await this.send('Runtime.evaluate', {
+      expression: `new Promise((resolve) => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.accept = ${JSON.stringify(o.accept)};
+        input.multiple = ${o.multiple};
+        input.addEventListener('change', () => resolve([...input.files]));
+        input.addEventListener('cancel', () => resolve([]));
+        input.click();
+      })`,
+      awaitPromise: true,
+      userGesture: true,
+    });
+    if (exceptionDetails || !result.objectId) return [];
+    try {
+      const { result: items } = await this.send('Runtime.getProperties', {
+        objectId: result.objectId,
+        ownProperties: true,
+      });
+      const files = (items as { name: string; value?: { objectId?: string } }[]).filter(
+        (p) => /^\d+$/.test(p.name) && p.value?.objectId,
+      );
+      const paths: string[] = [];
+      for (const f of files) {
+        paths.push(
+          (await this.send('DOM.getFileInfo', { objectId: f.value!.objectId })).path as string,
+        );
+      }
+      return paths;
+    } finally {
+      void this.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
+    }
+  }
+
   async screenshot(): Promise<Buffer> {
     const { data } = await this.browser.send<{ data: string }>(
       'Page.captureScreenshot',

@@ -160,7 +160,13 @@ export class Browser {
     ];
     // A kept profile still names the port of its last run.
     rmSync(join(userDataDir, 'DevToolsActivePort'), { force: true });
-    const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    // A group of its own: Ctrl+C or a signal to the host's group would end it at once, losing
+    // what it had not yet written to the profile (cookies go to disk every 30 s); the host
+    // closes it instead, which writes everything.
+    const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+    const orphaned = () => child.kill('SIGKILL');
+    process.once('exit', orphaned);
+    child.once('exit', () => process.off('exit', orphaned));
     let stderr = '';
     let announced: string | undefined;
     child.stderr?.on('data', (d) => {

@@ -91,7 +91,6 @@ export class HostServices {
   /** A configured blank tab waiting for the next web view. */
   private spare?: Promise<WebViewTab>;
   private closing = false;
-  private prewarmed = false;
   /** The first web view the app created: start-up's main web view. */
   private mainId?: string;
   private mainLoaded = false;
@@ -200,30 +199,12 @@ export class HostServices {
    */
   prewarm(): Promise<void> {
     if (!this.spare && !this.closing) {
-      const first = !this.prewarmed;
-      this.prewarmed = true;
-      const starting = first ? this.startingTabs() : Promise.resolve([]);
       this.spare = WebViewTab.create(this.o.browser, {}, this.o.webMedia);
-      // The tab the browser started with is nobody's web view; it goes once another is open.
-      void this.spare.then(
-        async () => {
-          for (const targetId of await starting)
-            await this.o.browser.send('Target.closeTarget', { targetId }).catch(() => {});
-        },
-        () => {},
-      );
     }
     return (this.spare ?? Promise.resolve()).then(
       () => undefined,
       () => undefined,
     );
-  }
-
-  private async startingTabs(): Promise<string[]> {
-    const { targetInfos } = await this.o.browser
-      .send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets')
-      .catch(() => ({ targetInfos: [] }));
-    return targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId);
   }
 
   private createTab(id: string): Promise<void> {
@@ -444,11 +425,34 @@ export class HostServices {
 
   // ---- pickers and the launcher ----
 
-  /** The photo the camera "takes": the given file, scaled into the asked box and re-encoded as JPEG in Chromium. */
+  /** Says once, where no dialog can be shown, why a chooser was cancelled and how to answer it. */
+  private cancelled(): null {
+    if (!this.toldCancelled) {
+      this.toldCancelled = true;
+      this.o.say(
+        'A file chooser was cancelled: headless, there is no dialog to show. Give files with --pick FILE... and a photo with --camera-photo FILE.',
+      );
+    }
+    return null;
+  }
+
+  private toldCancelled = false;
+
+  /**
+   * The photo the camera "takes": the given file, or without one an image the
+   * person picks in the desktop's file dialog, scaled into the asked box and
+   * re-encoded as JPEG in Chromium.
+   */
   private async takePhoto(options: CameraOptions): Promise<{ path: string } | null> {
-    if (!this.o.cameraPhoto || !this.window) return null;
-    const src = readFileSync(this.o.cameraPhoto).toString('base64');
-    const mime = extname(this.o.cameraPhoto).toLowerCase() === '.png' ? 'image/png' : 'image/jpeg';
+    if (!this.window) return null;
+    let source = this.o.cameraPhoto;
+    if (!source) {
+      if (this.o.headless) return this.cancelled();
+      [source] = await this.window.chooseFiles({ accept: 'image/*', multiple: false });
+      if (!source) return null;
+    }
+    const src = readFileSync(source).toString('base64');
+    const mime = extname(source).toLowerCase() === '.png' ? 'image/png' : 'image/jpeg';
     const jpeg = await this.window.evaluate<string>(`(async () => {
       const bytes = Uint8Array.from(atob(${JSON.stringify(src)}), (c) => c.charCodeAt(0));
       const bitmap = await createImageBitmap(new Blob([bytes], { type: ${JSON.stringify(mime)} }));
@@ -468,11 +472,19 @@ export class HostServices {
     return { path };
   }
 
+  /** Files from --pick, else from the desktop's file dialog. */
   private async pickFiles(
     options: FilePickerOptions,
   ): Promise<{ files: { name: string; path: string }[] } | null> {
-    if (!this.o.pick.length) return null;
-    const chosen = options.allowMultiple ? this.o.pick : this.o.pick.slice(0, 1);
+    let chosen = options.allowMultiple ? this.o.pick : this.o.pick.slice(0, 1);
+    if (!chosen.length) {
+      if (this.o.headless || !this.window) return this.cancelled();
+      chosen = await this.window.chooseFiles({
+        accept: options.kind === 'image' ? 'image/*' : '',
+        multiple: options.allowMultiple,
+      });
+      if (!chosen.length) return null;
+    }
     return { files: chosen.map((path) => ({ name: basename(path), path })) };
   }
 

@@ -189,7 +189,19 @@ export async function run(opts: HostOptions): Promise<number> {
       onClose: () => void shutdown(0),
     });
     cleanups.push(() => services.closeTabs());
-    void services.prewarm();
+    // The tab the web views' browser started with is nobody's; it goes once the first spare is there.
+    const { targetInfos } = await webViewBrowser.send<{ targetInfos: { targetId: string }[] }>(
+      'Target.getTargets',
+    );
+    void services
+      .prewarm()
+      .then(() =>
+        Promise.all(
+          targetInfos.map(({ targetId }) =>
+            webViewBrowser.send('Target.closeTarget', { targetId }).catch(() => {}),
+          ),
+        ),
+      );
     const window = await AppWindow.open(browser, {
       origin: server.origin,
       size: opts.window,

@@ -4,8 +4,9 @@
  * as a phone app; the web views are never windows of their own. Pictures of
  * the screen are kept in the host's folder (KORVANE_KEEP_E2E=1 keeps it).
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { startHostAtSchool, sleep, type SchoolHost, type TraceEvent } from './harness';
 import { Page } from './page';
 import { XDisplay, type XWindow } from './x_display';
@@ -158,6 +159,39 @@ test('the admin popup is no window of its own, and closing it closes its tab', a
     await sleep(100);
   }
   expect(await x.windows()).toHaveLength(1);
+});
+
+test("without --pick, a file input opens the desktop's file dialog and the chosen file reaches the page", async () => {
+  const file = join(run.host.dir, 'homework.txt');
+  writeFileSync(file, 'my homework\n');
+  let mark = run.host.trace.events.length;
+  await clickInPage(main, '.foot a[href="./"]');
+  await finished(mark, entryUrl());
+  mark = run.host.trace.events.length;
+  await clickInPage(main, 'a[href="uploads.php"]');
+  await finished(mark, at('uploads.php'));
+
+  await clickInPage(main, '#files');
+  let windows: XWindow[] = [];
+  for (let i = 0; windows.length < 2 && i < 100; i++) {
+    await sleep(100);
+    windows = await x.windows();
+  }
+  expect(windows.map((w) => w.title)).toEqual(['Our Selvo', 'Open Files']);
+  await snap('file-dialog');
+  // Its location field, then its Open button (Alt+O).
+  await x.key('ctrl+l');
+  await x.type(file);
+  await x.key('alt+o');
+  const chosen = await next(mark, (e) => e.event === 'filechooser', 'the file chooser answered');
+  expect(chosen).toMatchObject({ mode: 'openMultiple', answer: [pathToFileURL(file).href] });
+  expect(
+    await main.until(
+      `document.querySelector('[data-chosen-for] li')?.textContent`,
+      'the chosen file',
+    ),
+  ).toBe('homework.txt (text/plain, 12 bytes)');
+  expect(await theWindow()).toMatchObject({ title: 'Our Selvo' });
 });
 
 test('minimised, the app still has live web views', async () => {

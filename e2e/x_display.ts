@@ -162,7 +162,7 @@ export class XDisplay {
       if (child.exitCode !== null || child.signalCode !== null) continue;
       const gone = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
-      await Promise.race([gone, sleep(3000)]);
+      await Promise.race([gone, new Promise((r) => setTimeout(r, 3000).unref())]);
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     }
   }
