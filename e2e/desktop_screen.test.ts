@@ -58,6 +58,19 @@ async function clickInPage(page: Page, selector: string, surface = 'webview-1'):
   );
 }
 
+/** Clicks a link of the main page and waits for the page it leads to. */
+async function follow(selector: string, url: string): Promise<void> {
+  const mark = run.host.trace.events.length;
+  await clickInPage(main, selector);
+  await finished(mark, url);
+}
+
+/** From any page of the school to one of the tiles of its entry page. */
+async function openTile(href: string): Promise<void> {
+  await follow('.foot a[href="./"]', entryUrl());
+  await follow(`a[href="${href}"]`, at(href));
+}
+
 beforeAll(async () => {
   x = await XDisplay.start();
   run = await startHostAtSchool({}, [], { headless: false, env: x.env, screenshots: false });
@@ -92,21 +105,17 @@ test('one window, titled Our Selvo, its page area the phone screen, from start t
 });
 
 test('a click goes to the page and the keyboard stays with the app: Escape steps back', async () => {
-  let mark = run.host.trace.events.length;
-  await clickInPage(main, 'a[href="history.php?step=1"]');
-  await finished(mark, at('history.php?step=1'));
+  await follow('a[href="history.php?step=1"]', at('history.php?step=1'));
   expect(await x.windows()).toHaveLength(1);
 
-  mark = run.host.trace.events.length;
+  const mark = run.host.trace.events.length;
   await x.key('Escape');
   await finished(mark, entryUrl());
   expect(await x.windows()).toHaveLength(1);
 });
 
 test('typed text reaches a text field of the page, Urdu too', async () => {
-  let mark = run.host.trace.events.length;
-  await clickInPage(main, 'a[href="login.php"]');
-  await finished(mark, at('login.php'));
+  await follow('a[href="login.php"]', at('login.php'));
   await clickInPage(main, '#login-name');
   // xdotool types a letter that the keyboard map lacks by remapping a spare key, which the
   // next such letter must not overtake: one at a time, each seen in the field first.
@@ -121,7 +130,7 @@ test('typed text reaches a text field of the page, Urdu too', async () => {
         throw new Error(`typed "${typed}", the field holds "${await main.eval(value)}"`);
       });
   }
-  mark = run.host.trace.events.length;
+  const mark = run.host.trace.events.length;
   await x.key('Return');
   await finished(mark, at('login.php'));
   expect(await main.until(`document.querySelector('#signed-in')?.textContent`, 'signed in')).toBe(
@@ -133,17 +142,9 @@ test('typed text reaches a text field of the page, Urdu too', async () => {
 
 test('the admin popup is no window of its own, and closing it closes its tab', async () => {
   const tabs = async () => (await run.host.webViewTargets()).map((t) => t.url);
-  let mark = run.host.trace.events.length;
-  await clickInPage(main, '.foot a[href="./"]');
-  await finished(mark, entryUrl());
-  mark = run.host.trace.events.length;
-  await clickInPage(main, 'a[href="bridge.php"]');
-  await finished(mark, at('bridge.php'));
-
+  await openTile('bridge.php');
   const admin = at('staff_enter.php?org=X7');
-  mark = run.host.trace.events.length;
-  await clickInPage(main, '#post-admin');
-  await finished(mark, admin);
+  await follow('#post-admin', admin);
   expect(await x.windows()).toHaveLength(1);
   const popupTab = await Page.openAt(run.host, admin);
   pages.push(popupTab);
@@ -151,7 +152,7 @@ test('the admin popup is no window of its own, and closing it closes its tab', a
   await snap('popup');
   expect(await tabs()).toContain(admin);
 
-  mark = run.host.trace.events.length;
+  const mark = run.host.trace.events.length;
   await x.key('Escape');
   await next(mark, (e) => e.event === 'webview.release', 'the popup released');
   for (let i = 0; (await tabs()).includes(admin); i++) {
@@ -164,13 +165,8 @@ test('the admin popup is no window of its own, and closing it closes its tab', a
 test("without --pick, a file input opens the desktop's file dialog and the chosen file reaches the page", async () => {
   const file = join(run.host.dir, 'homework.txt');
   writeFileSync(file, 'my homework\n');
-  let mark = run.host.trace.events.length;
-  await clickInPage(main, '.foot a[href="./"]');
-  await finished(mark, entryUrl());
-  mark = run.host.trace.events.length;
-  await clickInPage(main, 'a[href="uploads.php"]');
-  await finished(mark, at('uploads.php'));
-
+  await openTile('uploads.php');
+  const mark = run.host.trace.events.length;
   await clickInPage(main, '#files');
   let windows: XWindow[] = [];
   for (let i = 0; windows.length < 2 && i < 100; i++) {

@@ -393,15 +393,16 @@ export interface SchoolHost {
   stop(): Promise<void>;
 }
 
-/** A demo school remembered as the stored address, an empty pointer file, and the host started on them. */
-export async function startHostAtSchool(
-  schoolOptions: SchoolOptions = {},
+type MoreOptions = Pick<HostOptions, 'screenshots' | 'headless' | 'env' | 'profile'>;
+
+/** The host on a running school (remembered as the stored address) and pointer server. */
+export function startHostOn(
+  school: DemoSchool,
+  pointer: PointerServer,
   extraArgs: string[] = [],
-  more: Pick<HostOptions, 'screenshots' | 'headless' | 'env' | 'profile'> = {},
-): Promise<SchoolHost> {
-  const school = await startDemoSchool(schoolOptions);
-  const pointer = await startPointerServer({ content: '' });
-  const host = await startHost({
+  more: MoreOptions = {},
+): Promise<Host> {
+  return startHost({
     defaultBaseUrl: school.baseUrl,
     pointerEndpoint: pointer.endpoint,
     pointerId: pointer.id,
@@ -410,6 +411,17 @@ export async function startHostAtSchool(
     extraArgs,
     ...more,
   });
+}
+
+/** A demo school remembered as the stored address, an empty pointer file, and the host started on them. */
+export async function startHostAtSchool(
+  schoolOptions: SchoolOptions = {},
+  extraArgs: string[] = [],
+  more: MoreOptions = {},
+): Promise<SchoolHost> {
+  const school = await startDemoSchool(schoolOptions);
+  const pointer = await startPointerServer({ content: '' });
+  const host = await startHostOn(school, pointer, extraArgs, more);
   const stop = async () => {
     await host.stop();
     await Promise.all([school.close(), pointer.close()]);

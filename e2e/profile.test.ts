@@ -5,14 +5,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sharedCertificate } from '../demo/certificate';
 import {
   startDemoSchool,
   startPointerServer,
   type DemoSchool,
   type PointerServer,
 } from '../demo/server';
-import { discard, startHost, type Host } from './harness';
+import { discard, startHostOn, type Host } from './harness';
 import { Page } from './page';
 
 jest.setTimeout(240000);
@@ -23,15 +22,7 @@ const profile = mkdtempSync(join(tmpdir(), 'korvane-profile-'));
 const hosts: Host[] = [];
 
 async function hostOnProfile(): Promise<Host> {
-  const host = await startHost({
-    defaultBaseUrl: school.baseUrl,
-    pointerEndpoint: pointer.endpoint,
-    pointerId: pointer.id,
-    trustCerts: [sharedCertificate().cert],
-    prefs: { server_base_url: school.baseUrl },
-    profile,
-    screenshots: false,
-  });
+  const host = await startHostOn(school, pointer, [], { profile, screenshots: false });
   hosts.push(host);
   return host;
 }
