@@ -16,13 +16,10 @@ import type { PreferencesStore } from '../src/platform/preferences';
 import type { AppWindow } from './app_window';
 import type { Browser } from './chromium';
 import type { Trace } from './trace';
-import {
-  WebViewTab,
-  type InputEvent,
-  type SurfaceMetrics,
-  type TabEvents,
-  type TabFileChooserRequest,
-} from './web_view_tab';
+import type { InputEvent } from './tab_input';
+import type { SurfaceMetrics } from './tab_surface';
+import type { TabEvents, TabFileChooserRequest } from './web_view_events';
+import { WebViewTab } from './web_view_tab';
 
 export interface HostServicesOptions {
   browser: Browser;

@@ -8,7 +8,8 @@ import { pathToFileURL } from 'node:url';
 import { makeCertificate } from '../demo/certificate';
 import { Browser } from './chromium';
 import { spkiHash } from './certs';
-import { WebViewTab, type TabEvents } from './web_view_tab';
+import type { TabEvents } from './web_view_events';
+import { WebViewTab } from './web_view_tab';
 
 // A real browser: on a busy machine a test can take longer than the default few seconds.
 jest.setTimeout(30_000);

@@ -577,18 +577,20 @@ describe('admin popup', () => {
       await app.waitGone('popup');
       await after(host, mark, (e) => e.event === 'webview.release', 'the popup released');
     };
-    const tabs = async () => (await host.webViewTargets()).map((t) => t.url);
-    // Once round, so that the spare tab the next popup takes is there before counting.
+    // Settled: the popup's tab closed, and the spare tab the next popup takes made.
+    const settled = async () => {
+      let urls: string[] = [];
+      for (let i = 0; i < 100; i++) {
+        urls = (await host.webViewTargets()).map((t) => t.url);
+        if (!urls.includes(admin) && urls.includes('about:blank')) return urls.sort();
+        await sleep(100);
+      }
+      throw new Error(`the tabs do not settle: ${JSON.stringify(urls)}`);
+    };
     await cycle();
-    const before = await tabs();
+    const before = await settled();
     for (let i = 0; i < 20; i++) await cycle();
-    let now = await tabs();
-    for (let i = 0; now.length !== before.length && i < 50; i++) {
-      await sleep(100);
-      now = await tabs();
-    }
-    expect(now.sort()).toEqual(before.sort());
-    expect(now.filter((url) => url === admin)).toEqual([]);
+    expect(await settled()).toEqual(before);
   });
 });
 
