@@ -90,6 +90,11 @@ export class Page {
     await this.client.Input.dispatchKeyEvent({ type: 'keyUp', ...key });
   }
 
+  /** Crashes the page's renderer, as a fault would; Chromium never answers this command. */
+  crash(): void {
+    void this.client.send('Page.crash').catch(() => {});
+  }
+
   close(): Promise<void> {
     return this.client.close().catch(() => {});
   }

@@ -594,6 +594,28 @@ describe('admin popup', () => {
   });
 });
 
+describe('a crashed renderer', () => {
+  let run: Run;
+  beforeAll(async () => {
+    run = await launch();
+    await run.host.pageFinished(run.school.entryUrl);
+  });
+  afterAll(() => run?.closeAll());
+
+  // What the app shows then is the app's; the host's part is to notice and tell it.
+  it('of the main web view is traced once, and the host goes on', async () => {
+    const { host } = run;
+    const mark = host.trace.events.length;
+    (await run.main()).crash();
+    await after(host, mark, (e) => e.event === 'webview.crashed', 'the crash traced');
+    expect(since(host, mark).filter((e) => e.event === 'webview.crashed')).toEqual([
+      expect.objectContaining({ id: 'webview-1' }),
+    ]);
+    expect(await run.app.shows('web-view-surface-webview-1')).toBe(true);
+    expect(host.trace.named('app.close')).toEqual([]);
+  });
+});
+
 describe('under Urdu', () => {
   let run: Run;
   beforeAll(async () => {
