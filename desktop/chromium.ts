@@ -97,6 +97,16 @@ export function profileHolder(dir: string): number | undefined {
   }
 }
 
+/** Throws, in words a person can act on, when another Chromium holds the profile. */
+export function assertProfileFree(dir: string): void {
+  const holder = profileHolder(dir);
+  if (holder !== undefined) {
+    throw new Error(
+      `The profile ${dir} is in use by another Korvane (Chromium pid ${holder}): close that one, or pass --profile DIR or --fresh-profile.`,
+    );
+  }
+}
+
 /** A raw DevTools message handler: method, params, and the session it came on. */
 export type CdpListener = (method: string, params: any, sessionId: string | undefined) => void;
 
@@ -120,12 +130,7 @@ export class Browser {
     const executable = options.executable ?? ensureChromium();
     const keepProfile = options.profileDir !== undefined;
     if (options.profileDir !== undefined) {
-      const holder = profileHolder(options.profileDir);
-      if (holder !== undefined) {
-        throw new Error(
-          `The profile ${options.profileDir} is in use by another Korvane (Chromium pid ${holder}): close that one, or pass --profile DIR or --fresh-profile.`,
-        );
-      }
+      assertProfileFree(options.profileDir);
       mkdirSync(options.profileDir, { recursive: true });
     }
     const userDataDir = options.profileDir ?? mkdtempSync(join(tmpdir(), 'korvane-chromium-'));

@@ -244,3 +244,31 @@ describe('a crashed renderer', () => {
     await s.closeTabs();
   });
 });
+
+describe('a released web view', () => {
+  test('its tab is closed; used again, it gets a fresh tab set up as before', async () => {
+    const { s, trace } = services();
+    const id = 'webview-2';
+    await s.call('webview.create', { id });
+    await op(s, id, 'setUserAgent', UA);
+    await op(s, id, 'loadRequest', `${base}/popup`);
+    await until(() => trace().some((e) => e.event === 'page.finished'));
+    const pages = await pageTargets();
+    await s.call('webview.release', { id });
+    expect(await pageTargets()).toBe(pages - 1);
+    // Late input and a surface going away bring nothing back.
+    await s.call('webview.surface', { id, metrics: null });
+    await expect(
+      s.call('webview.input', { id, event: { kind: 'text', text: 'x' } }),
+    ).rejects.toThrow(/no web view/);
+    expect(await pageTargets()).toBe(pages - 1);
+
+    await op(s, id, 'loadRequest', `${base}/again`);
+    await until(() =>
+      trace().some((e) => e.event === 'page.finished' && e.url === `${base}/again`),
+    );
+    expect(seen.filter((r) => r.path === '/again')).toEqual([{ path: '/again', ua: UA }]);
+    expect(await pageTargets()).toBe(pages);
+    await s.closeTabs();
+  });
+});

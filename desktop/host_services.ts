@@ -19,7 +19,7 @@ import type { Trace } from './trace';
 import type { InputEvent } from './tab_input';
 import type { SurfaceMetrics } from './tab_surface';
 import type { TabEvents, TabFileChooserRequest } from './web_view_events';
-import { WebViewTab } from './web_view_tab';
+import { WebViewTab, type TabSettings } from './web_view_tab';
 
 export interface HostServicesOptions {
   browser: Browser;
@@ -78,6 +78,8 @@ export class HostServices {
   private window?: AppWindow;
   private tabs = new Map<string, TabEntry>();
   private events = new Map<string, TabEvents>();
+  /** What released web views had set, should the app use one again. */
+  private released = new Map<string, TabSettings>();
   private answers = new Map<string, (v: unknown) => void>();
   private nextRequest = 0;
   private prefs?: Promise<PreferencesStore>;
@@ -157,6 +159,8 @@ export class HostServices {
       case 'webview.release':
         return this.release(p.id);
       case 'webview.surface':
+        // A surface going away does not bring back a released web view.
+        if (!p.metrics && !this.tabs.has(p.id)) return;
         return this.onTab(p.id, (t) => t.setSurface(p.metrics as SurfaceMetrics | null));
       case 'webview.input':
         return this.withTab(p.id, (t) => t.input(p.event as InputEvent));
@@ -316,12 +320,29 @@ export class HostServices {
     const entry = this.tabs.get(id);
     if (!entry) return;
     this.tabs.delete(id);
-    this.events.delete(id);
     for (const key of [...this.answers.keys()])
       if (key.startsWith(`${id}/`)) this.answers.get(key)?.(undefined);
     this.o.trace.write({ event: 'webview.release', id });
     await entry.chain.catch(() => {});
-    await (await entry.tab.catch(() => undefined))?.close();
+    const tab = await entry.tab.catch(() => undefined);
+    if (tab) this.released.set(id, tab.settings);
+    await tab?.close();
+  }
+
+  /**
+   * A released web view that the app uses again (shows it, loads into it) gets
+   * a fresh tab set up as before, as after renew: releasing one too early costs
+   * its page, not the web view.
+   */
+  private revive(id: string): TabEntry | undefined {
+    const settings = this.released.get(id);
+    const events = this.events.get(id);
+    if (!settings || !events) return undefined;
+    this.released.delete(id);
+    const tab = WebViewTab.create(this.o.browser, events, this.o.webMedia, settings);
+    const entry: TabEntry = { tab, chain: tab };
+    this.tabs.set(id, entry);
+    return entry;
   }
 
   /**
@@ -337,7 +358,7 @@ export class HostServices {
     fn: (t: WebViewTab) => Promise<T>,
     gate?: Promise<void>,
   ): Promise<T> {
-    const entry = this.tabs.get(id);
+    const entry = this.tabs.get(id) ?? this.revive(id);
     if (!entry) return Promise.reject(new Error(`no web view ${id}`));
     const earlier = entry.chain;
     let sent!: () => void;

@@ -9,7 +9,7 @@ import { APP_TITLE, argbToCss, Colors } from '../src/config';
 import { AppWindow, blankPage, serveAppWindow } from './app_window';
 import { ensureWebBundle } from './bundle';
 import { spkiHash } from './certs';
-import { Browser, ensureChromium } from './chromium';
+import { assertProfileFree, Browser, ensureChromium } from './chromium';
 import {
   parseHostArgs,
   systemLocale,
@@ -112,6 +112,8 @@ export async function run(opts: HostOptions): Promise<number> {
     // The web views' browser starts while the app window is built; it is headless
     // whatever the display, so its pages are never windows and never stop painting.
     const profileDir = opts.freshProfile ? undefined : (opts.profile ?? defaultProfileDir());
+    // Said before a long first build, not after it.
+    if (profileDir) assertProfileFree(profileDir);
     const spki = trusted.map(spkiHash);
     const webViews = Browser.launch({
       executable: chromium,
@@ -120,6 +122,8 @@ export async function run(opts: HostOptions): Promise<number> {
       trustedSpki: spki,
       profileDir,
     });
+    // Its failure is reported where it is awaited, below.
+    webViews.catch(() => {});
     cleanups.push(async () => (await webViews.catch(() => undefined))?.close());
 
     const bundle = await ensureWebBundle(projectDir, say);

@@ -31,6 +31,8 @@ class DesktopWebViewController implements WebViewController {
   constructor(readonly id: string) {}
 
   private op(op: string, args: unknown[] = []): Promise<void> {
+    // A released web view used again is the app's once more.
+    controllers.set(this.id, this);
     return hostCall('webview.op', { id: this.id, op, args });
   }
 
@@ -207,12 +209,13 @@ function DesktopSurface({ controller, style, children }: WebViewSurfaceProps) {
     const last = lastFrames.get(id);
     if (last) show(last);
     surfaces.set(id, (surfaces.get(id) ?? 0) + 1);
+    controllers.set(id, controller as DesktopWebViewController);
     return () => {
       set.delete(show);
       void hostCall('webview.surface', { id, metrics: null }).catch(() => {});
       surfaceGone(id);
     };
-  }, [id]);
+  }, [id, controller]);
 
   const onLayout = (e: LayoutChangeEvent) => {
     const width = Math.round(e.nativeEvent.layout.width);
