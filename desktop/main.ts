@@ -149,6 +149,8 @@ export async function run(opts: HostOptions): Promise<number> {
       trustedSpki: spki,
       windowSize: opts.window,
       app: blankPage(files),
+      // The window's class, by which desktops group windows and pick their icon.
+      extraArgs: ['--class=OurSelvo'],
     });
     cleanups.push(() => browser.close());
     const webViewBrowser = await webViews;
