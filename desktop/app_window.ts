@@ -139,9 +139,11 @@ export class AppWindow {
     private readonly onCall: CallHandler,
     private readonly onReplied?: RepliedHandler,
     onGone?: (why: 'closed' | 'crashed') => void,
+    onStrayWindow?: (url: string) => void,
   ) {
     browser.on((method, p, sid) => {
       if (method === 'Target.detachedFromTarget' && p.sessionId === sessionId) onGone?.('closed');
+      if (method === 'Target.targetCreated') void this.closeStray(p.targetInfo, onStrayWindow);
       if (sid !== sessionId) return;
       if (method === 'Inspector.targetCrashed') onGone?.('crashed');
       if (method === 'Runtime.executionContextCreated') {
@@ -181,6 +183,8 @@ export class AppWindow {
       onReplied?: RepliedHandler;
       /** The window was closed, or its page crashed: the app cannot go on. */
       onGone?: (why: 'closed' | 'crashed') => void;
+      /** A browser window that a key opened (Ctrl+N, Ctrl+T) was closed again. */
+      onStrayWindow?: (url: string) => void;
       headless: boolean;
     },
   ): Promise<AppWindow> {
@@ -204,7 +208,9 @@ export class AppWindow {
       options.onCall,
       options.onReplied,
       options.onGone,
+      options.onStrayWindow,
     );
+    await browser.send('Target.setDiscoverTargets', { discover: true });
     const send = (m: string, p: object = {}) => browser.send(m, p, sessionId);
     await Promise.all([
       send('Page.enable'),
@@ -220,6 +226,21 @@ export class AppWindow {
     await w.fitTo(options.size, options.headless);
     await send('Page.navigate', { url: `${options.origin}/` });
     return w;
+  }
+
+  /**
+   * The browser's own keys for a new window or tab (Ctrl+N, Ctrl+T, Ctrl+Shift+N)
+   * cannot be taken from it; what they open is closed at once, so the app keeps
+   * its one window. Developer tools may stay.
+   */
+  private async closeStray(
+    info: { targetId: string; type: string; url: string },
+    told?: (url: string) => void,
+  ): Promise<void> {
+    if (info.type !== 'page' || info.targetId === this.targetId) return;
+    if (info.url.startsWith('devtools:')) return;
+    await this.browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+    told?.(info.url);
   }
 
   /**

@@ -215,6 +215,10 @@ export async function run(opts: HostOptions): Promise<number> {
       onCall: services.call,
       onReplied: services.replied,
       headless: opts.headless,
+      onStrayWindow: (url) =>
+        say(
+          `A browser window opened (${url || 'blank'}) and was closed: the app keeps one window.`,
+        ),
       onGone: (why) => (why === 'closed' ? closedByPerson() : wentAway("The app window's page")()),
     });
     services.attach(window);

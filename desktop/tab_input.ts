@@ -23,11 +23,27 @@ export type InputEvent =
     }
   | { kind: 'text'; text: string };
 
+const CTRL = 2;
+const META = 4;
+/** With Ctrl or Meta, only editing keys reach the page. */
+const EDITING = /^([acvxyz]|Arrow\w+|Backspace|Delete|Home|End)$/i;
+
+/**
+ * A key the page leaves alone goes on to the browser, which would take Ctrl+N,
+ * Ctrl+T or Ctrl+W as its own (a new tab hides the web view, Ctrl+W closes it),
+ * so such chords stop here: a web view has no browser around it.
+ */
+export function reachesPage(event: InputEvent): boolean {
+  if (event.kind !== 'key' || !((event.modifiers ?? 0) & (CTRL | META))) return true;
+  return EDITING.test(event.key);
+}
+
 /** One input event; coordinates are CSS pixels inside the web view. */
 export async function dispatchInput(
   send: (method: string, params: object) => Promise<unknown>,
   event: InputEvent,
 ): Promise<void> {
+  if (!reachesPage(event)) return;
   switch (event.kind) {
     case 'mouse':
       await send('Input.dispatchMouseEvent', {

@@ -7,6 +7,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import CDP from 'chrome-remote-interface';
 import { startHostAtSchool, sleep, type SchoolHost, type TraceEvent } from './harness';
 import { Page } from './page';
 import { XDisplay, type XWindow } from './x_display';
@@ -188,6 +189,32 @@ test("without --pick, a file input opens the desktop's file dialog and the chose
     ),
   ).toBe('homework.txt (text/plain, 12 bytes)');
   expect(await theWindow()).toMatchObject({ title: 'Our Selvo' });
+});
+
+test("the browser's keys for a new window or tab leave the one window and the web view", async () => {
+  const tabs = async () => (await run.host.webViewTargets()).map((t) => t.url).sort();
+  await openTile('login.php');
+  const before = await tabs();
+  await clickInPage(main, '#login-name');
+  for (const keys of ['ctrl+n', 'ctrl+t', 'ctrl+shift+n', 'ctrl+w']) await x.key(keys);
+  // Input keeps its order: once this letter is in the field, the chords were handled.
+  await x.type('k');
+  await main.until(`document.querySelector('#login-name').value === 'k'`, 'the letter typed');
+  expect(await tabs()).toEqual(before);
+  expect(await x.windows()).toHaveLength(1);
+
+  // A window that the app window's browser opens all the same is closed at once.
+  const appBrowser = await CDP({ host: '127.0.0.1', port: run.host.devtoolsPort });
+  try {
+    await appBrowser.Target.createTarget({ url: 'about:blank', newWindow: true });
+    for (let i = 0; !/browser window opened/.test(run.host.output()); i++) {
+      if (i > 100) throw new Error(`no stray window closed\n${run.host.output()}`);
+      await sleep(100);
+    }
+  } finally {
+    await appBrowser.close();
+  }
+  expect((await theWindow()).title).toBe('Our Selvo');
 });
 
 test('minimised, the app still has live web views', async () => {
