@@ -143,7 +143,8 @@ export class AppWindow {
   ) {
     browser.on((method, p, sid) => {
       if (method === 'Target.detachedFromTarget' && p.sessionId === sessionId) onGone?.('closed');
-      if (method === 'Target.targetCreated') void this.closeStray(p.targetInfo, onStrayWindow);
+      if (method === 'Target.targetCreated' && onStrayWindow)
+        void this.closeStray(p.targetInfo, onStrayWindow);
       if (sid !== sessionId) return;
       if (method === 'Inspector.targetCrashed') onGone?.('crashed');
       if (method === 'Runtime.executionContextCreated') {
@@ -183,7 +184,10 @@ export class AppWindow {
       onReplied?: RepliedHandler;
       /** The window was closed, or its page crashed: the app cannot go on. */
       onGone?: (why: 'closed' | 'crashed') => void;
-      /** A browser window that a key opened (Ctrl+N, Ctrl+T) was closed again. */
+      /**
+       * Given, the browser is the app window's alone: any other window it opens
+       * (Ctrl+N, Ctrl+T) is closed at once and reported here.
+       */
       onStrayWindow?: (url: string) => void;
       headless: boolean;
     },
@@ -210,7 +214,7 @@ export class AppWindow {
       options.onGone,
       options.onStrayWindow,
     );
-    await browser.send('Target.setDiscoverTargets', { discover: true });
+    if (options.onStrayWindow) await browser.send('Target.setDiscoverTargets', { discover: true });
     const send = (m: string, p: object = {}) => browser.send(m, p, sessionId);
     await Promise.all([
       send('Page.enable'),
@@ -235,12 +239,12 @@ export class AppWindow {
    */
   private async closeStray(
     info: { targetId: string; type: string; url: string },
-    told?: (url: string) => void,
+    told: (url: string) => void,
   ): Promise<void> {
     if (info.type !== 'page' || info.targetId === this.targetId) return;
     if (info.url.startsWith('devtools:')) return;
     await this.browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
-    told?.(info.url);
+    told(info.url);
   }
 
   /**

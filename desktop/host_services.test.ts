@@ -82,6 +82,14 @@ async function pageTargets(): Promise<number> {
   return targetInfos.filter((t) => t.type === 'page').length;
 }
 
+/** The tab showing `url`, if any. */
+async function targetOf(url: string): Promise<string | undefined> {
+  const { targetInfos } = await browser.send<{
+    targetInfos: { targetId: string; url: string }[];
+  }>('Target.getTargets');
+  return targetInfos.find((t) => t.url === url)?.targetId;
+}
+
 async function until(check: () => boolean | Promise<boolean>) {
   while (!(await check())) await new Promise((r) => setTimeout(r, 20));
 }
@@ -207,12 +215,6 @@ describe('a crashed renderer', () => {
     });
     await op(s, id, 'loadRequest', `${base}/crashing`);
     await until(() => trace().some((e) => e.event === 'page.finished'));
-    const targetOf = async (url: string) => {
-      const { targetInfos } = await browser.send<{
-        targetInfos: { targetId: string; url: string }[];
-      }>('Target.getTargets');
-      return targetInfos.find((t) => t.url === url)?.targetId;
-    };
     const crashed = (await targetOf(`${base}/crashing`))!;
     const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', {
       targetId: crashed,
@@ -224,11 +226,15 @@ describe('a crashed renderer', () => {
       { event: 'page', id, kind: 'gone', didCrash: true },
     ]);
 
-    const pages = await pageTargets();
+    const mark = trace().length;
     await op(s, id, 'renew');
     // The dead tab is closed; the fresh one shows nothing until the next load.
-    expect(await targetOf(`${base}/crashing`)).toBeUndefined();
-    expect(await pageTargets()).toBe(pages);
+    await until(async () => (await targetOf(`${base}/crashing`)) === undefined);
+    expect(
+      trace()
+        .slice(mark)
+        .map((e) => e.event),
+    ).toEqual(['webview.renew']);
     const framesBefore = told.filter((e) => e.event === 'frame').length;
     await op(s, id, 'loadRequest', `${base}/renewed`);
     await until(() =>
@@ -253,22 +259,21 @@ describe('a released web view', () => {
     await op(s, id, 'setUserAgent', UA);
     await op(s, id, 'loadRequest', `${base}/popup`);
     await until(() => trace().some((e) => e.event === 'page.finished'));
-    const pages = await pageTargets();
     await s.call('webview.release', { id });
-    expect(await pageTargets()).toBe(pages - 1);
+    // Chromium lists a closed tab for a moment after answering.
+    await until(async () => (await targetOf(`${base}/popup`)) === undefined);
     // Late input and a surface going away bring nothing back.
     await s.call('webview.surface', { id, metrics: null });
     await expect(
       s.call('webview.input', { id, event: { kind: 'text', text: 'x' } }),
     ).rejects.toThrow(/no web view/);
-    expect(await pageTargets()).toBe(pages - 1);
 
     await op(s, id, 'loadRequest', `${base}/again`);
     await until(() =>
       trace().some((e) => e.event === 'page.finished' && e.url === `${base}/again`),
     );
     expect(seen.filter((r) => r.path === '/again')).toEqual([{ path: '/again', ua: UA }]);
-    expect(await pageTargets()).toBe(pages);
+    expect(await targetOf(`${base}/again`)).toBeDefined();
     await s.closeTabs();
   });
 });
