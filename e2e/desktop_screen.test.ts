@@ -20,6 +20,7 @@ let app: Page;
 let main: Page;
 const pages: Page[] = [];
 
+const URDU_NAME = 'Nadia نادیہ';
 const entryUrl = () => run.school.entryUrl;
 const at = (path: string) => `${run.school.baseUrl}app2/${path}`;
 const snap = (name: string) => x.screenshot(join(run.host.dir, 'screen', `${name}.png`));
@@ -73,7 +74,7 @@ async function openTile(href: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  x = await XDisplay.start();
+  x = await XDisplay.start(URDU_NAME);
   run = await startHostAtSchool({}, [], { headless: false, env: x.env, screenshots: false });
   mkdirSync(join(run.host.dir, 'screen'));
 });
@@ -118,10 +119,9 @@ test('a click goes to the page and the keyboard stays with the app: Escape steps
 test('typed text reaches a text field of the page, Urdu too', async () => {
   await follow('a[href="login.php"]', at('login.php'));
   await clickInPage(main, '#login-name');
-  // xdotool types a letter that the keyboard map lacks by remapping a spare key, which the
-  // next such letter must not overtake: one at a time, each seen in the field first.
+  // One letter at a time, each seen in the field first: a lost one is named.
   let typed = '';
-  for (const letter of 'Nadia نادیہ') {
+  for (const letter of URDU_NAME) {
     typed += letter;
     await x.type(letter);
     const value = `document.querySelector('#login-name').value`;
@@ -135,7 +135,7 @@ test('typed text reaches a text field of the page, Urdu too', async () => {
   await x.key('Return');
   await finished(mark, at('login.php'));
   expect(await main.until(`document.querySelector('#signed-in')?.textContent`, 'signed in')).toBe(
-    'Nadia نادیہ',
+    URDU_NAME,
   );
   await app.until(`!document.querySelector('[data-testid="page-loading"]')`, 'the page shown');
   await snap('signed-in');

@@ -34,8 +34,11 @@ export class XDisplay {
     private readonly wm: ChildProcess,
   ) {}
 
-  /** Starts Xvfb and openbox; resolves once the window manager answers. */
-  static async start(screen = '1280x1024x24'): Promise<XDisplay> {
+  /**
+   * Starts Xvfb and openbox; resolves once the window manager answers. `letters`
+   * are the ones beyond ASCII that tests will type.
+   */
+  static async start(letters = '', screen = '1280x1024x24'): Promise<XDisplay> {
     const n = freeDisplay();
     const display = `:${n}`;
     const server = spawn('Xvfb', [display, '-screen', '0', screen, '-nolisten', 'tcp'], {
@@ -53,6 +56,7 @@ export class XDisplay {
         ),
       wm,
     );
+    await x.addKeys(letters);
     return x;
   }
 
@@ -113,30 +117,27 @@ export class XDisplay {
   }
 
   /**
-   * Types on the keyboard. Letters the keyboard map lacks are given keys of
-   * their own first: xdotool would otherwise remap a spare key for each, and
-   * a letter can reach the window after its mapping was taken back.
+   * Gives letters that the keyboard map lacks keys of their own. Done before
+   * any window opens: xdotool would otherwise remap a spare key for each
+   * letter as it types, and a letter can reach a window before that window
+   * has taken in the new map.
    */
+  private async addKeys(letters: string): Promise<void> {
+    const missing = [...new Set(letters)].filter((c) => c.codePointAt(0)! > 0x7e);
+    if (!missing.length) return;
+    const keymap = await this.tool('xmodmap', ['-pke']);
+    const free = [...keymap.matchAll(/^keycode\s+(\d+) =\s*$/gm)].map((m) => m[1]);
+    if (free.length < missing.length) throw new Error('not enough free keys in the keyboard map');
+    await this.tool(
+      'xmodmap',
+      missing.flatMap((c, i) => {
+        const sym = `U${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
+        return ['-e', `keycode ${free[i]} = ${sym} ${sym}`];
+      }),
+    );
+  }
+
   async type(text: string): Promise<void> {
-    const missing = [...new Set(text)].filter((c) => c.codePointAt(0)! > 0x7e);
-    if (missing.length) {
-      const keymap = await this.tool('xmodmap', ['-pke']);
-      const mapped = new Set(keymap.match(/\bU[0-9A-F]{4,6}\b/g) ?? []);
-      const free = [...keymap.matchAll(/^keycode\s+(\d+) =\s*$/gm)].map((m) => m[1]);
-      const lines = missing
-        .map((c) => `U${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`)
-        .filter((sym) => !mapped.has(sym))
-        .map((sym) => {
-          const code = free.shift();
-          if (!code) throw new Error('no free key left in the keyboard map');
-          return `keycode ${code} = ${sym} ${sym}`;
-        });
-      if (lines.length)
-        await this.tool(
-          'xmodmap',
-          lines.flatMap((l) => ['-e', l]),
-        );
-    }
     await this.tool('xdotool', ['type', '--delay', '30', text]);
   }
 
