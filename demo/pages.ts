@@ -53,6 +53,7 @@ const tiles: [href: string, label: string, note: string][] = [
   ['slow.php', 'Timetable', 'a slow server'],
   ['broken.php', 'Broken links', 'pages that fail to load'],
   ['staff_enter.php?org=X7', 'Staff entry', 'the admin page, opened directly'],
+  ['login.php', 'Sign in', 'stays signed in between runs'],
 ];
 
 export function entryPage(school: SchoolContext): string {
@@ -294,6 +295,20 @@ export function historyPage(school: SchoolContext, step: number): string {
 <p>Entries in this tab's history: <strong id="history-length"></strong></p>
 <div class="actions">${next}</div>`,
     'history',
+  );
+}
+
+/** Signing in sets a lasting cookie through fetch, as the school's own login does. */
+export function loginPage(school: SchoolContext, signedInAs: string): string {
+  return layout(
+    school,
+    'Sign in',
+    `<p>Signed in as: <strong id="signed-in">${escapeHtml(signedInAs) || '(nobody)'}</strong></p>
+<form class="card" id="login-form">
+  <label>Your name <input type="text" id="login-name" name="name" autocomplete="off"></label>
+  <button type="submit" id="login-submit">Sign in</button>
+</form>`,
+    'login',
   );
 }
 

@@ -179,6 +179,23 @@ function send(
 
 const html = 'text/html; charset=utf-8';
 
+const LOGIN_COOKIE = 'selvo_login';
+
+/** Who the login cookie names, if anyone. */
+export function loginOf(cookieHeader: string | undefined): string {
+  for (const part of (cookieHeader ?? '').split(';')) {
+    const [name, ...value] = part.trim().split('=');
+    if (name === LOGIN_COOKIE) {
+      try {
+        return decodeURIComponent(value.join('='));
+      } catch {
+        return '';
+      }
+    }
+  }
+  return '';
+}
+
 function versionBody(s: SchoolSettings, origin: string, basePath: string) {
   const apkUrl = s.apkUrl ?? `${origin}${basePath}downloads/korvane.apk?id=app.korvane.selvo`;
   switch (s.version) {
@@ -342,6 +359,15 @@ export async function startDemoSchool(opts: SchoolOptions = {}): Promise<DemoSch
       }
       case 'app2/staff_enter.php':
         return send(res, 200, html, pages.staffEnterPage(ctx, org));
+      case 'app2/login.php':
+        if (req.method === 'POST') {
+          const name = body.toString('utf8').trim().slice(0, 80);
+          // Lasting (Max-Age), so it outlives the browser as a login does.
+          return send(res, 204, html, '', {
+            'set-cookie': `${LOGIN_COOKIE}=${encodeURIComponent(name)}; Max-Age=31536000; Path=${basePath}; Secure; SameSite=Lax`,
+          });
+        }
+        return send(res, 200, html, pages.loginPage(ctx, loginOf(req.headers.cookie)));
       case 'app2/staff_roster.php':
         return send(res, 200, html, pages.staffRosterPage(ctx, org));
       case 'downloads/korvane.apk':

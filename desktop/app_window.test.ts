@@ -30,12 +30,13 @@ const work = mkdtempSync(join(tmpdir(), 'korvane-appwin-'));
 
 beforeAll(async () => {
   writeFileSync(join(work, 'index.html'), INDEX);
-  server = await serveAppWindow({ bundleDir: work, brandGreen: '#0a7b4a' });
+  server = await serveAppWindow({ bundleDir: work, brandGreen: '#0a7b4a', title: 'Our Selvo' });
   browser = await Browser.launch({ headless: true });
   window = await AppWindow.open(browser, {
     origin: server.origin,
     size: { width: 412, height: 915 },
     config: { urls: {}, locales: ['ur-PK'] },
+    headless: true,
     onCall: async (method, params) => {
       calls.push(method);
       if (method === 'boom') throw new Error('no such thing');
@@ -84,6 +85,7 @@ describe('the app window binding', () => {
     const html = await (await fetch(`${server.origin}/some/route`)).text();
     expect(html).toContain('data-testid="launch-screen"');
     expect(html).toContain('background: #0a7b4a');
+    expect(html.match(/<title>[^<]*<\/title>/g)).toEqual(['<title>Our Selvo</title>']);
   });
 });
 

@@ -32,6 +32,17 @@ export interface AppWindowFiles {
   /** A font for Arabic script, standing in for the Urdu family where it is not installed. */
   urduFont?: string;
   brandGreen: string;
+  /** The window's title. */
+  title: string;
+}
+
+const escapeHtml = (t: string) =>
+  t.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+
+/** What the window shows before the bundle loads: the brand colour under the app's title. */
+export function blankPage(f: Pick<AppWindowFiles, 'title' | 'brandGreen'>): string {
+  const html = `<title>${escapeHtml(f.title)}</title><body style="background:${f.brandGreen}">`;
+  return `data:text/html,${encodeURIComponent(html)}`;
 }
 
 /** What goes into index.html: the launch screen and the Urdu fallback. */
@@ -52,9 +63,11 @@ export async function serveAppWindow(
 ): Promise<{ origin: string; close(): Promise<void> }> {
   const root = normalize(f.bundleDir + sep);
   const { head, body } = headExtras(f);
+  const title = `<title>${escapeHtml(f.title)}</title>`;
   const indexHtml = () =>
     readFileSync(join(root, 'index.html'), 'utf8')
-      .replace('</head>', `${head}</head>`)
+      .replace(/<title>[^<]*<\/title>/, '')
+      .replace('</head>', `${title}${head}</head>`)
       .replace(/<body([^>]*)>/, `<body$1>${body}`);
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -97,6 +110,21 @@ export type RepliedHandler = (method: string, params: any) => void;
 
 const BINDING = '__korvaneHost';
 
+/**
+ * The window is the phone's screen, not a browser: nothing in it may take the
+ * app elsewhere (browser keys, mouse back and forward buttons, the context menu).
+ */
+const WINDOW_GUARD = `(() => {
+  const navigates = (e) =>
+    e.key === 'F5' || e.key === 'BrowserForward' || e.key === 'BrowserRefresh' ||
+    (e.altKey && (e.key === 'ArrowRight' || e.key === 'Home')) ||
+    ((e.ctrlKey || e.metaKey) && /^[rRuUsSpPoO\\[\\]]$/.test(e.key));
+  addEventListener('keydown', (e) => { if (navigates(e)) e.preventDefault(); }, true);
+  for (const type of ['mouseup', 'auxclick'])
+    addEventListener(type, (e) => { if (e.button === 3 || e.button === 4) e.preventDefault(); }, true);
+  addEventListener('contextmenu', (e) => e.preventDefault(), true);
+})();`;
+
 export class AppWindow {
   private mainContext?: number;
   private contexts = new Map<number, { frameId: string; origin: string; isDefault: boolean }>();
@@ -110,9 +138,15 @@ export class AppWindow {
     private readonly origin: string,
     private readonly onCall: CallHandler,
     private readonly onReplied?: RepliedHandler,
+    onGone?: (why: 'closed' | 'crashed') => void,
+    onStrayWindow?: (url: string) => void,
   ) {
     browser.on((method, p, sid) => {
+      if (method === 'Target.detachedFromTarget' && p.sessionId === sessionId) onGone?.('closed');
+      if (method === 'Target.targetCreated' && onStrayWindow)
+        void this.closeStray(p.targetInfo, onStrayWindow);
       if (sid !== sessionId) return;
+      if (method === 'Inspector.targetCrashed') onGone?.('crashed');
       if (method === 'Runtime.executionContextCreated') {
         const c = p.context;
         this.contexts.set(c.id, {
@@ -148,6 +182,14 @@ export class AppWindow {
       config: unknown;
       onCall: CallHandler;
       onReplied?: RepliedHandler;
+      /** The window was closed, or its page crashed: the app cannot go on. */
+      onGone?: (why: 'closed' | 'crashed') => void;
+      /**
+       * Given, the browser is the app window's alone: any other window it opens
+       * (Ctrl+N, Ctrl+T) is closed at once and reported here.
+       */
+      onStrayWindow?: (url: string) => void;
+      headless: boolean;
     },
   ): Promise<AppWindow> {
     const { targetInfos } = await browser.send<{
@@ -169,33 +211,82 @@ export class AppWindow {
       options.origin,
       options.onCall,
       options.onReplied,
+      options.onGone,
+      options.onStrayWindow,
     );
+    if (options.onStrayWindow) await browser.send('Target.setDiscoverTargets', { discover: true });
     const send = (m: string, p: object = {}) => browser.send(m, p, sessionId);
-    await Promise.all([send('Page.enable'), send('Runtime.enable'), send('Network.enable')]);
+    await Promise.all([
+      send('Page.enable'),
+      send('Runtime.enable'),
+      send('Network.enable'),
+      send('Inspector.enable'),
+    ]);
     await send('Runtime.addBinding', { name: BINDING });
     await send('Page.addScriptToEvaluateOnNewDocument', {
       source: `Object.defineProperty(globalThis, '__korvaneHostConfig', { value: Object.freeze(${JSON.stringify(options.config)}) });`,
     });
-    const { width, height } = options.size;
-    await send('Emulation.setDeviceMetricsOverride', {
-      width,
-      height,
-      deviceScaleFactor: 1,
-      mobile: false,
-    });
-    try {
-      const { windowId } = await browser.send<{ windowId: number }>('Browser.getWindowForTarget', {
-        targetId,
-      });
-      await browser.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { width: width + 16, height: height + 88 },
-      });
-    } catch {
-      // Headless windows have no frame to size.
-    }
+    await send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_GUARD });
+    await w.fitTo(options.size, options.headless);
     await send('Page.navigate', { url: `${options.origin}/` });
     return w;
+  }
+
+  /**
+   * The browser's own keys for a new window or tab (Ctrl+N, Ctrl+T, Ctrl+Shift+N)
+   * cannot be taken from it; what they open is closed at once, so the app keeps
+   * its one window. Developer tools may stay.
+   */
+  private async closeStray(
+    info: { targetId: string; type: string; url: string },
+    told: (url: string) => void,
+  ): Promise<void> {
+    if (info.type !== 'page' || info.targetId === this.targetId) return;
+    if (info.url.startsWith('devtools:')) return;
+    await this.browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+    told(info.url);
+  }
+
+  /**
+   * Makes the page area exactly `size`. A headed window is sized by its frame,
+   * whose border the window manager and Chromium decide, so the difference is
+   * measured and made up once; a headless one has no frame and is emulated.
+   */
+  private async fitTo(size: { width: number; height: number }, headless: boolean): Promise<void> {
+    const { width, height } = size;
+    if (headless) {
+      await this.send('Emulation.setDeviceMetricsOverride', {
+        width,
+        height,
+        deviceScaleFactor: 1,
+        mobile: false,
+      });
+      return;
+    }
+    const { windowId } = await this.browser.send<{ windowId: number }>(
+      'Browser.getWindowForTarget',
+      { targetId: this.targetId },
+    );
+    for (let tries = 0; tries < 3; tries++) {
+      const inner = await this.evaluate<[number, number]>('[innerWidth, innerHeight]');
+      if (inner[0] === width && inner[1] === height) return;
+      const { bounds } = await this.browser.send<{
+        bounds: { width: number; height: number; windowState: string };
+      }>('Browser.getWindowBounds', { windowId });
+      if (bounds.windowState !== 'normal') return;
+      await this.browser.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: {
+          width: bounds.width + width - inner[0],
+          height: bounds.height + height - inner[1],
+        },
+      });
+      await sleep(100);
+    }
+  }
+
+  private send(method: string, params: object = {}): Promise<any> {
+    return this.browser.send(method, params, this.sessionId);
   }
 
   private async onBinding(payload: string, contextId: number): Promise<void> {
@@ -260,6 +351,46 @@ export class AppWindow {
     await this.evaluate(
       'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))',
     ).catch(() => {});
+  }
+
+  /**
+   * The desktop's own file dialog, opened by Chromium for an input in this
+   * window that a user gesture clicks; gives the chosen files' paths, or none
+   * when the person cancelled.
+   */
+  async chooseFiles(o: { accept: string; multiple: boolean }): Promise<string[]> {
+    const { result, exceptionDetails } = await this.send('Runtime.evaluate', {
+      expression: `new Promise((resolve) => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.accept = ${JSON.stringify(o.accept)};
+        input.multiple = ${o.multiple};
+        input.addEventListener('change', () => resolve([...input.files]));
+        input.addEventListener('cancel', () => resolve([]));
+        input.click();
+      })`,
+      awaitPromise: true,
+      userGesture: true,
+    });
+    if (exceptionDetails || !result.objectId) return [];
+    try {
+      const { result: items } = await this.send('Runtime.getProperties', {
+        objectId: result.objectId,
+        ownProperties: true,
+      });
+      const files = (items as { name: string; value?: { objectId?: string } }[]).filter(
+        (p) => /^\d+$/.test(p.name) && p.value?.objectId,
+      );
+      const paths: string[] = [];
+      for (const f of files) {
+        paths.push(
+          (await this.send('DOM.getFileInfo', { objectId: f.value!.objectId })).path as string,
+        );
+      }
+      return paths;
+    } finally {
+      void this.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
+    }
   }
 
   async screenshot(): Promise<Buffer> {

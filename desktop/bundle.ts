@@ -71,11 +71,13 @@ export async function ensureWebBundle(
   if (ready()) return { dir, rebuilt: false };
   mkdirSync(cache, { recursive: true });
   const lock = join(cache, 'build.lock');
-  for (;;) {
+  for (let waited = false; ;) {
     try {
       mkdirSync(lock);
       break;
     } catch {
+      if (!waited) say('Waiting for another host that is building the app window…');
+      waited = true;
       // Another host is building; a lock older than ten minutes is left over from a crash.
       try {
         if (Date.now() - statSync(lock).mtimeMs > 10 * 60_000)
@@ -89,7 +91,8 @@ export async function ensureWebBundle(
   }
   try {
     if (ready()) return { dir, rebuilt: false };
-    say('Building the app window (expo export --platform web)…');
+    say('Building the app window (expo export --platform web, about 10 s on a first start)…');
+    const started = Date.now();
     const tmp = `${dir}.${process.pid}.tmp`;
     rmSync(tmp, { recursive: true, force: true });
     // Not minified: the trace names app roots by their component names.
@@ -113,6 +116,7 @@ export async function ensureWebBundle(
       );
     }
     renameSync(tmp, dir);
+    say(`Built the app window in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
     // Keep the newest few: a host still running may be serving an older one.
     const old = readdirSync(cache)
       .filter((n) => /^web-[0-9a-f]+$/.test(n) && n !== `web-${hash}`)

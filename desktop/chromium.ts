@@ -3,8 +3,8 @@
  * DevTools connection that everything else is driven through.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join } from 'node:path';
 import CDP from 'chrome-remote-interface';
 
@@ -69,6 +69,42 @@ export interface LaunchOptions {
   windowSize?: { width: number; height: number };
   extraArgs?: string[];
   executable?: string;
+  /** A window without browser UI showing this address (`--app`); headed only. */
+  app?: string;
+  /** A profile kept after the browser closes; without it a throw-away one is made. */
+  profileDir?: string;
+}
+
+/**
+ * The Chromium still running on `dir`, as its lock names it ("host-pid"), or
+ * undefined. A lock left by a browser that died is not in use.
+ */
+export function profileHolder(dir: string): number | undefined {
+  let target: string;
+  try {
+    target = readlinkSync(join(dir, 'SingletonLock'));
+  } catch {
+    return undefined;
+  }
+  const m = /^(.*)-(\d+)$/.exec(target);
+  if (!m || m[1] !== hostname()) return undefined;
+  const pid = Number(m[2]);
+  try {
+    process.kill(pid, 0);
+    return pid;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM' ? pid : undefined;
+  }
+}
+
+/** Throws, in words a person can act on, when another Chromium holds the profile. */
+export function assertProfileFree(dir: string): void {
+  const holder = profileHolder(dir);
+  if (holder !== undefined) {
+    throw new Error(
+      `The profile ${dir} is in use by another Korvane (Chromium pid ${holder}): close that one, or pass --profile DIR or --fresh-profile.`,
+    );
+  }
 }
 
 /** A raw DevTools message handler: method, params, and the session it came on. */
@@ -83,6 +119,7 @@ export class Browser {
     readonly client: CDP.Client,
     readonly devtoolsPort: number,
     private readonly userDataDir: string,
+    private readonly keepProfile: boolean,
   ) {
     client.on('event', (message: { method: string; params: unknown; sessionId?: string }) => {
       for (const l of [...this.listeners]) l(message.method, message.params, message.sessionId);
@@ -91,9 +128,16 @@ export class Browser {
 
   static async launch(options: LaunchOptions): Promise<Browser> {
     const executable = options.executable ?? ensureChromium();
-    const userDataDir = mkdtempSync(join(tmpdir(), 'korvane-chromium-'));
+    const keepProfile = options.profileDir !== undefined;
+    if (options.profileDir !== undefined) {
+      assertProfileFree(options.profileDir);
+      mkdirSync(options.profileDir, { recursive: true });
+    }
+    const userDataDir = options.profileDir ?? mkdtempSync(join(tmpdir(), 'korvane-chromium-'));
     const args = [
       ...(options.headless ? ['--headless'] : []),
+      // Silences the infobar that --host-resolver-rules and --no-sandbox bring to headed windows.
+      '--test-type',
       '--disable-gpu',
       '--disable-quic',
       '--no-first-run',
@@ -117,9 +161,17 @@ export class Browser {
         : []),
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       ...(options.extraArgs ?? []),
-      'about:blank',
+      options.app !== undefined && !options.headless ? `--app=${options.app}` : 'about:blank',
     ];
-    const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    // A kept profile still names the port of its last run.
+    rmSync(join(userDataDir, 'DevToolsActivePort'), { force: true });
+    // A group of its own: Ctrl+C or a signal to the host's group would end it at once, losing
+    // what it had not yet written to the profile (cookies go to disk every 30 s); the host
+    // closes it instead, which writes everything.
+    const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+    const orphaned = () => child.kill('SIGKILL');
+    process.once('exit', orphaned);
+    child.once('exit', () => process.off('exit', orphaned));
     let stderr = '';
     let announced: string | undefined;
     child.stderr?.on('data', (d) => {
@@ -154,7 +206,7 @@ export class Browser {
       poll();
     });
     const client = await CDP({ target: `ws://127.0.0.1:${port}${path}`, local: true });
-    return new Browser(child, client, port, userDataDir);
+    return new Browser(child, client, port, userDataDir, keepProfile);
   }
 
   on(listener: CdpListener): () => void {
@@ -201,6 +253,8 @@ export class Browser {
         });
       });
     }
+    // A kept profile keeps its files; Chromium removes its own lock on a clean exit.
+    if (this.keepProfile) return;
     // Its singleton socket lives in a temporary folder of its own, named by a link in the profile.
     try {
       const socketDir = dirname(readlinkSync(join(this.userDataDir, 'SingletonSocket')));

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { parseHostArgs, systemLocale, UsageError } from './cli';
+import { parseHostArgs, systemLocale, USAGE_HINT, UsageError } from './cli';
 
 describe('parseHostArgs', () => {
   test('defaults: headless without a display, phone-sized window, granted camera, protocol media', () => {
@@ -40,6 +40,8 @@ describe('parseHostArgs', () => {
         'ur-PK',
         '--store-app',
         '--load-after-version-check',
+        '--profile',
+        'kept',
       ],
       {},
     );
@@ -53,7 +55,10 @@ describe('parseHostArgs', () => {
       locale: 'ur-PK',
       storeApp: true,
       loadAfterVersionCheck: true,
+      profile: join(process.cwd(), 'kept'),
+      freshProfile: false,
     });
+    expect(parseHostArgs(['--fresh-profile'], {})).toMatchObject({ freshProfile: true });
   });
 
   test.each([
@@ -61,6 +66,8 @@ describe('parseHostArgs', () => {
     [['--window', 'bigxsmall'], /--window/],
     [['--devtools-port', '70000'], /--devtools-port/],
     [['--devtools-port', 'x'], /--devtools-port/],
+    // The web views' browser takes the port after it.
+    [['--devtools-port', '65535'], /--devtools-port/],
     [['--exit-after', '0'], /--exit-after/],
     [['--camera-permission', 'maybe'], /--camera-permission/],
     [['--web-media', 'magic'], /--web-media/],
@@ -93,11 +100,18 @@ describe('the program', () => {
       encoding: 'utf8',
     });
 
-  test('a bad value: one line on stderr and exit code 2', () => {
-    const r = run('--window', 'huge');
-    expect(r.status).toBe(2);
-    expect(r.stderr.trim().split('\n')).toHaveLength(1);
-    expect(r.stderr).toMatch(/--window/);
+  test.each([
+    [['--window', 'huge'], 'korvane: --window: expected WxH, e.g. 412x915: huge'],
+    [['--windwo', '412x915'], 'korvane: unknown option --windwo'],
+    [['--prefs'], 'korvane: --prefs needs a value'],
+    [['--headless=yes'], 'korvane: --headless takes no value'],
+    [
+      ['--profile', 'p', '--fresh-profile'],
+      'korvane: --profile and --fresh-profile: give one of them',
+    ],
+  ])('%j: one plain line, the usage hint, exit code 2', (args, line) => {
+    const r = run(...args);
+    expect([r.status, ...r.stderr.trim().split('\n')]).toEqual([2, line, USAGE_HINT]);
   });
 
   test('--help lists every option', () => {
@@ -111,6 +125,8 @@ describe('the program', () => {
       '--pick',
       '--exit-after',
       '--web-media',
+      '--profile',
+      '--fresh-profile',
     ]) {
       expect(r.stdout).toContain(o);
     }

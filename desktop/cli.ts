@@ -8,6 +8,9 @@ export interface HostOptions {
   pointerEndpoint?: string;
   pointerId?: string;
   prefs?: string;
+  /** The web views' profile (cookies, storage); absent: the user's kept one. */
+  profile?: string;
+  freshProfile: boolean;
   appVersion?: string;
   trustCerts: string[];
   headless: boolean;
@@ -35,10 +38,14 @@ Runs Korvane in a phone-sized app window driven through Chromium. Without
   --pointer-endpoint URL     where the pointer file is fetched from
   --pointer-id ID            the pointer file's id
   --prefs FILE               the preferences file (JSON)
+  --profile DIR              the web views' Chromium profile: logins and site data,
+                             kept between runs (default ~/.local/state/korvane/profile)
+  --fresh-profile            a throw-away profile for this run only
   --app-version NAME         the installed version name (default: the app's)
   --trust-cert PEM           trust this certificate file, for this run only (repeatable)
   --headless                 no window (the default where there is no display)
-  --devtools-port N          Chromium's DevTools port (default: any free port)
+  --devtools-port N          the app window's DevTools port (default: any free port);
+                             the web view tabs are in a second Chromium on N + 1
   --trace FILE               write what the platform saw, one JSON object a line
   --screenshots DIR          save the app window at each root start and overlay change
   --window WxH               the app window's size in CSS pixels (default 412x915)
@@ -56,6 +63,8 @@ Runs Korvane in a phone-sized app window driven through Chromium. Without
 While it runs, a line "back" on standard input presses the back button
 (Escape or Alt+Left in the app window does the same), and a line
 "screenshot [NAME]" saves the app window into the screenshots folder.`;
+
+export const USAGE_HINT = 'Usage: npm start -- [options]  (npm start -- --help lists them)';
 
 export class UsageError extends Error {}
 
@@ -76,6 +85,18 @@ function existingFile(name: string, value: string): string {
   return p;
 }
 
+/** Node's parser explains at length and in its own terms; one plain line says the same. */
+function plainParseError(e: Error): string {
+  const line = e.message.split('\n')[0];
+  const unknown = /^Unknown option '([^']+)'/.exec(line);
+  if (unknown) return `unknown option ${unknown[1]}`;
+  const needsValue = /^Option '(?:-\w, )?(--[\w-]+)[^']*' argument missing/.exec(line);
+  if (needsValue) return `${needsValue[1]} needs a value`;
+  const noValue = /^Option '(--[\w-]+)' does not take an argument/.exec(line);
+  if (noValue) return `${noValue[1]} takes no value`;
+  return line;
+}
+
 /** Parses argv (without node and script); throws UsageError with a one-line message. */
 export function parseHostArgs(
   argv: string[],
@@ -93,6 +114,8 @@ export function parseHostArgs(
         'pointer-endpoint': { type: 'string' },
         'pointer-id': { type: 'string' },
         prefs: { type: 'string' },
+        profile: { type: 'string' },
+        'fresh-profile': { type: 'boolean' },
         'app-version': { type: 'string' },
         'trust-cert': { type: 'string', multiple: true },
         headless: { type: 'boolean' },
@@ -112,7 +135,7 @@ export function parseHostArgs(
       },
     });
   } catch (e) {
-    throw new UsageError((e as Error).message.split('\n')[0]);
+    throw new UsageError(plainParseError(e as Error));
   }
   const v = parsed.values;
 
@@ -140,7 +163,7 @@ export function parseHostArgs(
   let devtoolsPort = 0;
   if (v['devtools-port'] !== undefined) {
     devtoolsPort = Number(v['devtools-port']);
-    if (!/^\d+$/.test(v['devtools-port']) || devtoolsPort < 1 || devtoolsPort > 65535) {
+    if (!/^\d+$/.test(v['devtools-port']) || devtoolsPort < 1 || devtoolsPort > 65534) {
       throw new UsageError(`--devtools-port: expected a port number: ${v['devtools-port']}`);
     }
   }
@@ -170,6 +193,9 @@ export function parseHostArgs(
   if (v['app-version'] !== undefined && !v['app-version'].trim()) {
     throw new UsageError('--app-version: must not be empty');
   }
+  if (v.profile !== undefined && v['fresh-profile'])
+    throw new UsageError('--profile and --fresh-profile: give one of them');
+  if (v.profile !== undefined && !v.profile) throw new UsageError('--profile: must not be empty');
   if (v['pointer-id'] !== undefined && !v['pointer-id'])
     throw new UsageError('--pointer-id: must not be empty');
 
@@ -192,6 +218,8 @@ export function parseHostArgs(
         : undefined,
     pointerId: v['pointer-id'],
     prefs: v.prefs !== undefined ? resolve(v.prefs) : undefined,
+    profile: v.profile !== undefined ? resolve(v.profile) : undefined,
+    freshProfile: v['fresh-profile'] ?? false,
     appVersion: v['app-version'],
     trustCerts,
     headless: v.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY),

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { makeCertificate } from '../demo/certificate';
 import { spkiHash } from './certs';
 import { Browser } from './chromium';
+import type { AppWindow } from './app_window';
 import { HostServices } from './host_services';
 import { Trace } from './trace';
 
@@ -79,6 +80,14 @@ async function pageTargets(): Promise<number> {
     'Target.getTargets',
   );
   return targetInfos.filter((t) => t.type === 'page').length;
+}
+
+/** The tab showing `url`, if any. */
+async function targetOf(url: string): Promise<string | undefined> {
+  const { targetInfos } = await browser.send<{
+    targetInfos: { targetId: string; url: string }[];
+  }>('Target.getTargets');
+  return targetInfos.find((t) => t.url === url)?.targetId;
 }
 
 async function until(check: () => boolean | Promise<boolean>) {
@@ -189,4 +198,82 @@ describe('a web view whose page is on its way', () => {
       await s.closeTabs();
     },
   );
+});
+
+describe('a crashed renderer', () => {
+  test('is traced and told to the app; renew gives the web view a fresh tab set up as before', async () => {
+    const { s, trace } = services();
+    const told: { event: string; id?: string; kind?: string; didCrash?: boolean }[] = [];
+    s.attach({ deliver: (e: (typeof told)[number]) => void told.push(e) } as unknown as AppWindow);
+    const id = 'webview-1';
+    await s.call('webview.create', { id });
+    await op(s, id, 'setUserAgent', UA);
+    await op(s, id, 'addJavaScriptChannel', 'KorvaneAppBridge');
+    await s.call('webview.surface', {
+      id,
+      metrics: { width: 300, height: 500, deviceScaleFactor: 1 },
+    });
+    await op(s, id, 'loadRequest', `${base}/crashing`);
+    await until(() => trace().some((e) => e.event === 'page.finished'));
+    const crashed = (await targetOf(`${base}/crashing`))!;
+    const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId: crashed,
+      flatten: true,
+    });
+    void browser.send('Page.crash', {}, sessionId).catch(() => {});
+    await until(() => trace().some((e) => e.event === 'webview.crashed'));
+    expect(told.filter((e) => e.kind === 'gone')).toEqual([
+      { event: 'page', id, kind: 'gone', didCrash: true },
+    ]);
+
+    const mark = trace().length;
+    await op(s, id, 'renew');
+    // The dead tab is closed; the fresh one shows nothing until the next load.
+    await until(async () => (await targetOf(`${base}/crashing`)) === undefined);
+    expect(
+      trace()
+        .slice(mark)
+        .map((e) => e.event),
+    ).toEqual(['webview.renew']);
+    const framesBefore = told.filter((e) => e.event === 'frame').length;
+    await op(s, id, 'loadRequest', `${base}/renewed`);
+    await until(() =>
+      trace().some((e) => e.event === 'page.finished' && e.url === `${base}/renewed`),
+    );
+    await op(s, id, 'runJavaScript', 'KorvaneAppBridge.postMessage(String(history.length))');
+    await until(() => trace().some((e) => e.event === 'channel.message'));
+    expect(trace().find((e) => e.event === 'channel.message')).toMatchObject({ id, text: '1' });
+    expect(seen.filter((r) => r.path === '/renewed')).toEqual([{ path: '/renewed', ua: UA }]);
+    // Its frames go to the same surface.
+    await until(() => told.filter((e) => e.event === 'frame').length > framesBefore);
+    expect(told.filter((e) => e.event === 'frame').at(-1)).toMatchObject({ id, width: 300 });
+    await s.closeTabs();
+  });
+});
+
+describe('a released web view', () => {
+  test('its tab is closed; used again, it gets a fresh tab set up as before', async () => {
+    const { s, trace } = services();
+    const id = 'webview-2';
+    await s.call('webview.create', { id });
+    await op(s, id, 'setUserAgent', UA);
+    await op(s, id, 'loadRequest', `${base}/popup`);
+    await until(() => trace().some((e) => e.event === 'page.finished'));
+    await s.call('webview.release', { id });
+    // Chromium lists a closed tab for a moment after answering.
+    await until(async () => (await targetOf(`${base}/popup`)) === undefined);
+    // Late input and a surface going away bring nothing back.
+    await s.call('webview.surface', { id, metrics: null });
+    await expect(
+      s.call('webview.input', { id, event: { kind: 'text', text: 'x' } }),
+    ).rejects.toThrow(/no web view/);
+
+    await op(s, id, 'loadRequest', `${base}/again`);
+    await until(() =>
+      trace().some((e) => e.event === 'page.finished' && e.url === `${base}/again`),
+    );
+    expect(seen.filter((r) => r.path === '/again')).toEqual([{ path: '/again', ua: UA }]);
+    expect(await targetOf(`${base}/again`)).toBeDefined();
+    await s.closeTabs();
+  });
 });

@@ -16,13 +16,10 @@ import type { PreferencesStore } from '../src/platform/preferences';
 import type { AppWindow } from './app_window';
 import type { Browser } from './chromium';
 import type { Trace } from './trace';
-import {
-  WebViewTab,
-  type InputEvent,
-  type SurfaceMetrics,
-  type TabEvents,
-  type TabFileChooserRequest,
-} from './web_view_tab';
+import type { InputEvent } from './tab_input';
+import type { SurfaceMetrics } from './tab_surface';
+import type { TabEvents, TabFileChooserRequest } from './web_view_events';
+import { WebViewTab, type TabSettings } from './web_view_tab';
 
 export interface HostServicesOptions {
   browser: Browser;
@@ -80,6 +77,9 @@ interface TabEntry {
 export class HostServices {
   private window?: AppWindow;
   private tabs = new Map<string, TabEntry>();
+  private events = new Map<string, TabEvents>();
+  /** What released web views had set, should the app use one again. */
+  private released = new Map<string, TabSettings>();
   private answers = new Map<string, (v: unknown) => void>();
   private nextRequest = 0;
   private prefs?: Promise<PreferencesStore>;
@@ -156,7 +156,11 @@ export class HostServices {
         return this.createTab(p.id);
       case 'webview.op':
         return this.op(p.id, p.op, p.args ?? []);
+      case 'webview.release':
+        return this.release(p.id);
       case 'webview.surface':
+        // A surface going away does not bring back a released web view.
+        if (!p.metrics && !this.tabs.has(p.id)) return;
         return this.onTab(p.id, (t) => t.setSurface(p.metrics as SurfaceMetrics | null));
       case 'webview.input':
         return this.withTab(p.id, (t) => t.input(p.event as InputEvent));
@@ -237,10 +241,16 @@ export class HostServices {
       permission: (resources) => this.askPermission(id, resources),
       frame: (f) =>
         this.deliver({ event: 'frame', id, data: f.data, width: f.width, height: f.height }),
+      gone: () => {
+        this.o.trace.write({ event: 'webview.crashed', id });
+        this.o.say(`The renderer of ${id} crashed.`);
+        this.deliver({ event: 'page', id, kind: 'gone', didCrash: true });
+      },
     };
     const warm = this.spare;
     this.spare = undefined;
     const fresh = () => WebViewTab.create(this.o.browser, events, this.o.webMedia);
+    this.events.set(id, events);
     // A blank tab has told nothing yet: it takes the web view's events from here on.
     const tab = warm
       ? warm.then((t) => {
@@ -281,11 +291,58 @@ export class HostServices {
             return t.runJavaScript(args[0]);
           case 'addJavaScriptChannel':
             return t.addJavaScriptChannel(args[0]);
+          case 'renew':
+            return this.renew(id, t);
         }
         return Promise.reject(new Error(`unknown web view operation ${op}`));
       },
       hold ? this.versionReply : undefined,
     );
+  }
+
+  /**
+   * A fresh tab under the same web view, set up as the app had set the old one
+   * and shown on the same surface, with an empty history; it shows nothing
+   * until the next load. Calls made after this go to the new tab.
+   */
+  private renew(id: string, old: WebViewTab): Promise<void> {
+    const entry = this.tabs.get(id);
+    const events = this.events.get(id);
+    if (!entry || !events) return Promise.reject(new Error(`no web view ${id}`));
+    const tab = WebViewTab.create(this.o.browser, events, this.o.webMedia, old.settings);
+    entry.tab = tab;
+    this.o.trace.write({ event: 'webview.renew', id });
+    return tab.then(() => old.close());
+  }
+
+  /** The app is done with a web view (its popup closed): its tab goes. */
+  private async release(id: string): Promise<void> {
+    const entry = this.tabs.get(id);
+    if (!entry) return;
+    this.tabs.delete(id);
+    for (const key of [...this.answers.keys()])
+      if (key.startsWith(`${id}/`)) this.answers.get(key)?.(undefined);
+    this.o.trace.write({ event: 'webview.release', id });
+    await entry.chain.catch(() => {});
+    const tab = await entry.tab.catch(() => undefined);
+    if (tab) this.released.set(id, tab.settings);
+    await tab?.close();
+  }
+
+  /**
+   * A released web view that the app uses again (shows it, loads into it) gets
+   * a fresh tab set up as before, as after renew: releasing one too early costs
+   * its page, not the web view.
+   */
+  private revive(id: string): TabEntry | undefined {
+    const settings = this.released.get(id);
+    const events = this.events.get(id);
+    if (!settings || !events) return undefined;
+    this.released.delete(id);
+    const tab = WebViewTab.create(this.o.browser, events, this.o.webMedia, settings);
+    const entry: TabEntry = { tab, chain: tab };
+    this.tabs.set(id, entry);
+    return entry;
   }
 
   /**
@@ -301,7 +358,7 @@ export class HostServices {
     fn: (t: WebViewTab) => Promise<T>,
     gate?: Promise<void>,
   ): Promise<T> {
-    const entry = this.tabs.get(id);
+    const entry = this.tabs.get(id) ?? this.revive(id);
     if (!entry) return Promise.reject(new Error(`no web view ${id}`));
     const earlier = entry.chain;
     let sent!: () => void;
@@ -386,11 +443,34 @@ export class HostServices {
 
   // ---- pickers and the launcher ----
 
-  /** The photo the camera "takes": the given file, scaled into the asked box and re-encoded as JPEG in Chromium. */
+  /** Says once, where no dialog can be shown, why a chooser was cancelled and how to answer it. */
+  private cancelled(): null {
+    if (!this.toldCancelled) {
+      this.toldCancelled = true;
+      this.o.say(
+        'A file chooser was cancelled: headless, there is no dialog to show. Give files with --pick FILE... and a photo with --camera-photo FILE.',
+      );
+    }
+    return null;
+  }
+
+  private toldCancelled = false;
+
+  /**
+   * The photo the camera "takes": the given file, or without one an image the
+   * person picks in the desktop's file dialog, scaled into the asked box and
+   * re-encoded as JPEG in Chromium.
+   */
   private async takePhoto(options: CameraOptions): Promise<{ path: string } | null> {
-    if (!this.o.cameraPhoto || !this.window) return null;
-    const src = readFileSync(this.o.cameraPhoto).toString('base64');
-    const mime = extname(this.o.cameraPhoto).toLowerCase() === '.png' ? 'image/png' : 'image/jpeg';
+    if (!this.window) return null;
+    let source = this.o.cameraPhoto;
+    if (!source) {
+      if (this.o.headless) return this.cancelled();
+      [source] = await this.window.chooseFiles({ accept: 'image/*', multiple: false });
+      if (!source) return null;
+    }
+    const src = readFileSync(source).toString('base64');
+    const mime = extname(source).toLowerCase() === '.png' ? 'image/png' : 'image/jpeg';
     const jpeg = await this.window.evaluate<string>(`(async () => {
       const bytes = Uint8Array.from(atob(${JSON.stringify(src)}), (c) => c.charCodeAt(0));
       const bitmap = await createImageBitmap(new Blob([bytes], { type: ${JSON.stringify(mime)} }));
@@ -410,11 +490,19 @@ export class HostServices {
     return { path };
   }
 
+  /** Files from --pick, else from the desktop's file dialog. */
   private async pickFiles(
     options: FilePickerOptions,
   ): Promise<{ files: { name: string; path: string }[] } | null> {
-    if (!this.o.pick.length) return null;
-    const chosen = options.allowMultiple ? this.o.pick : this.o.pick.slice(0, 1);
+    let chosen = options.allowMultiple ? this.o.pick : this.o.pick.slice(0, 1);
+    if (!chosen.length) {
+      if (this.o.headless || !this.window) return this.cancelled();
+      chosen = await this.window.chooseFiles({
+        accept: options.kind === 'image' ? 'image/*' : '',
+        multiple: options.allowMultiple,
+      });
+      if (!chosen.length) return null;
+    }
     return { files: chosen.map((path) => ({ name: basename(path), path })) };
   }
 

@@ -5,12 +5,19 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { argbToCss, Colors } from '../src/config';
-import { AppWindow, serveAppWindow } from './app_window';
+import { APP_TITLE, argbToCss, Colors } from '../src/config';
+import { AppWindow, blankPage, serveAppWindow } from './app_window';
 import { ensureWebBundle } from './bundle';
 import { spkiHash } from './certs';
-import { Browser, ensureChromium } from './chromium';
-import { parseHostArgs, systemLocale, USAGE, UsageError, type HostOptions } from './cli';
+import { assertProfileFree, Browser, ensureChromium } from './chromium';
+import {
+  parseHostArgs,
+  systemLocale,
+  USAGE,
+  USAGE_HINT,
+  UsageError,
+  type HostOptions,
+} from './cli';
 import { HostServices } from './host_services';
 import { Trace } from './trace';
 
@@ -28,10 +35,13 @@ function defaultAppVersion(): string {
   return '1.0.13';
 }
 
-function defaultPrefsFile(): string {
-  const state = process.env.XDG_STATE_HOME || join(homedir(), '.local', 'state');
-  return join(state, 'korvane', 'preferences.json');
+/** The user's state folder, where what outlives a run is kept. */
+function stateDir(): string {
+  return join(process.env.XDG_STATE_HOME || join(homedir(), '.local', 'state'), 'korvane');
 }
+
+const defaultPrefsFile = () => join(stateDir(), 'preferences.json');
+const defaultProfileDir = () => join(stateDir(), 'profile');
 
 interface DemoHandle {
   baseUrl: string;
@@ -99,39 +109,75 @@ export async function run(opts: HostOptions): Promise<number> {
     if (opts.pointerId !== undefined) urls.pointerFileId = opts.pointerId;
     prefsFile ??= defaultPrefsFile();
 
+    // The web views' browser starts while the app window is built; it is headless
+    // whatever the display, so its pages are never windows and never stop painting.
+    const profileDir = opts.freshProfile ? undefined : (opts.profile ?? defaultProfileDir());
+    // Said before a long first build, not after it.
+    if (profileDir) assertProfileFree(profileDir);
+    const spki = trusted.map(spkiHash);
+    const webViews = Browser.launch({
+      executable: chromium,
+      headless: true,
+      devtoolsPort: opts.devtoolsPort ? opts.devtoolsPort + 1 : 0,
+      trustedSpki: spki,
+      profileDir,
+    });
+    // Its failure is reported where it is awaited, below.
+    webViews.catch(() => {});
+    cleanups.push(async () => (await webViews.catch(() => undefined))?.close());
+
     const bundle = await ensureWebBundle(projectDir, say);
     const logo = join(projectDir, 'assets', 'logos', 'app_icon_512.png');
     const urduFont = join(
       projectDir,
       'node_modules/@fontsource/noto-naskh-arabic/files/noto-naskh-arabic-arabic-400-normal.woff2',
     );
-    const server = await serveAppWindow({
+    const files = {
       bundleDir: bundle.dir,
       logo: existsSync(logo) ? logo : undefined,
       urduFont: existsSync(urduFont) ? urduFont : undefined,
       brandGreen: argbToCss(Colors.brandGreen),
-    });
+      title: APP_TITLE,
+    };
+    const server = await serveAppWindow(files);
     cleanups.push(() => server.close());
 
     const browser = await Browser.launch({
       executable: chromium,
       headless: opts.headless,
       devtoolsPort: opts.devtoolsPort,
-      trustedSpki: trusted.map(spkiHash),
+      trustedSpki: spki,
       windowSize: opts.window,
+      app: blankPage(files),
+      // The window's class, by which desktops group windows and pick their icon.
+      extraArgs: ['--class=OurSelvo'],
     });
     cleanups.push(() => browser.close());
-    browser.process.once('exit', () => {
+    const webViewBrowser = await webViews;
+    const closedByPerson = () => {
+      if (shuttingDown) return;
+      say('The app window was closed.');
+      void shutdown(0);
+    };
+    const wentAway = (which: string) => () => {
       if (!shuttingDown) {
-        say('Chromium went away.');
+        say(`${which} went away.`);
         void shutdown(1);
       }
-    });
-    say(`Chromium ${opts.headless ? '(headless) ' : ''}DevTools on port ${browser.devtoolsPort}`);
+    };
+    // Closing the app window's only window ends that browser cleanly.
+    browser.process.once('exit', (code) =>
+      code === 0 ? closedByPerson() : wentAway('Chromium (the app window)')(),
+    );
+    webViewBrowser.process.once('exit', wentAway('Chromium (the web views)'));
+    say(
+      `Chromium ${opts.headless ? '(headless) ' : ''}DevTools on port ${browser.devtoolsPort}; web view tabs on port ${webViewBrowser.devtoolsPort}`,
+    );
+    say(`web view profile: ${profileDir ?? '(a fresh one for this run)'}`);
 
     const trace = new Trace(opts.trace);
     const services = new HostServices({
-      browser,
+      browser: webViewBrowser,
       trace,
       say,
       prefsFile,
@@ -149,13 +195,31 @@ export async function run(opts: HostOptions): Promise<number> {
       onClose: () => void shutdown(0),
     });
     cleanups.push(() => services.closeTabs());
-    void services.prewarm();
+    // The tab the web views' browser started with is nobody's; it goes once the first spare is there.
+    const { targetInfos } = await webViewBrowser.send<{ targetInfos: { targetId: string }[] }>(
+      'Target.getTargets',
+    );
+    void services
+      .prewarm()
+      .then(() =>
+        Promise.all(
+          targetInfos.map(({ targetId }) =>
+            webViewBrowser.send('Target.closeTarget', { targetId }).catch(() => {}),
+          ),
+        ),
+      );
     const window = await AppWindow.open(browser, {
       origin: server.origin,
       size: opts.window,
       config: { urls, locales: [opts.locale ?? systemLocale()] },
       onCall: services.call,
       onReplied: services.replied,
+      headless: opts.headless,
+      onStrayWindow: (url) =>
+        say(
+          `A browser window opened (${url || 'blank'}) and was closed: the app keeps one window.`,
+        ),
+      onGone: (why) => (why === 'closed' ? closedByPerson() : wentAway("The app window's page")()),
     });
     services.attach(window);
     say(`app window: ${server.origin}/ (${opts.window.width}x${opts.window.height})`);
@@ -193,7 +257,7 @@ if (require.main === module) {
     opts = parseHostArgs(process.argv.slice(2));
   } catch (e) {
     if (e instanceof UsageError) {
-      console.error(`korvane: ${e.message} (see --help)`);
+      console.error(`korvane: ${e.message}\n${USAGE_HINT}`);
       process.exit(2);
     }
     throw e;

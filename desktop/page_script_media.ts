@@ -15,11 +15,10 @@ import {
   type PageFile,
   type PageMessage,
 } from '../src/platform/android/page_script';
-import type { TabEvents } from './web_view_tab';
+import { grantToOrigin } from './protocol_media';
+import type { ContextInfo, TabSession, WebMedia } from './web_view_events';
 
-export const PAGE_SCRIPT_BINDING = '__korvanePageScript';
-
-type Send = (method: string, params?: object) => Promise<any>;
+const PAGE_SCRIPT_BINDING = '__korvanePageScript';
 
 const TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
@@ -45,25 +44,26 @@ export function pageScriptSource(token: string): string {
 })();`;
 }
 
-export class PageScriptMedia {
+export class PageScriptMedia implements WebMedia {
   private readonly token = randomBytes(9).toString('hex');
 
-  constructor(
-    private readonly send: Send,
-    /** Grants the page's origin what the app allowed, so that the real call then succeeds. */
-    private readonly grant: (resources: string[], origin: string) => Promise<void>,
-    private readonly events: () => TabEvents,
-  ) {}
+  constructor(private readonly tab: TabSession) {}
 
   async install(): Promise<void> {
-    await this.send('Runtime.addBinding', { name: PAGE_SCRIPT_BINDING });
-    await this.send('Page.addScriptToEvaluateOnNewDocument', {
+    await this.tab.send('Runtime.addBinding', { name: PAGE_SCRIPT_BINDING });
+    await this.tab.send('Page.addScriptToEvaluateOnNewDocument', {
       source: pageScriptSource(this.token),
     });
   }
 
+  onBinding(name: string, payload: string, contextId: number, ctx: ContextInfo): boolean {
+    if (name !== PAGE_SCRIPT_BINDING) return false;
+    if (ctx.frameId === this.tab.targetId) this.onMessage(payload, contextId, ctx.origin);
+    return true;
+  }
+
   /** A message from the page script of the main frame's document in `contextId`. */
-  onMessage(payload: string, contextId: number, origin: string): void {
+  private onMessage(payload: string, contextId: number, origin: string): void {
     let message: PageMessage;
     try {
       message = JSON.parse(payload);
@@ -82,7 +82,7 @@ export class PageScriptMedia {
     let files: PageFile[] = [];
     try {
       const uris =
-        (await this.events().fileChooser?.({
+        (await this.tab.events.fileChooser?.({
           acceptTypes: request.accept.map(String),
           isCaptureEnabled: request.capture === true,
           mode: request.multiple ? 'openMultiple' : 'open',
@@ -111,8 +111,8 @@ export class PageScriptMedia {
     const resources = request.resources.map(String);
     let granted = false;
     try {
-      granted = (await this.events().permission?.(resources, origin)) ?? false;
-      if (granted) await this.grant(resources, origin);
+      granted = (await this.tab.events.permission?.(resources, origin)) ?? false;
+      if (granted) await grantToOrigin(this.tab.browser, resources, origin);
     } catch {
       granted = false;
     }
@@ -121,9 +121,8 @@ export class PageScriptMedia {
 
   private async answer(contextId: number, answer: PageAnswer): Promise<void> {
     // The page may have gone meanwhile; its successor never asked.
-    await this.send('Runtime.evaluate', {
-      contextId,
-      expression: answerScript(this.token, answer),
-    }).catch(() => {});
+    await this.tab
+      .send('Runtime.evaluate', { contextId, expression: answerScript(this.token, answer) })
+      .catch(() => {});
   }
 }

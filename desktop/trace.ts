@@ -10,7 +10,10 @@ import { dirname } from 'node:path';
 export type TraceEvent =
   | { event: 'app.initialise' }
   | { event: 'root'; root: string; requiredVersion?: string; updateUrl?: string }
-  | { event: 'webview.create'; id: string }
+  | {
+      event: 'webview.create' | 'webview.crashed' | 'webview.renew' | 'webview.release';
+      id: string;
+    }
   | { event: 'webview.load'; id: string; url: string }
   | { event: 'page.started' | 'page.finished'; id: string; url: string }
   | {

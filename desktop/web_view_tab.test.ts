@@ -8,7 +8,8 @@ import { pathToFileURL } from 'node:url';
 import { makeCertificate } from '../demo/certificate';
 import { Browser } from './chromium';
 import { spkiHash } from './certs';
-import { WebViewTab, type TabEvents } from './web_view_tab';
+import type { TabEvents } from './web_view_events';
+import { WebViewTab } from './web_view_tab';
 
 // A real browser: on a busy machine a test can take longer than the default few seconds.
 jest.setTimeout(30_000);
@@ -433,6 +434,33 @@ describe('a server that does not answer', () => {
     expect(await next((e) => e.type === 'message')).toMatchObject({ text: 'early' });
     await tab.runJavaScript('KorvaneAppBridge.postMessage("later")');
     await next((e) => e.type === 'message' && e.text === 'later');
+    await tab.close();
+  });
+});
+
+/** Crashes the renderer of the tab on `targetId` as a fault would; Page.crash itself never answers. */
+async function crashRenderer(targetId: string): Promise<void> {
+  const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', {
+    targetId,
+    flatten: true,
+  });
+  void browser.send('Page.crash', {}, sessionId).catch(() => {});
+}
+
+describe('a crashed renderer', () => {
+  test('is reported once, and what waited on the page settles instead of hanging', async () => {
+    let gone = 0;
+    const { tab, finished } = await newTab({ gone: () => void gone++ });
+    await tab.loadRequest(`${base}/before-crash`);
+    await finished(`${base}/before-crash`);
+    const waiting = tab.evaluate('new Promise(() => {})').then(
+      () => 'answered',
+      (e: Error) => e.message,
+    );
+    await crashRenderer(tab.targetId);
+    expect(await waiting).toMatch(/gone/);
+    expect([gone, tab.isCrashed]).toEqual([1, true]);
+    await expect(tab.evaluate('1')).rejects.toThrow(/gone/);
     await tab.close();
   });
 });

@@ -16,6 +16,7 @@ import {
   writeFileSync,
   closeSync,
 } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import CDP from 'chrome-remote-interface';
@@ -52,6 +53,10 @@ export interface HostOptions {
   exitAfterSeconds?: number;
   /** Screenshots at each screen change (default on); off for timing runs, as `npm start` runs. */
   screenshots?: boolean;
+  /** Headless (default), or on the display in `env.DISPLAY`. */
+  headless?: boolean;
+  /** The web views' profile to keep between hosts; absent: a fresh one per host. */
+  profile?: string;
 }
 
 export interface TargetInfo {
@@ -59,6 +64,8 @@ export interface TargetInfo {
   type: string;
   url: string;
   title: string;
+  /** The DevTools port of the browser holding it. */
+  port: number;
 }
 
 export class Host {
@@ -100,6 +107,13 @@ export class Host {
     return `--- host stdout ---\n${tail(this.paths.stdout)}\n--- host stderr ---\n${tail(this.paths.stderr)}`;
   }
 
+  /** The host's exit code once it ends by itself; fails with its output if it runs on past `timeoutMs`. */
+  async exitCode(timeoutMs = 30000): Promise<number | null> {
+    if (!(await within(this.exited, timeoutMs)))
+      throw new Error(`the host still runs after ${timeoutMs} ms\n${this.output()}`);
+    return this.exit!.code;
+  }
+
   /** The default wait covers a first start that must build the app window. */
   waitForEvent(pred: EventPredicate, what: string, timeoutMs = 180000): Promise<SeenEvent> {
     return this.trace.waitFor(pred, { what, timeoutMs, abort: this.gone }).catch((err: Error) => {
@@ -131,9 +145,19 @@ export class Host {
     return existsSync(this.paths.shots) ? readdirSync(this.paths.shots).sort() : [];
   }
 
+  /** The web views' browser, beside the app window's. */
+  get webViewPort(): number {
+    return this.devtoolsPort + 1;
+  }
+
+  /** Pages of both browsers: the app window's first. */
   async targets(): Promise<TargetInfo[]> {
-    const list = (await CDP.List({ host: '127.0.0.1', port: this.devtoolsPort })) as TargetInfo[];
-    return list.filter((t) => t.type === 'page');
+    const pages: TargetInfo[] = [];
+    for (const port of [this.devtoolsPort, this.webViewPort]) {
+      const list = (await CDP.List({ host: '127.0.0.1', port })) as Omit<TargetInfo, 'port'>[];
+      pages.push(...list.filter((t) => t.type === 'page').map((t) => ({ ...t, port })));
+    }
+    return pages;
   }
 
   /**
@@ -162,7 +186,7 @@ export class Host {
   }
 
   private async connect(target: TargetInfo): Promise<CDP.Client> {
-    const client = await CDP({ host: '127.0.0.1', port: this.devtoolsPort, target: target.id });
+    const client = await CDP({ host: '127.0.0.1', port: target.port, target: target.id });
     this.clients.push(client);
     return client;
   }
@@ -225,7 +249,9 @@ export class Host {
       }
     }
     // A browser that left the group (or outlived its parent) is found by its DevTools port.
-    for (const pid of processesWithArg(`--remote-debugging-port=${this.devtoolsPort}`)) {
+    for (const pid of [this.devtoolsPort, this.webViewPort].flatMap((port) =>
+      processesWithArg(`--remote-debugging-port=${port}`),
+    )) {
       try {
         process.kill(pid, 'SIGKILL');
       } catch {
@@ -277,6 +303,21 @@ async function within(p: Promise<unknown>, ms: number): Promise<boolean> {
   }
 }
 
+/** A port N with N + 1 free too, for the app window's browser and the web views'. */
+async function freePortPair(): Promise<number> {
+  for (let tries = 0; ; tries++) {
+    const port = await closedPort();
+    if (tries > 50) throw new Error(`no free port pair found; last tried ${port}`);
+    if (port >= 65535) continue;
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port + 1, '127.0.0.1', () => probe.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+}
+
 const running = new Set<Host>();
 
 /** Starts `tsx desktop/main.ts` headless, with its trace, preferences and screenshots in a fresh folder. */
@@ -297,11 +338,12 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     writeFileSync(file, pem);
     return ['--trust-cert', file];
   });
-  const devtoolsPort = await closedPort();
+  const devtoolsPort = await freePortPair();
   const args = [
     TSX_CLI,
     'desktop/main.ts',
-    '--headless',
+    ...(opts.headless === false ? [] : ['--headless']),
+    ...(opts.profile ? ['--profile', opts.profile] : ['--fresh-profile']),
     '--trace',
     paths.trace,
     '--prefs',
@@ -351,15 +393,16 @@ export interface SchoolHost {
   stop(): Promise<void>;
 }
 
-/** A demo school remembered as the stored address, an empty pointer file, and the host started on them. */
-export async function startHostAtSchool(
-  schoolOptions: SchoolOptions = {},
+type MoreOptions = Pick<HostOptions, 'screenshots' | 'headless' | 'env' | 'profile'>;
+
+/** The host on a running school (remembered as the stored address) and pointer server. */
+export function startHostOn(
+  school: DemoSchool,
+  pointer: PointerServer,
   extraArgs: string[] = [],
-  more: Pick<HostOptions, 'screenshots'> = {},
-): Promise<SchoolHost> {
-  const school = await startDemoSchool(schoolOptions);
-  const pointer = await startPointerServer({ content: '' });
-  const host = await startHost({
+  more: MoreOptions = {},
+): Promise<Host> {
+  return startHost({
     defaultBaseUrl: school.baseUrl,
     pointerEndpoint: pointer.endpoint,
     pointerId: pointer.id,
@@ -368,6 +411,17 @@ export async function startHostAtSchool(
     extraArgs,
     ...more,
   });
+}
+
+/** A demo school remembered as the stored address, an empty pointer file, and the host started on them. */
+export async function startHostAtSchool(
+  schoolOptions: SchoolOptions = {},
+  extraArgs: string[] = [],
+  more: MoreOptions = {},
+): Promise<SchoolHost> {
+  const school = await startDemoSchool(schoolOptions);
+  const pointer = await startPointerServer({ content: '' });
+  const host = await startHostOn(school, pointer, extraArgs, more);
   const stop = async () => {
     await host.stop();
     await Promise.all([school.close(), pointer.close()]);

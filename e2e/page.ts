@@ -13,7 +13,7 @@ export class Page {
   private constructor(private readonly client: CDP.Client) {}
 
   static async open(host: Host, target: TargetInfo): Promise<Page> {
-    return new Page(await CDP({ host: '127.0.0.1', port: host.devtoolsPort, target: target.id }));
+    return new Page(await CDP({ host: '127.0.0.1', port: target.port, target: target.id }));
   }
 
   /** A session on the web view tab that shows `url` now. */
@@ -90,9 +90,9 @@ export class Page {
     await this.client.Input.dispatchKeyEvent({ type: 'keyUp', ...key });
   }
 
-  /** Crashes the page's renderer, as the system kills a web view's; Chromium never answers this. */
+  /** Crashes the page's renderer, as a fault would; Chromium never answers this command. */
   crash(): void {
-    (this.client.send as (method: string) => Promise<unknown>)('Page.crash').catch(() => {});
+    void this.client.send('Page.crash').catch(() => {});
   }
 
   close(): Promise<void> {

@@ -507,6 +507,59 @@ describe('admin popup', () => {
     expect(since(host, mark).filter((e) => e.id === 'webview-1')).toEqual([]);
     expect(host.trace.named('app.close')).toEqual([]);
   });
+
+  it('a closed popup releases its tab: 20 popups later the browser holds as many tabs as before', async () => {
+    const { host, school, app } = run;
+    const main = await run.main();
+    const admin = `${school.baseUrl}app2/staff_enter.php?org=X7`;
+    const bridge = `${school.baseUrl}app2/bridge.php`;
+    if ((await main.eval('location.href')) !== bridge) await go(host, main, bridge);
+    const cycle = async () => {
+      const mark = host.trace.events.length;
+      await main.tap('#post-admin');
+      await after(host, mark, (e) => e.event === 'page.finished' && e.url === admin, 'the popup');
+      await app.waitFor('popup');
+      await app.tap('popup-close');
+      await app.waitGone('popup');
+      await after(host, mark, (e) => e.event === 'webview.release', 'the popup released');
+    };
+    // Settled: the popup's tab closed, and the spare tab the next popup takes made.
+    const settled = async () => {
+      let urls: string[] = [];
+      for (let i = 0; i < 100; i++) {
+        urls = (await host.webViewTargets()).map((t) => t.url);
+        if (!urls.includes(admin) && urls.includes('about:blank')) return urls.sort();
+        await sleep(100);
+      }
+      throw new Error(`the tabs do not settle: ${JSON.stringify(urls)}`);
+    };
+    await cycle();
+    const before = await settled();
+    for (let i = 0; i < 20; i++) await cycle();
+    expect(await settled()).toEqual(before);
+  });
+});
+
+describe('a crashed renderer', () => {
+  let run: Run;
+  beforeAll(async () => {
+    run = await launch();
+    await run.host.pageFinished(run.school.entryUrl);
+  });
+  afterAll(() => run?.closeAll());
+
+  // What the app shows then is the app's; the host's part is to notice and tell it.
+  it('of the main web view is traced once, and the host goes on', async () => {
+    const { host } = run;
+    const mark = host.trace.events.length;
+    (await run.main()).crash();
+    await after(host, mark, (e) => e.event === 'webview.crashed', 'the crash traced');
+    expect(since(host, mark).filter((e) => e.event === 'webview.crashed')).toEqual([
+      expect.objectContaining({ id: 'webview-1' }),
+    ]);
+    expect(await run.app.shows('web-view-surface-webview-1')).toBe(true);
+    expect(host.trace.named('app.close')).toEqual([]);
+  });
 });
 
 describe('under Urdu', () => {

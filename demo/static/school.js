@@ -30,6 +30,16 @@
     }, 250);
   }
 
+  let login = document.getElementById('login-form');
+  if (login) {
+    login.addEventListener('submit', function (event) {
+      event.preventDefault();
+      fetch('login.php', { method: 'POST', body: $('#login-name').value }).then(function () {
+        location.reload();
+      });
+    });
+  }
+
   // Buttons carry their message: data-json is sent through JSON.stringify, data-raw as it stands.
   document.querySelectorAll('button[data-json], button[data-raw]').forEach(function (button) {
     button.addEventListener('click', function () {

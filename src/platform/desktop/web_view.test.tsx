@@ -1,5 +1,5 @@
 /** The desktop surface as the app window lays it out (the frames come from the host). */
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { desktopWebView } from './web_view';
@@ -30,5 +30,29 @@ describe('desktop web view surface', () => {
     const ctl = desktopWebView.createController();
     render(createElement(desktopWebView.Surface, { controller: ctl }, children));
     expect(screen.queryByTestId(`web-view-overlay-${ctl.id}`)).toBeNull();
+  });
+
+  test('a web view is released once its last surface goes, not when it is remounted', async () => {
+    const sent: { method: string; params: { id?: string } }[] = [];
+    (globalThis as { __korvaneHost?: (m: string) => void }).__korvaneHost = (m) =>
+      void sent.push(JSON.parse(m));
+    const popup = desktopWebView.createController();
+    const main = desktopWebView.createController();
+    // Surfaces of the tests before may still be going.
+    const released = () =>
+      sent
+        .filter((m) => m.method === 'webview.release')
+        .map((m) => m.params.id)
+        .filter((id) => id === popup.id || id === main.id);
+    const show = (key: string, ctl = popup) =>
+      createElement(desktopWebView.Surface, { key, controller: ctl });
+    const view = render(<View>{[show('a'), show('m', main)]}</View>);
+    view.rerender(<View>{[show('b'), show('m', main)]}</View>);
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+    expect(released()).toEqual([]);
+    view.rerender(<View>{[show('m', main)]}</View>);
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+    expect(released()).toEqual([popup.id]);
+    delete (globalThis as { __korvaneHost?: unknown }).__korvaneHost;
   });
 });

@@ -31,6 +31,8 @@ class DesktopWebViewController implements WebViewController {
   constructor(readonly id: string) {}
 
   private op(op: string, args: unknown[] = []): Promise<void> {
+    // A released web view used again is the app's once more.
+    controllers.set(this.id, this);
     return hostCall('webview.op', { id: this.id, op, args });
   }
 
@@ -133,6 +135,25 @@ function wireEvents(): void {
 
 const frameListeners = new Map<string, Set<(src: string) => void>>();
 const lastFrames = new Map<string, string>();
+/** How many surfaces show each web view now. */
+const surfaces = new Map<string, number>();
+
+/**
+ * A web view whose last surface went and did not come back in the same turn
+ * (a remount under a new key does) is done with, as a closed popup's is: its
+ * tab is released on the host.
+ */
+function surfaceGone(id: string): void {
+  surfaces.set(id, (surfaces.get(id) ?? 1) - 1);
+  setTimeout(() => {
+    if ((surfaces.get(id) ?? 0) > 0) return;
+    surfaces.delete(id);
+    controllers.delete(id);
+    frameListeners.delete(id);
+    lastFrames.delete(id);
+    void hostCall('webview.release', { id }).catch(() => {});
+  }, 0);
+}
 
 onHostEvent('frame', (e) => {
   const src = `data:image/jpeg;base64,${e.data as string}`;
@@ -187,11 +208,14 @@ function DesktopSurface({ controller, style, children }: WebViewSurfaceProps) {
     set.add(show);
     const last = lastFrames.get(id);
     if (last) show(last);
+    surfaces.set(id, (surfaces.get(id) ?? 0) + 1);
+    controllers.set(id, controller as DesktopWebViewController);
     return () => {
       set.delete(show);
       void hostCall('webview.surface', { id, metrics: null }).catch(() => {});
+      surfaceGone(id);
     };
-  }, [id]);
+  }, [id, controller]);
 
   const onLayout = (e: LayoutChangeEvent) => {
     const width = Math.round(e.nativeEvent.layout.width);

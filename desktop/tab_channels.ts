@@ -1,0 +1,54 @@
+/**
+ * The app's JavaScript channels in a web view's pages: a binding per channel
+ * and a document-start script that puts a frozen `postMessage` object under
+ * the channel's name, in every document from now on.
+ */
+import type { ContextInfo, TabSession } from './web_view_events';
+
+function channelSource(channel: string, binding: string): string {
+  return `(() => {
+  const send = globalThis[${JSON.stringify(binding)}];
+  if (typeof send !== 'function') return;
+  try { delete globalThis[${JSON.stringify(binding)}]; } catch {}
+  const bridge = Object.freeze({ postMessage(message) { send(String(message)); } });
+  try {
+    Object.defineProperty(globalThis, ${JSON.stringify(channel)}, { value: bridge, enumerable: false, configurable: false, writable: false });
+  } catch {}
+})();`;
+}
+
+export class TabChannels {
+  /** Binding name to channel name. */
+  private readonly byBinding = new Map<string, string>();
+  /** In the order the app added them. */
+  readonly names: string[] = [];
+
+  constructor(private readonly tab: TabSession) {}
+
+  /** Defined in this document too, if there is one. */
+  async add(channel: string): Promise<void> {
+    const binding = `__korvaneChannel_${channel}`;
+    if (!this.names.includes(channel)) this.names.push(channel);
+    this.byBinding.set(binding, channel);
+    // The binding goes first, so the script finds it in every document.
+    await Promise.all([
+      this.tab.send('Runtime.addBinding', { name: binding }),
+      this.tab.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: channelSource(channel, binding),
+        runImmediately: true,
+      }),
+    ]);
+  }
+
+  /** A page's message on a channel, with its sender; false when `binding` is no channel's. */
+  onBinding(binding: string, payload: string, ctx: ContextInfo): boolean {
+    const channel = this.byBinding.get(binding);
+    if (!channel) return false;
+    this.tab.events.channelMessage?.({
+      channel,
+      text: payload,
+      sender: { isMainFrame: ctx.frameId === this.tab.targetId, origin: ctx.origin },
+    });
+    return true;
+  }
+}

@@ -1,0 +1,84 @@
+/** Input from the app window's surface, dispatched to the web view's page as trusted events. */
+
+export type InputEvent =
+  | {
+      kind: 'mouse';
+      type: 'mousePressed' | 'mouseReleased' | 'mouseMoved';
+      x: number;
+      y: number;
+      button?: 'none' | 'left' | 'middle' | 'right';
+      buttons?: number;
+      clickCount?: number;
+      modifiers?: number;
+    }
+  | { kind: 'wheel'; x: number; y: number; deltaX: number; deltaY: number; modifiers?: number }
+  | {
+      kind: 'key';
+      type: 'keyDown' | 'keyUp' | 'rawKeyDown' | 'char';
+      key: string;
+      code: string;
+      keyCode: number;
+      text?: string;
+      modifiers?: number;
+    }
+  | { kind: 'text'; text: string };
+
+const CTRL = 2;
+const META = 4;
+/** With Ctrl or Meta, only editing keys reach the page. */
+const EDITING = /^([acvxyz]|Arrow\w+|Backspace|Delete|Home|End)$/i;
+
+/**
+ * A key the page leaves alone goes on to the browser, which would take Ctrl+N,
+ * Ctrl+T or Ctrl+W as its own (a new tab hides the web view, Ctrl+W closes it),
+ * so such chords stop here: a web view has no browser around it.
+ */
+export function reachesPage(event: InputEvent): boolean {
+  if (event.kind !== 'key' || !((event.modifiers ?? 0) & (CTRL | META))) return true;
+  return EDITING.test(event.key);
+}
+
+/** One input event; coordinates are CSS pixels inside the web view. */
+export async function dispatchInput(
+  send: (method: string, params: object) => Promise<unknown>,
+  event: InputEvent,
+): Promise<void> {
+  if (!reachesPage(event)) return;
+  switch (event.kind) {
+    case 'mouse':
+      await send('Input.dispatchMouseEvent', {
+        type: event.type,
+        x: event.x,
+        y: event.y,
+        button: event.button ?? 'left',
+        buttons: event.buttons ?? 0,
+        clickCount: event.clickCount ?? (event.type === 'mouseMoved' ? 0 : 1),
+        modifiers: event.modifiers ?? 0,
+      });
+      return;
+    case 'wheel':
+      await send('Input.dispatchMouseEvent', {
+        type: 'mouseWheel',
+        x: event.x,
+        y: event.y,
+        deltaX: event.deltaX,
+        deltaY: event.deltaY,
+        modifiers: event.modifiers ?? 0,
+      });
+      return;
+    case 'key':
+      await send('Input.dispatchKeyEvent', {
+        type: event.type,
+        key: event.key,
+        code: event.code,
+        windowsVirtualKeyCode: event.keyCode,
+        nativeVirtualKeyCode: event.keyCode,
+        modifiers: event.modifiers ?? 0,
+        ...(event.text !== undefined ? { text: event.text, unmodifiedText: event.text } : {}),
+      });
+      return;
+    case 'text':
+      await send('Input.insertText', { text: event.text });
+      return;
+  }
+}

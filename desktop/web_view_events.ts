@@ -1,0 +1,72 @@
+/**
+ * What a web view tab tells its owner, and the session its parts share: the
+ * types that the tab, its media hooks and the host services all speak.
+ */
+import type { Browser } from './chromium';
+
+export interface TabResourceError {
+  url: string;
+  isForMainFrame: boolean;
+  description: string;
+  errorCode: number;
+}
+
+export interface TabChannelMessage {
+  channel: string;
+  text: string;
+  sender: { isMainFrame: boolean; origin: string };
+}
+
+export interface TabFileChooserRequest {
+  acceptTypes: string[];
+  isCaptureEnabled: boolean;
+  mode: 'open' | 'openMultiple';
+}
+
+export interface TabFrame {
+  /** Base64 JPEG. */
+  data: string;
+  width: number;
+  height: number;
+}
+
+/** What the tab tells its owner. Hooks answer asynchronously. */
+export interface TabEvents {
+  pageStarted?(url: string): void;
+  pageFinished?(url: string): void;
+  resourceError?(error: TabResourceError): void;
+  channelMessage?(message: TabChannelMessage): void;
+  /** File URIs (or absolute paths) of the chosen files; empty cancels. */
+  fileChooser?(request: TabFileChooserRequest): Promise<string[]>;
+  /** True grants every resource asked for. */
+  permission?(resources: string[], origin: string): Promise<boolean>;
+  frame?(frame: TabFrame): void;
+  /** The renderer crashed or was killed: the tab shows and runs nothing more. */
+  gone?(): void;
+}
+
+/** A document's execution context, as the page's bindings name it. */
+export interface ContextInfo {
+  frameId: string;
+  origin: string;
+}
+
+/** The tab's DevTools session, as its parts use it. */
+export interface TabSession {
+  readonly browser: Browser;
+  readonly targetId: string;
+  readonly closed: boolean;
+  /** The owner's hooks as they are now (a warm tab takes its web view's later). */
+  readonly events: TabEvents;
+  send<T = any>(method: string, params?: object): Promise<T>;
+  /** A page command sent again while a navigation moves the page into another process. */
+  sendToPage<T = any>(method: string, params?: object): Promise<T>;
+}
+
+/** Catches file inputs and camera requests of the tab's pages. */
+export interface WebMedia {
+  install(): Promise<unknown>;
+  /** Handles a binding call of a page; false when the binding is not its own. */
+  onBinding(name: string, payload: string, contextId: number, ctx: ContextInfo): boolean;
+  onFileChooser?(p: { mode: 'selectSingle' | 'selectMultiple'; backendNodeId: number }): void;
+}

@@ -1,0 +1,238 @@
+/**
+ * The desktop host on a real screen: Xvfb with openbox, driven with the
+ * mouse and keyboard of X. A person must see one window, the app, and use it
+ * as a phone app; the web views are never windows of their own. Pictures of
+ * the screen are kept in the host's folder (KORVANE_KEEP_E2E=1 keeps it).
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import CDP from 'chrome-remote-interface';
+import { startHostAtSchool, sleep, type SchoolHost, type TraceEvent } from './harness';
+import { Page } from './page';
+import { XDisplay, type XWindow } from './x_display';
+
+jest.setTimeout(240000);
+
+let x: XDisplay;
+let run: SchoolHost;
+let app: Page;
+let main: Page;
+const pages: Page[] = [];
+
+const URDU_NAME = 'Nadia نادیہ';
+const entryUrl = () => run.school.entryUrl;
+const at = (path: string) => `${run.school.baseUrl}app2/${path}`;
+const snap = (name: string) => x.screenshot(join(run.host.dir, 'screen', `${name}.png`));
+
+/** The next trace event after `mark` that matches. */
+function next(mark: number, pred: (e: TraceEvent) => boolean, what: string) {
+  return run.host.waitForEvent(
+    (e) => run.host.trace.events.indexOf(e) >= mark && pred(e),
+    what,
+    60000,
+  );
+}
+
+const finished = (mark: number, url: string) =>
+  next(mark, (e) => e.event === 'page.finished' && e.url === url, `page.finished for ${url}`);
+
+/** The app's window, once it is the one window shown (a restored window takes a moment to map). */
+async function theWindow(): Promise<XWindow> {
+  let windows: XWindow[] = [];
+  for (let i = 0; i < 50; i++) {
+    windows = await x.windows();
+    if (windows.length === 1) return windows[0];
+    await sleep(100);
+  }
+  throw new Error(`not one window: ${JSON.stringify(windows)}`);
+}
+
+/** A click of the X mouse on an element of the web view's page, through the app window. */
+async function clickInPage(page: Page, selector: string, surface = 'webview-1'): Promise<void> {
+  const target = await page.box(selector);
+  const shown = await app.box(`[data-webview="${surface}"]`);
+  if (!target || !shown) throw new Error(`no box: ${JSON.stringify({ target, shown })}`);
+  const win = await theWindow();
+  await x.click(
+    win.x + shown.left + (target.left + target.right) / 2,
+    win.y + shown.top + (target.top + target.bottom) / 2,
+  );
+}
+
+/** Clicks a link of the main page and waits for the page it leads to. */
+async function follow(selector: string, url: string): Promise<void> {
+  const mark = run.host.trace.events.length;
+  await clickInPage(main, selector);
+  await finished(mark, url);
+}
+
+/** From any page of the school to one of the tiles of its entry page. */
+async function openTile(href: string): Promise<void> {
+  await follow('.foot a[href="./"]', entryUrl());
+  await follow(`a[href="${href}"]`, at(href));
+}
+
+beforeAll(async () => {
+  x = await XDisplay.start(URDU_NAME);
+  run = await startHostAtSchool({}, [], { headless: false, env: x.env, screenshots: false });
+  mkdirSync(join(run.host.dir, 'screen'));
+});
+
+afterAll(async () => {
+  for (const p of pages) await p.close();
+  await run?.stop();
+  await x?.stop();
+});
+
+test('one window, titled Our Selvo, its page area the phone screen, from start to the first page', async () => {
+  const samples: XWindow[][] = [];
+  const deadline = Date.now() + 180000;
+  const shown = async () =>
+    run.host.trace.events.some((e) => e.event === 'page.finished' && e.url === entryUrl()) &&
+    !(await run.host.byTestId('splash').catch(() => ({ text: '' })));
+  while (!(await shown())) {
+    samples.push(await x.windows());
+    if (Date.now() > deadline) throw new Error(`no first page: ${JSON.stringify(samples.at(-1))}`);
+  }
+  samples.push(await x.windows());
+  expect(samples.filter((s) => s.length > 1)).toEqual([]);
+  expect(samples.at(-1)).toEqual([
+    expect.objectContaining({ title: 'Our Selvo', width: 412, height: 915 }),
+  ]);
+  await snap('page');
+  app = await Page.open(run.host, await run.host.appWindowTarget());
+  main = await Page.openAt(run.host, entryUrl());
+  pages.push(app, main);
+});
+
+test('a click goes to the page and the keyboard stays with the app: Escape steps back', async () => {
+  await follow('a[href="history.php?step=1"]', at('history.php?step=1'));
+  expect(await x.windows()).toHaveLength(1);
+
+  const mark = run.host.trace.events.length;
+  await x.key('Escape');
+  await finished(mark, entryUrl());
+  expect(await x.windows()).toHaveLength(1);
+});
+
+test('typed text reaches a text field of the page, Urdu too', async () => {
+  await follow('a[href="login.php"]', at('login.php'));
+  await clickInPage(main, '#login-name');
+  // One letter at a time, each seen in the field first: a lost one is named.
+  let typed = '';
+  for (const letter of URDU_NAME) {
+    typed += letter;
+    await x.type(letter);
+    const value = `document.querySelector('#login-name').value`;
+    await main
+      .until(`${value} === ${JSON.stringify(typed)}`, 'the letter in the field', 10000)
+      .catch(async () => {
+        throw new Error(`typed "${typed}", the field holds "${await main.eval(value)}"`);
+      });
+  }
+  const mark = run.host.trace.events.length;
+  await x.key('Return');
+  await finished(mark, at('login.php'));
+  expect(await main.until(`document.querySelector('#signed-in')?.textContent`, 'signed in')).toBe(
+    URDU_NAME,
+  );
+  await app.until(`!document.querySelector('[data-testid="page-loading"]')`, 'the page shown');
+  await snap('signed-in');
+});
+
+test('the admin popup is no window of its own, and closing it closes its tab', async () => {
+  const tabs = async () => (await run.host.webViewTargets()).map((t) => t.url);
+  await openTile('bridge.php');
+  const admin = at('staff_enter.php?org=X7');
+  await follow('#post-admin', admin);
+  expect(await x.windows()).toHaveLength(1);
+  const popupTab = await Page.openAt(run.host, admin);
+  pages.push(popupTab);
+  await popupTab.until(`document.querySelector('#bridge-state')?.textContent`, 'the bridge line');
+  await snap('popup');
+  expect(await tabs()).toContain(admin);
+
+  const mark = run.host.trace.events.length;
+  await x.key('Escape');
+  await next(mark, (e) => e.event === 'webview.release', 'the popup released');
+  for (let i = 0; (await tabs()).includes(admin); i++) {
+    if (i > 100) throw new Error(`the popup's tab stays: ${JSON.stringify(await tabs())}`);
+    await sleep(100);
+  }
+  expect(await x.windows()).toHaveLength(1);
+});
+
+test("without --pick, a file input opens the desktop's file dialog and the chosen file reaches the page", async () => {
+  const file = join(run.host.dir, 'homework.txt');
+  writeFileSync(file, 'my homework\n');
+  await openTile('uploads.php');
+  const mark = run.host.trace.events.length;
+  await clickInPage(main, '#files');
+  let windows: XWindow[] = [];
+  for (let i = 0; windows.length < 2 && i < 100; i++) {
+    await sleep(100);
+    windows = await x.windows();
+  }
+  expect(windows.map((w) => w.title)).toEqual(['Our Selvo', 'Open Files']);
+  await snap('file-dialog');
+  // Its location field, then its Open button (Alt+O).
+  await x.key('ctrl+l');
+  await x.type(file);
+  await x.key('alt+o');
+  const chosen = await next(mark, (e) => e.event === 'filechooser', 'the file chooser answered');
+  expect(chosen).toMatchObject({ mode: 'openMultiple', answer: [pathToFileURL(file).href] });
+  expect(
+    await main.until(
+      `document.querySelector('[data-chosen-for] li')?.textContent`,
+      'the chosen file',
+    ),
+  ).toBe('homework.txt (text/plain, 12 bytes)');
+  expect(await theWindow()).toMatchObject({ title: 'Our Selvo' });
+});
+
+test("the browser's keys for a new window or tab leave the one window and the web view", async () => {
+  const tabs = async () => (await run.host.webViewTargets()).map((t) => t.url).sort();
+  await openTile('login.php');
+  const before = await tabs();
+  await clickInPage(main, '#login-name');
+  for (const keys of ['ctrl+n', 'ctrl+t', 'ctrl+shift+n', 'ctrl+w']) await x.key(keys);
+  // Input keeps its order: once this letter is in the field, the chords were handled.
+  await x.type('k');
+  await main.until(`document.querySelector('#login-name').value === 'k'`, 'the letter typed');
+  expect(await tabs()).toEqual(before);
+  expect(await x.windows()).toHaveLength(1);
+
+  // A window that the app window's browser opens all the same is closed at once.
+  const appBrowser = await CDP({ host: '127.0.0.1', port: run.host.devtoolsPort });
+  try {
+    await appBrowser.Target.createTarget({ url: 'about:blank', newWindow: true });
+    for (let i = 0; !/browser window opened/.test(run.host.output()); i++) {
+      if (i > 100) throw new Error(`no stray window closed\n${run.host.output()}`);
+      await sleep(100);
+    }
+  } finally {
+    await appBrowser.close();
+  }
+  expect((await theWindow()).title).toBe('Our Selvo');
+});
+
+test('minimised, the app still has live web views', async () => {
+  const win = await theWindow();
+  await x.minimise(win);
+  expect(
+    await main.eval(`new Promise((r) => {
+      requestAnimationFrame(() => r(document.visibilityState));
+      setTimeout(() => r('no frame in 5 s'), 5000);
+    })`),
+  ).toBe('visible');
+  await x.activate(win);
+  expect((await theWindow()).title).toBe('Our Selvo');
+});
+
+test('closing the app window ends the app with exit code 0', async () => {
+  await x.close(await theWindow());
+  expect(await run.host.exitCode()).toBe(0);
+  expect(run.host.output()).toContain('The app window was closed.');
+  expect(await x.windows()).toEqual([]);
+});

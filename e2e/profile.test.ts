@@ -1,0 +1,78 @@
+/**
+ * The web views' profile on disk: a school's login outlives the host, and a
+ * second host on the same profile is refused with a plain message.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  startDemoSchool,
+  startPointerServer,
+  type DemoSchool,
+  type PointerServer,
+} from '../demo/server';
+import { discard, startHostOn, type Host } from './harness';
+import { Page } from './page';
+
+jest.setTimeout(240000);
+
+let school: DemoSchool;
+let pointer: PointerServer;
+const profile = mkdtempSync(join(tmpdir(), 'korvane-profile-'));
+const hosts: Host[] = [];
+
+async function hostOnProfile(): Promise<Host> {
+  const host = await startHostOn(school, pointer, [], { profile, screenshots: false });
+  hosts.push(host);
+  return host;
+}
+
+/** The name the school's login page greets, as the host's main web view shows it. */
+async function signedInAs(host: Host): Promise<string> {
+  const page = await Page.openAt(host, school.entryUrl);
+  try {
+    await page.eval(`location.href = 'login.php'`);
+    return await page.until(
+      `location.pathname.endsWith('login.php') && document.querySelector('#signed-in')?.textContent`,
+      'the login page',
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+beforeAll(async () => {
+  school = await startDemoSchool();
+  pointer = await startPointerServer({ content: '' });
+});
+
+afterAll(async () => {
+  for (const h of hosts) {
+    await h.stop();
+    discard(h);
+  }
+  await school?.close();
+  await pointer?.close();
+  rmSync(profile, { recursive: true, force: true });
+});
+
+test('a login cookie set by the school is still sent after the host is stopped and started again', async () => {
+  const first = await hostOnProfile();
+  await first.pageFinished(school.entryUrl);
+  const page = await Page.openAt(first, school.entryUrl);
+  await page.eval(
+    `fetch('login.php', { method: 'POST', body: 'Nadia Qureshi' }).then((r) => r.status)`,
+  );
+  await page.close();
+  expect(await signedInAs(first)).toBe('Nadia Qureshi');
+
+  // Only one host at a time may use a profile.
+  const second = await hostOnProfile();
+  expect(await second.exitCode(60000)).toBe(1);
+  expect(second.output()).toMatch(/profile .* is in use by another Korvane/);
+
+  await first.stop();
+  const again = await hostOnProfile();
+  await again.pageFinished(school.entryUrl);
+  expect(await signedInAs(again)).toBe('Nadia Qureshi');
+});
