@@ -47,7 +47,15 @@ export class AppWindow {
     return this.page.box(byId(testId));
   }
 
-  tap(testId: string): Promise<void> {
+  /**
+   * Taps once the frame that first drew the element has passed: a control
+   * that has only just appeared takes presses once React's effects have run,
+   * and a person is never quicker than that.
+   */
+  async tap(testId: string): Promise<void> {
+    await this.page.eval(
+      'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))',
+    );
     return this.page.tap(byId(testId));
   }
 
