@@ -3,6 +3,10 @@
 const esmPackages = ['@material/material-color-utilities'].join('|');
 
 module.exports = {
+  // A suite's first test also loads (and, on a fresh machine, first transforms) React Native,
+  // Paper and the app while every other worker does the same: 5 s is not enough. Files that
+  // drive Chromium set their own.
+  testTimeout: 30000,
   globalSetup: '<rootDir>/scripts/jest_global_setup.ts',
   projects: [
     {
@@ -10,9 +14,6 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}'],
       setupFiles: ['<rootDir>/src/platform/test/jest_setup.ts'],
-      // A suite's first test also loads (and, on a fresh machine, first transforms) React
-      // Native, Paper and the app while every other worker does the same: 5 s is not enough.
-      testTimeout: 30000,
       // Metro follows the package's "react-native" field to its sources; so
       // must the tests, or they load a second copy of the native component.
       moduleNameMapper: {
