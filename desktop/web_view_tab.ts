@@ -40,6 +40,8 @@ interface Navigation {
   url: string;
   committed: boolean;
   done: boolean;
+  /** It ended in a load failure: what the tab shows is Chromium's error page for `url`. */
+  failed?: boolean;
 }
 
 const products = new WeakMap<Browser, Promise<string>>();
@@ -283,7 +285,14 @@ export class WebViewTab implements TabSession {
     return this.navigateSent || (!!this.nav && !this.nav.committed && !this.nav.done);
   }
 
+  /**
+   * Loads the current page again. After a failed load that is the address
+   * that failed, as a phone's web view does; Chromium's own reload would
+   * reload its error page instead, or, while that is still on its way, the
+   * blank page before it, and nothing would be asked of the server.
+   */
   async reload(): Promise<void> {
+    if (this.nav?.failed) return this.loadRequest(this.nav.url);
     await this.send('Page.reload', {});
   }
 
@@ -456,7 +465,10 @@ export class WebViewTab implements TabSession {
       description: p.errorText,
       errorCode: netErrorCode(p.errorText),
     };
-    if (isMain) this.nav!.committed = true;
+    if (isMain) {
+      this.nav!.committed = true;
+      this.nav!.failed = true;
+    }
     this.history.emit(() => this.events.resourceError?.(error));
   }
 
