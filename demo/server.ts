@@ -84,13 +84,28 @@ const staticTypes: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
-/** A loopback port with nothing listening on it. */
+/** Below the range the kernel hands out for port 0 and outgoing connections (32768 up on Linux). */
+const QUIET_PORTS = { from: 20000, count: 12000 };
+
+/**
+ * A loopback port with nothing listening on it, which stays so: it comes from
+ * below the kernel's own range, so no server or connection of a test running
+ * beside this one is given it meanwhile.
+ */
 export async function closedPort(): Promise<number> {
-  const server = createNetServer();
-  await new Promise<void>((resolve) => server.listen(0, HOST, resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+  for (;;) {
+    const port = QUIET_PORTS.from + Math.floor(Math.random() * QUIET_PORTS.count);
+    if (await isFreePort(port)) return port;
+  }
+}
+
+/** Nothing listens on this loopback port now. */
+export function isFreePort(port: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const probe = createNetServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, HOST, () => probe.close(() => resolve(true)));
+  });
 }
 
 interface Loopback {

@@ -16,13 +16,13 @@ import {
   writeFileSync,
   closeSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import CDP from 'chrome-remote-interface';
 import { sharedCertificate } from '../demo/certificate';
 import {
   closedPort,
+  isFreePort,
   startDemoSchool,
   startPointerServer,
   type DemoSchool,
@@ -308,13 +308,7 @@ async function freePortPair(): Promise<number> {
   for (let tries = 0; ; tries++) {
     const port = await closedPort();
     if (tries > 50) throw new Error(`no free port pair found; last tried ${port}`);
-    if (port >= 65535) continue;
-    const free = await new Promise<boolean>((resolve) => {
-      const probe = createServer();
-      probe.once('error', () => resolve(false));
-      probe.listen(port + 1, '127.0.0.1', () => probe.close(() => resolve(true)));
-    });
-    if (free) return port;
+    if (await isFreePort(port + 1)) return port;
   }
 }
 

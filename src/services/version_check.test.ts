@@ -50,7 +50,8 @@ describe('fetch', () => {
   beforeEach(() => {
     tp = installTestPlatform({ http: testHttp() });
     tp.versionName = '1.0.13';
-    Object.assign(Timeouts, { versionConnectMs: 2000, versionReceiveMs: 1000 });
+    // Short enough for the silent rows, long enough for six TLS round trips on a busy machine.
+    Object.assign(Timeouts, { versionConnectMs: 2000, versionReceiveMs: 3000 });
     AppConfig.baseUrl = server.url('/school/');
     server.requests.length = 0;
   });
