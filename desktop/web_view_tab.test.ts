@@ -237,16 +237,22 @@ describe('page events', () => {
     await tab.close();
   });
 
-  test('reload right after a failure, before the error page is in, tries the page again', async () => {
-    const { tab, log, next } = await newTab();
-    const url = `https://127.0.0.1:${closedPort}/at-once`;
-    await tab.loadRequest(url);
-    await next((e) => e.type === 'error');
-    await tab.reload();
-    await next((e) => e.type === 'error' && log.filter((x) => x.type === 'error').length === 2);
-    expect(log.filter((e) => e.type === 'error').map((e) => e.url)).toEqual([url, url]);
-    await tab.close();
-  });
+  test.each([
+    ['refused', () => `https://127.0.0.1:${closedPort}/at-once`],
+    ['untrusted', () => `https://127.0.0.1:${untrustedPort}/at-once`],
+  ])(
+    'reload right after a failure (%s), before the error page is in, tries the page again',
+    async (_, address) => {
+      const { tab, log, next } = await newTab();
+      const url = address();
+      await tab.loadRequest(url);
+      await next((e) => e.type === 'error');
+      await tab.reload();
+      await next((e) => e.type === 'error' && log.filter((x) => x.type === 'error').length === 2);
+      expect(log.filter((e) => e.type === 'error').map((e) => e.url)).toEqual([url, url]);
+      await tab.close();
+    },
+  );
 });
 
 describe('history', () => {

@@ -280,9 +280,13 @@ export class WebViewTab implements TabSession {
     navigated.catch(() => {});
   }
 
-  /** A main-frame navigation has been asked for or has started and has no document yet. */
+  /**
+   * A main-frame navigation has been asked for or has started and has no
+   * document yet, or it failed and its error page is still on its way.
+   */
   private navigationPending(): boolean {
-    return this.navigateSent || (!!this.nav && !this.nav.committed && !this.nav.done);
+    const nav = this.nav;
+    return this.navigateSent || (!!nav && !nav.done && (!nav.committed || nav.failed === true));
   }
 
   /**
