@@ -119,6 +119,8 @@ test('a click goes to the page and the keyboard stays with the app: Escape steps
 test('typed text reaches a text field of the page, Urdu too', async () => {
   await follow('a[href="login.php"]', at('login.php'));
   await clickInPage(main, '#login-name');
+  // A person types once the field has the caret; on a busy machine the click takes a moment.
+  await main.until(`document.activeElement?.id === 'login-name'`, 'the field focused', 10000);
   // One letter at a time, each seen in the field first: a lost one is named.
   let typed = '';
   for (const letter of URDU_NAME) {
