@@ -108,7 +108,10 @@ export const _PageErrorOverlay = memo(function PageErrorOverlay({
   return (
     <View testID="page-error" style={styles.error} onStartShouldSetResponder={takeTouches}>
       <View style={styles.errorColumn}>
-        <MaterialIcons name="cloud-off" size={56} color={WHITE} />
+        {/* Sized before the icon font is in, so Retry does not move under a finger when it arrives. */}
+        <View style={styles.errorIcon}>
+          <MaterialIcons name="cloud-off" size={ERROR_ICON_SIZE} color={WHITE} />
+        </View>
         <View style={{ height: 16 }} />
         <Text testID="page-error-message" style={styles.errorMessage}>
           {message}
@@ -135,7 +138,15 @@ export const _PageErrorOverlay = memo(function PageErrorOverlay({
   );
 });
 
+const ERROR_ICON_SIZE = 56;
+
 const styles = StyleSheet.create({
+  errorIcon: {
+    width: ERROR_ICON_SIZE,
+    height: ERROR_ICON_SIZE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   centredColumn: {
     flex: 1,
     alignItems: 'center',
