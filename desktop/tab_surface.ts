@@ -67,13 +67,18 @@ export class TabSurface {
 
   private startScreencast(): Promise<unknown> {
     const { width, height, deviceScaleFactor } = this.metrics;
-    return this.tab.sendToPage('Page.startScreencast', {
-      format: 'jpeg',
-      quality: 60,
-      maxWidth: Math.round(width * deviceScaleFactor),
-      maxHeight: Math.round(height * deviceScaleFactor),
-      everyNthFrame: 1,
-    });
+    return this.tab
+      .sendToPage('Page.startScreencast', {
+        format: 'jpeg',
+        quality: 60,
+        maxWidth: Math.round(width * deviceScaleFactor),
+        maxHeight: Math.round(height * deviceScaleFactor),
+        everyNthFrame: 1,
+      })
+      .catch((e: Error) => {
+        // A new surface and a new document may both start it: one stream is what both want.
+        if (!/already active/i.test(e.message)) throw e;
+      });
   }
 
   /**

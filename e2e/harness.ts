@@ -243,7 +243,9 @@ export class Host {
     this.trace.stop();
     if (!this.exit && this.child.pid) {
       signalGroup(this.child.pid, 'SIGTERM');
-      if (!(await within(this.exited, 8000))) {
+      // A clean stop closes both browsers, which write the kept profile as they go; on a busy
+      // machine that takes a while, and a kill would lose what they had not written yet.
+      if (!(await within(this.exited, 20000))) {
         signalGroup(this.child.pid, 'SIGKILL');
         await within(this.exited, 3000);
       }
