@@ -242,11 +242,14 @@ export class Browser {
       // Same.
     }
     if (this.process.exitCode === null && this.process.signalCode === null) {
+      // A kept profile is written as the browser shuts down (its cookies among it): a kill
+      // would lose logins, so that one gets longer on a busy machine.
+      const patience = this.keepProfile ? 15000 : 3000;
       await new Promise<void>((resolve) => {
         const t = setTimeout(() => {
           this.process.kill('SIGKILL');
           resolve();
-        }, 3000);
+        }, patience);
         this.process.once('exit', () => {
           clearTimeout(t);
           resolve();

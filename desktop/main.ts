@@ -58,8 +58,8 @@ async function startDemo(): Promise<DemoHandle> {
   return startDemoSchool();
 }
 
-/** Long enough for Chromium to close and its profile to go, which itself gives up within 6 s. */
-const CLEANUP_STEP_MS = 8000;
+/** Long enough for a browser to close, which itself gives up within 18 s (6 s without a kept profile). */
+const CLEANUP_STEP_MS = 20000;
 
 export async function run(opts: HostOptions): Promise<number> {
   const cleanups: (() => Promise<void> | void)[] = [];

@@ -245,7 +245,7 @@ export class Host {
       signalGroup(this.child.pid, 'SIGTERM');
       // A clean stop closes both browsers, which write the kept profile as they go; on a busy
       // machine that takes a while, and a kill would lose what they had not written yet.
-      if (!(await within(this.exited, 20000))) {
+      if (!(await within(this.exited, 45000))) {
         signalGroup(this.child.pid, 'SIGKILL');
         await within(this.exited, 3000);
       }

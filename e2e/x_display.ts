@@ -87,7 +87,16 @@ export class XDisplay {
 
   /** The top-level windows the window manager shows (mapped and viewable), with their client areas. */
   async windows(): Promise<XWindow[]> {
-    const list = await this.tool('wmctrl', ['-l']);
+    // wmctrl fails with BadWindow when a window goes while it reads the list; read it again.
+    let list = '';
+    for (let tries = 0; ; tries++) {
+      try {
+        list = await this.tool('wmctrl', ['-l']);
+        break;
+      } catch (e) {
+        if (tries >= 5 || !/BadWindow/.test(String(e))) throw e;
+      }
+    }
     const windows: XWindow[] = [];
     for (const line of list.split('\n').filter(Boolean)) {
       const [id, , , ...title] = line.split(/\s+/);
