@@ -81,9 +81,9 @@ function packagesIn(nodeModules: string): string[] {
 
 /**
  * Names of the TurboModules and Expo modules that the Android sources of the
- * installed packages and the app's own modules (modules/) declare. Core modules name a generated spec class
- * (`NativeDeviceInfoSpec`, `NativeMicrotasksCxxSpec`) whose module name is
- * the one that the JavaScript spec of the same name asks for.
+ * installed packages and the app's own modules (modules/) declare. Core
+ * modules name a generated interface class (`NativeDeviceInfoSpec`,
+ * `NativeMicrotasksCxxSpec`) after the JavaScript module that asks for them.
  */
 export function declaredNativeModules(projectDir: string): {
   turbo: Set<string>;
