@@ -4,7 +4,6 @@
  * windows, their titles and sizes, clicks, keys, and a picture of the screen.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { sleep } from './harness';
 
@@ -20,11 +19,44 @@ export interface XWindow {
   height: number;
 }
 
-function freeDisplay(): number {
-  for (let n = 90; n < 190; n++) {
-    if (!existsSync(`/tmp/.X${n}-lock`) && !existsSync(`/tmp/.X11-unix/X${n}`)) return n;
-  }
-  throw new Error('no free X display number between :90 and :189');
+/**
+ * Starts Xvfb on a display number of its own choosing: with `-displayfd` it
+ * skips numbers another server holds (its lock file or its sockets, including
+ * a server in another mount namespace that only the abstract socket shows) and
+ * writes the number once it accepts connections.
+ */
+function startServer(screen: string): Promise<{ server: ChildProcess; n: number }> {
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  const said = collect(server);
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => fail('did not come up within 10 s'), 10000);
+    const fail = (why: string) => {
+      clearTimeout(timer);
+      server.kill('SIGKILL');
+      reject(new Error(`Xvfb ${why}${said()}`));
+    };
+    server.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const n = /^(\d+)\n/.exec(text)?.[1];
+      if (n === undefined) return;
+      clearTimeout(timer);
+      resolve({ server, n: Number(n) });
+    });
+    server.once('exit', (code, signal) => fail(`exited (${code ?? signal})`));
+    server.once('error', (e) => fail(`could not start: ${e.message}`));
+  });
+}
+
+/** What a child writes to stderr, kept for an error message. */
+function collect(child: ChildProcess): () => string {
+  let text = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    text = (text + chunk.toString()).slice(-2000);
+  });
+  return () => (text.trim() ? `:\n${text.trim()}` : '');
 }
 
 export class XDisplay {
@@ -36,27 +68,43 @@ export class XDisplay {
 
   /**
    * Starts Xvfb and openbox; resolves once the window manager answers. `letters`
-   * are the ones beyond ASCII that tests will type.
+   * are the ones beyond ASCII that tests will type. A start that fails is
+   * tried once more on a new server, and the second failure says what the
+   * server and the window manager printed.
    */
   static async start(letters = '', screen = '1280x1024x24'): Promise<XDisplay> {
-    const n = freeDisplay();
+    try {
+      return await XDisplay.startOnce(letters, screen);
+    } catch {
+      return XDisplay.startOnce(letters, screen);
+    }
+  }
+
+  private static async startOnce(letters: string, screen: string): Promise<XDisplay> {
+    const { server, n } = await startServer(screen);
     const display = `:${n}`;
-    const server = spawn('Xvfb', [display, '-screen', '0', screen, '-nolisten', 'tcp'], {
-      stdio: 'ignore',
+    const wm = spawn('openbox', [], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: { ...process.env, DISPLAY: display },
     });
-    await XDisplay.until(`Xvfb on ${display}`, () => existsSync(`/tmp/.X11-unix/X${n}`), server);
-    const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+    const said = collect(wm);
     const x = new XDisplay(display, server, wm);
-    await XDisplay.until(
-      `openbox on ${display}`,
-      () =>
-        x.tool('wmctrl', ['-m']).then(
-          () => true,
-          () => false,
-        ),
-      wm,
-    );
-    await x.addKeys(letters);
+    try {
+      await XDisplay.until(
+        `openbox on ${display}`,
+        () =>
+          x.tool('wmctrl', ['-m']).then(
+            () => true,
+            () => false,
+          ),
+        wm,
+        said,
+      );
+      await x.addKeys(letters);
+    } catch (e) {
+      await x.stop();
+      throw e;
+    }
     return x;
   }
 
@@ -64,13 +112,14 @@ export class XDisplay {
     what: string,
     check: () => boolean | Promise<boolean>,
     child: ChildProcess,
+    said: () => string,
   ): Promise<void> {
     for (let i = 0; i < 200; i++) {
-      if (child.exitCode !== null) throw new Error(`${what} exited (${child.exitCode})`);
+      if (child.exitCode !== null) throw new Error(`${what} exited (${child.exitCode})${said()}`);
       if (await check()) return;
       await sleep(50);
     }
-    throw new Error(`${what} did not come up within 10 s`);
+    throw new Error(`${what} did not come up within 10 s${said()}`);
   }
 
   get env(): Record<string, string> {
