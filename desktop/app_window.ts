@@ -68,7 +68,9 @@ export async function serveAppWindow(
     readFileSync(join(root, 'index.html'), 'utf8')
       .replace(/<title>[^<]*<\/title>/, '')
       .replace('</head>', `${title}${head}</head>`)
-      .replace(/<body([^>]*)>/, `<body$1>${body}`);
+      .replace(/<body([^>]*)>/, `<body$1>${body}`)
+      // Everything the app draws is its main content; its language the app sets as it starts.
+      .replace(/<div id="root"/, '<div id="root" role="main"');
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const send = (file: string) => {

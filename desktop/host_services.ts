@@ -77,6 +77,8 @@ interface TabEntry {
 export class HostServices {
   private window?: AppWindow;
   private tabs = new Map<string, TabEntry>();
+  /** The page title last told for each web view. */
+  private titles = new Map<string, string>();
   private events = new Map<string, TabEvents>();
   /** What released web views had set, should the app use one again. */
   private released = new Map<string, TabSettings>();
@@ -104,6 +106,7 @@ export class HostServices {
     o.browser.on((method, p) => {
       if (method === 'Target.targetInfoChanged' || method === 'Target.targetCreated')
         void this.catchPopup(p.targetInfo);
+      if (method === 'Target.targetInfoChanged') void this.titleChanged(p.targetInfo);
     });
     void o.browser.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
   }
@@ -219,6 +222,10 @@ export class HostServices {
       pageFinished: (url) => {
         this.o.trace.write({ event: 'page.finished', id, url });
         this.deliver({ event: 'page', id, kind: 'finished', url });
+        void this.withTab(id, (t) => t.evaluate<string>('document.title')).then(
+          (title) => this.tellTitle(id, title || url),
+          () => {},
+        );
         // The next web view (the popup) gets a warm tab too, made once the first page is in.
         void this.prewarm();
       },
@@ -320,6 +327,7 @@ export class HostServices {
     const entry = this.tabs.get(id);
     if (!entry) return;
     this.tabs.delete(id);
+    this.titles.delete(id);
     for (const key of [...this.answers.keys()])
       if (key.startsWith(`${id}/`)) this.answers.get(key)?.(undefined);
     this.o.trace.write({ event: 'webview.release', id });
@@ -434,6 +442,25 @@ export class HostServices {
       await this.o.browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
       await tab.loadRequest(info.url).catch(() => {});
       return;
+    }
+  }
+
+  /**
+   * A web view's page title: its surface in the app window gives it to screen
+   * readers. Read as each page finishes (Chromium tells a new title to the
+   * target list only lazily), and taken from there when the page changes it later.
+   */
+  private tellTitle(id: string, title: string): void {
+    if (!this.tabs.has(id) || this.titles.get(id) === title) return;
+    this.titles.set(id, title);
+    this.deliver({ event: 'title', id, title });
+  }
+
+  private async titleChanged(info: { targetId: string; type: string; url: string; title: string }) {
+    if (info.type !== 'page' || info.url === 'about:blank') return;
+    for (const [id, entry] of this.tabs) {
+      const tab = await entry.tab.catch(() => undefined);
+      if (tab?.targetId === info.targetId) return this.tellTitle(id, info.title);
     }
   }
 

@@ -10,6 +10,8 @@ export interface AppHostPort {
   closeApp(): Promise<void>;
   /** The device's preferred locales as BCP 47 tags, most preferred first. */
   preferredLocales(): string[];
+  /** The language (BCP 47) the app's screens are in, for screen readers: the app's locale. */
+  setLanguage(tag: string): void;
 }
 
 /** Returns true when the back request was handled. */

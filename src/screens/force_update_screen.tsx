@@ -1,9 +1,10 @@
 /** The blocking screen of forced-update mode: bilingual texts, versions, notes, Update and Exit. */
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View, type TextProps } from 'react-native';
 import { MD3LightTheme, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsetsOrZero } from './web_shell_screen/insets';
 import { platform } from '../platform';
 import { ACCENT_GOLD, BRAND_GREEN, WHITE_70, withFontFallback } from '../theme';
+import { inLanguage, screenHeading } from '../theme/accessibility';
 import { LOGO } from '../theme/logo';
 import { StickyFooter } from '../widgets/sticky_footer';
 
@@ -151,6 +152,18 @@ export async function _exit(): Promise<void> {
 // ---------------------------------------------------------------------------
 // Screen
 
+/** An English line over its Urdu one, each marked with its language for screen readers. */
+function Bilingual({ text, ...props }: TextProps & { text: string }) {
+  const [english, urdu] = text.split('\n');
+  return (
+    <Text {...props}>
+      <Text {...inLanguage('en')}>{english}</Text>
+      {'\n'}
+      <Text {...inLanguage('ur')}>{urdu}</Text>
+    </Text>
+  );
+}
+
 export function ForceUpdateScreen({
   updateUrl,
   installedVersion,
@@ -181,11 +194,16 @@ export function ForceUpdateScreen({
         >
           <Image source={LOGO} style={styles.logo} />
           <View style={{ height: 24 }} />
-          <Text style={styles.heading}>{HEADING}</Text>
+          <Bilingual
+            testID="force-update-heading"
+            {...screenHeading()}
+            style={styles.heading}
+            text={HEADING}
+          />
           <View style={{ height: 16 }} />
-          <Text style={styles.explanation}>{EXPLANATION}</Text>
+          <Bilingual style={styles.explanation} text={EXPLANATION} />
           <View style={{ height: 12 }} />
-          <Text testID="force-update-versions" style={styles.versions}>
+          <Text testID="force-update-versions" {...inLanguage('en')} style={styles.versions}>
             {versionsLine(installedVersion, requiredVersion)}
           </Text>
           {hasNotes && (
@@ -209,11 +227,10 @@ export function ForceUpdateScreen({
               { backgroundColor: canUpdate ? ACCENT_GOLD : surfaceDisabled },
             ]}
           >
-            <Text
+            <Bilingual
               style={[styles.updateLabel, { color: canUpdate ? '#000000' : onSurfaceDisabled }]}
-            >
-              {UPDATE_LABEL}
-            </Text>
+              text={UPDATE_LABEL}
+            />
           </TouchableRipple>
           <View style={{ height: 8 }} />
           <TouchableRipple
@@ -223,7 +240,7 @@ export function ForceUpdateScreen({
             borderless
             style={styles.exitButton}
           >
-            <Text style={styles.exitLabel}>{EXIT_LABEL}</Text>
+            <Bilingual style={styles.exitLabel} text={EXIT_LABEL} />
           </TouchableRipple>
         </ScrollView>
       </View>

@@ -1,7 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps, ReactNode } from 'react';
+import { useEffect, type ComponentProps, type ReactNode } from 'react';
 import { PaperProvider, type MD3Theme } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { platform } from '../platform';
 import { LocaleScope, type AppLocale } from './locale';
 
 type IconProps = { name: string; size: number; color?: string };
@@ -26,6 +27,7 @@ export function AppFrame({
   locale: AppLocale;
   children: ReactNode;
 }) {
+  useEffect(() => platform().app.setLanguage(locale), [locale]);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={theme} settings={paperSettings}>

@@ -6,14 +6,16 @@ export type AppLocale = 'en' | 'ur' | 'en-US';
 /** The toolkit texts the app's controls show (Paper ships none of its own). */
 export interface ToolkitStrings {
   closeButtonTooltip: string;
+  /** What a screen reader says for a spinner. */
+  loadingLabel: string;
   /** The writing direction of the locale's texts. */
   direction: 'ltr' | 'rtl';
 }
 
 const STRINGS: Record<AppLocale, ToolkitStrings> = {
-  en: { closeButtonTooltip: 'Close', direction: 'ltr' },
-  'en-US': { closeButtonTooltip: 'Close', direction: 'ltr' },
-  ur: { closeButtonTooltip: 'بند کریں', direction: 'rtl' },
+  en: { closeButtonTooltip: 'Close', loadingLabel: 'Loading', direction: 'ltr' },
+  'en-US': { closeButtonTooltip: 'Close', loadingLabel: 'Loading', direction: 'ltr' },
+  ur: { closeButtonTooltip: 'بند کریں', loadingLabel: 'لوڈ ہو رہا ہے', direction: 'rtl' },
 };
 
 /** The normal app's locales, in order; the first is the default. */

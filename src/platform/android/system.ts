@@ -54,6 +54,10 @@ export class AndroidAppHost implements AppHostPort {
       .map((l) => l.languageTag)
       .filter((tag): tag is string => !!tag);
   }
+
+  setLanguage(): void {
+    // TalkBack reads in the system's language, which is what the locale came from.
+  }
 }
 
 /** The launch screen stays until the first app root has been drawn. */

@@ -116,6 +116,9 @@ export function createDesktopPlatform(): Platform {
       },
       closeApp,
       preferredLocales: () => hostConfig().locales,
+      setLanguage: (tag: string) => {
+        document.documentElement.lang = tag;
+      },
     },
     http: { newClient: (config) => new ForwardingHttpClient(config) },
     preferences: {

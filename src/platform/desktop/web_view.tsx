@@ -135,6 +135,8 @@ function wireEvents(): void {
 
 const frameListeners = new Map<string, Set<(src: string) => void>>();
 const lastFrames = new Map<string, string>();
+/** Each web view's page title, which its picture is announced by. */
+const titles = new Map<string, string>();
 /** How many surfaces show each web view now. */
 const surfaces = new Map<string, number>();
 
@@ -151,9 +153,12 @@ function surfaceGone(id: string): void {
     controllers.delete(id);
     frameListeners.delete(id);
     lastFrames.delete(id);
+    titles.delete(id);
     void hostCall('webview.release', { id }).catch(() => {});
   }, 0);
 }
+
+onHostEvent('title', (e) => void titles.set(e.id as string, e.title as string));
 
 onHostEvent('frame', (e) => {
   const src = `data:image/jpeg;base64,${e.data as string}`;
@@ -210,7 +215,11 @@ function DesktopSurface({ controller, style, children }: WebViewSurfaceProps) {
     if (last) show(last);
     surfaces.set(id, (surfaces.get(id) ?? 0) + 1);
     controllers.set(id, controller as DesktopWebViewController);
+    const stopTitles = onHostEvent('title', (e) => {
+      if (e.id === id && img.current) img.current.alt = e.title as string;
+    });
     return () => {
+      stopTitles();
       set.delete(show);
       void hostCall('webview.surface', { id, metrics: null }).catch(() => {});
       surfaceGone(id);
@@ -303,7 +312,8 @@ function DesktopSurface({ controller, style, children }: WebViewSurfaceProps) {
     >
       {createElement('img', {
         ref: img,
-        alt: '',
+        // The page as a picture: screen readers name it by the page's title.
+        alt: titles.get(id) ?? '',
         draggable: false,
         'data-webview': id,
         onMouseDown: (e: { nativeEvent: MouseEvent }) => mouse('mousePressed')(e.nativeEvent),

@@ -38,6 +38,8 @@ export interface TestPlatform extends Platform {
   pickerCalls: FilePickerOptions[];
   permissionCalls: number;
   versionName: string;
+  /** Tags given to setLanguage, in order. */
+  languages: string[];
   backHandlers: BackHandlerFn[];
   /** Sends a back request to the newest subscriber that takes it. */
   pressBack(): boolean;
@@ -58,6 +60,7 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
     pickerCalls: [] as FilePickerOptions[],
     permissionCalls: 0,
     versionName: '1.0.13',
+    languages: [] as string[],
     backHandlers: [] as BackHandlerFn[],
   } as unknown as TestPlatform;
 
@@ -67,6 +70,7 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
       runApp: (root: ReactElement) => void tp.roots.push(root),
       closeApp: async () => void tp.closeCalls++,
       preferredLocales: () => ['en-US'],
+      setLanguage: (tag: string) => void tp.languages.push(tag),
     },
     http: lazyNodeHttp(),
     preferences: { open: async () => tp.prefs },

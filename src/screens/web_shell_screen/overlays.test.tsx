@@ -2,7 +2,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { buildTheme } from '../../theme';
-import { _BrandSplash, _PageErrorOverlay, PAGE_LOADING_OVERLAY } from './overlays';
+import { _BrandSplash, _PageErrorOverlay, pageLoadingOverlay } from './overlays';
 
 const theme = buildTheme();
 const inTheme = (el: React.ReactElement, t = theme) => (
@@ -67,7 +67,7 @@ describe('overlay colours and touches', () => {
         <>
           <_BrandSplash slow={false} onRetry={() => {}} />
           <_PageErrorOverlay message="x" onRetry={() => {}} />
-          {PAGE_LOADING_OVERLAY}
+          {pageLoadingOverlay('Loading')}
         </>,
       ),
     );

@@ -1,15 +1,18 @@
 /** The layers the web screens lay over their web view: splash, spinner, error view. */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useState } from 'react';
+import { memo, useState, type ReactElement } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 import { MONOGRAM_LETTER } from '../../config';
 import { BRAND_GREEN, useKorvaneTheme } from '../../theme';
+import { inLanguage } from '../../theme/accessibility';
+import { useToolkitStrings } from '../../theme/locale';
 import { LOGO } from '../../theme/logo';
 import { StickyFooter } from '../../widgets/sticky_footer';
 import { Spinner } from './spinner';
 
 export const SLOW_PROMPT = 'Slow connection \u2014 tap to retry';
+const RETRY_LABEL = 'Retry';
 const WHITE = '#ffffff';
 const takeTouches = () => true;
 const FILL = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;
@@ -45,6 +48,7 @@ export const _BrandSplash = memo(function BrandSplash({
   onRetry: () => void;
 }) {
   const theme = useKorvaneTheme();
+  const strings = useToolkitStrings();
   return (
     <View
       testID="splash"
@@ -59,6 +63,8 @@ export const _BrandSplash = memo(function BrandSplash({
             <TouchableRipple
               testID="splash-slow"
               accessibilityRole="button"
+              accessibilityLabel={SLOW_PROMPT}
+              {...inLanguage('en')}
               onPress={onRetry}
               rippleColor="rgba(255, 255, 255, 0.24)"
               style={styles.pillContent}
@@ -71,7 +77,13 @@ export const _BrandSplash = memo(function BrandSplash({
             </TouchableRipple>
           </View>
         ) : (
-          <Spinner testID="splash-spinner" size={28} strokeWidth={2.4} color={WHITE} />
+          <Spinner
+            testID="splash-spinner"
+            size={28}
+            strokeWidth={2.4}
+            color={WHITE}
+            label={strings.loadingLabel}
+          />
         )}
       </View>
       <View style={styles.footer}>
@@ -81,21 +93,28 @@ export const _BrandSplash = memo(function BrandSplash({
   );
 });
 
-function _PageLoadingOverlayView() {
+function _PageLoadingOverlayView({ label }: { label: string }) {
   return (
     <View testID="page-loading" pointerEvents="none" style={styles.loading}>
-      <Spinner size={40} strokeWidth={3} color={WHITE} />
+      <Spinner size={40} strokeWidth={3} color={WHITE} label={label} />
     </View>
   );
 }
 
 export const _PageLoadingOverlay = memo(_PageLoadingOverlayView);
 
+const loadingOverlays = new Map<string, ReactElement>();
+
 /**
- * The one loading overlay every web screen shows; never rebuilt. Web view
- * surfaces may draw it outside the app's providers, so it reads no context.
+ * The loading overlay every web screen shows, one per spinner label and never
+ * rebuilt. Web view surfaces may draw it outside the app's providers, so it
+ * reads no context: the screen passes the label in.
  */
-export const PAGE_LOADING_OVERLAY = <_PageLoadingOverlay />;
+export function pageLoadingOverlay(label: string): ReactElement {
+  let overlay = loadingOverlays.get(label);
+  if (!overlay) loadingOverlays.set(label, (overlay = <_PageLoadingOverlay label={label} />));
+  return overlay;
+}
 
 export const _PageErrorOverlay = memo(function PageErrorOverlay({
   message,
@@ -109,11 +128,18 @@ export const _PageErrorOverlay = memo(function PageErrorOverlay({
     <View testID="page-error" style={styles.error} onStartShouldSetResponder={takeTouches}>
       <View style={styles.errorColumn}>
         {/* Sized before the icon font is in, so Retry does not move under a finger when it arrives. */}
-        <View style={styles.errorIcon}>
+        <View style={styles.errorIcon} aria-hidden importantForAccessibility="no-hide-descendants">
           <MaterialIcons name="cloud-off" size={ERROR_ICON_SIZE} color={WHITE} />
         </View>
         <View style={{ height: 16 }} />
-        <Text testID="page-error-message" style={styles.errorMessage}>
+        {/* Announced as it appears, and again when the message changes. */}
+        <Text
+          testID="page-error-message"
+          accessibilityRole="alert"
+          accessibilityLiveRegion="assertive"
+          {...inLanguage('en')}
+          style={styles.errorMessage}
+        >
           {message}
         </Text>
         <View style={{ height: 24 }} />
@@ -124,11 +150,13 @@ export const _PageErrorOverlay = memo(function PageErrorOverlay({
           textColor={BRAND_GREEN}
           icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
           onPress={onRetry}
+          accessibilityLabel={RETRY_LABEL}
+          {...inLanguage('en')}
           style={styles.retry}
           contentStyle={styles.retryContent}
           labelStyle={theme.korvane.filledButton.label}
         >
-          Retry
+          {RETRY_LABEL}
         </Button>
       </View>
       <View style={styles.footer}>

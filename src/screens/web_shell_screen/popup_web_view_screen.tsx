@@ -6,9 +6,10 @@ import { IconButton, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsetsOrZero } from './insets';
 import { platform, type WebResourceError, type WebViewController } from '../../platform';
 import { useKorvaneTheme } from '../../theme';
+import { inLanguage, screenHeading } from '../../theme/accessibility';
 import { useToolkitStrings } from '../../theme/locale';
 import { PageRouteContext } from '../navigation';
-import { _PageErrorOverlay, PAGE_LOADING_OVERLAY } from './overlays';
+import { _PageErrorOverlay, pageLoadingOverlay } from './overlays';
 import { pageErrorMessage } from './page_errors';
 import { holdPageEvents, listenToPageEvents } from './page_events';
 import { applyWebViewProfile } from './profile';
@@ -169,6 +170,9 @@ function PopupLayout({
             />
           </Tooltip>
           <Text
+            testID="popup-title"
+            {...screenHeading()}
+            {...inLanguage('en')}
             numberOfLines={1}
             style={[
               styles.title,
@@ -191,7 +195,7 @@ function PopupLayout({
             covered={error !== undefined}
             style={StyleSheet.absoluteFill}
           >
-            {loading && error === undefined ? PAGE_LOADING_OVERLAY : undefined}
+            {loading && error === undefined ? pageLoadingOverlay(strings.loadingLabel) : undefined}
           </Surface>
           {error !== undefined && <_PageErrorOverlay message={error} onRetry={onRetry} />}
         </View>

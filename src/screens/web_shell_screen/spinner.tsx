@@ -11,11 +11,14 @@ export function Spinner({
   size,
   strokeWidth,
   color,
+  label,
   testID,
 }: {
   size: number;
   strokeWidth: number;
   color: string;
+  /** What a screen reader says for it. */
+  label: string;
   testID?: string;
 }) {
   const [turn] = useState(() => new Animated.Value(0));
@@ -40,6 +43,7 @@ export function Spinner({
       testID={testID}
       accessible
       accessibilityRole="progressbar"
+      accessibilityLabel={label}
       accessibilityState={{ busy: true }}
       style={{ width: size, height: size }}
     >

@@ -10,10 +10,11 @@ import {
 } from '../../platform';
 import { parseUri, resolveReference } from '../../services/uri';
 import { useKorvaneTheme } from '../../theme';
+import { useToolkitStrings } from '../../theme/locale';
 import { NavigatorContext } from '../navigation';
 import { _onJs, type BridgeHost } from './bridge';
 import { useSafeAreaInsetsOrZero } from './insets';
-import { _BrandSplash, _PageErrorOverlay, PAGE_LOADING_OVERLAY } from './overlays';
+import { _BrandSplash, _PageErrorOverlay, pageLoadingOverlay } from './overlays';
 import { pageErrorMessage } from './page_errors';
 import { listenToPageEvents } from './page_events';
 import { _PopupWebViewScreen } from './popup_web_view_screen';
@@ -241,7 +242,7 @@ export class _WebShellScreenState
       <WebShellLayout
         controller={this.props.controller}
         covered={layer === 'splash' || layer === 'error'}
-        overlay={layer === 'loading' ? PAGE_LOADING_OVERLAY : undefined}
+        loading={layer === 'loading'}
       >
         {layer === 'error' && (
           <_PageErrorOverlay message={this.state._error!} onRetry={this._retryError} />
@@ -273,15 +274,16 @@ export function shellLayer({
 function WebShellLayout({
   controller,
   covered,
-  overlay,
+  loading,
   children,
 }: {
   controller: WebViewController;
   covered: boolean;
-  overlay: ReactNode;
+  loading: boolean;
   children: ReactNode;
 }) {
   const theme = useKorvaneTheme();
+  const strings = useToolkitStrings();
   const insets = useSafeAreaInsetsOrZero();
   const { Surface } = platform().webView;
   return (
@@ -291,7 +293,7 @@ function WebShellLayout({
         covered={covered}
         style={[styles.webView, { left: insets.left, right: insets.right }]}
       >
-        {overlay}
+        {loading ? pageLoadingOverlay(strings.loadingLabel) : undefined}
       </Surface>
       {children}
     </View>
