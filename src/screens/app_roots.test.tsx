@@ -59,6 +59,7 @@ describe('KorvaneApp', () => {
       }),
     );
     expect(screen.getByLabelText(close)).toBeOnTheScreen();
+    expect(tp.languages).toEqual([tag === 'ur-PK' ? 'ur' : 'en']);
     AppConfig.baseUrl = AppConfig.defaultBaseUrl;
   });
 
@@ -89,6 +90,7 @@ describe('_ForceUpdateApp', () => {
     });
     render(<_ForceUpdateApp result={result} />);
     expect(directionAbove('force-update')).toBe('ltr');
+    expect(tp.languages).toEqual(['en-US']);
     expect(screen.getByTestId('force-update-update')).toBeDisabled();
     expect(screen.getByTestId('force-update-versions').props.children).toBe(
       'Installed: 1.0.13  \u00b7  Required: 2.0.0',
