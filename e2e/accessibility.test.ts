@@ -36,25 +36,11 @@ interface Finding {
  * axe measures there. A new low-contrast colour, or one of these elsewhere,
  * still fails.
  */
+const WHITE_70_ON_GREEN = { fg: '#b6d7c9', bg: '#0a7b4a' };
 const FIXED_COLOURS = [
-  {
-    within: 'sticky-footer',
-    fg: '#b6d7c9',
-    bg: '#0a7b4a',
-    what: 'credit line: white 70 % on brand green',
-  },
-  {
-    within: 'force-update-versions',
-    fg: '#b6d7c9',
-    bg: '#0a7b4a',
-    what: 'versions: white 70 % on brand green',
-  },
-  {
-    within: 'force-update-exit',
-    fg: '#b6d7c9',
-    bg: '#0a7b4a',
-    what: 'Exit: white 70 % on brand green',
-  },
+  { within: 'sticky-footer', ...WHITE_70_ON_GREEN, what: 'credit line: white 70 % on brand green' },
+  { within: 'force-update-versions', ...WHITE_70_ON_GREEN, what: 'versions line: the same' },
+  { within: 'force-update-exit', ...WHITE_70_ON_GREEN, what: 'Exit: the same' },
   {
     within: 'splash-slow',
     fg: '#ffffff',
@@ -63,9 +49,10 @@ const FIXED_COLOURS = [
   },
 ];
 
-const isFixedColour = (rule: string, n: FoundNode) =>
-  rule === 'color-contrast' &&
-  FIXED_COLOURS.some((c) => n.testIds.includes(c.within) && n.fg === c.fg && n.bg === c.bg);
+const fixedColourOf = (rule: string, n: FoundNode) =>
+  rule === 'color-contrast'
+    ? FIXED_COLOURS.find((c) => n.testIds.includes(c.within) && n.fg === c.fg && n.bg === c.bg)
+    : undefined;
 
 /** WCAG 2 contrast ratio of two opaque #rrggbb colours. */
 function contrast(a: string, b: string): number {
@@ -109,12 +96,11 @@ async function audit(app: AppWindow, screen: string): Promise<Finding[]> {
   const failing: Finding[] = [];
   const parts: string[] = [];
   for (const f of found) {
-    const fixed = f.nodes.filter((n) => isFixedColour(f.rule, n));
-    const rest = f.nodes.filter((n) => !isFixedColour(f.rule, n));
+    const fixed = f.nodes.filter((n) => fixedColourOf(f.rule, n));
+    const rest = f.nodes.filter((n) => !fixedColourOf(f.rule, n));
+    const where = (n: FoundNode) => `${fixedColourOf(f.rule, n)!.within} ${n.ratio}:1`;
     if (fixed.length)
-      parts.push(
-        `${f.rule} ×${fixed.length} (fixed colours: ${fixed.map((n) => `${n.testIds.find((id) => FIXED_COLOURS.some((c) => c.within === id))} ${n.ratio}:1`).join(', ')})`,
-      );
+      parts.push(`${f.rule} ×${fixed.length} (fixed colours: ${fixed.map(where).join(', ')})`);
     if (rest.length) parts.push(`${f.rule} ×${rest.length} [${f.impact}]`);
     if (rest.length && (f.impact === 'serious' || f.impact === 'critical'))
       failing.push({ ...f, nodes: rest });
@@ -174,7 +160,7 @@ const js = JSON.stringify;
 const present = (app: AppWindow, testId: string, timeoutMs?: number) =>
   app.page.until(`!!document.querySelector('[data-testid=${js(testId)}]')`, testId, timeoutMs);
 const lang = (app: AppWindow) => app.page.eval<string>('document.documentElement.lang');
-/** The picture of web view `id` in the app window, once its page has told its title. */
+/** The name of the web view picture inside `within`, once it is the page title. */
 const pictureName = (app: AppWindow, within: string, title: RegExp) =>
   app.page.until<string>(
     `(() => {
