@@ -251,9 +251,15 @@ test.each([
       await app.page.eval(`(() => {
         const title = document.querySelector('[data-testid="popup-title"]');
         const button = document.querySelector('[data-testid="popup-close"]');
-        return [title.tagName, title.textContent, button.getAttribute('aria-label')];
+        return [
+          title.tagName,
+          title.textContent,
+          title.closest('[lang]').lang,
+          button.getAttribute('aria-label'),
+          button.closest('[lang]').lang,
+        ];
       })()`),
-    ).toEqual(['H1', 'Admin App', close]);
+    ).toEqual(['H1', 'Admin App', 'en', close, tag]);
     expect(await audit(app, `admin popup (${name})`)).toEqual([]);
   });
 });

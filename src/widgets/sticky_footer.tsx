@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
 import { CREDIT_TEXT } from '../config';
+import { inLanguage } from '../theme/accessibility';
 
 export const FOOTER_HEIGHT = 22;
 export const MARQUEE_PERIOD_MS = 24_000;
@@ -108,6 +109,7 @@ export class StickyFooter extends Component<StickyFooterProps, FooterLayout> {
     return (
       <View
         testID="sticky-footer"
+        {...inLanguage('en')}
         style={[
           styles.strip,
           {
