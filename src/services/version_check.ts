@@ -42,6 +42,7 @@ export class VersionCheckResult {
 }
 
 const INT64_MAX = (BigInt(1) << BigInt(63)) - BigInt(1);
+const INT64_MAX_DIGITS = INT64_MAX.toString().length;
 
 class StateError extends Error {
   constructor(message: string) {
@@ -59,8 +60,14 @@ function _isOlder(installed: string, required: string): boolean {
     const piece = version.split('.')[i];
     const digits = piece === undefined ? '' : /^[0-9]*/.exec(piece)![0];
     if (digits === '') return BigInt(0);
-    const value = BigInt(digits);
-    if (value > INT64_MAX) throw new RangeError(`Version part out of range: ${digits}`);
+    // Converting millions of digits would hold the thread for seconds; their count settles it.
+    const significant = digits.replace(/^0+/, '');
+    const value = significant.length > INT64_MAX_DIGITS ? undefined : BigInt(digits);
+    if (value === undefined || value > INT64_MAX) {
+      const shown =
+        digits.length > 40 ? `${digits.slice(0, 40)}… (${digits.length} digits)` : digits;
+      throw new RangeError(`Version part out of range: ${shown}`);
+    }
     return value;
   };
   for (let i = 0; i < 3; i++) {
@@ -71,10 +78,18 @@ function _isOlder(installed: string, required: string): boolean {
   return false;
 }
 
-/** The server sends strings; anything else is kept as its JSON text. */
+/**
+ * The server sends strings; anything else is kept as its JSON text, and a
+ * value too deep to write as text is empty rather than failing the check.
+ */
 function textOf(value: unknown, fallback: string): string {
   if (value === undefined || value === null) return fallback;
-  return typeof value === 'string' ? value : JSON.stringify(value);
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return '';
+  }
 }
 
 function describe(e: unknown): string {
