@@ -1,11 +1,14 @@
 import * as fc from 'fast-check';
 import { AppConfig } from '../../config';
 import type { ChannelSender } from '../../platform';
+import { nestedJson } from '../../platform/test/hostile';
+import { UrlSource } from '../../services/url_source';
 import { installTestPlatform, type TestPlatform } from '../../platform/test/test_platform';
 import {
   _onJs,
   decodeQueryComponent,
   encodeQueryComponent,
+  MAX_MESSAGE_CHARS,
   originOf,
   queryParameter,
   textForm,
@@ -161,6 +164,39 @@ describe('messages on the channel', () => {
   test('accepts the school origin written with case and default port', async () => {
     const sender = { isMainFrame: true, origin: 'HTTPS://School.Example.ORG:443' };
     expect(await post(msg({ action: 'exit_app' }), undefined, sender)).toEqual(closes);
+  });
+
+  // A pointer-file address, kept in the parser's form, and the origin the browser reports for its pages.
+  test.each([
+    ['https://[::ffff:1.2.3.4]/school/', 'https://[::ffff:102:304]'],
+    ['https://b%C3%BCcher.de/school/', 'https://xn--bcher-kva.de'],
+    ['https://1.2.3.04/school/', 'https://1.2.3.4'],
+    ['https://0x7f.0.0.1/school/', 'https://127.0.0.1'],
+    ['https://10.1/school/', 'https://10.0.0.1'],
+  ])('a school at %s is recognised from %s, and only it', async (address, origin) => {
+    AppConfig.baseUrl = UrlSource.parse(address)!;
+    const sender = { isMainFrame: true, origin };
+    expect(await post(msg({ action: 'exit_app' }), undefined, sender)).toEqual(closes);
+    tp.closeCalls = 0;
+    AppConfig.baseUrl = 'https://1.2.3.5/school/';
+    expect(await post(msg({ action: 'exit_app' }), undefined, sender)).toEqual(nothing);
+  });
+
+  test.each([
+    ['an org of 10 MB', msg({ action: 'open_admin_app', payload: { org: 'A'.repeat(10e6) } })],
+    [
+      'an org nested 5,000 deep',
+      `{"action":"open_admin_app","payload":{"org":${nestedJson(5000)}}}`,
+    ],
+    ['an action nested 5,000 deep', `{"action":${nestedJson(5000, '"exit_app"')}}`],
+  ])('ignores a message with %s, as an unknown action', async (_, text) => {
+    expect(await post(text)).toEqual(nothing);
+  });
+
+  test('a long org within the cap and brackets inside strings still open the popup', async () => {
+    const org = `${'['.repeat(40)}${'x'.repeat(MAX_MESSAGE_CHARS - 200)}`;
+    const { opens: opened } = await post(msg({ action: 'open_admin_app', payload: { org } }));
+    expect(opened).toEqual([`${ADMIN}?org=${encodeQueryComponent(org)}`]);
   });
 
   test('every admin message opens one more popup', async () => {
