@@ -1,4 +1,5 @@
 import * as fc from 'fast-check';
+import { URL as ExpoUrl } from 'whatwg-url-minimum';
 import { AppConfig } from '../../config';
 import type { ChannelSender } from '../../platform';
 import { nestedJson } from '../../platform/test/hostile';
@@ -175,6 +176,8 @@ describe('messages on the channel', () => {
     ['https://10.1/school/', 'https://10.0.0.1'],
   ])('a school at %s is recognised from %s, and only it', async (address, origin) => {
     AppConfig.baseUrl = UrlSource.parse(address)!;
+    // The phone's URL gives the same.
+    expect(originOf(AppConfig.baseUrl, ExpoUrl as unknown as typeof URL)).toBe(origin);
     const sender = { isMainFrame: true, origin };
     expect(await post(msg({ action: 'exit_app' }), undefined, sender)).toEqual(closes);
     tp.closeCalls = 0;
@@ -342,6 +345,7 @@ describe('addresses', () => {
     ['file:///sdcard/a', undefined],
   ])('origin of %s', (address, origin) => {
     expect(originOf(address)).toBe(origin);
+    expect(originOf(address, ExpoUrl as unknown as typeof URL)).toBe(origin);
   });
 
   test.each<[unknown, string]>([

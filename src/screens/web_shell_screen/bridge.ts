@@ -5,9 +5,10 @@
  * Addresses go through the app's own URI code, not `URL`: React Native's
  * `URL` under Hermes cannot read queries or resolve references, and the
  * bridge must behave the same on both hosts. Origins are the exception: they
- * are compared as browsers write them, by the WHATWG URL library itself.
+ * are compared as browsers write them, so they come from `URL` itself (WHATWG
+ * on every host: Chromium's, or Expo's on the phone).
  */
-import { URL as WhatwgUrl } from 'whatwg-url';
+import { toASCII } from 'punycode/';
 import { AppConfig } from '../../config';
 import { platform, type ChannelMessage } from '../../platform';
 import { resolveReference } from '../../services/uri';
@@ -92,13 +93,17 @@ export function isTrustedSender(message: ChannelMessage): boolean {
 /**
  * The WHATWG serialisation of the address's origin (`scheme://host:port`, the
  * host as browsers write it: IPv4 in dotted decimal, IPv6 compressed, names in
- * lower-case Punycode, the default port left out); undefined for an opaque
- * origin ("null", file:) or an address that does not parse.
+ * lower case, the default port left out); undefined for an opaque origin
+ * ("null", file:) or an address that does not parse. Expo's `URL` leaves
+ * non-ASCII names as they are, so they are written in Punycode here, as
+ * browsers send them.
  */
-export function originOf(address: string): string | undefined {
+export function originOf(address: string, Url: typeof URL = URL): string | undefined {
   try {
-    const origin = new WhatwgUrl(address).origin;
-    return origin === 'null' ? undefined : origin;
+    const url = new Url(address);
+    if (url.origin === 'null') return undefined;
+    const port = url.port === '' ? '' : `:${url.port}`;
+    return `${url.protocol}//${toASCII(url.hostname)}${port}`;
   } catch {
     return undefined;
   }
