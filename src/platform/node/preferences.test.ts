@@ -1,7 +1,8 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { killWritersMidWrite, spawnWriter } from '../test/writers';
 import { JsonFilePreferences } from './preferences';
 
 let dir: string;
@@ -121,14 +122,6 @@ describe('damaged files', () => {
 });
 
 describe('several writers on one file', () => {
-  const WRITER = path.join(__dirname, '..', 'test', 'prefs_writer.ts');
-  const TSX = require.resolve('tsx/cjs');
-  const writer = (prefix: string, count: number) =>
-    spawn(process.execPath, ['--require', TSX, WRITER, file, prefix, String(count)], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-  const exited = (child: ChildProcess) =>
-    new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const keys = async () => Object.keys(JSON.parse(await fs.readFile(file, 'utf8'))).sort();
   const expected = (prefixes: string[], count: number) =>
     prefixes.flatMap((p) => Array.from({ length: count }, (_, i) => `${p}${i}`)).sort();
@@ -146,27 +139,13 @@ describe('several writers on one file', () => {
   });
 
   test('two processes writing at once lose no key', async () => {
-    const children = [writer('p', 150), writer('q', 150)];
-    expect(await Promise.all(children.map(exited))).toEqual([0, 0]);
+    const writers = [spawnWriter(file, 'p', 150), spawnWriter(file, 'q', 150)];
+    expect(await Promise.all(writers.map((w) => w.exited))).toEqual([0, 0]);
     expect(await keys()).toEqual(expected(['p', 'q'], 150));
   });
 
   test('writers killed mid-write leave no temporary file behind and no lock held', async () => {
-    for (let round = 0; round < 5; round++) {
-      const children = [0, 1, 2, 3].map((i) => writer(`k${round}-${i}-`, 0));
-      const gone = children.map(exited);
-      await Promise.all(
-        children.map(
-          (c) =>
-            new Promise<void>((resolve) =>
-              c.stdout!.once('data', () =>
-                setTimeout(() => (c.kill('SIGKILL'), resolve()), Math.random() * 30),
-              ),
-            ),
-        ),
-      );
-      await Promise.all(gone);
-    }
+    await killWritersMidWrite(file, 20);
     const store = await new JsonFilePreferences(file).open();
     await store.setString('after', '1');
     expect(await store.get('after')).toBe('1');
