@@ -22,6 +22,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { sharedCertificate } from '../demo/certificate';
 import { startPointerServer } from '../demo/server';
@@ -87,6 +88,8 @@ const ms = (n: number) => `${Math.round(n)} ms`;
 async function measure(work: () => Promise<string> | string) {
   const h = monitorEventLoopDelay({ resolution: 1 });
   h.enable();
+  // The histogram's timer must have run once for a block right after this to count.
+  await new Promise((r) => setTimeout(r, 5));
   const start = performance.now();
   let outcome: string;
   try {
@@ -113,21 +116,24 @@ function printTable(title: string, head: string[]) {
 }
 
 async function services() {
-  installPlatform({
-    app: { closeApp: async () => {} },
-    http: new NodeHttp({ trustedCertificates: [cert], lookup: failingLookup }),
-    packageInfo: { versionName: async () => '1.0.13' },
-    preferences: { open: async () => ({ get: async () => undefined, setString: async () => {} }) },
-  } as unknown as Platform);
-
   const child = spawn(
     process.execPath,
     ['--require', require.resolve('tsx/cjs'), join(__dirname, 'hostile_servers.ts'), ...KINDS],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
-  const origins: Record<HostileKind, string> = await new Promise((resolve) =>
-    child.stdout!.once('data', (d: Buffer) => resolve(JSON.parse(d.toString()))),
+  const { origins, cert: serversCert } = await new Promise<{
+    origins: Record<HostileKind, string>;
+    cert: string;
+  }>((resolve) =>
+    createInterface({ input: child.stdout! }).once('line', (l) => resolve(JSON.parse(l))),
   );
+  installPlatform({
+    app: { closeApp: async () => {} },
+    http: new NodeHttp({ trustedCertificates: [serversCert], lookup: failingLookup }),
+    packageInfo: { versionName: async () => '1.0.13' },
+    preferences: { open: async () => ({ get: async () => undefined, setString: async () => {} }) },
+  } as unknown as Platform);
+
   // One after another (the check reads the process-wide base URL); the quick ones three times,
   // keeping the shortest block: on a busy machine a run may be held up by other processes.
   const checks = [];

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sharedCertificate } from '../demo/certificate';
 import { startDemoSchool, startPointerServer, type PointerServer } from '../demo/server';
-import { hostileReply, type HostileKind } from '../src/platform/test/hostile';
+import { hostileReply, nestedJson, type HostileKind } from '../src/platform/test/hostile';
 import { startHttpsServer, type TestServer } from '../src/platform/test/https_server';
 import { discard, sleep, startHost, stopAllHosts, type Host } from './harness';
 
@@ -71,7 +71,7 @@ test('hostile version servers: every host reaches a root and stays up', async ()
   expect(runs[2].root).toMatchObject({ requiredVersion: '9.0.0' });
 });
 
-test('damaged preference files: the stored address is read past a byte-order mark, an unreadable file is kept, a FIFO is refused', async () => {
+test('damaged preference files: a byte-order mark is read past, an unreadable file is kept, a FIFO is refused, a deep value is answered', async () => {
   const school = await startDemoSchool();
   cleanups.push(() => school.close());
   const bom = join(dir, 'bom.json');
@@ -81,11 +81,14 @@ test('damaged preference files: the stored address is read past a byte-order mar
   writeFileSync(broken, brokenBytes);
   const fifo = join(dir, 'fifo.json');
   execFileSync('mkfifo', [fifo]);
+  // Valid JSON, but a value too deep to be written out again for the app window.
+  const deep = join(dir, 'deep.json');
+  writeFileSync(deep, `{"server_base_url":${nestedJson(5000)}}`);
 
   // The pointer file names the school, so a host without a stored address writes one.
   pointer.content = `${school.baseUrl}\n`;
-  const [fromBom, fromBroken, fromFifo] = await Promise.all(
-    [bom, broken, fifo].map(async (file) => {
+  const [fromBom, fromBroken, fromFifo, fromDeep] = await Promise.all(
+    [bom, broken, fifo, deep].map(async (file) => {
       const host = await launch(school.baseUrl, file);
       await host.root();
       await host.pageFinished(school.entryUrl);
@@ -108,4 +111,5 @@ test('damaged preference files: the stored address is read past a byte-order mar
   expect(fromBroken.output()).toContain(told);
 
   expect(fromFifo.trace.named('prefs.write')).toHaveLength(1);
+  expect(fromDeep.trace.named('root')).toHaveLength(1);
 });

@@ -42,7 +42,7 @@ describe('_isOlder', () => {
 
 test('a part of millions of digits is judged by its length, leading zeros aside', () => {
   expect(() => VersionCheck._isOlder('1.0.0', `1.${'9'.repeat(30_000_000)}`)).toThrow(
-    /out of range: 9{40}… \(30000000 digits\)/,
+    /out of range: 9{40}…$/,
   );
   expect(VersionCheck._isOlder('1.0.13', `1.0.${'0'.repeat(1_000_000)}14`)).toBe(true);
 });

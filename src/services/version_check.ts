@@ -57,16 +57,17 @@ class StateError extends Error {
 /** Whether `installed` is older than `required`, on their first three dotted parts. */
 function _isOlder(installed: string, required: string): boolean {
   const p = (version: string, i: number): bigint => {
-    const piece = version.split('.')[i];
-    const digits = piece === undefined ? '' : /^[0-9]*/.exec(piece)![0];
-    if (digits === '') return BigInt(0);
-    // Converting millions of digits would hold the thread for seconds; their count settles it.
-    const significant = digits.replace(/^0+/, '');
-    const value = significant.length > INT64_MAX_DIGITS ? undefined : BigInt(digits);
+    const piece = version.split('.', i + 1)[i] ?? '';
+    // Read no further than one digit past what 64 bits hold: converting or even
+    // scanning millions of digits would hold the thread.
+    const significant = /^0*([0-9]{0,20})/.exec(piece)![1];
+    if (significant === '') return BigInt(0);
+    const value = significant.length > INT64_MAX_DIGITS ? undefined : BigInt(significant);
     if (value === undefined || value > INT64_MAX) {
-      const shown =
-        digits.length > 40 ? `${digits.slice(0, 40)}… (${digits.length} digits)` : digits;
-      throw new RangeError(`Version part out of range: ${shown}`);
+      const shown = /^[0-9]{0,41}/.exec(piece)![0];
+      throw new RangeError(
+        `Version part out of range: ${shown.length > 40 ? `${shown.slice(0, 40)}…` : shown}`,
+      );
     }
     return value;
   };

@@ -1,7 +1,9 @@
 /**
  * HTTP over Node's https module, with the phone's rules: cleartext http is
  * refused (as Android's default network security configuration does), at most
- * five redirects, and no headers beyond what the client sends by itself.
+ * five redirects, and no headers beyond what the client sends by itself. A
+ * request ends by its overall deadline however its server trickles, and reads
+ * no more than `MAX_BODY_BYTES`.
  */
 import type { IncomingMessage } from 'node:http';
 import * as https from 'node:https';
