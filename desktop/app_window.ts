@@ -314,10 +314,18 @@ export class AppWindow {
   }
 
   private async evaluateIn(contextId: number, delivery: object): Promise<void> {
+    let text: string;
+    try {
+      text = JSON.stringify(delivery);
+    } catch (e) {
+      // A value too deep for JSON text (a stored preference, say): the call still gets its answer.
+      if (!('reply' in delivery)) return;
+      text = JSON.stringify({ reply: delivery.reply, ok: false, error: (e as Error).message });
+    }
     try {
       await this.browser.send(
         'Runtime.evaluate',
-        { contextId, expression: `globalThis.__korvaneHostDeliver?.(${JSON.stringify(delivery)})` },
+        { contextId, expression: `globalThis.__korvaneHostDeliver?.(${text})` },
         this.sessionId,
       );
     } catch {

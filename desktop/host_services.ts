@@ -127,9 +127,10 @@ export class HostServices {
         this.o.trace.write({ event: 'app.initialise' });
         return;
       case 'http.get':
+        // Undecoded: a reply nested too deep for JSON text still reaches the app, which decodes it.
         return this.http
           .newClient(p.config as HttpClientConfig)
-          .get(p.url, p.options as HttpGetOptions);
+          .getRaw(p.url, p.options as HttpGetOptions);
       case 'prefs.get':
         return (await this.store()).get(p.key);
       case 'prefs.set':
@@ -190,7 +191,12 @@ export class HostServices {
   };
 
   private store(): Promise<PreferencesStore> {
-    this.prefs ??= new JsonFilePreferences(this.o.prefsFile).open();
+    this.prefs ??= new JsonFilePreferences(this.o.prefsFile, {
+      onSetAside: (copy) =>
+        this.o.say(
+          `The preferences file could not be read: kept as ${copy}; a new one was started.`,
+        ),
+    }).open();
     return this.prefs;
   }
 

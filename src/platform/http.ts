@@ -7,6 +7,17 @@ export interface HttpClientConfig {
   receiveTimeoutMs: number;
 }
 
+/**
+ * The longest a whole request may take, redirects included: a server that
+ * sends a byte now and then resets the silence timer but not this one.
+ */
+export function deadlineMs(config: HttpClientConfig): number {
+  return config.connectTimeoutMs + 2 * config.receiveTimeoutMs;
+}
+
+/** The most of a reply body any request reads; past it the request fails. */
+export const MAX_BODY_BYTES = 1024 * 1024;
+
 export interface HttpGetOptions {
   /** Query parameters, appended in this order. */
   query?: readonly (readonly [string, string])[];
@@ -25,8 +36,9 @@ export type HttpBody = { kind: 'text'; text: string } | { kind: 'json'; value: u
 export interface HttpClient {
   /**
    * GET `url`. Redirects are followed (at most 5); cleartext http is refused;
-   * a final status outside 200–299, a time-out, a refused connection or a JSON
-   * body that does not decode is a rejection with a description.
+   * a final status outside 200–299, a time-out (connect, silence or the
+   * overall `deadlineMs`), a body over `MAX_BODY_BYTES`, a refused connection
+   * or a JSON body that does not decode is a rejection with a description.
    */
   get(url: string, options: HttpGetOptions): Promise<HttpBody>;
 }

@@ -6,6 +6,7 @@ import {
   testHttp,
   type TestServer,
 } from '../platform/test/https_server';
+import { hostileReply, type HostileKind } from '../platform/test/hostile';
 import { installTestPlatform, type TestPlatform } from '../platform/test/test_platform';
 import { VersionCheck, VersionCheckResult } from './version_check';
 
@@ -37,6 +38,13 @@ describe('_isOlder', () => {
   ])('a part beyond signed 64 bits fails: %p against %p', (installed, required) => {
     expect(() => VersionCheck._isOlder(installed, required)).toThrow(/out of range/);
   });
+});
+
+test('a part of millions of digits is judged by its length, leading zeros aside', () => {
+  expect(() => VersionCheck._isOlder('1.0.0', `1.${'9'.repeat(30_000_000)}`)).toThrow(
+    /out of range: 9{40}…$/,
+  );
+  expect(VersionCheck._isOlder('1.0.13', `1.0.${'0'.repeat(1_000_000)}14`)).toBe(true);
 });
 
 describe('fetch', () => {
@@ -80,6 +88,8 @@ describe('fetch', () => {
     releaseNotes,
   });
   const failed = (error: string | RegExp) => ({ failedWith: error });
+  const hostile = (kind: HostileKind) => (res: ServerResponse) =>
+    hostileReply(kind)(undefined as never, res);
 
   test.each<[string, (res: ServerResponse, hop: number) => void, object]>([
     ['only "ok"', json({ ok: true }), passed('0.0.0')],
@@ -130,6 +140,13 @@ describe('fetch', () => {
       json({ ok: true, min_version: '1.0.9223372036854775808' }),
       failed(/out of range/),
     ],
+    [
+      'notes and update address nested 5,000 deep, a newer version required',
+      hostile('deep'),
+      passed('9.0.0', true, '', ''),
+    ],
+    ['a required version of a million digits', hostile('digits'), failed(/out of range/)],
+    ['a reply over 1 MiB', hostile('huge'), failed(/longer than 1048576 bytes/)],
     [
       'five redirects',
       (res, hop) =>

@@ -42,6 +42,7 @@ export class VersionCheckResult {
 }
 
 const INT64_MAX = (BigInt(1) << BigInt(63)) - BigInt(1);
+const INT64_MAX_DIGITS = INT64_MAX.toString().length;
 
 class StateError extends Error {
   constructor(message: string) {
@@ -56,11 +57,18 @@ class StateError extends Error {
 /** Whether `installed` is older than `required`, on their first three dotted parts. */
 function _isOlder(installed: string, required: string): boolean {
   const p = (version: string, i: number): bigint => {
-    const piece = version.split('.')[i];
-    const digits = piece === undefined ? '' : /^[0-9]*/.exec(piece)![0];
-    if (digits === '') return BigInt(0);
-    const value = BigInt(digits);
-    if (value > INT64_MAX) throw new RangeError(`Version part out of range: ${digits}`);
+    const piece = version.split('.', i + 1)[i] ?? '';
+    // Read no further than one digit past what 64 bits hold: converting or even
+    // scanning millions of digits would hold the thread.
+    const significant = /^0*([0-9]{0,20})/.exec(piece)![1];
+    if (significant === '') return BigInt(0);
+    const value = significant.length > INT64_MAX_DIGITS ? undefined : BigInt(significant);
+    if (value === undefined || value > INT64_MAX) {
+      const shown = /^[0-9]{0,41}/.exec(piece)![0];
+      throw new RangeError(
+        `Version part out of range: ${shown.length > 40 ? `${shown.slice(0, 40)}…` : shown}`,
+      );
+    }
     return value;
   };
   for (let i = 0; i < 3; i++) {
@@ -71,10 +79,18 @@ function _isOlder(installed: string, required: string): boolean {
   return false;
 }
 
-/** The server sends strings; anything else is kept as its JSON text. */
+/**
+ * The server sends strings; anything else is kept as its JSON text, and a
+ * value too deep to write as text is empty rather than failing the check.
+ */
 function textOf(value: unknown, fallback: string): string {
   if (value === undefined || value === null) return fallback;
-  return typeof value === 'string' ? value : JSON.stringify(value);
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return '';
+  }
 }
 
 function describe(e: unknown): string {

@@ -7,6 +7,8 @@ interface Reply {
   body?: string;
   /** Body chunks; `null` stalls. Neither this nor `body`: nothing ever arrives. */
   chunks?: (Uint8Array | null)[];
+  /** One byte every this many ms, for ever (before `chunks`). */
+  trickleMs?: number;
 }
 
 /** A reply as `expo/fetch` gives it: a 3xx is handed back as is, the body is a stream. */
@@ -26,6 +28,10 @@ function response(reply: Reply, requested: string, signal: AbortSignal) {
     body: {
       getReader: () => ({
         read: () => {
+          if (reply.trickleMs !== undefined)
+            return new Promise((r) =>
+              setTimeout(() => r({ done: false, value: new Uint8Array([0x20]) }), reply.trickleMs),
+            );
           if (chunks.length === 0) return Promise.resolve({ done: true, value: undefined });
           const next = chunks.shift();
           return next === null ? never() : Promise.resolve({ done: false, value: next });
@@ -207,6 +213,32 @@ describe('time-outs', () => {
     ).rejects.toThrow(/Receive timed out/);
     await jest.advanceTimersByTimeAsync(2000);
     await failed;
+  });
+});
+
+describe('hostile servers', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('a byte now and then does not hold the request past connect + 2 x receive', async () => {
+    const { http, calls } = client({ 'https://s.example.org/': { trickleMs: 1000 } });
+    let outcome: unknown;
+    http.get('https://s.example.org/', { responseType: 'text' }).catch((e) => (outcome = e));
+    await jest.advanceTimersByTimeAsync(6999);
+    expect(outcome).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(String(outcome)).toMatch(/No complete reply within 7000 ms/);
+    expect(calls[0].init.signal!.aborted).toBe(true);
+  });
+
+  test('a body over 1 MiB fails without being kept', async () => {
+    const chunk = new Uint8Array(256 * 1024).fill(0x31);
+    const { http } = client({
+      'https://s.example.org/': { chunks: [...Array(5)].map(() => chunk) },
+    });
+    await expect(http.get('https://s.example.org/', { responseType: 'json' })).rejects.toThrow(
+      /longer than 1048576 bytes/,
+    );
   });
 });
 

@@ -7,13 +7,16 @@
  * connection is made, so the connect time-out runs from the call until the
  * response headers arrive (connection, TLS, request and the server's wait
  * before it answers, all under the one limit). The receive time-out is the
- * longest silence between body chunks. Either timer aborts the request.
+ * longest silence between body chunks. Either timer aborts the request, and
+ * so does the overall deadline (`deadlineMs`) and a body over `MAX_BODY_BYTES`.
  *
  * Redirects are followed here, at most 5 times, refusing `http:` before it is
  * requested.
  */
 import {
+  deadlineMs,
   decodeBody,
+  MAX_BODY_BYTES,
   MAX_REDIRECTS,
   type HttpBody,
   type HttpClient,
@@ -63,6 +66,20 @@ class FetchClient implements HttpClient {
 
   async get(url: string, options: HttpGetOptions): Promise<HttpBody> {
     const controller = new AbortController();
+    const overall = deadlineMs(this.config);
+    return timed(
+      overall,
+      controller,
+      `No complete reply within ${overall} ms`,
+      this.fetchAll(url, options, controller),
+    );
+  }
+
+  private async fetchAll(
+    url: string,
+    options: HttpGetOptions,
+    controller: AbortController,
+  ): Promise<HttpBody> {
     try {
       let target = withQuery(url, options.query);
       refuseCleartext(target);
@@ -112,9 +129,15 @@ class FetchClient implements HttpClient {
     if (!reader) return '';
     const decoder = new TextDecoder('utf-8', { fatal: false });
     let text = '';
+    let bytes = 0;
     for (;;) {
       const { done, value } = await timed(receiveMs, controller, silence, reader.read());
       if (done) return text + decoder.decode();
+      bytes += value.byteLength;
+      if (bytes > MAX_BODY_BYTES) {
+        void reader.cancel().catch(() => {});
+        throw new HttpFailure(`Reply longer than ${MAX_BODY_BYTES} bytes`);
+      }
       text += decoder.decode(value, { stream: true });
       if (stopAfterChars !== undefined && text.length > stopAfterChars) {
         void reader.cancel().catch(() => {});

@@ -5,7 +5,13 @@
 import type { ReactElement } from 'react';
 import { AppRegistry } from 'react-native';
 import type { Platform } from '..';
-import type { HttpBody, HttpClient, HttpClientConfig, HttpGetOptions } from '../http';
+import {
+  decodeBody,
+  type HttpBody,
+  type HttpClient,
+  type HttpClientConfig,
+  type HttpGetOptions,
+} from '../http';
 import type { CameraOptions, FilePickerOptions, PermissionStatus, PickedFile } from '../media';
 import type { BackHandlerFn } from '../system';
 import { hostCall, hostConfig, onHostEvent } from './host_link';
@@ -87,8 +93,13 @@ function dropLaunchScreen(): void {
 
 class ForwardingHttpClient implements HttpClient {
   constructor(private readonly config: HttpClientConfig) {}
-  get(url: string, options: HttpGetOptions): Promise<HttpBody> {
-    return hostCall<HttpBody>('http.get', { config: this.config, url, options });
+  async get(url: string, options: HttpGetOptions): Promise<HttpBody> {
+    const reply = await hostCall<{ contentType?: string; text: string }>('http.get', {
+      config: this.config,
+      url,
+      options,
+    });
+    return decodeBody(reply.contentType, reply.text, options.responseType);
   }
 }
 

@@ -7,6 +7,7 @@ import {
   testHttp,
   type TestServer,
 } from '../test/https_server';
+import { hostileReply, type HostileKind } from '../test/hostile';
 import { NodeHttp } from './http';
 
 // Short enough for quick failures, long enough for a TLS handshake on a busy machine.
@@ -216,7 +217,7 @@ describe('connections and time-outs', () => {
     );
   });
 
-  test('a reply that keeps coming in pieces is not cut off, however long it takes in all', async () => {
+  test('a reply that keeps coming in pieces is not cut off within the overall deadline', async () => {
     server.setHandler((_, res) => {
       res.writeHead(200, { 'Content-Type': 'text/plain' });
       // Each gap well inside the receive time-out, all of them together well beyond it.
@@ -241,5 +242,17 @@ describe('connections and time-outs', () => {
     await expect(untrusting.get(server.url('/'), { responseType: 'text' })).rejects.toThrow(
       /certificate/,
     );
+  });
+});
+
+describe('hostile servers', () => {
+  test.each<[HostileKind, RegExp]>([
+    ['huge', /longer than 1048576 bytes/],
+    ['trickle-body', /No complete reply within 4000 ms/],
+    ['trickle-headers', /No complete reply within 4000 ms/],
+    ['trickle-continue', /No complete reply within 4000 ms/],
+  ])('%s fails like a time-out and the process lives on', async (kind, error) => {
+    server.setHandler(hostileReply(kind, 300));
+    await expect(client().get(server.url('/v'), { responseType: 'json' })).rejects.toThrow(error);
   });
 });

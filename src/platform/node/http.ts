@@ -1,7 +1,9 @@
 /**
  * HTTP over Node's https module, with the phone's rules: cleartext http is
  * refused (as Android's default network security configuration does), at most
- * five redirects, and no headers beyond what the client sends by itself.
+ * five redirects, and no headers beyond what the client sends by itself. A
+ * request ends by its overall deadline however its server trickles, and reads
+ * no more than `MAX_BODY_BYTES`.
  */
 import type { IncomingMessage } from 'node:http';
 import * as https from 'node:https';
@@ -10,7 +12,9 @@ import * as tls from 'node:tls';
 import { URL, URLSearchParams } from 'node:url';
 import { TextDecoder } from 'node:util';
 import {
+  deadlineMs,
   decodeBody,
+  MAX_BODY_BYTES,
   MAX_REDIRECTS,
   type HttpBody,
   type HttpClient,
@@ -28,9 +32,13 @@ export interface NodeHttpOptions {
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-type Hop =
-  | { kind: 'redirect'; location: string }
-  | { kind: 'reply'; contentType: string | undefined; text: string };
+/** A final reply as it came, before `responseType` is applied. */
+export interface RawReply {
+  contentType: string | undefined;
+  text: string;
+}
+
+type Hop = { kind: 'redirect'; location: string } | ({ kind: 'reply' } & RawReply);
 
 export class NodeHttp implements HttpPort {
   // Parsing the root store takes tens of milliseconds of the event loop: once, not per request.
@@ -44,12 +52,12 @@ export class NodeHttp implements HttpPort {
     }
   }
 
-  newClient(config: HttpClientConfig): HttpClient {
+  newClient(config: HttpClientConfig): NodeHttpClient {
     return new NodeHttpClient(config, this.secureContext, this.options.lookup);
   }
 }
 
-class NodeHttpClient implements HttpClient {
+export class NodeHttpClient implements HttpClient {
   constructor(
     private readonly config: HttpClientConfig,
     private readonly secureContext: tls.SecureContext | undefined,
@@ -57,10 +65,17 @@ class NodeHttpClient implements HttpClient {
   ) {}
 
   async get(url: string, options: HttpGetOptions): Promise<HttpBody> {
+    const reply = await this.getRaw(url, options);
+    return decodeBody(reply.contentType, reply.text, options.responseType);
+  }
+
+  /** The final reply's media type and text, undecoded. */
+  async getRaw(url: string, options: Omit<HttpGetOptions, 'responseType'>): Promise<RawReply> {
     let target = withQuery(new URL(url), options.query ?? []);
+    const deadline = Date.now() + deadlineMs(this.config);
     for (let redirects = 0; ; redirects++) {
-      const hop = await this.fetchOnce(target, options.stopAfterChars);
-      if (hop.kind === 'reply') return decodeBody(hop.contentType, hop.text, options.responseType);
+      const hop = await this.fetchOnce(target, options.stopAfterChars, deadline);
+      if (hop.kind === 'reply') return { contentType: hop.contentType, text: hop.text };
       if (redirects === MAX_REDIRECTS) {
         throw new Error(`Redirect limit exceeded: more than ${MAX_REDIRECTS} redirects`);
       }
@@ -68,7 +83,11 @@ class NodeHttpClient implements HttpClient {
     }
   }
 
-  private fetchOnce(target: URL, stopAfterChars: number | undefined): Promise<Hop> {
+  private fetchOnce(
+    target: URL,
+    stopAfterChars: number | undefined,
+    deadline: number,
+  ): Promise<Hop> {
     if (target.protocol === 'http:') {
       return Promise.reject(
         new Error(`Cleartext HTTP traffic to ${target.hostname} not permitted`),
@@ -83,10 +102,16 @@ class NodeHttpClient implements HttpClient {
     return new Promise<Hop>((resolve, reject) => {
       let settled = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
+      const overall = setTimeout(
+        () =>
+          fail(new Error(`No complete reply within ${deadlineMs(this.config)} ms from ${where}`)),
+        Math.max(0, deadline - Date.now()),
+      );
       const settle = (outcome: { hop: Hop } | { error: Error }) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        clearTimeout(overall);
         req.destroy();
         if ('hop' in outcome) resolve(outcome.hop);
         else reject(outcome.error);
@@ -129,8 +154,15 @@ class NodeHttpClient implements HttpClient {
         const contentType = res.headers['content-type'];
         const decoder = new TextDecoder('utf-8');
         let text = '';
+        let bytes = 0;
         const reply = () => ({ hop: { kind: 'reply' as const, contentType, text } });
         res.on('data', (chunk: Buffer) => {
+          // Counted before decoding: a huge body never becomes a string.
+          bytes += chunk.length;
+          if (bytes > MAX_BODY_BYTES) {
+            fail(new Error(`Reply from ${where} is longer than ${MAX_BODY_BYTES} bytes`));
+            return;
+          }
           text += decoder.decode(chunk, { stream: true });
           if (stopAfterChars !== undefined && text.length > stopAfterChars) settle(reply());
         });

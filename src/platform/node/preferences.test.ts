@@ -1,6 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { killWritersMidWrite, spawnWriter } from '../test/writers';
 import { JsonFilePreferences } from './preferences';
 
 let dir: string;
@@ -46,7 +48,7 @@ test.each([
   const store = await new JsonFilePreferences(file).open();
   expect(await store.get('server_base_url')).toBeUndefined();
   expect(await fs.readFile(file, 'utf8')).toBe(content);
-  // A later write starts afresh: there was nothing in the file to keep.
+  // A later write starts afresh (what could not be read is kept aside, below).
   await store.setString('server_base_url', 'https://a.org/');
   expect(JSON.parse(await fs.readFile(file, 'utf8'))).toEqual({
     server_base_url: 'https://a.org/',
@@ -70,4 +72,85 @@ test('a file that cannot be read reads as absent and is not overwritten', async 
   await expect(store.setString('server_base_url', 'https://a.org/')).rejects.toThrow();
   expect((await fs.stat(file)).isDirectory()).toBe(true);
   expect(await fs.readdir(dir)).toEqual(['prefs.json']);
+});
+
+describe('damaged files', () => {
+  test('a byte-order mark before valid JSON is read past, and a write keeps every key', async () => {
+    await fs.writeFile(
+      file,
+      `\uFEFF${JSON.stringify({ server_base_url: 'https://a.org/', k: 'v' })}`,
+    );
+    const store = await new JsonFilePreferences(file).open();
+    expect(await store.get('server_base_url')).toBe('https://a.org/');
+    await store.setString('new', '1');
+    expect(JSON.parse(await fs.readFile(file, 'utf8'))).toEqual({
+      server_base_url: 'https://a.org/',
+      k: 'v',
+      new: '1',
+    });
+  });
+
+  test.each([
+    ['not JSON', Buffer.from('{"server_base_url": "https://a.org/"')],
+    ['a JSON list', Buffer.from('["https://a.org/"]')],
+    ['bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0xfe, 0x00, 0x22])],
+  ])(
+    'a file that does not read (%s) is kept aside, byte for byte, before a new one',
+    async (_, bytes) => {
+      await fs.writeFile(file, bytes);
+      const told: string[] = [];
+      const store = await new JsonFilePreferences(file, { onSetAside: (c) => told.push(c) }).open();
+      await store.setString('server_base_url', 'https://b.org/');
+      expect(told).toHaveLength(1);
+      expect(path.basename(told[0])).toMatch(/^prefs\.json\.unreadable-\d{4}-\d\d-\d\dT[\d-]+Z$/);
+      expect(await fs.readFile(told[0])).toEqual(bytes);
+      expect(JSON.parse(await fs.readFile(file, 'utf8'))).toEqual({
+        server_base_url: 'https://b.org/',
+      });
+    },
+  );
+
+  test('a FIFO in the file’s place is refused at once, for reads and writes', async () => {
+    execFileSync('mkfifo', [file]);
+    const store = await new JsonFilePreferences(file).open();
+    expect(await store.get('server_base_url')).toBeUndefined();
+    await expect(store.setString('server_base_url', 'https://a.org/')).rejects.toThrow(
+      /not a regular file/,
+    );
+    expect((await fs.stat(file)).isFIFO()).toBe(true);
+  });
+});
+
+describe('several writers on one file', () => {
+  const keys = async () => Object.keys(JSON.parse(await fs.readFile(file, 'utf8'))).sort();
+  const expected = (prefixes: string[], count: number) =>
+    prefixes.flatMap((p) => Array.from({ length: count }, (_, i) => `${p}${i}`)).sort();
+
+  test('two stores in one process lose no key', async () => {
+    const a = await new JsonFilePreferences(file).open();
+    const b = await new JsonFilePreferences(file).open();
+    await Promise.all(
+      Array.from({ length: 100 }, (_, i) => [
+        a.setString(`a${i}`, '1'),
+        b.setString(`b${i}`, '1'),
+      ]).flat(),
+    );
+    expect(await keys()).toEqual(expected(['a', 'b'], 100));
+  });
+
+  test('two processes writing at once lose no key', async () => {
+    const writers = [spawnWriter(file, 'p', 150), spawnWriter(file, 'q', 150)];
+    expect(await Promise.all(writers.map((w) => w.exited))).toEqual([0, 0]);
+    expect(await keys()).toEqual(expected(['p', 'q'], 150));
+  });
+
+  test('writers killed mid-write leave no temporary file behind and no lock held', async () => {
+    await killWritersMidWrite(file, 20);
+    const store = await new JsonFilePreferences(file).open();
+    await store.setString('after', '1');
+    expect(await store.get('after')).toBe('1');
+    expect((await fs.readdir(dir)).filter((n) => !n.includes('.unreadable-'))).toEqual([
+      'prefs.json',
+    ]);
+  });
 });

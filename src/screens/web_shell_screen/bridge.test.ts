@@ -1,11 +1,15 @@
 import * as fc from 'fast-check';
+import { URL as ExpoUrl } from 'whatwg-url-minimum';
 import { AppConfig } from '../../config';
 import type { ChannelSender } from '../../platform';
+import { nestedJson } from '../../platform/test/hostile';
+import { UrlSource } from '../../services/url_source';
 import { installTestPlatform, type TestPlatform } from '../../platform/test/test_platform';
 import {
   _onJs,
   decodeQueryComponent,
   encodeQueryComponent,
+  MAX_MESSAGE_CHARS,
   originOf,
   queryParameter,
   textForm,
@@ -163,6 +167,41 @@ describe('messages on the channel', () => {
     expect(await post(msg({ action: 'exit_app' }), undefined, sender)).toEqual(closes);
   });
 
+  // A pointer-file address, kept in the parser's form, and the origin the browser reports for its pages.
+  test.each([
+    ['https://[::ffff:1.2.3.4]/school/', 'https://[::ffff:102:304]'],
+    ['https://b%C3%BCcher.de/school/', 'https://xn--bcher-kva.de'],
+    ['https://1.2.3.04/school/', 'https://1.2.3.4'],
+    ['https://0x7f.0.0.1/school/', 'https://127.0.0.1'],
+    ['https://10.1/school/', 'https://10.0.0.1'],
+  ])('a school at %s is recognised from %s, and only it', async (address, origin) => {
+    AppConfig.baseUrl = UrlSource.parse(address)!;
+    // The phone's URL gives the same.
+    expect(originOf(AppConfig.baseUrl, ExpoUrl as unknown as typeof URL)).toBe(origin);
+    const sender = { isMainFrame: true, origin };
+    expect(await post(msg({ action: 'exit_app' }), undefined, sender)).toEqual(closes);
+    tp.closeCalls = 0;
+    AppConfig.baseUrl = 'https://1.2.3.5/school/';
+    expect(await post(msg({ action: 'exit_app' }), undefined, sender)).toEqual(nothing);
+  });
+
+  test.each([
+    ['an org of 10 MB', msg({ action: 'open_admin_app', payload: { org: 'A'.repeat(10e6) } })],
+    [
+      'an org nested 5,000 deep',
+      `{"action":"open_admin_app","payload":{"org":${nestedJson(5000)}}}`,
+    ],
+    ['an action nested 5,000 deep', `{"action":${nestedJson(5000, '"exit_app"')}}`],
+  ])('ignores a message with %s, as an unknown action', async (_, text) => {
+    expect(await post(text)).toEqual(nothing);
+  });
+
+  test('a long org within the cap and brackets inside strings still open the popup', async () => {
+    const org = `${'['.repeat(40)}${'x'.repeat(MAX_MESSAGE_CHARS - 200)}`;
+    const { opens: opened } = await post(msg({ action: 'open_admin_app', payload: { org } }));
+    expect(opened).toEqual([`${ADMIN}?org=${encodeQueryComponent(org)}`]);
+  });
+
   test('every admin message opens one more popup', async () => {
     const { host, opened } = shell();
     const text = msg({ action: 'open_admin_app', payload: { org: 'A' } });
@@ -306,6 +345,7 @@ describe('addresses', () => {
     ['file:///sdcard/a', undefined],
   ])('origin of %s', (address, origin) => {
     expect(originOf(address)).toBe(origin);
+    expect(originOf(address, ExpoUrl as unknown as typeof URL)).toBe(origin);
   });
 
   test.each<[unknown, string]>([

@@ -4,11 +4,14 @@
  *
  * Addresses go through the app's own URI code, not `URL`: React Native's
  * `URL` under Hermes cannot read queries or resolve references, and the
- * bridge must behave the same on both hosts.
+ * bridge must behave the same on both hosts. Origins are the exception: they
+ * are compared as browsers write them, so they come from `URL` itself (WHATWG
+ * on every host: Chromium's, or Expo's on the phone).
  */
+import { toASCII } from 'punycode/';
 import { AppConfig } from '../../config';
 import { platform, type ChannelMessage } from '../../platform';
-import { normalizeUri, parseUri, resolveReference } from '../../services/uri';
+import { resolveReference } from '../../services/uri';
 
 /** What the bridge needs from the shell screen's state. */
 export interface BridgeHost {
@@ -20,10 +23,17 @@ export interface BridgeHost {
 
 const ADMIN_PAGE = 'app2/staff_enter.php';
 
+/** Far beyond any message the school's pages send; longer or deeper ones are ignored. */
+export const MAX_MESSAGE_CHARS = 64 * 1024;
+export const MAX_MESSAGE_DEPTH = 32;
+
 export async function _onJs(host: BridgeHost, message: ChannelMessage): Promise<void> {
   // Only the school's own pages may drive the app; anything else is treated
   // like an unknown action.
   if (!isTrustedSender(message)) return;
+  // Before decoding: a huge or deeply nested value would hold the thread for seconds.
+  if (message.text.length > MAX_MESSAGE_CHARS || nestingOf(message.text) > MAX_MESSAGE_DEPTH)
+    return;
 
   let decoded: unknown;
   try {
@@ -81,15 +91,40 @@ export function isTrustedSender(message: ChannelMessage): boolean {
 }
 
 /**
- * `scheme://host:port` with scheme and host in lower case and the scheme's
- * default port left out; undefined for anything without a host (e.g. "null").
+ * The WHATWG serialisation of the address's origin (`scheme://host:port`, the
+ * host as browsers write it: IPv4 in dotted decimal, IPv6 compressed, names in
+ * lower case, the default port left out); undefined for an opaque origin
+ * ("null", file:) or an address that does not parse. Expo's `URL` leaves
+ * non-ASCII names as they are, so they are written in Punycode here, as
+ * browsers send them.
  */
-export function originOf(address: string): string | undefined {
-  const uri = parseUri(address);
-  if (uri?.scheme === undefined || !uri.authority?.host) return undefined;
-  const { scheme, authority } = normalizeUri(uri);
-  const port = authority?.port === undefined ? '' : `:${authority.port}`;
-  return `${scheme}://${authority?.host}${port}`;
+export function originOf(address: string, Url: typeof URL = URL): string | undefined {
+  try {
+    const url = new Url(address);
+    if (url.origin === 'null') return undefined;
+    const port = url.port === '' ? '' : `:${url.port}`;
+    return `${url.protocol}//${toASCII(url.hostname)}${port}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The deepest nesting of arrays and objects in a JSON text, strings skipped. */
+function nestingOf(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      // A backslash escapes the next character.
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) deepest = Math.max(deepest, ++depth);
+    else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return deepest;
 }
 
 // ---------------------------------------------------------------------------

@@ -1,0 +1,356 @@
+/**
+ * Hostile servers and damaged files, measured on the real things.
+ *
+ *   services   the version check and the pointer fetch in this process against
+ *              hostile loopback servers, and the heaviest single inputs (version
+ *              texts, bridge messages): outcome, time, and the longest the event
+ *              loop was held (perf_hooks' event-loop delay, 1 ms resolution);
+ *   desktop    the desktop host started against each hostile version server:
+ *              time from the start of main to its app root, against the bound
+ *              that the deadlines give;
+ *   files      preferences: writes from two processes at once, unreadable files
+ *              kept, writers killed mid-write, a FIFO.
+ *
+ * Crashes (uncaught exceptions, unhandled rejections, a host that exits) are
+ * counted over all of it.
+ *
+ *   npm run bench:hostile -- [--writes N] [--kills N] [--no-desktop]
+ */
+import { spawn, execFileSync } from 'node:child_process';
+import { promises as fs, mkdtempSync, readdirSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import { parseArgs } from 'node:util';
+import { sharedCertificate } from '../demo/certificate';
+import { startPointerServer } from '../demo/server';
+import { discard, startHost, type SeenEvent } from '../e2e/harness';
+import { AppConfig, overrideUrlSettings, Timeouts } from '../src/config';
+import { installPlatform, type Platform } from '../src/platform';
+import { deadlineMs } from '../src/platform/http';
+import { NodeHttp } from '../src/platform/node/http';
+import { JsonFilePreferences } from '../src/platform/node/preferences';
+import { hostileReply, nestedJson, type HostileKind } from '../src/platform/test/hostile';
+import { failingLookup, startHttpsServer } from '../src/platform/test/https_server';
+import { killWritersMidWrite, spawnWriter } from '../src/platform/test/writers';
+import { _onJs } from '../src/screens/web_shell_screen/bridge';
+import { UrlSource } from '../src/services/url_source';
+import { VersionCheck } from '../src/services/version_check';
+
+const { values } = parseArgs({
+  options: {
+    writes: { type: 'string', default: '1000' },
+    kills: { type: 'string', default: '100' },
+    'no-desktop': { type: 'boolean', default: false },
+  },
+});
+const WRITES = Number(values.writes);
+const KILLS = Number(values.kills);
+
+let crashes = 0;
+process.on('uncaughtException', (e) => {
+  crashes++;
+  console.error('uncaught:', e);
+});
+process.on('unhandledRejection', (e) => {
+  crashes++;
+  console.error('unhandled rejection:', e);
+});
+
+const cert = sharedCertificate().cert;
+const KINDS: HostileKind[] = [
+  'huge',
+  'trickle-body',
+  'trickle-headers',
+  'trickle-continue',
+  'deep',
+  'digits',
+];
+const pointerDeadline = deadlineMs({
+  connectTimeoutMs: Timeouts.pointerConnectMs,
+  receiveTimeoutMs: Timeouts.pointerReceiveMs,
+});
+const versionDeadline = deadlineMs({
+  connectTimeoutMs: Timeouts.versionConnectMs,
+  receiveTimeoutMs: Timeouts.versionReceiveMs,
+});
+// Nothing stored: a pointer fetch, the first check, a second pointer fetch and two more checks.
+const STARTUP_BOUND_MS = 2 * pointerDeadline + 3 * versionDeadline;
+
+let worstBlockMs = 0;
+const table: string[][] = [];
+const row = (...cells: (string | number)[]) => table.push(cells.map(String));
+const ms = (n: number) => `${Math.round(n)} ms`;
+
+/** Runs `work`, then gives a timer a turn so that a blocked loop shows up in the histogram. */
+async function measure(work: () => Promise<string> | string) {
+  const h = monitorEventLoopDelay({ resolution: 1 });
+  h.enable();
+  // The histogram's timer must have run once for a block right after this to count.
+  await new Promise((r) => setTimeout(r, 5));
+  const start = performance.now();
+  let outcome: string;
+  try {
+    outcome = await work();
+  } catch (e) {
+    outcome = `threw ${(e as Error).message.slice(0, 60)}`;
+  }
+  const took = performance.now() - start;
+  await new Promise((r) => setTimeout(r, 5));
+  h.disable();
+  return { outcome, took, block: h.max / 1e6 };
+}
+
+function report(name: string, m: Awaited<ReturnType<typeof measure>>) {
+  worstBlockMs = Math.max(worstBlockMs, m.block);
+  row(name, m.outcome, ms(m.took), m.block.toFixed(1));
+}
+
+function printTable(title: string, head: string[]) {
+  console.log(`\n${title}`);
+  const rows = [head, ...table.splice(0)];
+  const widths = head.map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length)));
+  for (const r of rows) console.log(`  ${r.map((c, i) => c.padEnd(widths[i])).join('  ')}`);
+}
+
+async function services() {
+  const child = spawn(
+    process.execPath,
+    ['--require', require.resolve('tsx/cjs'), join(__dirname, 'hostile_servers.ts'), ...KINDS],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const { origins, cert: serversCert } = await new Promise<{
+    origins: Record<HostileKind, string>;
+    cert: string;
+  }>((resolve) =>
+    createInterface({ input: child.stdout! }).once('line', (l) => resolve(JSON.parse(l))),
+  );
+  installPlatform({
+    app: { closeApp: async () => {} },
+    http: new NodeHttp({ trustedCertificates: [serversCert], lookup: failingLookup }),
+    packageInfo: { versionName: async () => '1.0.13' },
+    preferences: { open: async () => ({ get: async () => undefined, setString: async () => {} }) },
+  } as unknown as Platform);
+
+  // One after another (the check reads the process-wide base URL); the quick ones three times,
+  // keeping the shortest block: on a busy machine a run may be held up by other processes.
+  const checks = [];
+  for (const kind of KINDS) {
+    AppConfig.baseUrl = `${origins[kind]}/school/`;
+    const runs = kind.startsWith('trickle') ? 1 : 3;
+    let check: Awaited<ReturnType<typeof measure>> | undefined;
+    for (let i = 0; i < runs; i++) {
+      const m = await measure(async () => {
+        const r = await VersionCheck.fetch();
+        return r.error !== undefined
+          ? `failed: ${r.error.slice(0, 50)}`
+          : `passed, mustUpdate ${r.mustUpdate}`;
+      });
+      if (!check || m.block < check.block) check = m;
+    }
+    checks.push({ kind, check: check! });
+  }
+  for (const { kind, check } of checks) report(`version reply: ${kind}`, check);
+
+  // The pointer file from a server that trickles.
+  overrideUrlSettings({ pointerFileEndpoint: `${origins['trickle-body']}/uc` });
+  const pointer = await measure(async () => `gave ${String(await UrlSource.fetch())}`);
+  report('pointer file: trickle-body', pointer);
+  child.stdin!.end();
+
+  const heavy: [string, () => Promise<string> | string][] = [
+    [
+      'min_version of 10 MB of digits',
+      () => String(VersionCheck._isOlder('1.0.13', `1.${'9'.repeat(10e6)}`)),
+    ],
+    [
+      'min_version of 30 MB of digits',
+      () => String(VersionCheck._isOlder('1.0.13', `1.${'9'.repeat(30e6)}`)),
+    ],
+    ...(
+      [
+        [
+          'bridge org of 10 MB',
+          JSON.stringify({ action: 'open_admin_app', payload: { org: 'A'.repeat(10e6) } }),
+        ],
+        [
+          'bridge org nested 5,000 deep',
+          `{"action":"open_admin_app","payload":{"org":${nestedJson(5000)}}}`,
+        ],
+        ['bridge action nested 5,000 deep', `{"action":${nestedJson(5000, '"exit_app"')}}`],
+        [
+          'bridge org of 60 KB (within the cap)',
+          JSON.stringify({ action: 'open_admin_app', payload: { org: 'A'.repeat(60000) } }),
+        ],
+      ] as const
+    ).map(([name, text]): [string, () => Promise<string>] => [
+      name,
+      async () => {
+        let opened = 0;
+        AppConfig.baseUrl = 'https://school.example.org/school/';
+        await _onJs(
+          { lastUrl: undefined, openPopupPage: () => void opened++ },
+          { text, sender: { isMainFrame: true, origin: 'https://school.example.org' } },
+        );
+        return `popups opened: ${opened}`;
+      },
+    ]),
+  ];
+  for (const [name, work] of heavy) {
+    let m = await measure(work);
+    for (let i = 0; i < 2; i++) {
+      const again = await measure(work);
+      if (again.block < m.block) m = again;
+    }
+    report(name, m);
+  }
+  printTable('Services in this process', [
+    'input',
+    'outcome',
+    'took',
+    'longest block (ms), best of 3',
+  ]);
+}
+
+async function desktop() {
+  const handler = (kind: HostileKind) => (req: IncomingMessage, res: ServerResponse) =>
+    req.url?.endsWith('/api/app_version.php')
+      ? hostileReply(kind)(req, res)
+      : res.writeHead(200, { 'Content-Type': 'text/html' }).end('<p>School</p>');
+  const emptyPointer = await startPointerServer({ content: '' });
+  const tricklePointer = await startHttpsServer(hostileReply('trickle-body'));
+  const cases: { name: string; kind: HostileKind; pointer: 'empty' | 'trickle' }[] = [
+    ...KINDS.map((kind) => ({ name: kind, kind, pointer: 'empty' as const })),
+    { name: 'trickle-body, pointer file trickles too', kind: 'trickle-body', pointer: 'trickle' },
+  ];
+  const t = (e: SeenEvent) => e.t as number;
+  const results = await Promise.all(
+    cases.map(async (c) => {
+      const server = await startHttpsServer(handler(c.kind));
+      const host = await startHost({
+        defaultBaseUrl: server.url('/school/'),
+        pointerEndpoint: c.pointer === 'empty' ? emptyPointer.endpoint : tricklePointer.url('/uc'),
+        pointerId: emptyPointer.id,
+        trustCerts: [cert],
+        screenshots: false,
+        exitAfterSeconds: 300,
+      });
+      try {
+        const init = await host.waitForEvent((e) => e.event === 'app.initialise', 'main');
+        const root = await host.root(STARTUP_BOUND_MS + 30000);
+        await new Promise((r) => setTimeout(r, 1000));
+        const alive = host.child.exitCode === null;
+        if (!alive) crashes++;
+        return { c, toRoot: t(root) - t(init), root: String(root.root), alive };
+      } catch (e) {
+        crashes++;
+        return {
+          c,
+          toRoot: NaN,
+          root: `none: ${(e as Error).message.split('\n')[0]}`,
+          alive: false,
+        };
+      } finally {
+        await host.stop();
+        discard(host);
+        await server.close();
+      }
+    }),
+  );
+  for (const r of results)
+    row(
+      r.c.name,
+      r.root,
+      ms(r.toRoot),
+      r.toRoot <= STARTUP_BOUND_MS ? 'yes' : 'NO',
+      r.alive ? 'yes' : 'NO',
+    );
+  await Promise.all([emptyPointer.close(), tricklePointer.close()]);
+  printTable(
+    `Desktop host, start of main to app root (bound ${ms(STARTUP_BOUND_MS)}: 2 x ${ms(pointerDeadline)} pointer + 3 x ${ms(versionDeadline)} version)`,
+    ['version server', 'root', 'to root', 'within bound', 'host alive'],
+  );
+}
+
+async function files() {
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-bench-prefs-'));
+  try {
+    // Two processes, half the writes each, at once.
+    const file = join(dir, 'two.json');
+    const half = Math.floor(WRITES / 2);
+    const start = performance.now();
+    const codes = await Promise.all(
+      [spawnWriter(file, 'p', half), spawnWriter(file, 'q', WRITES - half)].map((w) => w.exited),
+    );
+    const took = performance.now() - start;
+    const kept = Object.keys(JSON.parse(await fs.readFile(file, 'utf8'))).length;
+    if (codes.some((c) => c !== 0)) crashes++;
+    row(`${WRITES} writes from two processes`, `keys lost: ${WRITES - kept}`, ms(took));
+
+    // Damaged files: every byte kept aside.
+    let lost = 0;
+    let total = 0;
+    for (const [name, bytes] of [
+      ['not JSON', Buffer.from('{"server_base_url": "https://a.org/", "k"')],
+      ['not UTF-8', Buffer.from([0x7b, 0xff, 0xfe, 0x22, 0x00])],
+      ['a list', Buffer.from('["https://a.org/"]')],
+      [
+        'a byte-order mark, then JSON',
+        Buffer.from('\uFEFF{"server_base_url":"https://a.org/","k":"v"}'),
+      ],
+    ] as const) {
+      const f = join(dir, `${name.replace(/\W+/g, '-')}.json`);
+      await fs.writeFile(f, bytes);
+      let copy: string | undefined;
+      await (
+        await new JsonFilePreferences(f, { onSetAside: (c) => (copy = c) }).open()
+      ).setString('new', '1');
+      const after = JSON.parse(await fs.readFile(f, 'utf8'));
+      const keptBytes = copy ? (await fs.readFile(copy)).equals(bytes) : after.k === 'v';
+      total += bytes.length;
+      if (!keptBytes) lost += bytes.length;
+      row(`damaged file: ${name}`, copy ? 'kept aside whole' : 'read, keys kept', '');
+    }
+    row('damaged files, bytes lost', `${lost} of ${total}`, '');
+
+    // Writers killed mid-write.
+    const killed = join(dir, 'killed.json');
+    await killWritersMidWrite(killed, KILLS);
+    const leftBefore = readdirSync(dir).filter(
+      (n) => n.startsWith('.killed.json.') && n.endsWith('.tmp'),
+    ).length;
+    const fresh = await new JsonFilePreferences(killed).open();
+    const w = await measure(async () => (await fresh.setString('after', '1'), 'written'));
+    const leftAfter = readdirSync(dir).filter((n) => n.startsWith('.killed.json.')).length;
+    row(
+      `${KILLS} writers killed mid-write`,
+      `temp files: ${leftBefore} left, ${leftAfter} after the next write`,
+      ms(w.took),
+    );
+
+    // A FIFO in the file's place.
+    const fifo = join(dir, 'fifo.json');
+    execFileSync('mkfifo', [fifo]);
+    const store = await new JsonFilePreferences(fifo).open();
+    const get = await measure(async () => `get: ${String(await store.get('k'))}`);
+    const set = await measure(async () => (await store.setString('k', 'v'), 'set: written'));
+    row('preferences path is a FIFO', `${get.outcome}; ${set.outcome}`, ms(get.took + set.took));
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+  printTable('Preference files', ['case', 'outcome', 'took']);
+}
+
+async function main() {
+  await services();
+  await files();
+  if (!values['no-desktop']) await desktop();
+  console.log(
+    `\nCrashes and unhandled rejections: ${crashes}; longest event-loop block in this process: ${worstBlockMs.toFixed(1)} ms (limit 50 ms)`,
+  );
+  process.exit(crashes === 0 ? 0 : 1);
+}
+
+void main();
