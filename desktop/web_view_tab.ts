@@ -44,6 +44,9 @@ interface Navigation {
   failed?: boolean;
 }
 
+/** The schemes Chromium loads in the tab itself; any other goes to the desktop's handler. */
+const LOADS_IN_TAB = /^(https?|about|data|blob|file|filesystem|chrome|chrome-error|devtools):/i;
+
 const products = new WeakMap<Browser, Promise<string>>();
 
 /** The browser's product string ("Chrome/156.0.…"), asked once per browser. */
@@ -440,6 +443,13 @@ export class WebViewTab implements TabSession {
   private onRequest(p: any): void {
     this.requestUrls.set(p.requestId, p.request.url);
     if (p.type !== 'Document' || p.requestId !== p.loaderId || p.frameId !== this.targetId) return;
+    // Chromium hands such an address to the desktop and ends the request as
+    // aborted; the page stays, as a phone's web view keeps it for another app.
+    if (!p.redirectResponse && !LOADS_IN_TAB.test(p.request.url)) {
+      for (const seen of this.requestWaiters.splice(0)) seen();
+      this.events.externalNavigation?.(p.request.url);
+      return;
+    }
     if (p.redirectResponse) {
       if (this.nav && this.nav.loaderId === p.loaderId) this.nav.url = p.request.url;
       return;

@@ -8,6 +8,7 @@ import { platform, type WebResourceError, type WebViewController } from '../../p
 import { useKorvaneTheme } from '../../theme';
 import { useToolkitStrings } from '../../theme/locale';
 import { PageRouteContext } from '../navigation';
+import { onNavigationRequest } from './external_links';
 import { _PageErrorOverlay, PAGE_LOADING_OVERLAY } from './overlays';
 import { pageErrorMessage } from './page_errors';
 import { holdPageEvents, listenToPageEvents } from './page_events';
@@ -67,6 +68,7 @@ export class _PopupWebViewScreen extends Component<PopupWebViewScreenProps, Popu
         onPageFinished: this._onPageFinished,
         onWebResourceError: this._onWebResourceError,
         onRenderProcessGone: this._onRenderProcessGone,
+        onNavigationRequest,
       }),
     );
     // Newer than the shell's, so back requests come here first while the popup is up.

@@ -14,6 +14,8 @@ import { NavigatorContext } from '../navigation';
 import { _onJs, type BridgeHost } from './bridge';
 import { useSafeAreaInsetsOrZero } from './insets';
 import { _BrandSplash, _PageErrorOverlay, PAGE_LOADING_OVERLAY } from './overlays';
+import { _DownloadBar, DownloadNotice } from './download_bar';
+import { onNavigationRequest } from './external_links';
 import { pageErrorMessage } from './page_errors';
 import { listenToPageEvents } from './page_events';
 import { _PopupWebViewScreen } from './popup_web_view_screen';
@@ -37,6 +39,8 @@ interface ShellFlags {
   _loading: boolean;
   _slow: boolean;
   _error?: string;
+  /** Room the download bar takes below the page. */
+  _barHeight?: number;
 }
 
 /** The entry page's own addresses, which are not recorded as the last page. */
@@ -81,6 +85,7 @@ export class _WebShellScreenState
   private _mounted = false;
   private _unsubscribeBack?: () => void;
   private _recovery?: RendererRecovery;
+  private readonly _downloads = new DownloadNotice();
 
   componentDidMount() {
     this._mounted = true;
@@ -97,6 +102,8 @@ export class _WebShellScreenState
         onPageFinished: this._onPageFinished,
         onWebResourceError: this._onWebResourceError,
         onRenderProcessGone: this._onRenderProcessGone,
+        onNavigationRequest,
+        onDownload: this._downloads.show,
       }),
     );
     _wireWebMedia(ctl);
@@ -174,6 +181,12 @@ export class _WebShellScreenState
     if (!this.state._ready) this._endSplash();
   };
 
+  private _onBarHeight = (height: number) => {
+    if (this._mounted && height !== (this.state._barHeight ?? 0)) {
+      this.setState({ _barHeight: height });
+    }
+  };
+
   private _endSplash() {
     this._cancelTimers();
     this.setState((s) => (s._ready ? null : { _ready: true, _slow: false }));
@@ -242,7 +255,9 @@ export class _WebShellScreenState
         controller={this.props.controller}
         covered={layer === 'splash' || layer === 'error'}
         overlay={layer === 'loading' ? PAGE_LOADING_OVERLAY : undefined}
+        bottom={this.state._barHeight ?? 0}
       >
+        <_DownloadBar notice={this._downloads} onHeight={this._onBarHeight} />
         {layer === 'error' && (
           <_PageErrorOverlay message={this.state._error!} onRetry={this._retryError} />
         )}
@@ -274,11 +289,14 @@ function WebShellLayout({
   controller,
   covered,
   overlay,
+  bottom,
   children,
 }: {
   controller: WebViewController;
   covered: boolean;
   overlay: ReactNode;
+  /** Kept free below the page (the download bar). */
+  bottom: number;
   children: ReactNode;
 }) {
   const theme = useKorvaneTheme();
@@ -289,7 +307,7 @@ function WebShellLayout({
       <Surface
         controller={controller}
         covered={covered}
-        style={[styles.webView, { left: insets.left, right: insets.right }]}
+        style={[styles.webView, { left: insets.left, right: insets.right, bottom }]}
       >
         {overlay}
       </Surface>
