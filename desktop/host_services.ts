@@ -258,8 +258,8 @@ export class HostServices {
       },
       fileChooser: (r) => this.askFileChooser(id, r),
       permission: (resources) => this.askPermission(id, resources),
-      // Chromium has kept the page already; the app's answer only decides who opens it.
-      externalNavigation: (url) => void this.askNavigation(id, url, false),
+      // The page has stayed already; the app's answer only decides who opens the address.
+      externalNavigation: (url, isNewWindow) => void this.askNavigation(id, url, isNewWindow),
       frame: (f) =>
         this.deliver({ event: 'frame', id, data: f.data, width: f.width, height: f.height }),
       gone: () => {

@@ -14,6 +14,7 @@ import { netErrorCode } from './net_errors';
 import { PageScriptMedia } from './page_script_media';
 import { ProtocolMedia } from './protocol_media';
 import { TabChannels } from './tab_channels';
+import { LOADS_IN_TAB, TabLinks } from './tab_links';
 import { FirstPageHistory } from './tab_history';
 import { dispatchInput, type InputEvent } from './tab_input';
 import { TabSurface, type SurfaceMetrics } from './tab_surface';
@@ -43,9 +44,6 @@ interface Navigation {
   /** It ended in a load failure: what the tab shows is Chromium's error page for `url`. */
   failed?: boolean;
 }
-
-/** The schemes Chromium loads in the tab itself; any other goes to the desktop's handler. */
-const LOADS_IN_TAB = /^(https?|about|data|blob|file|filesystem|chrome|chrome-error|devtools):/i;
 
 const products = new WeakMap<Browser, Promise<string>>();
 
@@ -92,6 +90,7 @@ export class WebViewTab implements TabSession {
   private readonly profile: Omit<TabSettings, 'channels' | 'surface'> = {};
   private readonly history = new FirstPageHistory(this);
   private readonly channels = new TabChannels(this);
+  private readonly links = new TabLinks(this);
   private readonly surface = new TabSurface(this);
   private media!: WebMedia;
 
@@ -203,6 +202,7 @@ export class WebViewTab implements TabSession {
       this.send('Inspector.enable'),
       browserProduct(this.browser).then((p) => (this.product = p)),
       this.media.install(),
+      this.links.install(),
       this.surface.applyMetrics(),
     ]);
   }
@@ -429,7 +429,11 @@ export class WebViewTab implements TabSession {
         return;
       case 'Runtime.bindingCalled': {
         const ctx = this.contexts.get(p.executionContextId);
-        if (ctx && !this.media.onBinding(p.name, p.payload, p.executionContextId, ctx))
+        if (
+          ctx &&
+          !this.media.onBinding(p.name, p.payload, p.executionContextId, ctx) &&
+          !this.links.onBinding(p.name, p.payload, ctx)
+        )
           this.channels.onBinding(p.name, p.payload, ctx);
         return;
       }
@@ -443,11 +447,10 @@ export class WebViewTab implements TabSession {
   private onRequest(p: any): void {
     this.requestUrls.set(p.requestId, p.request.url);
     if (p.type !== 'Document' || p.requestId !== p.loaderId || p.frameId !== this.targetId) return;
-    // Chromium hands such an address to the desktop and ends the request as
-    // aborted; the page stays, as a phone's web view keeps it for another app.
+    // One the page script did not stop (the server redirected there, the host
+    // loaded it): Chromium hands it on and ends the request aborted; the page stays.
     if (!p.redirectResponse && !LOADS_IN_TAB.test(p.request.url)) {
       for (const seen of this.requestWaiters.splice(0)) seen();
-      this.events.externalNavigation?.(p.request.url);
       return;
     }
     if (p.redirectResponse) {

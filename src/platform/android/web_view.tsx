@@ -604,6 +604,7 @@ export class AndroidWebViewPort implements WebViewPort {
     private readonly store: HostStore,
     private readonly readFile: FileReaderFn = readLocalFile,
     private readonly flush: () => void = flushCookies,
+    private readonly openSink: OpenSink = openExpoSink,
   ) {
     // A killed app loses the cookies not yet on disk.
     AppState.addEventListener('change', (next) => {
@@ -612,7 +613,12 @@ export class AndroidWebViewPort implements WebViewPort {
   }
 
   createController(): AndroidWebViewController {
-    const controller = new AndroidWebViewController(this.store, this.readFile, this.flush);
+    const controller = new AndroidWebViewController(
+      this.store,
+      this.readFile,
+      this.flush,
+      this.openSink,
+    );
     if (!controller.inline) {
       this.store.addBootView({
         id: controller.id,
