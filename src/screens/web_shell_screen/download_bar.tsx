@@ -1,5 +1,5 @@
 /** The bar along the bottom of the shell that tells what became of a download. */
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Button } from 'react-native-paper';
 import { MAX_DOWNLOAD_BYTES } from '../../config';
@@ -52,7 +52,7 @@ export function downloadText(result: DownloadResult, strings: DownloadStrings): 
 }
 
 /** Open hands the saved file to the launcher (on a phone: the share or save dialog). */
-export function _DownloadBar({
+export const _DownloadBar = memo(function DownloadBar({
   notice,
   onHeight,
 }: {
@@ -116,7 +116,7 @@ export function _DownloadBar({
       )}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   bar: {
