@@ -7,6 +7,7 @@
 import { existsSync, mkdtempSync, renameSync, rmSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
+import { safeFileName } from '../src/services/download_name';
 import type { Browser } from './chromium';
 
 export type DownloadOutcome =
@@ -20,14 +21,6 @@ interface Pending {
   /** The frame that started it, by which the owner finds its web view. */
   frameId: string;
   refused?: number;
-}
-
-/** A name that stays inside the folder and on one line, whatever the page suggested. */
-export function safeFileName(suggested: string): string {
-  const name = basename(suggested.replace(/\\/g, '/'))
-    .replace(/[\u0000-\u001f\u007f]/g, '')
-    .trim();
-  return name && name !== '.' && name !== '..' ? name : 'download';
 }
 
 /** `name`, or "name (1).ext" and so on when the folder has one already. */

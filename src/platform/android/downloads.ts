@@ -4,6 +4,7 @@
  * person then shares or saves them through the system's dialog.
  */
 import { Directory, File, Paths } from 'expo-file-system';
+import { safeFileName } from '../../services/download_name';
 import type { DownloadResult } from '../web_view';
 import type { DownloadMessage } from './page_script';
 
@@ -16,12 +17,6 @@ export interface DownloadSink {
 }
 
 export type OpenSink = (fileName: string) => DownloadSink;
-
-/** A name that stays inside the folder, whatever the page suggested. */
-export function safeFileName(suggested: string): string {
-  const name = (suggested.split(/[\\/]/).pop() ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
-  return name && name !== '.' && name !== '..' ? name : 'download';
-}
 
 /** Files in the app's documents, under Downloads; a taken name gets " (1)", " (2)", .... */
 export const openExpoSink: OpenSink = (fileName) => {
