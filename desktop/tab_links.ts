@@ -1,9 +1,9 @@
 /**
  * Links to other programs (tel:, mailto:, intent:, ...) in a web view's
- * pages. Chromium would hand them to the desktop behind a modal prompt that
- * takes every later input from the tab, so a document-start script stops
- * them in the page and tells the host over a binding; a phone's web view
- * likewise leaves them to the app.
+ * pages. Left to Chromium, the first one goes to its external-protocol
+ * handling and the tab then takes no more input (measured on Chromium 156,
+ * headless), so a document-start script stops them in the page and tells the
+ * host over a binding; a phone's web view likewise leaves them to the app.
  */
 import type { ContextInfo, TabSession } from './web_view_events';
 
