@@ -4,7 +4,7 @@ import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Button } from 'react-native-paper';
 import { MAX_DOWNLOAD_BYTES } from '../../config';
 import { platform, type DownloadResult } from '../../platform';
-import { ACCENT_GOLD, INK } from '../../theme';
+import { ACCENT_GOLD, INK, useKorvaneTheme } from '../../theme';
 import { useToolkitStrings, type DownloadStrings } from '../../theme/locale';
 
 /** How long the bar stays after the last download. */
@@ -62,6 +62,8 @@ export const _DownloadBar = memo(function DownloadBar({
 }) {
   const shown = useSyncExternalStore(notice.subscribe, notice.get);
   const strings = useToolkitStrings();
+  // The theme's family carries the Urdu fallback where a family list is possible.
+  const { fontFamily } = useKorvaneTheme().fonts.bodyMedium;
   const [opening, setOpening] = useState(false);
 
   useEffect(() => {
@@ -97,7 +99,7 @@ export const _DownloadBar = memo(function DownloadBar({
     >
       <Text
         testID="download-bar-text"
-        style={[styles.text, { writingDirection: strings.direction }]}
+        style={[styles.text, { fontFamily, writingDirection: strings.direction }]}
         numberOfLines={2}
       >
         {text}
