@@ -16,9 +16,12 @@ const LOGO = './assets/logos/app_icon_512.png';
 
 /**
  * Since Android 11 an app sees only the other apps it declares an interest in:
- * without this the update screen could never find the store app (the native
- * template already declares browsers for https links).
+ * without this the update screen could never find the store app, nor could an
+ * `intent:` link in a page find its target or its web fallback. Other links
+ * (tel:, mailto:, ...) are opened without asking first.
  */
+const LINK_SCHEMES = ['market', 'https', 'http', 'whatsapp', 'tel', 'mailto', 'sms', 'geo'];
+
 const withLinkQueries: ConfigPlugin = (config) =>
   withAndroidManifest(config, (mod) => {
     const manifest = mod.modResults
@@ -29,7 +32,7 @@ const withLinkQueries: ConfigPlugin = (config) =>
       action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
       data: [{ $: { 'android:scheme': scheme } }],
     });
-    manifest.queries = [...(manifest.queries ?? []), { intent: [intent('market')] }];
+    manifest.queries = [...(manifest.queries ?? []), { intent: LINK_SCHEMES.map(intent) }];
     return mod;
   });
 

@@ -54,6 +54,7 @@ const tiles: [href: string, label: string, note: string][] = [
   ['broken.php', 'Broken links', 'pages that fail to load'],
   ['staff_enter.php?org=X7', 'Staff entry', 'the admin page, opened directly'],
   ['login.php', 'Sign in', 'stays signed in between runs'],
+  ['links.php', 'Contacts and downloads', 'phone, mail, chat apps, receipts'],
 ];
 
 export function entryPage(school: SchoolContext): string {
@@ -338,6 +339,10 @@ export function staffRosterPage(school: SchoolContext, org: string): string {
 <ul class="list"><li>Mrs Nadia Qureshi, head teacher</li><li>Mr Imran Javed, mathematics</li><li>Ms Sana Butt, languages</li></ul>`,
     'staff-roster',
   );
+}
+
+export function linksPage(school: SchoolContext, body: string): string {
+  return layout(school, 'Contacts and downloads', body, 'links');
 }
 
 export function downloadPage(school: SchoolContext): string {

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { makeCertificate, sharedCertificate, type Certificate } from './certificate';
 import { boundaryOf, parseMultipart } from './multipart';
+import { LARGE_FILE_BYTES, linksPageBody, receiptPdf, REPORT_CARD } from './links';
 import * as pages from './pages';
 import { RequestLog } from './request_log';
 
@@ -193,6 +194,25 @@ function send(
 }
 
 const html = 'text/html; charset=utf-8';
+
+/** A download larger than the app keeps, sent in pieces until the reader stops. */
+function sendLarge(res: ServerResponse) {
+  res.writeHead(200, {
+    'content-type': 'video/mp4',
+    'content-length': String(LARGE_FILE_BYTES),
+    'content-disposition': 'attachment; filename="sports-day.mp4"',
+  });
+  const piece = Buffer.alloc(1024 * 1024);
+  let left = LARGE_FILE_BYTES;
+  const more = () => {
+    while (left > 0 && !res.destroyed) {
+      left -= piece.length;
+      if (!res.write(piece)) return void res.once('drain', more);
+    }
+    res.end();
+  };
+  more();
+}
 
 const LOGIN_COOKIE = 'selvo_login';
 
@@ -385,6 +405,25 @@ export async function startDemoSchool(opts: SchoolOptions = {}): Promise<DemoSch
         return send(res, 200, html, pages.loginPage(ctx, loginOf(req.headers.cookie)));
       case 'app2/staff_roster.php':
         return send(res, 200, html, pages.staffRosterPage(ctx, org));
+      case 'app2/links.php':
+        return send(
+          res,
+          200,
+          html,
+          pages.linksPage(ctx, linksPageBody({ fallbackUrl: `${school.origin}${basePath}app2/` })),
+        );
+      case 'app2/receipt.php': {
+        const pupil = loginOf(req.headers.cookie);
+        // Signed out, the school answers with its login page, as schools do.
+        if (!pupil) return send(res, 200, html, pages.loginPage(ctx, ''));
+        return send(res, 200, 'application/pdf', receiptPdf(pupil), {
+          'content-disposition': 'attachment; filename="fee-receipt.pdf"',
+        });
+      }
+      case 'app2/report_card.php':
+        return send(res, 200, 'text/plain; charset=utf-8', REPORT_CARD);
+      case 'app2/large.php':
+        return sendLarge(res);
       case 'downloads/korvane.apk':
         return send(res, 200, html, pages.downloadPage(ctx));
     }

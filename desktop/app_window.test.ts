@@ -96,6 +96,7 @@ describe('camera and file pickers', () => {
       trace: new Trace(),
       say: () => {},
       prefsFile: join(work, 'prefs.json'),
+      downloadsDir: join(work, 'downloads'),
       appVersion: '1.0.13',
       trustedCertificates: [],
       headless: true,

@@ -42,6 +42,8 @@ describe('parseHostArgs', () => {
         '--load-after-version-check',
         '--profile',
         'kept',
+        '--downloads',
+        'saved',
       ],
       {},
     );
@@ -57,6 +59,7 @@ describe('parseHostArgs', () => {
       loadAfterVersionCheck: true,
       profile: join(process.cwd(), 'kept'),
       freshProfile: false,
+      downloads: join(process.cwd(), 'saved'),
     });
     expect(parseHostArgs(['--fresh-profile'], {})).toMatchObject({ freshProfile: true });
   });
@@ -76,6 +79,7 @@ describe('parseHostArgs', () => {
     [['--trust-cert', '/no/such/file.pem'], /no such file/],
     [['--trust-cert', __filename], /not a PEM/],
     [['--locale', 'en_US.UTF-8'], /--locale/],
+    [['--downloads', ''], /--downloads/],
     [['--bogus'], /bogus/],
     [['stray'], /unexpected argument/],
   ])('%j is refused', (argv, message) => {

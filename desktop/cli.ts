@@ -23,6 +23,8 @@ export interface HostOptions {
   cameraPhoto?: string;
   cameraPermission: 'granted' | 'denied';
   storeApp: boolean;
+  /** Where downloads are saved; absent: the user's Downloads folder, or a run folder when headless. */
+  downloads?: string;
   exitAfterSeconds?: number;
   webMedia: 'protocol' | 'page-script';
   loadAfterVersionCheck: boolean;
@@ -54,6 +56,8 @@ Runs Korvane in a phone-sized app window driven through Chromium. Without
   --camera-photo FILE        what the camera takes; else it cancels
   --camera-permission granted|denied   the camera permission's answer (default granted)
   --store-app                an app store is installed (market: links can open)
+  --downloads DIR            where the web views' downloads are saved (default: your
+                             Downloads folder; headless, a new folder for the run)
   --exit-after SECONDS       end the run after this long
   --web-media protocol|page-script     how file inputs and camera requests are caught (default protocol)
   --load-after-version-check  benchmark aid: the main web view's first load waits
@@ -128,6 +132,7 @@ export function parseHostArgs(
         'camera-photo': { type: 'string' },
         'camera-permission': { type: 'string' },
         'store-app': { type: 'boolean' },
+        downloads: { type: 'string' },
         'exit-after': { type: 'string' },
         'web-media': { type: 'string' },
         'load-after-version-check': { type: 'boolean' },
@@ -196,6 +201,8 @@ export function parseHostArgs(
   if (v.profile !== undefined && v['fresh-profile'])
     throw new UsageError('--profile and --fresh-profile: give one of them');
   if (v.profile !== undefined && !v.profile) throw new UsageError('--profile: must not be empty');
+  if (v.downloads !== undefined && !v.downloads)
+    throw new UsageError('--downloads: must not be empty');
   if (v['pointer-id'] !== undefined && !v['pointer-id'])
     throw new UsageError('--pointer-id: must not be empty');
 
@@ -233,6 +240,7 @@ export function parseHostArgs(
       v['camera-photo'] !== undefined ? existingFile('camera-photo', v['camera-photo']) : undefined,
     cameraPermission,
     storeApp: v['store-app'] ?? false,
+    downloads: v.downloads !== undefined ? resolve(v.downloads) : undefined,
     exitAfterSeconds,
     webMedia,
     loadAfterVersionCheck: v['load-after-version-check'] ?? false,

@@ -52,6 +52,7 @@ function services(over: { loadAfterVersionCheck?: boolean } = {}) {
     trace: new Trace(file),
     say: () => {},
     prefsFile: join(work, 'prefs.json'),
+    downloadsDir: join(work, 'downloads'),
     appVersion: '1.0.13',
     trustedCertificates: [],
     headless: true,

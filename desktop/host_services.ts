@@ -7,6 +7,7 @@ import { lookup as dnsLookup } from 'node:dns';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { LookupFunction } from 'node:net';
 import { basename, extname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { JsonFilePreferences } from '../src/platform/node/preferences';
 import { NodeHttp } from '../src/platform/node/http';
@@ -20,6 +21,8 @@ import type { InputEvent } from './tab_input';
 import type { SurfaceMetrics } from './tab_surface';
 import type { TabEvents, TabFileChooserRequest } from './web_view_events';
 import { WebViewTab, type TabSettings } from './web_view_tab';
+import { MAX_DOWNLOAD_BYTES } from '../src/config';
+import { DownloadSaver, type DownloadOutcome } from './downloads';
 
 export interface HostServicesOptions {
   browser: Browser;
@@ -37,6 +40,8 @@ export interface HostServicesOptions {
   /** Where the host keeps what the camera produced. */
   workDir: string;
   webMedia: 'protocol' | 'page-script';
+  /** Where the web views' downloads are saved. */
+  downloadsDir: string;
   /**
    * A benchmark aid: the main web view's first load waits until the version
    * check's reply has reached the app, so the same app checks first and loads after.
@@ -109,6 +114,15 @@ export class HostServices {
       if (method === 'Target.targetInfoChanged') void this.titleChanged(p.targetInfo);
     });
     void o.browser.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
+    mkdirSync(o.downloadsDir, { recursive: true });
+    o.say(`downloads: ${o.downloadsDir}`);
+    const downloads = new DownloadSaver(
+      o.browser,
+      o.downloadsDir,
+      MAX_DOWNLOAD_BYTES,
+      (f, d) => void this.downloaded(f, d),
+    );
+    void downloads.install().catch((e: Error) => o.say(`Downloads are off: ${e.message}`));
   }
 
   attach(window: AppWindow): void {
@@ -170,8 +184,13 @@ export class HostServices {
         return this.withTab(p.id, (t) => t.input(p.event as InputEvent));
       case 'webview.fileChooserAnswer':
       case 'webview.permissionAnswer':
+      case 'webview.navigationAnswer':
         this.answers.get(`${p.id}/${p.requestId}`)?.(
-          method === 'webview.permissionAnswer' ? !!p.grant : p.uris,
+          method === 'webview.permissionAnswer'
+            ? !!p.grant
+            : method === 'webview.navigationAnswer'
+              ? p.decision
+              : p.uris,
         );
         return;
       case 'permissions.requestCamera':
@@ -252,6 +271,8 @@ export class HostServices {
       },
       fileChooser: (r) => this.askFileChooser(id, r),
       permission: (resources) => this.askPermission(id, resources),
+      // The page has stayed already; the app's answer only decides who opens the address.
+      externalNavigation: (url, isNewWindow) => void this.askNavigation(id, url, isNewWindow),
       frame: (f) =>
         this.deliver({ event: 'frame', id, data: f.data, width: f.width, height: f.height }),
       gone: () => {
@@ -446,7 +467,10 @@ export class HostServices {
       const tab = await entry.tab.catch(() => undefined);
       if (tab?.targetId !== info.openerId) continue;
       await this.o.browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
-      await tab.loadRequest(info.url).catch(() => {});
+      const id = [...this.tabs].find(([, e]) => e === entry)?.[0];
+      if (id && (await this.askNavigation(id, info.url, true)) === 'navigate') {
+        await tab.loadRequest(info.url).catch(() => {});
+      }
       return;
     }
   }
@@ -464,10 +488,49 @@ export class HostServices {
 
   private async titleChanged(info: { targetId: string; type: string; url: string; title: string }) {
     if (info.type !== 'page' || info.url === 'about:blank') return;
+    const id = await this.idOfTarget(info.targetId);
+    if (id) this.tellTitle(id, info.title);
+  }
+
+  /** The web view whose tab is the target `targetId`, if any. */
+  private async idOfTarget(targetId: string): Promise<string | undefined> {
     for (const [id, entry] of this.tabs) {
-      const tab = await entry.tab.catch(() => undefined);
-      if (tab?.targetId === info.targetId) return this.tellTitle(id, info.title);
+      if ((await entry.tab.catch(() => undefined))?.targetId === targetId) return id;
     }
+    return undefined;
+  }
+
+  /** What the app makes of a navigation its page asked for: load it, or keep the page. */
+  private askNavigation(id: string, url: string, isNewWindow: boolean): Promise<string> {
+    return this.ask<string>(id, { event: 'navigation', url, isNewWindow });
+  }
+
+  /** A finished or refused download goes to the web view whose page started it. */
+  private async downloaded(frameId: string, d: DownloadOutcome): Promise<void> {
+    const id = (await this.idOfTarget(frameId)) ?? this.mainId;
+    if (d.kind === 'saved') {
+      this.o.trace.write({
+        event: 'download',
+        url: d.url,
+        fileName: d.fileName,
+        path: d.path,
+        size: d.size,
+      });
+      this.o.say(`saved ${d.path}`);
+    } else {
+      this.o.trace.write({
+        event: 'download.refused',
+        url: d.url,
+        fileName: d.fileName,
+        reason: d.kind,
+      });
+    }
+    if (!id) return;
+    const result =
+      d.kind === 'saved'
+        ? { kind: d.kind, fileName: d.fileName, uri: pathToFileURL(d.path).href, size: d.size }
+        : d;
+    this.deliver({ event: 'download', id, result });
   }
 
   private deliver(event: { event: string; [k: string]: unknown }): void {

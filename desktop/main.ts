@@ -18,6 +18,7 @@ import {
   UsageError,
   type HostOptions,
 } from './cli';
+import { defaultDownloadsDir } from './downloads';
 import { HostServices } from './host_services';
 import { Trace } from './trace';
 
@@ -191,6 +192,7 @@ export async function run(opts: HostOptions): Promise<number> {
       screenshotsDir: opts.screenshots,
       workDir,
       webMedia: opts.webMedia,
+      downloadsDir: opts.downloads ?? defaultDownloadsDir(opts.headless),
       loadAfterVersionCheck: opts.loadAfterVersionCheck,
       onClose: () => void shutdown(0),
     });

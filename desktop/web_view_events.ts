@@ -41,6 +41,8 @@ export interface TabEvents {
   /** True grants every resource asked for. */
   permission?(resources: string[], origin: string): Promise<boolean>;
   frame?(frame: TabFrame): void;
+  /** The page asked to go to an address for another program, in place or as a new window. */
+  externalNavigation?(url: string, isNewWindow: boolean): void;
   /** The renderer crashed or was killed: the tab shows and runs nothing more. */
   gone?(): void;
 }

@@ -14,6 +14,7 @@ import { netErrorCode } from './net_errors';
 import { PageScriptMedia } from './page_script_media';
 import { ProtocolMedia } from './protocol_media';
 import { TabChannels } from './tab_channels';
+import { LOADS_IN_TAB, TabLinks } from './tab_links';
 import { FirstPageHistory } from './tab_history';
 import { dispatchInput, type InputEvent } from './tab_input';
 import { TabSurface, type SurfaceMetrics } from './tab_surface';
@@ -89,6 +90,7 @@ export class WebViewTab implements TabSession {
   private readonly profile: Omit<TabSettings, 'channels' | 'surface'> = {};
   private readonly history = new FirstPageHistory(this);
   private readonly channels = new TabChannels(this);
+  private readonly links = new TabLinks(this);
   private readonly surface = new TabSurface(this);
   private media!: WebMedia;
 
@@ -200,6 +202,7 @@ export class WebViewTab implements TabSession {
       this.send('Inspector.enable'),
       browserProduct(this.browser).then((p) => (this.product = p)),
       this.media.install(),
+      this.links.install(),
       this.surface.applyMetrics(),
     ]);
   }
@@ -426,7 +429,11 @@ export class WebViewTab implements TabSession {
         return;
       case 'Runtime.bindingCalled': {
         const ctx = this.contexts.get(p.executionContextId);
-        if (ctx && !this.media.onBinding(p.name, p.payload, p.executionContextId, ctx))
+        if (
+          ctx &&
+          !this.media.onBinding(p.name, p.payload, p.executionContextId, ctx) &&
+          !this.links.onBinding(p.name, p.payload, ctx)
+        )
           this.channels.onBinding(p.name, p.payload, ctx);
         return;
       }
@@ -440,6 +447,12 @@ export class WebViewTab implements TabSession {
   private onRequest(p: any): void {
     this.requestUrls.set(p.requestId, p.request.url);
     if (p.type !== 'Document' || p.requestId !== p.loaderId || p.frameId !== this.targetId) return;
+    // One the page script did not stop (the server redirected there, the host
+    // loaded it): Chromium hands it on and ends the request aborted; the page stays.
+    if (!p.redirectResponse && !LOADS_IN_TAB.test(p.request.url)) {
+      for (const seen of this.requestWaiters.splice(0)) seen();
+      return;
+    }
     if (p.redirectResponse) {
       if (this.nav && this.nav.loaderId === p.loaderId) this.nav.url = p.request.url;
       return;

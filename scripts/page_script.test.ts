@@ -18,6 +18,9 @@ import {
 jest.setTimeout(60_000);
 
 const TOKEN = 't0k3n';
+/** A download limit small enough to pass in a test, and several pieces under it. */
+const LIMIT = 3 * 1024 * 1024;
+const REPORT = Buffer.from('%PDF-1.4 report card of pupil 7\n', 'latin1');
 
 const PAGE = `<!doctype html><meta charset="utf-8">
 <form id="form"><input id="photo" name="photo" type="file" accept="image/png, .pdf" capture multiple></form>
@@ -58,6 +61,20 @@ beforeAll(async () => {
       });
       return;
     }
+    if (req.url === '/report') {
+      // Only with the page's session, as a signed-in school page serves it.
+      const signedIn = /(^|; )session=pupil-7(;|$)/.test(req.headers.cookie ?? '');
+      res.setHeader('content-type', signedIn ? 'application/pdf' : 'text/html');
+      if (signedIn)
+        res.setHeader('content-disposition', `attachment; filename*=UTF-8''report%20card.pdf`);
+      res.end(signedIn ? REPORT : '<p>Please sign in</p>');
+      return;
+    }
+    if (req.url === '/big') {
+      res.setHeader('content-length', String(LIMIT + 1));
+      res.end(Buffer.alloc(LIMIT + 1));
+      return;
+    }
     res.setHeader('content-type', 'text/html; charset=utf-8');
     res.end(req.url?.startsWith('/frame') ? FRAME : PAGE);
   });
@@ -81,7 +98,12 @@ afterAll(async () => {
  * view runs it: before the page's own scripts, or (`late`) once it has loaded.
  */
 async function openPage(
-  options: { interceptFiles?: boolean; guardMedia?: boolean; late?: boolean } = {},
+  options: {
+    interceptFiles?: boolean;
+    guardMedia?: boolean;
+    late?: boolean;
+    downloadLimit?: number;
+  } = {},
 ) {
   const target = await CDP.New({ port, url: 'about:blank' });
   const client = await CDP({ port, target });
@@ -96,6 +118,7 @@ async function openPage(
     channelNames: ['KorvaneAppBridge'],
     interceptFiles: options.interceptFiles ?? true,
     guardMedia: options.guardMedia ?? true,
+    downloadLimit: options.downloadLimit,
   });
   await client.Page.addScriptToEvaluateOnNewDocument({
     source: fakeBridge + (options.late ? '' : `if (window === window.top) { ${script} }`),
@@ -380,6 +403,122 @@ describe('the app channel', () => {
         { k: TOKEN, t: 'channel', name: 'LateChannel', text: 'late', origin, main: true },
         { k: TOKEN, t: 'done', id: 7 },
       ]);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('downloads', () => {
+  /** The files the page sent, by download id, reassembled from their pieces. */
+  function files(sent: PageMessage[]) {
+    const out = new Map<number, { name?: string; type?: string; bytes: Buffer; ended: boolean }>();
+    for (const m of sent) {
+      if (m.t !== 'download') continue;
+      const f = out.get(m.id) ?? { bytes: Buffer.alloc(0), ended: false };
+      if (m.phase === 'start') Object.assign(f, { name: m.name, type: m.type });
+      // Each piece decodes alone.
+      if (m.phase === 'data') f.bytes = Buffer.concat([f.bytes, Buffer.from(m.data, 'base64')]);
+      if (m.phase === 'end') f.ended = true;
+      out.set(m.id, f);
+    }
+    return [...out.values()];
+  }
+
+  test('blob:, data: and same-origin links saved with download reach the app whole, with the session and their names', async () => {
+    const page = await openPage({ downloadLimit: LIMIT, late: true });
+    try {
+      await page.evaluate(`document.cookie = 'session=pupil-7; path=/'`);
+      // A blob of several pieces, its URL revoked as soon as the detached link is clicked.
+      const big = await page.evaluate<number>(`(() => {
+        const bytes = new Uint8Array(2 * 1024 * 1024 + 5);
+        for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7) % 251;
+        const url = URL.createObjectURL(new Blob([bytes], { type: 'text/csv' }));
+        const a = document.createElement('a');
+        a.href = url;
+        a.download = 'timetable.csv';
+        a.click();
+        URL.revokeObjectURL(url);
+        return bytes.length;
+      })()`);
+      let sent = await page.waitSent(1);
+      for (let i = 0; !sent.some((m) => m.t === 'download' && m.phase === 'end'); i++) {
+        sent = sent.concat(await page.waitSent(1));
+      }
+      const [csv] = files(sent);
+      expect(csv).toMatchObject({ name: 'timetable.csv', type: 'text/csv', ended: true });
+      expect(csv.bytes.length).toBe(big);
+      expect(csv.bytes.every((b, i) => b === (i * 7) % 251)).toBe(true);
+
+      // In the document, tapped: a data: link and the signed-in report (named by its server).
+      await page.evaluate(`(() => {
+        document.body.insertAdjacentHTML('beforeend',
+          '<a id="note" href="data:text/plain;charset=utf-8,Sports%20kit%20%E2%9C%93" download="note.txt">n</a>' +
+          '<a id="report" href="/report" download>r</a>');
+        document.getElementById('note').click();
+        document.getElementById('report').click();
+      })()`);
+      const both: PageMessage[] = [];
+      while (files(both).filter((f) => f.ended).length < 2) both.push(...(await page.waitSent(1)));
+      expect(
+        files(both)
+          .map((f) => [f.name, f.bytes.toString('latin1')])
+          .sort(),
+      ).toEqual([
+        ['note.txt', Buffer.from('Sports kit \u2713', 'utf8').toString('latin1')],
+        ['report card.pdf', REPORT.toString('latin1')],
+      ]);
+      expect(await page.evaluate('location.pathname')).toBe('/');
+    } finally {
+      await page.close();
+    }
+  });
+
+  test('too large is refused in the page; other links and ones the page handles are left alone', async () => {
+    const page = await openPage({ downloadLimit: LIMIT });
+    try {
+      await page.evaluate(`(() => {
+        const a = document.createElement('a');
+        a.href = URL.createObjectURL(new Blob([new Uint8Array(${LIMIT} + 1)]));
+        a.download = 'video.mp4';
+        a.click();
+        document.body.insertAdjacentHTML('beforeend',
+          '<a id="big" href="/big" download="big.bin">b</a>' +
+          '<a id="own" href="data:text/plain,x" download="own.txt">o</a>' +
+          '<a id="away" href="https://other.example/x.pdf" download>x</a>');
+        document.getElementById('own').addEventListener('click', (e) => e.preventDefault());
+        // Last to see the click, after the script's own listener.
+        window.addEventListener('click', (e) => { if (e.target.id === 'away') { window.awayDefault = !e.defaultPrevented; e.preventDefault(); } });
+        document.getElementById('big').click();
+        document.getElementById('own').click();
+        document.getElementById('away').click();
+      })()`);
+      const sent = await page.waitSent(2);
+      expect(
+        sent.map((m) => m.t === 'download' && m.phase === 'refused' && [m.name, m.size]).sort(),
+      ).toEqual([
+        ['big.bin', LIMIT + 1],
+        ['video.mp4', LIMIT + 1],
+      ]);
+      // Not the app's: the click still had its default action when it left the page.
+      expect(await page.evaluate('window.awayDefault')).toBe(true);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await page.takeSent()).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  test('without a limit the browser keeps its downloads', async () => {
+    const page = await openPage();
+    try {
+      await page.evaluate(`(() => {
+        document.body.insertAdjacentHTML('beforeend', '<a id="note" href="data:text/plain,x" download="n.txt">n</a>');
+        window.addEventListener('click', (e) => { window.kept = !e.defaultPrevented; e.preventDefault(); });
+        document.getElementById('note').click();
+      })()`);
+      expect(await page.evaluate('window.kept')).toBe(true);
+      expect(await page.takeSent()).toEqual([]);
     } finally {
       await page.close();
     }

@@ -32,6 +32,9 @@ export const Colors = {
   ink: 0xff18231e,
 } as const;
 
+/** Larger downloads are refused, not read into memory. */
+export const MAX_DOWNLOAD_BYTES = 100 * 1024 * 1024;
+
 export const Timeouts = {
   pointerConnectMs: 3000,
   pointerReceiveMs: 3000,

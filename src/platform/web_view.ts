@@ -28,11 +28,36 @@ export interface RenderProcessGone {
   didCrash: boolean;
 }
 
+/** A main-frame navigation the page asked for, before anything is loaded. */
+export interface NavigationRequest {
+  url: string;
+  /** Asked for as a new window (`window.open`, `target="_blank"`). */
+  isNewWindow: boolean;
+}
+
+/** `prevent` keeps the page where it is and loads nothing. */
+export type NavigationDecision = 'navigate' | 'prevent';
+
+/** What became of a file the page downloaded. */
+export type DownloadResult =
+  | {
+      kind: 'saved';
+      fileName: string;
+      /** The saved copy as a `file:` URI, for the launcher. */
+      uri: string;
+      size: number;
+    }
+  | { kind: 'tooLarge'; fileName: string; size: number }
+  | { kind: 'failed'; fileName: string };
+
 export interface NavigationDelegate {
   onPageStarted?(url: string): void;
   onPageFinished?(url: string): void;
   onWebResourceError?(error: WebResourceError): void;
   onRenderProcessGone?(detail: RenderProcessGone): void;
+  /** Answered at once: a phone's web view waits for it before loading. */
+  onNavigationRequest?(request: NavigationRequest): NavigationDecision;
+  onDownload?(result: DownloadResult): void;
 }
 
 export type FileChooserMode = 'open' | 'openMultiple' | 'save';

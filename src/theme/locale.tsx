@@ -10,12 +10,48 @@ export interface ToolkitStrings {
   loadingLabel: string;
   /** The writing direction of the locale's texts. */
   direction: 'ltr' | 'rtl';
+  /** The bar that tells what became of a download. */
+  downloads: DownloadStrings;
 }
 
+export interface DownloadStrings {
+  saved(fileName: string): string;
+  open: string;
+  tooLarge(fileName: string, limitMb: number): string;
+  failed(fileName: string): string;
+}
+
+const EN_DOWNLOADS: DownloadStrings = {
+  saved: (name) => `Saved ${name}`,
+  open: 'Open',
+  tooLarge: (name, mb) => `${name} was not saved: it is larger than ${mb} MB.`,
+  failed: (name) => `${name} could not be saved.`,
+};
+
 const STRINGS: Record<AppLocale, ToolkitStrings> = {
-  en: { closeButtonTooltip: 'Close', loadingLabel: 'Loading', direction: 'ltr' },
-  'en-US': { closeButtonTooltip: 'Close', loadingLabel: 'Loading', direction: 'ltr' },
-  ur: { closeButtonTooltip: 'بند کریں', loadingLabel: 'لوڈ ہو رہا ہے', direction: 'rtl' },
+  en: {
+    closeButtonTooltip: 'Close',
+    loadingLabel: 'Loading',
+    direction: 'ltr',
+    downloads: EN_DOWNLOADS,
+  },
+  'en-US': {
+    closeButtonTooltip: 'Close',
+    loadingLabel: 'Loading',
+    direction: 'ltr',
+    downloads: EN_DOWNLOADS,
+  },
+  ur: {
+    closeButtonTooltip: 'بند کریں',
+    loadingLabel: 'لوڈ ہو رہا ہے',
+    direction: 'rtl',
+    downloads: {
+      saved: (name) => `محفوظ ہو گئی: ${name}`,
+      open: 'کھولیں',
+      tooLarge: (name, mb) => `${name} محفوظ نہیں ہوئی: یہ ${mb} MB سے بڑی ہے۔`,
+      failed: (name) => `${name} محفوظ نہیں ہو سکی۔`,
+    },
+  },
 };
 
 /** The normal app's locales, in order; the first is the default. */

@@ -25,13 +25,33 @@ export interface PageScriptOptions {
   interceptFiles: boolean;
   /** `getUserMedia` asks the app before it runs. */
   guardMedia: boolean;
+  /**
+   * Downloads the page saves are read in the page and sent to the app;
+   * larger ones are refused there. Absent: the browser keeps them.
+   */
+  downloadLimit?: number;
 }
+
+/**
+ * A download the page saves (`<a download>` to a `blob:`, `data:` or
+ * same-origin address), read in the page with its session and sent in
+ * pieces: `start`, then `data` (base64 of whole 3-byte groups, so each piece
+ * decodes alone), then `end`; or `refused` (over the limit) or `failed`.
+ */
+export type DownloadMessage = { k: string; t: 'download'; id: number } & (
+  | { phase: 'start'; name: string; type: string; size: number }
+  | { phase: 'data'; data: string }
+  | { phase: 'end' }
+  | { phase: 'refused'; name: string; size: number }
+  | { phase: 'failed'; name: string }
+);
 
 export type PageMessage =
   | { k: string; t: 'channel'; name: string; text: string; origin: string; main: boolean }
   | { k: string; t: 'done'; id: number }
   | { k: string; t: 'file'; id: number; accept: string[]; capture: boolean; multiple: boolean }
-  | { k: string; t: 'media'; id: number; resources: string[] };
+  | { k: string; t: 'media'; id: number; resources: string[] }
+  | DownloadMessage;
 
 /** A picked file as it travels into the page. */
 export interface PageFile {
@@ -181,6 +201,112 @@ const PAGE_MAIN = `function (cfg) {
   }
   function watch(root) {
     root.addEventListener('DOMActivate', onActivate, true);
+    // After the page's own handlers, which may take the click themselves.
+    root.addEventListener('click', onClick, false);
+  }
+  function unwatch(root) {
+    root.removeEventListener('DOMActivate', onActivate, true);
+    root.removeEventListener('click', onClick, false);
+  }
+
+  // Downloads. The web view would hand them to the system's download manager
+  // without the page's session, or drop them (blob: and data:), so the page
+  // reads them itself. The read starts within the click, so a blob URL that
+  // the page revokes right after it (as pages do) is still read whole.
+  var PIECE = 3 * 256 * 1024;
+
+  function downloadLink(e) {
+    var path = e.composedPath ? e.composedPath() : [e.target];
+    for (var i = 0; i < path.length; i++) {
+      var el = path[i];
+      if (el && (el.tagName === 'A' || el.tagName === 'AREA') && el.hasAttribute('download') && el.href) return el;
+    }
+    return null;
+  }
+
+  function isOwnDownload(a) {
+    var href = String(a.href);
+    if (/^(blob|data):/i.test(href)) return true;
+    try {
+      var page = realmOf(a).location;
+      return /^https?:$/.test(page.protocol) && new URL(href).origin === page.origin;
+    } catch (e) {
+      return false;
+    }
+  }
+
+  function onClick(e) {
+    if (e.defaultPrevented || (e.button !== undefined && e.button !== 0)) return;
+    var a = downloadLink(e);
+    if (!cfg.limit || !a || !isOwnDownload(a)) return;
+    e.preventDefault();
+    save(String(a.href), a.getAttribute('download') || '', realmOf(a));
+  }
+
+  function dispositionName(header) {
+    if (!header) return '';
+    var star = /filename\\*\\s*=\\s*[^']*'[^']*'([^;]+)/i.exec(header);
+    if (star) {
+      try { return decodeURIComponent(star[1].trim()); } catch (e) {}
+    }
+    var plain = /filename\\s*=\\s*("([^"]*)"|[^;]+)/i.exec(header);
+    return plain ? (plain[2] !== undefined ? plain[2] : plain[1]).trim() : '';
+  }
+
+  function lastSegment(url) {
+    if (!/^https?:/i.test(url)) return '';
+    try {
+      return decodeURIComponent(new URL(url).pathname.split('/').pop() || '');
+    } catch (e) {
+      return '';
+    }
+  }
+
+  function save(url, suggested, win) {
+    var id = nextId++;
+    // Started within the click, with the page's cookies.
+    var got = win.fetch(url, { credentials: 'include' }).then(function (r) {
+      if (!r.ok) throw new Error('HTTP ' + r.status);
+      var name = dispositionName(r.headers.get('content-disposition'));
+      var length = Number(r.headers.get('content-length'));
+      if (length > cfg.limit) {
+        if (r.body) r.body.cancel().catch(function () {});
+        return { size: length, name: name };
+      }
+      return r.blob().then(function (blob) { return { blob: blob, name: name }; });
+    });
+    var fallbackName = suggested || lastSegment(url) || 'download';
+    got.then(function (g) {
+      var name = suggested || g.name || fallbackName;
+      var size = g.blob ? g.blob.size : g.size;
+      if (!g.blob || size > cfg.limit) {
+        post({ t: 'download', id: id, phase: 'refused', name: name, size: size });
+        return;
+      }
+      post({ t: 'download', id: id, phase: 'start', name: name, type: g.blob.type, size: size });
+      return sendPieces(id, g.blob, 0);
+    }).catch(function () {
+      post({ t: 'download', id: id, phase: 'failed', name: fallbackName });
+    });
+  }
+
+  function sendPieces(id, blob, from) {
+    if (from >= blob.size) {
+      post({ t: 'download', id: id, phase: 'end' });
+      return;
+    }
+    return new Promise(function (resolve, reject) {
+      var reader = new FileReader();
+      reader.onload = function () {
+        var text = String(reader.result);
+        resolve(text.slice(text.indexOf(',') + 1));
+      };
+      reader.onerror = function () { reject(reader.error); };
+      reader.readAsDataURL(blob.slice(from, from + PIECE));
+    }).then(function (data) {
+      post({ t: 'download', id: id, phase: 'data', data: data });
+      return sendPieces(id, blob, from + PIECE);
+    });
   }
 
   function askApp(resources) {
@@ -227,15 +353,15 @@ const PAGE_MAIN = `function (cfg) {
         return root;
       };
     }
-    // An input outside the document has its events on its own root only.
+    // An input or a link outside the document has its events on its own root only.
     function withDetachedRoot(el, run) {
-      if (!isFileInput(el) || el.isConnected) return run();
+      if (!el || el.isConnected || !(isFileInput(el) || el.tagName === 'A')) return run();
       var root = el.getRootNode();
       watch(root);
       try {
         return run();
       } finally {
-        root.removeEventListener('DOMActivate', onActivate, true);
+        unwatch(root);
       }
     }
     var click = win.HTMLElement.prototype.click;
@@ -329,6 +455,7 @@ export function buildPageScript(options: PageScriptOptions): string {
     channels: options.channelNames,
     files: options.interceptFiles,
     media: options.guardMedia,
+    limit: options.downloadLimit,
   });
   return `(${PAGE_MAIN})(${config});true;`;
 }

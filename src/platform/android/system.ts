@@ -1,5 +1,6 @@
 /** Process-level services: the app root, closing, back button, links, locales. */
 import { getLocales } from 'expo-localization';
+import * as Sharing from 'expo-sharing';
 import * as SplashScreen from 'expo-splash-screen';
 import type { ReactElement } from 'react';
 import { BackHandler, I18nManager, Linking } from 'react-native';
@@ -77,9 +78,13 @@ export class AndroidBackButton implements BackButtonPort {
   }
 }
 
+/** The app's own files go out through the system's share sheet: no other app may read a file: URI. */
+const isOwnFile = (url: string) => /^file:/i.test(url);
+
 export class LinkingLauncher implements UrlLauncherPort {
   async canLaunch(url: string): Promise<boolean> {
     try {
+      if (isOwnFile(url)) return await Sharing.isAvailableAsync();
       return (await Linking.canOpenURL(url)) === true;
     } catch {
       return false;
@@ -88,6 +93,10 @@ export class LinkingLauncher implements UrlLauncherPort {
 
   async launchExternal(url: string): Promise<boolean> {
     try {
+      if (isOwnFile(url)) {
+        await Sharing.shareAsync(url);
+        return true;
+      }
       await Linking.openURL(url);
       return true;
     } catch {

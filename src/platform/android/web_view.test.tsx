@@ -642,3 +642,90 @@ describe('renewing a dead web view', () => {
     expect(Commands.reload).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('links and downloads', () => {
+  const native = () => screen.UNSAFE_getByType('RNCWebView' as never).props;
+  const lockAnswers = () =>
+    (
+      jest.requireMock('react-native-webview/src/NativeRNCWebViewModule').default
+        .shouldStartLoadWithLockIdentifier as jest.Mock
+    ).mock.calls;
+
+  test("the app's answer decides each main-frame navigation and window, whatever the scheme", async () => {
+    const env = setup();
+    const ctl = create(env.port);
+    await act(() => ctl.loadRequest('https://school.example.org/app2/'));
+    const onNavigationRequest = jest.fn((r: { url: string }) =>
+      /^https:/.test(r.url) ? ('navigate' as const) : ('prevent' as const),
+    );
+    await ctl.setNavigationDelegate({ onNavigationRequest });
+    const ask = (url: string, lockIdentifier: number, isTopFrame = true) =>
+      act(() =>
+        native().onShouldStartLoadWithRequest(nativeEvent({ url, lockIdentifier, isTopFrame })),
+      );
+    ask('https://school.example.org/app2/notices.php', 1);
+    ask('intent://x#Intent;scheme=whatsapp;end', 2);
+    ask('tel:+92', 3, false);
+    // The library's own list would have opened the intent itself, unasked.
+    expect(lockAnswers()).toEqual([
+      [true, 1],
+      [false, 2],
+      [true, 3],
+    ]);
+    act(() => native().onOpenWindow(nativeEvent({ targetUrl: 'tel:+92' })));
+    act(() => native().onOpenWindow(nativeEvent({ targetUrl: 'https://school.example.org/x' })));
+    expect(onNavigationRequest.mock.calls.map((c) => c[0])).toEqual([
+      { url: 'https://school.example.org/app2/notices.php', isNewWindow: false },
+      { url: 'intent://x#Intent;scheme=whatsapp;end', isNewWindow: false },
+      { url: 'tel:+92', isNewWindow: true },
+      { url: 'https://school.example.org/x', isNewWindow: true },
+    ]);
+    // A window the app lets through opens in the page's own view.
+    expect((Commands.loadUrl as jest.Mock).mock.calls.map((c) => c[1])).toEqual([
+      'https://school.example.org/x',
+    ]);
+  });
+
+  test('a download the page sends in pieces is written whole; one that grows past the limit is dropped', async () => {
+    const store = new HostStore();
+    const written = new Map<string, { data: string[]; discarded: boolean }>();
+    const openSink = (name: string) => {
+      const f = { data: [] as string[], discarded: false };
+      written.set(name, f);
+      return {
+        append: (b: string) => void f.data.push(b),
+        finish: () => ({
+          uri: `file:///data/files/Downloads/${encodeURIComponent(name)}`,
+          size: Buffer.concat(f.data.map((d) => Buffer.from(d, 'base64'))).length,
+        }),
+        discard: () => void (f.discarded = true),
+      };
+    };
+    const port = new AndroidWebViewPort(store, undefined, jest.fn(), openSink);
+    render(createElement(createHostRoot(store, jest.fn())));
+    const ctl = create(port);
+    await act(() => ctl.loadRequest('https://school.example.org/app2/'));
+    const onDownload = jest.fn();
+    await ctl.setNavigationDelegate({ onDownload });
+    const b64 = (s: string) => Buffer.from(s).toString('base64');
+    post({ t: 'download', id: 1, phase: 'start', name: '../report card.pdf', type: '', size: 6 });
+    post({ t: 'download', id: 1, phase: 'data', data: b64('%PD') });
+    post({ t: 'download', id: 1, phase: 'data', data: b64('F-1') });
+    post({ t: 'download', id: 1, phase: 'end' });
+    // The page says 1 byte and sends more than the limit: the app counts for itself.
+    post({ t: 'download', id: 2, phase: 'start', name: 'clip.mp4', type: '', size: 1 });
+    post({ t: 'download', id: 2, phase: 'data', data: 'A'.repeat(4 * 35 * 1024 * 1024) });
+    post({ t: 'download', id: 3, phase: 'refused', name: 'video.mp4', size: 2e8 });
+    expect(onDownload.mock.calls.map((c) => c[0])).toEqual([
+      {
+        kind: 'saved',
+        fileName: 'report card.pdf',
+        uri: 'file:///data/files/Downloads/report%20card.pdf',
+        size: 6,
+      },
+      { kind: 'tooLarge', fileName: 'clip.mp4', size: 3 * 35 * 1024 * 1024 },
+      { kind: 'tooLarge', fileName: 'video.mp4', size: 2e8 },
+    ]);
+    expect(written.get('clip.mp4')).toEqual({ data: [], discarded: true });
+  });
+});

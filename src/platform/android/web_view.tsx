@@ -25,12 +25,14 @@ import WebView from 'react-native-webview';
 // a second time, and the app dies before its first frame.
 import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 import type {
+  ShouldStartLoadRequest,
   WebViewErrorEvent,
   WebViewMessageEvent,
   WebViewNavigationEvent,
+  WebViewOpenWindowEvent,
   WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
-import { argbToCss } from '../../config';
+import { argbToCss, MAX_DOWNLOAD_BYTES } from '../../config';
 import type {
   ChannelMessage,
   FileChooserHandler,
@@ -43,6 +45,7 @@ import type {
   WebViewSurfaceProps,
 } from '../web_view';
 import { flushCookies } from './cookies';
+import { DownloadWriter, openExpoSink, type OpenSink } from './downloads';
 import { HostRootContext, type HostStore, type Rect } from './host_root';
 import { pickedFileName } from './media';
 import {
@@ -143,12 +146,19 @@ export class AndroidWebViewController implements WebViewController {
   private permissionHandler?: PermissionRequestHandler;
   private nextRun = 1;
   private readonly runs = new Map<number, () => void>();
+  private readonly downloads: DownloadWriter;
 
   constructor(
     store: HostStore,
     private readonly readFile: FileReaderFn = readLocalFile,
     private readonly flush: () => void = flushCookies,
+    openSink: OpenSink = openExpoSink,
   ) {
+    this.downloads = new DownloadWriter(
+      MAX_DOWNLOAD_BYTES,
+      (result) => this.delegate.onDownload?.(result),
+      openSink,
+    );
     this.seq = ++created;
     this.id = `webview-${this.seq}`;
     this.inline = store.rootStarted;
@@ -178,6 +188,7 @@ export class AndroidWebViewController implements WebViewController {
       // one the script sees is answered here, empty until a handler is set.
       interceptFiles: true,
       guardMedia: this.permissionHandler !== undefined,
+      downloadLimit: MAX_DOWNLOAD_BYTES,
     });
   }
 
@@ -353,8 +364,34 @@ export class AndroidWebViewController implements WebViewController {
       case 'media':
         void this.answerMedia(message);
         break;
+      case 'download':
+        this.downloads.onMessage(message);
+        break;
     }
   };
+
+  /**
+   * Asked before every navigation, and waited for (a little): the app's
+   * answer must come now. Frames other than the page itself load as asked.
+   */
+  onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
+    if (request.isTopFrame === false) return true;
+    return this.decide(request.url, false) === 'navigate';
+  };
+
+  /** `window.open` and `target="_blank"`: there is no second window, so the page's own view goes there. */
+  onOpenWindow = (e: WebViewOpenWindowEvent) => {
+    const url = e.nativeEvent.targetUrl;
+    if (url && this.decide(url, true) === 'navigate') void this.loadRequest(url).catch(() => {});
+  };
+
+  private decide(url: string, isNewWindow: boolean) {
+    try {
+      return this.delegate.onNavigationRequest?.({ url, isNewWindow }) ?? 'navigate';
+    } catch {
+      return 'navigate';
+    }
+  }
 
   private async answerFiles(request: Extract<PageMessage, { t: 'file' }>) {
     let files: PageFile[] = [];
@@ -449,6 +486,11 @@ export function ControllerWebView({ controller }: { controller: AndroidWebViewCo
       onError={controller.onError}
       onLoadSubResourceError={controller.onSubResourceError}
       onRenderProcessGone={controller.onRenderProcessGone}
+      // Every address reaches the app's rule; the library's own list would
+      // hand other schemes to the system itself, intent: links included.
+      originWhitelist={ALL_ORIGINS}
+      onShouldStartLoadWithRequest={controller.onShouldStartLoadWithRequest}
+      onOpenWindow={controller.onOpenWindow}
     />
   );
 }
@@ -562,6 +604,7 @@ export class AndroidWebViewPort implements WebViewPort {
     private readonly store: HostStore,
     private readonly readFile: FileReaderFn = readLocalFile,
     private readonly flush: () => void = flushCookies,
+    private readonly openSink: OpenSink = openExpoSink,
   ) {
     // A killed app loses the cookies not yet on disk.
     AppState.addEventListener('change', (next) => {
@@ -570,7 +613,12 @@ export class AndroidWebViewPort implements WebViewPort {
   }
 
   createController(): AndroidWebViewController {
-    const controller = new AndroidWebViewController(this.store, this.readFile, this.flush);
+    const controller = new AndroidWebViewController(
+      this.store,
+      this.readFile,
+      this.flush,
+      this.openSink,
+    );
     if (!controller.inline) {
       this.store.addBootView({
         id: controller.id,
@@ -583,6 +631,8 @@ export class AndroidWebViewPort implements WebViewPort {
 
   Surface = AndroidSurface;
 }
+
+const ALL_ORIGINS = ['*'];
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

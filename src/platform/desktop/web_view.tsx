@@ -7,9 +7,11 @@ import { createElement, useEffect, useRef } from 'react';
 import { View, type LayoutChangeEvent } from 'react-native';
 import type {
   ChannelMessage,
+  DownloadResult,
   FileChooserHandler,
   FileChooserRequest,
   JavaScriptMode,
+  NavigationDecision,
   NavigationDelegate,
   PermissionRequestHandler,
   WebResource,
@@ -99,6 +101,23 @@ function wireEvents(): void {
       };
       d.onWebResourceError?.(err);
     }
+  });
+  onHostEvent('navigation', (e) => {
+    const d = controllerOf(e)?.delegate;
+    let decision: NavigationDecision = 'navigate';
+    try {
+      decision =
+        d?.onNavigationRequest?.({ url: e.url as string, isNewWindow: e.isNewWindow === true }) ??
+        'navigate';
+    } catch {
+      // The page goes where it asked to.
+    }
+    void hostCall('webview.navigationAnswer', { id: e.id, requestId: e.requestId, decision }).catch(
+      () => {},
+    );
+  });
+  onHostEvent('download', (e) => {
+    controllerOf(e)?.delegate.onDownload?.(e.result as DownloadResult);
   });
   onHostEvent('channel', (e) => {
     const handler = controllerOf(e)?.channels.get(e.name as string);

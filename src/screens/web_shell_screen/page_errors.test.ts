@@ -37,6 +37,16 @@ describe('pageErrorMessage', () => {
   test.each([
     ['a sub-resource', { isForMainFrame: false, description: 'dns', errorCode: 404 }, true],
     ['an unmounted screen', { isForMainFrame: true, description: 'dns', errorCode: 404 }, false],
+    [
+      "another app's address that reached the engine",
+      { isForMainFrame: true, description: 'net::ERR_UNKNOWN_URL_SCHEME', errorCode: -10 },
+      true,
+    ],
+    [
+      "another app's address, by its URL",
+      { isForMainFrame: true, description: 'net::ERR_FAILED', errorCode: -2, url: 'TEL:+92' },
+      true,
+    ],
   ])('ignores %s', (_, error, mounted) => {
     for (const withNotFound of [true, false]) {
       expect(pageErrorMessage(error, { mounted, withNotFound })).toBeUndefined();

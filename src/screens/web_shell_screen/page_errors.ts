@@ -1,4 +1,5 @@
 import type { WebResourceError } from '../../platform';
+import { isExternalAddress } from './external_links';
 
 export const MSG_NO_INTERNET = 'No internet connection.';
 export const MSG_TIMED_OUT = 'Connection timed out \u2014 check your network.';
@@ -12,12 +13,18 @@ export const MSG_COULD_NOT_LOAD = 'Could not load this page.';
  * The popup passes `withNotFound: false`: its table has no "Page not found." row.
  */
 export function pageErrorMessage(
-  error: Pick<WebResourceError, 'isForMainFrame' | 'description' | 'errorCode'>,
+  error: Pick<WebResourceError, 'isForMainFrame' | 'description' | 'errorCode' | 'url'>,
   opts: { mounted: boolean; withNotFound: boolean },
 ): string | undefined {
   if (!error.isForMainFrame) return undefined;
   if (!opts.mounted) return undefined;
   const d = (error.description ?? '').toLowerCase();
+  // An address for another app that reached the engine anyway (a phone's web
+  // view loads when the app answers late): it was handed to the launcher.
+  // (Its code, -10, is no test: the desktop's Chromium numbers ERR_ACCESS_DENIED so.)
+  if (d.includes('unknown_url_scheme') || (error.url && isExternalAddress(error.url))) {
+    return undefined;
+  }
   // Chromium's web views (the phone's and the desktop's) word a failed host
   // lookup as "net::ERR_NAME_NOT_RESOLVED", which holds neither "host" nor "dns".
   if (d.includes('host') || d.includes('dns') || d.includes('name_not_resolved')) {

@@ -7,6 +7,7 @@
  * the screen, in order, when it starts listening.
  */
 import type { NavigationDelegate, WebViewController } from '../../platform';
+import { decideNavigation } from './external_links';
 
 type PageEvent = {
   [K in keyof NavigationDelegate]-?: {
@@ -50,6 +51,14 @@ export function holdPageEvents(ctl: WebViewController): void {
     onPageFinished: on('onPageFinished'),
     onWebResourceError: on('onWebResourceError'),
     onRenderProcessGone: on('onRenderProcessGone'),
+    onDownload: on('onDownload'),
+    // Answered now, by the listener or else by the rule; a held request is still handed over.
+    onNavigationRequest: (request) => {
+      const listener = relay.listener;
+      if (listener?.onNavigationRequest) return listener.onNavigationRequest(request);
+      if (!listener) relay.held.push({ kind: 'onNavigationRequest', arg: request });
+      return decideNavigation(request);
+    },
   };
   try {
     ctl.setNavigationDelegate(forward).catch(() => relays.delete(ctl));

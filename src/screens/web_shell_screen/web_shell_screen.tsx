@@ -15,6 +15,8 @@ import { NavigatorContext } from '../navigation';
 import { _onJs, type BridgeHost } from './bridge';
 import { useSafeAreaInsetsOrZero } from './insets';
 import { _BrandSplash, _PageErrorOverlay, pageLoadingOverlay } from './overlays';
+import { _DownloadBar, DownloadNotice } from './download_bar';
+import { onNavigationRequest } from './external_links';
 import { pageErrorMessage } from './page_errors';
 import { listenToPageEvents } from './page_events';
 import { _PopupWebViewScreen } from './popup_web_view_screen';
@@ -38,6 +40,8 @@ interface ShellFlags {
   _loading: boolean;
   _slow: boolean;
   _error?: string;
+  /** Room the download bar takes below the page. */
+  _barHeight?: number;
 }
 
 /** The entry page's own addresses, which are not recorded as the last page. */
@@ -82,6 +86,7 @@ export class _WebShellScreenState
   private _mounted = false;
   private _unsubscribeBack?: () => void;
   private _recovery?: RendererRecovery;
+  private readonly _downloads = new DownloadNotice();
 
   componentDidMount() {
     this._mounted = true;
@@ -98,6 +103,8 @@ export class _WebShellScreenState
         onPageFinished: this._onPageFinished,
         onWebResourceError: this._onWebResourceError,
         onRenderProcessGone: this._onRenderProcessGone,
+        onNavigationRequest,
+        onDownload: this._downloads.show,
       }),
     );
     _wireWebMedia(ctl);
@@ -175,6 +182,12 @@ export class _WebShellScreenState
     if (!this.state._ready) this._endSplash();
   };
 
+  private _onBarHeight = (height: number) => {
+    if (this._mounted && height !== (this.state._barHeight ?? 0)) {
+      this.setState({ _barHeight: height });
+    }
+  };
+
   private _endSplash() {
     this._cancelTimers();
     this.setState((s) => (s._ready ? null : { _ready: true, _slow: false }));
@@ -243,7 +256,9 @@ export class _WebShellScreenState
         controller={this.props.controller}
         covered={layer === 'splash' || layer === 'error'}
         loading={layer === 'loading'}
+        bottom={this.state._barHeight ?? 0}
       >
+        <_DownloadBar notice={this._downloads} onHeight={this._onBarHeight} />
         {layer === 'error' && (
           <_PageErrorOverlay message={this.state._error!} onRetry={this._retryError} />
         )}
@@ -275,11 +290,14 @@ function WebShellLayout({
   controller,
   covered,
   loading,
+  bottom,
   children,
 }: {
   controller: WebViewController;
   covered: boolean;
   loading: boolean;
+  /** Kept free below the page (the download bar). */
+  bottom: number;
   children: ReactNode;
 }) {
   const theme = useKorvaneTheme();
@@ -291,7 +309,7 @@ function WebShellLayout({
       <Surface
         controller={controller}
         covered={covered}
-        style={[styles.webView, { left: insets.left, right: insets.right }]}
+        style={[styles.webView, { left: insets.left, right: insets.right, bottom }]}
       >
         {loading ? pageLoadingOverlay(strings.loadingLabel) : undefined}
       </Surface>

@@ -1,0 +1,157 @@
+/**
+ * Links to other apps and downloads through the whole stack: the demo
+ * school's links page in the desktop host's main web view, taps as a finger
+ * gives them, the trace, the downloads folder and the app window.
+ */
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { CSV_TEXT, NOTE_TEXT, REPORT_CARD, receiptPdf } from '../demo/links';
+import { startHostAtSchool, type SchoolHost, type SeenEvent, type TraceEvent } from './harness';
+import { AppWindow } from './app_window';
+import { Page } from './page';
+
+jest.setTimeout(240000);
+
+let run: SchoolHost;
+let app: AppWindow;
+let main: Page;
+let appPage: Page;
+let linksUrl: string;
+const downloads = mkdtempSync(join(tmpdir(), 'korvane-e2e-downloads-'));
+
+beforeAll(async () => {
+  run = await startHostAtSchool({}, ['--downloads', downloads]);
+  const { host, school } = run;
+  await host.root();
+  appPage = await Page.open(host, await host.appWindowTarget());
+  app = new AppWindow(appPage);
+  await host.pageFinished(school.entryUrl);
+  main = await Page.openAt(host, school.entryUrl);
+  linksUrl = `${school.entryUrl}links.php`;
+  const mark = host.trace.events.length;
+  await main.eval(`location.href = ${JSON.stringify(linksUrl)}`);
+  await next(mark, (e) => e.event === 'page.finished' && e.url === linksUrl, 'the links page');
+});
+
+afterAll(async () => {
+  await main?.close();
+  await appPage?.close();
+  await run?.stop();
+  rmSync(downloads, { recursive: true, force: true });
+});
+
+/** The next trace event after `mark` (an index into the trace) that matches. */
+function next(mark: number, pred: (e: TraceEvent) => boolean, what: string): Promise<SeenEvent> {
+  const { host } = run;
+  return host.waitForEvent(
+    (e: SeenEvent) => host.trace.events.indexOf(e) >= mark && pred(e),
+    what,
+    60000,
+  );
+}
+
+const since = (mark: number) => run.host.trace.events.slice(mark);
+
+describe('links to other apps', () => {
+  const fallback = () => run.school.entryUrl;
+  // [what is tapped, what the launcher is asked whether it can open, what it is given]
+  test.each([
+    ['#link-tel', [], 'tel:+924235761234'],
+    ['#link-mailto', [], 'mailto:office@selvo-hill.example?subject=Fees'],
+    ['#link-sms', [], 'sms:+923001234567?body=Absent%20today'],
+    ['#link-whatsapp', [], 'whatsapp://send?phone=923001234567'],
+    ['#link-map', [], 'geo:31.5204,74.3587?q=Selvo%20Hill%20School'],
+    ['#link-intent', ['whatsapp://send?phone=924235761234', 'FALLBACK'], 'FALLBACK'],
+    ['#open-tel', [], 'tel:+924235761234'],
+  ])('%s stays on the page and goes to the launcher', async (selector, asked, opened) => {
+    const expand = (u: string) => (u === 'FALLBACK' ? fallback() : u);
+    const mark = run.host.trace.events.length;
+    await main.tap(selector);
+    await next(
+      mark,
+      (e) => e.event === 'launcher.open' && e.url === expand(opened),
+      `launcher.open ${opened}`,
+    );
+    const seen = since(mark);
+    expect(seen.filter((e) => e.event === 'launcher.canOpen').map((e) => e.url)).toEqual(
+      asked.map(expand),
+    );
+    expect(seen.filter((e) => e.event === 'launcher.open').map((e) => e.url)).toEqual([
+      expand(opened),
+    ]);
+    expect(seen.filter((e) => /^page\.(started|error)$/.test(e.event))).toEqual([]);
+    expect(await main.eval('location.href')).toBe(linksUrl);
+    expect(await app.shows('page-error')).toBe(false);
+  });
+});
+
+describe('downloads', () => {
+  beforeAll(async () => {
+    // Signed in through the page, as the school's own login does.
+    await main.eval(
+      `fetch('login.php', { method: 'POST', body: 'Amina Khan' }).then((r) => r.status)`,
+    );
+  });
+
+  // [what is tapped, the file's name, its bytes]
+  test.each([
+    ['#dl-receipt', 'fee-receipt.pdf', () => receiptPdf('Amina Khan')],
+    ['#dl-report', 'report-card.txt', () => REPORT_CARD],
+    ['#dl-csv', 'timetable.csv', () => Buffer.from(CSV_TEXT, 'utf8')],
+    ['#dl-data', 'sports-note.txt', () => Buffer.from(NOTE_TEXT, 'utf8')],
+  ])(
+    '%s is saved as %s with its exact bytes, and the bar says so',
+    async (selector, name, bytes) => {
+      const mark = run.host.trace.events.length;
+      await main.tap(selector);
+      const saved = await next(mark, (e) => e.event === 'download', `the download of ${name}`);
+      expect(saved).toMatchObject({ fileName: name, path: join(downloads, name) });
+      expect(readFileSync(join(downloads, name)).equals(bytes())).toBe(true);
+      expect(saved.size).toBe(bytes().length);
+      await app.waitForText('download-bar-text', `Saved ${name}`);
+      expect(await main.eval('location.href')).toBe(linksUrl);
+      expect(since(mark).filter((e) => e.event === 'page.error')).toEqual([]);
+
+      const opened = run.host.trace.events.length;
+      await app.tap('download-bar-open');
+      await next(
+        opened,
+        (e) => e.event === 'launcher.open' && e.url === pathToFileURL(join(downloads, name)).href,
+        'Open handing the file to the launcher',
+      );
+    },
+  );
+
+  test('a second file of the same name keeps the first', async () => {
+    const mark = run.host.trace.events.length;
+    await main.tap('#dl-data');
+    const saved = await next(mark, (e) => e.event === 'download', 'the second download');
+    expect(saved.fileName).toBe('sports-note (1).txt');
+    expect(readFileSync(join(downloads, 'sports-note.txt'), 'utf8')).toBe(NOTE_TEXT);
+  });
+
+  test('a file over the limit is refused with a message, and nothing is left of it', async () => {
+    const mark = run.host.trace.events.length;
+    await main.tap('#dl-large');
+    await next(
+      mark,
+      (e) => e.event === 'download.refused' && e.reason === 'tooLarge',
+      'the large download refused',
+    );
+    await app.waitForText(
+      'download-bar-text',
+      'sports-day.mp4 was not saved: it is larger than 100 MB.',
+    );
+    expect(await app.shows('download-bar-open')).toBe(false);
+    expect(readFileSync(join(downloads, 'sports-note.txt'), 'utf8')).toBe(NOTE_TEXT);
+    expect(readdirSync(downloads).sort()).toEqual([
+      'fee-receipt.pdf',
+      'report-card.txt',
+      'sports-note (1).txt',
+      'sports-note.txt',
+      'timetable.csv',
+    ]);
+  });
+});

@@ -1,0 +1,124 @@
+/**
+ * Writes the downloads that the page script reads in the page into the app's
+ * own files (no storage permission), piece by piece as they arrive; the
+ * person then shares or saves them through the system's dialog.
+ */
+import { Directory, File, Paths } from 'expo-file-system';
+import { safeFileName } from '../../services/download_name';
+import type { DownloadResult } from '../web_view';
+import type { DownloadMessage } from './page_script';
+
+/** One file being written. */
+export interface DownloadSink {
+  /** Base64 of whole 3-byte groups. */
+  append(base64: string): void;
+  finish(): { uri: string; size: number };
+  discard(): void;
+}
+
+export type OpenSink = (fileName: string) => DownloadSink;
+
+/** Files in the app's documents, under Downloads; a taken name gets " (1)", " (2)", .... */
+export const openExpoSink: OpenSink = (fileName) => {
+  const dir = new Directory(Paths.document, 'Downloads');
+  dir.create({ idempotent: true, intermediates: true });
+  const dot = fileName.lastIndexOf('.');
+  const stem = dot > 0 ? fileName.slice(0, dot) : fileName;
+  const ext = dot > 0 ? fileName.slice(dot) : '';
+  let file = new File(dir, fileName);
+  for (let n = 1; file.exists; n++) file = new File(dir, `${stem} (${n})${ext}`);
+  file.create();
+  return {
+    append: (base64) => file.write(base64, { encoding: 'base64', append: true }),
+    finish: () => ({ uri: file.uri, size: file.size ?? 0 }),
+    discard: () => {
+      if (file.exists) file.delete();
+    },
+  };
+};
+
+interface Writing {
+  name: string;
+  sink: DownloadSink;
+  /** Bytes so far, counted here: the page's word for the size is not trusted. */
+  bytes: number;
+}
+
+function decodedLength(base64: string): number {
+  const pad = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  return (base64.length / 4) * 3 - pad;
+}
+
+export class DownloadWriter {
+  private readonly writing = new Map<number, Writing>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly report: (result: DownloadResult) => void,
+    private readonly open: OpenSink = openExpoSink,
+  ) {}
+
+  onMessage(m: DownloadMessage): void {
+    try {
+      this.handle(m);
+    } catch {
+      const w = this.writing.get(m.id);
+      this.writing.delete(m.id);
+      this.drop(w);
+      this.report({ kind: 'failed', fileName: w?.name ?? ('name' in m ? m.name : 'download') });
+    }
+  }
+
+  private handle(m: DownloadMessage): void {
+    switch (m.phase) {
+      case 'start': {
+        const name = safeFileName(m.name);
+        if (m.size > this.limit)
+          return this.report({ kind: 'tooLarge', fileName: name, size: m.size });
+        this.writing.set(m.id, { name, sink: this.open(name), bytes: 0 });
+        return;
+      }
+      case 'data': {
+        const w = this.writing.get(m.id);
+        if (!w) return;
+        w.bytes += decodedLength(m.data);
+        if (w.bytes > this.limit) {
+          this.writing.delete(m.id);
+          this.drop(w);
+          return this.report({ kind: 'tooLarge', fileName: w.name, size: w.bytes });
+        }
+        w.sink.append(m.data);
+        return;
+      }
+      case 'end': {
+        const w = this.writing.get(m.id);
+        if (!w) return;
+        this.writing.delete(m.id);
+        const { uri, size } = w.sink.finish();
+        return this.report({ kind: 'saved', fileName: decodeName(uri) || w.name, uri, size });
+      }
+      case 'refused':
+        return this.report({ kind: 'tooLarge', fileName: safeFileName(m.name), size: m.size });
+      case 'failed':
+        return this.report({ kind: 'failed', fileName: safeFileName(m.name) });
+    }
+  }
+
+  private drop(w: Writing | undefined) {
+    try {
+      w?.sink.discard();
+    } catch {
+      // Nothing more to free.
+    }
+  }
+}
+
+/** The saved file's own name (it may have had " (1)" added). */
+function decodeName(uri: string): string {
+  const last = uri.split('/').pop() ?? '';
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return last;
+  }
+}

@@ -1,0 +1,137 @@
+/** The bar along the bottom of the shell that tells what became of a download. */
+import { memo, useEffect, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Button } from 'react-native-paper';
+import { MAX_DOWNLOAD_BYTES } from '../../config';
+import { platform, type DownloadResult } from '../../platform';
+import { ACCENT_GOLD, INK, useKorvaneTheme } from '../../theme';
+import { useToolkitStrings, type DownloadStrings } from '../../theme/locale';
+
+/** How long the bar stays after the last download. */
+export const DOWNLOAD_BAR_MS = 10_000;
+const WHITE = '#ffffff';
+
+/** The latest download's result, which the bar shows. */
+export class DownloadNotice {
+  private current?: { result: DownloadResult; seq: number };
+  private seq = 0;
+  private readonly listeners = new Set<() => void>();
+
+  show = (result: DownloadResult) => {
+    this.current = { result, seq: ++this.seq };
+    this.changed();
+  };
+
+  dismiss = (seq: number) => {
+    if (this.current?.seq !== seq) return;
+    this.current = undefined;
+    this.changed();
+  };
+
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  get = () => this.current;
+
+  private changed() {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export function downloadText(result: DownloadResult, strings: DownloadStrings): string {
+  switch (result.kind) {
+    case 'saved':
+      return strings.saved(result.fileName);
+    case 'tooLarge':
+      return strings.tooLarge(result.fileName, Math.round(MAX_DOWNLOAD_BYTES / (1024 * 1024)));
+    case 'failed':
+      return strings.failed(result.fileName);
+  }
+}
+
+/** Open hands the saved file to the launcher (on a phone: the share or save dialog). */
+export const _DownloadBar = memo(function DownloadBar({
+  notice,
+  onHeight,
+}: {
+  notice: DownloadNotice;
+  /** The bar's height, 0 once it has gone, so that the page can make room for it. */
+  onHeight: (height: number) => void;
+}) {
+  const shown = useSyncExternalStore(notice.subscribe, notice.get);
+  const strings = useToolkitStrings();
+  // The theme's family carries the Urdu fallback where a family list is possible.
+  const { fontFamily } = useKorvaneTheme().fonts.bodyMedium;
+  const [opening, setOpening] = useState(false);
+
+  useEffect(() => {
+    if (!shown) {
+      onHeight(0);
+      return;
+    }
+    const timer = setTimeout(() => notice.dismiss(shown.seq), DOWNLOAD_BAR_MS);
+    return () => clearTimeout(timer);
+  }, [shown, notice, onHeight]);
+
+  if (!shown) return null;
+  const { result } = shown;
+  const text = downloadText(result, strings.downloads);
+  const open = async () => {
+    if (result.kind !== 'saved') return;
+    setOpening(true);
+    try {
+      await platform().launcher.launchExternal(result.uri);
+    } catch {
+      // Nothing opened it; the file stays saved.
+    } finally {
+      setOpening(false);
+    }
+  };
+  return (
+    <View
+      testID="download-bar"
+      style={styles.bar}
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+      onLayout={(e: LayoutChangeEvent) => onHeight(e.nativeEvent.layout.height)}
+    >
+      <Text
+        testID="download-bar-text"
+        style={[styles.text, { fontFamily, writingDirection: strings.direction }]}
+        numberOfLines={2}
+      >
+        {text}
+      </Text>
+      {result.kind === 'saved' && (
+        <Button
+          testID="download-bar-open"
+          mode="text"
+          textColor={ACCENT_GOLD}
+          disabled={opening}
+          onPress={open}
+          accessibilityLabel={`${strings.downloads.open} ${result.fileName}`}
+        >
+          {strings.downloads.open}
+        </Button>
+      )}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  bar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    minHeight: 52,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingStart: 16,
+    paddingEnd: 8,
+    backgroundColor: INK,
+  },
+  text: { flex: 1, color: WHITE, fontSize: 14, fontWeight: '600', paddingVertical: 8 },
+});

@@ -1,0 +1,88 @@
+/**
+ * Addresses a web view does not load itself: phone numbers, mail, chat apps,
+ * maps, `intent://` links. They go to another app through the launcher and
+ * the page stays where it was.
+ */
+import {
+  platform,
+  type NavigationDecision,
+  type NavigationRequest,
+  type UrlLauncherPort,
+} from '../../platform';
+
+/** What the web view loads itself; every other scheme belongs to another app. */
+const WEB_VIEW_SCHEMES = new Set(['http', 'https', 'about', 'blob', 'data']);
+const STORE_PREFIX = 'market://details?id=';
+
+function schemeOf(url: string): string | undefined {
+  return /^([a-z][a-z0-9+.-]*):/i.exec(url.trim())?.[1]?.toLowerCase();
+}
+
+export function isExternalAddress(url: string): boolean {
+  const scheme = schemeOf(url);
+  return scheme !== undefined && !WEB_VIEW_SCHEMES.has(scheme);
+}
+
+export function decideNavigation(request: Pick<NavigationRequest, 'url'>): NavigationDecision {
+  return isExternalAddress(request.url) ? 'prevent' : 'navigate';
+}
+
+function decoded(value: string): string | undefined {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The addresses an `intent:` link stands for, best first: its own target
+ * (`scheme://host/path` from `scheme=`), then its `S.browser_fallback_url`
+ * (web addresses only, as browsers take it), then the store page of its
+ * `package=`. Malformed links stand for nothing.
+ */
+export function intentCandidates(url: string): string[] {
+  const m = /^intent:(.*?)#intent;(.*)$/is.exec(url.trim());
+  if (!m) return [];
+  const fields = new Map<string, string>();
+  for (const part of m[2].split(';')) {
+    if (part === 'end') break;
+    const eq = part.indexOf('=');
+    if (eq > 0) fields.set(part.slice(0, eq), part.slice(eq + 1));
+  }
+  const out: string[] = [];
+  const scheme = fields.get('scheme');
+  // The target's own scheme must be an app's: an intent must not smuggle the web view's schemes.
+  if (scheme && /^[a-z][a-z0-9+.-]*$/i.test(scheme) && isExternalAddress(`${scheme}:`)) {
+    out.push(`${scheme.toLowerCase()}:${m[1]}`);
+  }
+  const fallback = decoded(fields.get('S.browser_fallback_url') ?? '');
+  if (fallback && /^https?:\/\/[^/]/i.test(fallback)) out.push(fallback);
+  const pkg = fields.get('package');
+  if (pkg && /^[A-Za-z][\w]*(\.[A-Za-z][\w]*)+$/.test(pkg)) out.push(STORE_PREFIX + pkg);
+  return out;
+}
+
+/**
+ * Hands an external address to the launcher. An intent link is opened as
+ * the first of its candidates that the launcher says it can open; true when
+ * something was started.
+ */
+export async function openExternal(url: string, launcher: UrlLauncherPort): Promise<boolean> {
+  if (schemeOf(url) !== 'intent') return launcher.launchExternal(url.trim());
+  for (const candidate of intentCandidates(url)) {
+    if (await launcher.canLaunch(candidate).catch(() => false)) {
+      return launcher.launchExternal(candidate);
+    }
+  }
+  return false;
+}
+
+/** A web screen's answer to a navigation: another app's address goes to the launcher. */
+export function onNavigationRequest(request: NavigationRequest): NavigationDecision {
+  const decision = decideNavigation(request);
+  if (decision === 'prevent') {
+    void openExternal(request.url, platform().launcher).catch(() => false);
+  }
+  return decision;
+}
