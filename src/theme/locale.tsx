@@ -19,6 +19,10 @@ export interface DownloadStrings {
   open: string;
   tooLarge(fileName: string, limitMb: number): string;
   failed(fileName: string): string;
+  /** No app on the phone takes a link the page handed on. */
+  noAppForLink: string;
+  /** No app on the phone opens a saved file. */
+  noAppForFile: string;
 }
 
 const EN_DOWNLOADS: DownloadStrings = {
@@ -26,6 +30,8 @@ const EN_DOWNLOADS: DownloadStrings = {
   open: 'Open',
   tooLarge: (name, mb) => `${name} was not saved: it is larger than ${mb} MB.`,
   failed: (name) => `${name} could not be saved.`,
+  noAppForLink: 'No app on this phone can open this link.',
+  noAppForFile: 'No app on this phone can open this file.',
 };
 
 const STRINGS: Record<AppLocale, ToolkitStrings> = {
@@ -50,6 +56,8 @@ const STRINGS: Record<AppLocale, ToolkitStrings> = {
       open: 'کھولیں',
       tooLarge: (name, mb) => `${name} محفوظ نہیں ہوئی: یہ ${mb} MB سے بڑی ہے۔`,
       failed: (name) => `${name} محفوظ نہیں ہو سکی۔`,
+      noAppForLink: 'اس فون پر کوئی ایپ یہ لنک نہیں کھول سکتی۔',
+      noAppForFile: 'اس فون پر کوئی ایپ یہ فائل نہیں کھول سکتی۔',
     },
   },
 };

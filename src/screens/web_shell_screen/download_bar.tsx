@@ -1,4 +1,7 @@
-/** The bar along the bottom of the shell that tells what became of a download. */
+/**
+ * The bar along the bottom of the shell that tells what became of a download,
+ * or that no app could open a link or a saved file.
+ */
 import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Button } from 'react-native-paper';
@@ -11,13 +14,16 @@ import { useToolkitStrings, type DownloadStrings } from '../../theme/locale';
 export const DOWNLOAD_BAR_MS = 10_000;
 const WHITE = '#ffffff';
 
-/** The latest download's result, which the bar shows. */
+/** What the bar can tell. */
+export type BarMessage = DownloadResult | { kind: 'noApp'; for: 'link' | 'file' };
+
+/** The latest message, which the bar shows. */
 export class DownloadNotice {
-  private current?: { result: DownloadResult; seq: number };
+  private current?: { result: BarMessage; seq: number };
   private seq = 0;
   private readonly listeners = new Set<() => void>();
 
-  show = (result: DownloadResult) => {
+  show = (result: BarMessage) => {
     this.current = { result, seq: ++this.seq };
     this.changed();
   };
@@ -40,8 +46,10 @@ export class DownloadNotice {
   }
 }
 
-export function downloadText(result: DownloadResult, strings: DownloadStrings): string {
+export function downloadText(result: BarMessage, strings: DownloadStrings): string {
   switch (result.kind) {
+    case 'noApp':
+      return result.for === 'link' ? strings.noAppForLink : strings.noAppForFile;
     case 'saved':
       return strings.saved(result.fileName);
     case 'tooLarge':
@@ -82,9 +90,11 @@ export const _DownloadBar = memo(function DownloadBar({
     if (result.kind !== 'saved') return;
     setOpening(true);
     try {
-      await platform().launcher.launchExternal(result.uri);
-    } catch {
-      // Nothing opened it; the file stays saved.
+      const opened = await platform()
+        .launcher.launchExternal(result.uri)
+        .catch(() => false);
+      // The file stays saved either way; the person learns why nothing opened.
+      if (!opened) notice.show({ kind: 'noApp', for: 'file' });
     } finally {
       setOpening(false);
     }

@@ -78,11 +78,20 @@ export async function openExternal(url: string, launcher: UrlLauncherPort): Prom
   return false;
 }
 
-/** A web screen's answer to a navigation: another app's address goes to the launcher. */
-export function onNavigationRequest(request: NavigationRequest): NavigationDecision {
-  const decision = decideNavigation(request);
-  if (decision === 'prevent') {
-    void openExternal(request.url, platform().launcher).catch(() => false);
-  }
-  return decision;
+/**
+ * A web screen's answer to a navigation: another app's address goes to the
+ * launcher, and `onNoApp` runs when nothing took it.
+ */
+export function navigationRule(
+  onNoApp: () => void = () => {},
+): (request: NavigationRequest) => NavigationDecision {
+  return (request) => {
+    const decision = decideNavigation(request);
+    if (decision === 'prevent') {
+      void openExternal(request.url, platform().launcher)
+        .catch(() => false)
+        .then((opened) => opened || onNoApp());
+    }
+    return decision;
+  };
 }

@@ -83,6 +83,28 @@ test('a saved file is announced with Open, which hands it to the launcher; the p
 });
 
 test.each([
+  ['en', 'No app on this phone can open this link.', 'No app on this phone can open this file.'],
+  ['ur', 'اس فون پر کوئی ایپ یہ لنک نہیں کھول سکتی۔', 'اس فون پر کوئی ایپ یہ فائل نہیں کھول سکتی۔'],
+] as const)('%s: a link or a saved file that no app takes says so', async (locale, link, file) => {
+  shell(locale);
+  expect(ctl.delegate.onNavigationRequest!({ url: 'whatsapp://send', isNewWindow: false })).toBe(
+    'prevent',
+  );
+  await act(async () => {});
+  expect(screen.getByTestId('download-bar-text')).toHaveTextContent(link);
+  act(() => ctl.delegate.onDownload!(saved));
+  fireEvent.press(screen.getByTestId('download-bar-open'));
+  await act(async () => {});
+  expect(screen.getByTestId('download-bar-text')).toHaveTextContent(file);
+  // Taken by an app: nothing more to say.
+  tp.launcherAnswers.launch = () => true;
+  act(() => ctl.delegate.onDownload!(saved));
+  fireEvent.press(screen.getByTestId('download-bar-open'));
+  await act(async () => {});
+  expect(screen.getByTestId('download-bar-text')).toHaveTextContent(/report-card\.pdf/);
+});
+
+test.each([
   [
     'en',
     { kind: 'tooLarge', fileName: 'video.mp4', size: 2e8 },

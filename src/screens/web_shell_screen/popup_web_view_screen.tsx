@@ -9,7 +9,7 @@ import { useKorvaneTheme } from '../../theme';
 import { inLanguage, screenHeading } from '../../theme/accessibility';
 import { useToolkitStrings } from '../../theme/locale';
 import { PageRouteContext } from '../navigation';
-import { onNavigationRequest } from './external_links';
+import { navigationRule } from './external_links';
 import { _PageErrorOverlay, pageLoadingOverlay } from './overlays';
 import { pageErrorMessage } from './page_errors';
 import { holdPageEvents, listenToPageEvents } from './page_events';
@@ -69,7 +69,7 @@ export class _PopupWebViewScreen extends Component<PopupWebViewScreenProps, Popu
         onPageFinished: this._onPageFinished,
         onWebResourceError: this._onWebResourceError,
         onRenderProcessGone: this._onRenderProcessGone,
-        onNavigationRequest,
+        onNavigationRequest: navigationRule(),
       }),
     );
     // Newer than the shell's, so back requests come here first while the popup is up.

@@ -16,7 +16,7 @@ import { _onJs, type BridgeHost } from './bridge';
 import { useSafeAreaInsetsOrZero } from './insets';
 import { _BrandSplash, _PageErrorOverlay, pageLoadingOverlay } from './overlays';
 import { _DownloadBar, DownloadNotice } from './download_bar';
-import { onNavigationRequest } from './external_links';
+import { navigationRule } from './external_links';
 import { pageErrorMessage } from './page_errors';
 import { listenToPageEvents } from './page_events';
 import { _PopupWebViewScreen } from './popup_web_view_screen';
@@ -103,7 +103,9 @@ export class _WebShellScreenState
         onPageFinished: this._onPageFinished,
         onWebResourceError: this._onWebResourceError,
         onRenderProcessGone: this._onRenderProcessGone,
-        onNavigationRequest,
+        onNavigationRequest: navigationRule(() =>
+          this._downloads.show({ kind: 'noApp', for: 'link' }),
+        ),
         onDownload: this._downloads.show,
       }),
     );
