@@ -9,6 +9,7 @@ import { APP_TITLE, argbToCss, Colors } from '../src/config';
 import { AppWindow, blankPage, serveAppWindow } from './app_window';
 import { ensureWebBundle } from './bundle';
 import { spkiHash } from './certs';
+import { FrameStream } from './frame_stream';
 import { assertProfileFree, Browser, ensureChromium } from './chromium';
 import {
   parseHostArgs,
@@ -138,6 +139,7 @@ export async function run(opts: HostOptions): Promise<number> {
       urduFont: existsSync(urduFont) ? urduFont : undefined,
       brandGreen: argbToCss(Colors.brandGreen),
       title: APP_TITLE,
+      frames: new FrameStream(),
     };
     const server = await serveAppWindow(files);
     cleanups.push(() => server.close());
@@ -211,10 +213,11 @@ export async function run(opts: HostOptions): Promise<number> {
     const window = await AppWindow.open(browser, {
       origin: server.origin,
       size: opts.window,
-      config: { urls, locales: [opts.locale ?? systemLocale()] },
+      config: { urls, locales: [opts.locale ?? systemLocale()], frames: files.frames.url },
       onCall: services.call,
       onReplied: services.replied,
       headless: opts.headless,
+      frames: files.frames,
       onStrayWindow: (url) =>
         say(
           `A browser window opened (${url || 'blank'}) and was closed: the app keeps one window.`,

@@ -1,8 +1,6 @@
 import { Component } from 'react';
 import {
   Animated,
-  Easing,
-  Platform,
   StyleSheet,
   Text,
   View,
@@ -11,24 +9,13 @@ import {
 } from 'react-native';
 import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
 import { CREDIT_TEXT } from '../config';
+import { MarqueeRun, runPhase } from './marquee_motion';
+
+export { MARQUEE_PERIOD_MS, marqueeOffset, marqueeTranslateX } from './marquee';
 
 export const FOOTER_HEIGHT = 22;
-export const MARQUEE_PERIOD_MS = 24_000;
 const WHITE_70 = 'rgba(255, 255, 255, 0.702)';
 const NO_INSETS: EdgeInsets = { top: 0, left: 0, right: 0, bottom: 0 };
-
-/** Left edge of the running text in a content area `W` wide, for a text `w` wide, at phase `t`. */
-export function marqueeOffset(W: number, w: number, t: number): number {
-  return W - (W + w) * t;
-}
-
-/** The marquee's horizontal position as the animation's phase `t` runs. */
-export function marqueeTranslateX(t: Animated.Value, W: number, w: number) {
-  return t.interpolate({
-    inputRange: [0, 1],
-    outputRange: [marqueeOffset(W, w, 0), marqueeOffset(W, w, 1)],
-  });
-}
 
 /** A text that fits stands still; a wider one runs. */
 export function footerLook(W: number, w: number): 'still' | 'marquee' {
@@ -58,23 +45,15 @@ export class StickyFooter extends Component<StickyFooterProps, FooterLayout> {
   state: FooterLayout = {};
   /** Phase of the marquee, 0 to 1 every 24 seconds. */
   readonly _ctrl = new Animated.Value(0);
-  private _loop?: Animated.CompositeAnimation;
+  private _stop?: () => void;
 
   componentDidMount() {
-    this._loop = Animated.loop(
-      Animated.timing(this._ctrl, {
-        toValue: 1,
-        duration: MARQUEE_PERIOD_MS,
-        easing: Easing.linear,
-        useNativeDriver: Platform.OS !== 'web',
-      }),
-    );
-    this._loop.start();
+    this._stop = runPhase(this._ctrl);
   }
 
   componentWillUnmount() {
-    this._loop?.stop();
-    this._loop = undefined;
+    this._stop?.();
+    this._stop = undefined;
   }
 
   private _onArea = (e: LayoutChangeEvent) => {
@@ -145,21 +124,18 @@ export class StickyFooter extends Component<StickyFooterProps, FooterLayout> {
             </View>
           )}
           {look === 'marquee' && (
-            <Animated.View
+            <MarqueeRun
               testID="sticky-footer-marquee"
-              style={[
-                styles.marquee,
-                {
-                  // One extra point so rounding never cuts the last glyph.
-                  width: Math.ceil(w!) + 1,
-                  transform: [{ translateX: marqueeTranslateX(this._ctrl, W!, w!) }],
-                },
-              ]}
+              phase={this._ctrl}
+              W={W!}
+              w={w!}
+              // One extra point so rounding never cuts the last glyph.
+              style={[styles.marquee, { width: Math.ceil(w!) + 1 }]}
             >
               <Text testID="sticky-footer-text" numberOfLines={1} style={textStyle}>
                 {CREDIT_TEXT}
               </Text>
-            </Animated.View>
+            </MarqueeRun>
           )}
         </View>
       </View>

@@ -1,7 +1,5 @@
-import { useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, Platform, View } from 'react-native';
-
-const TURN_MS = 1100;
+import { View } from 'react-native';
+import { TurningRing } from './turning_ring';
 
 /**
  * An indeterminate circular spinner with an exact stroke width (Paper's ties
@@ -18,23 +16,6 @@ export function Spinner({
   color: string;
   testID?: string;
 }) {
-  const [turn] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(turn, {
-        toValue: 1,
-        duration: TURN_MS,
-        easing: Easing.linear,
-        useNativeDriver: Platform.OS !== 'web',
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [turn]);
-  const rotate = useMemo(
-    () => turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }),
-    [turn],
-  );
   return (
     <View
       testID={testID}
@@ -43,17 +24,7 @@ export function Spinner({
       accessibilityState={{ busy: true }}
       style={{ width: size, height: size }}
     >
-      <Animated.View
-        style={{
-          width: size,
-          height: size,
-          borderRadius: size / 2,
-          borderWidth: strokeWidth,
-          borderColor: color,
-          borderLeftColor: 'transparent',
-          transform: [{ rotate }],
-        }}
-      />
+      <TurningRing size={size} strokeWidth={strokeWidth} color={color} />
     </View>
   );
 }
