@@ -1,5 +1,5 @@
-import { StyleSheet, View, type ViewStyle } from 'react-native';
-import type { Animated } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet, View, type Animated, type ViewStyle } from 'react-native';
 import { MARQUEE_PERIOD_MS, type MarqueeRunProps } from './marquee';
 
 /** When each phase started running: the CSS animations take up the pass from there. */
@@ -20,10 +20,12 @@ export function runPhase(phase: Animated.Value): () => void {
  * its left edge stands at W − (W + w)·t with static keyframes for any W and w.
  */
 export function MarqueeRun({ phase, W, w, style, testID, children }: MarqueeRunProps) {
-  const since = startedAt.get(phase) ?? performance.now();
-  const timing = {
-    animationDelay: `-${(performance.now() - since) % MARQUEE_PERIOD_MS}ms`,
-  } as ViewStyle;
+  // Set once: the animations then keep their own time through later renders.
+  const [timing] = useState(() => {
+    const now = performance.now();
+    const since = startedAt.get(phase) ?? now;
+    return { animationDelay: `-${(now - since) % MARQUEE_PERIOD_MS}ms` } as ViewStyle;
+  });
   return (
     <View style={[styles.area, styles.running, { width: W }, timing]}>
       <View style={[styles.text, styles.running, { width: w }, timing]}>
