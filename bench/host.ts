@@ -193,7 +193,10 @@ async function startBare(pageDelayMs = 0, wait = true): Promise<BareRun> {
     }),
   );
   navigatedAt = Date.now();
-  await tab.Page.navigate({ url: s.entryUrl });
+  // Answered once the page's response is in: a slow page is not waited for unless asked.
+  const navigated = tab.Page.navigate({ url: s.entryUrl });
+  if (wait) await navigated;
+  else navigated.catch(() => {});
   const run: BareRun = {
     browser,
     tab,
@@ -240,8 +243,7 @@ async function timeBare(pageDelayMs: number): Promise<[number, number]> {
 }
 
 /** A wait that gives up after 5 s, counting as a change seen then. */
-const within = (p: Promise<number>) =>
-  Promise.race([p, sleep(5000).then(() => Date.now())]);
+const within = (p: Promise<number>) => Promise.race([p, sleep(5000).then(() => Date.now())]);
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -418,12 +420,14 @@ async function splashFigures() {
   const b = await startBare(20000, false);
   try {
     await r.host.waitForTestId('splash-spinner', 120000);
-    await sleep(1000);
+    await sleep(500);
+    // Side by side over the same windows: the splash offers Retry after a few seconds.
     const host: number[] = [];
     const bare: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      host.push(await cpu(r.pids(), 1500));
-      bare.push(await cpu(b.pids(), 1500));
+      const [h, b2] = await Promise.all([cpu(r.pids(), 1200), cpu(b.pids(), 1200)]);
+      host.push(h);
+      bare.push(b2);
     }
     row(
       'CPU while the splash spinner turns (bare: waiting for the same page)',

@@ -56,7 +56,15 @@ async function startDemo(): Promise<DemoHandle> {
   const { startDemoSchool } = (await import('../demo/server')) as {
     startDemoSchool: (opts?: object) => Promise<DemoHandle>;
   };
-  return startDemoSchool();
+  const { keptCertificate } = await import('../demo/certificate');
+  // Kept between runs: two new RSA keys would cost every start about a second.
+  return startDemoSchool({
+    certificate: keptCertificate(join(stateDir(), 'demo-certificate.json')),
+    untrustedCertificate: keptCertificate(
+      join(stateDir(), 'demo-untrusted-certificate.json'),
+      'Untrusted demo server',
+    ),
+  });
 }
 
 /** Long enough for a browser to close, which itself gives up within 18 s (6 s without a kept profile). */
