@@ -9,7 +9,6 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser } from './chromium';
-import type { FrameStream } from './frame_stream';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -35,8 +34,6 @@ export interface AppWindowFiles {
   brandGreen: string;
   /** The window's title. */
   title: string;
-  /** Where the web views' frames are streamed to the window. */
-  frames?: FrameStream;
 }
 
 const escapeHtml = (t: string) =>
@@ -73,7 +70,6 @@ export async function serveAppWindow(
       .replace('</head>', `${title}${head}</head>`)
       .replace(/<body([^>]*)>/, `<body$1>${body}`);
   const server: Server = createServer((req, res) => {
-    if (f.frames?.handle(req, res)) return;
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const send = (file: string) => {
       res.writeHead(200, {
@@ -102,7 +98,6 @@ export async function serveAppWindow(
     origin: `http://127.0.0.1:${port}`,
     close: () =>
       new Promise<void>((resolve) => {
-        f.frames?.close();
         server.closeAllConnections();
         server.close(() => resolve());
       }),
@@ -145,7 +140,6 @@ export class AppWindow {
     private readonly onReplied?: RepliedHandler,
     onGone?: (why: 'closed' | 'crashed') => void,
     onStrayWindow?: (url: string) => void,
-    private readonly frames?: FrameStream,
   ) {
     browser.on((method, p, sid) => {
       if (method === 'Target.detachedFromTarget' && p.sessionId === sessionId) onGone?.('closed');
@@ -196,7 +190,6 @@ export class AppWindow {
        */
       onStrayWindow?: (url: string) => void;
       headless: boolean;
-      frames?: FrameStream;
     },
   ): Promise<AppWindow> {
     const { targetInfos } = await browser.send<{
@@ -220,7 +213,6 @@ export class AppWindow {
       options.onReplied,
       options.onGone,
       options.onStrayWindow,
-      options.frames,
     );
     if (options.onStrayWindow) await browser.send('Target.setDiscoverTargets', { discover: true });
     const send = (m: string, p: object = {}) => browser.send(m, p, sessionId);
@@ -334,11 +326,6 @@ export class AppWindow {
   /** Sends a host event to the app window's document. */
   deliver(event: { event: string; [k: string]: unknown }): void {
     if (this.mainContext !== undefined) void this.evaluateIn(this.mainContext, event);
-  }
-
-  /** Shows a web view's frame on its surfaces. */
-  showFrame(id: string, width: number, height: number, jpeg: Buffer): void {
-    this.frames?.send(id, width, height, jpeg);
   }
 
   /** Runs a function in the app window (for work done with the browser's own means, like re-encoding images). */

@@ -204,11 +204,7 @@ describe('a crashed renderer', () => {
   test('is traced and told to the app; renew gives the web view a fresh tab set up as before', async () => {
     const { s, trace } = services();
     const told: { event: string; id?: string; kind?: string; didCrash?: boolean }[] = [];
-    s.attach({
-      deliver: (e: (typeof told)[number]) => void told.push(e),
-      showFrame: (frameOf: string, width: number) =>
-        void told.push({ event: 'frame', id: frameOf, width } as (typeof told)[number]),
-    } as unknown as AppWindow);
+    s.attach({ deliver: (e: (typeof told)[number]) => void told.push(e) } as unknown as AppWindow);
     const id = 'webview-1';
     await s.call('webview.create', { id });
     await op(s, id, 'setUserAgent', UA);

@@ -239,10 +239,8 @@ export class HostServices {
       },
       fileChooser: (r) => this.askFileChooser(id, r),
       permission: (resources) => this.askPermission(id, resources),
-      frame: (f) => {
-        this.lastFrameAt = Date.now();
-        this.window?.showFrame(id, f.width, f.height, Buffer.from(f.data, 'base64'));
-      },
+      frame: (f) =>
+        this.deliver({ event: 'frame', id, data: f.data, width: f.width, height: f.height }),
       gone: () => {
         this.o.trace.write({ event: 'webview.crashed', id });
         this.o.say(`The renderer of ${id} crashed.`);

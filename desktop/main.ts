@@ -9,7 +9,6 @@ import { APP_TITLE, argbToCss, Colors } from '../src/config';
 import { AppWindow, blankPage, serveAppWindow } from './app_window';
 import { ensureWebBundle } from './bundle';
 import { spkiHash } from './certs';
-import { FrameStream } from './frame_stream';
 import { assertProfileFree, Browser, ensureChromium } from './chromium';
 import {
   parseHostArgs,
@@ -147,7 +146,6 @@ export async function run(opts: HostOptions): Promise<number> {
       urduFont: existsSync(urduFont) ? urduFont : undefined,
       brandGreen: argbToCss(Colors.brandGreen),
       title: APP_TITLE,
-      frames: new FrameStream(),
     };
     const server = await serveAppWindow(files);
     cleanups.push(() => server.close());
@@ -221,11 +219,10 @@ export async function run(opts: HostOptions): Promise<number> {
     const window = await AppWindow.open(browser, {
       origin: server.origin,
       size: opts.window,
-      config: { urls, locales: [opts.locale ?? systemLocale()], frames: files.frames.url },
+      config: { urls, locales: [opts.locale ?? systemLocale()] },
       onCall: services.call,
       onReplied: services.replied,
       headless: opts.headless,
-      frames: files.frames,
       onStrayWindow: (url) =>
         say(
           `A browser window opened (${url || 'blank'}) and was closed: the app keeps one window.`,

@@ -8,16 +8,6 @@ export interface HostConfig {
   /** URL settings the host's command line overrides. */
   urls: { defaultBaseUrl?: string; pointerFileEndpoint?: string; pointerFileId?: string };
   locales: string[];
-  /** Where the host streams the web views' frames (see desktop/frame_stream.ts). */
-  frames?: string;
-}
-
-/** One picture of a web view, as the host's frame stream carries it. */
-export interface HostFrame {
-  id: string;
-  width: number;
-  height: number;
-  jpeg: Uint8Array;
 }
 
 export type HostEvent = { event: string; [key: string]: unknown };
@@ -71,48 +61,4 @@ export function onHostEvent(event: string, listener: (e: HostEvent) => void): ()
 
 export function hostConfig(): HostConfig {
   return g.__korvaneHostConfig ?? { urls: {}, locales: ['en-US'] };
-}
-
-const frameListeners = new Set<(f: HostFrame) => void>();
-let streaming = false;
-
-/** Reads the frame stream: a u32 length, then u16 width, u16 height, u8 id length, the id, the JPEG. */
-async function readFrames(url: string): Promise<void> {
-  const res = await fetch(url, { cache: 'no-store' });
-  if (!res.ok || !res.body) return;
-  const reader = res.body.getReader();
-  let buf = new Uint8Array(0);
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return;
-    const joined = new Uint8Array(buf.length + value.length);
-    joined.set(buf);
-    joined.set(value, buf.length);
-    buf = joined;
-    while (buf.length >= 4) {
-      const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
-      const length = view.getUint32(0);
-      if (buf.length < 4 + length) break;
-      const idLength = view.getUint8(8);
-      const frame: HostFrame = {
-        width: view.getUint16(4),
-        height: view.getUint16(6),
-        id: String.fromCharCode(...buf.subarray(9, 9 + idLength)),
-        jpeg: buf.slice(9 + idLength, 4 + length),
-      };
-      buf = buf.subarray(4 + length);
-      for (const l of frameListeners) l(frame);
-    }
-  }
-}
-
-/** Frames of every web view, from the host's stream (opened on first use). */
-export function onHostFrame(listener: (f: HostFrame) => void): () => void {
-  frameListeners.add(listener);
-  const url = hostConfig().frames;
-  if (!streaming && url && typeof fetch === 'function') {
-    streaming = true;
-    readFrames(url).catch(() => {});
-  }
-  return () => frameListeners.delete(listener);
 }

@@ -17,7 +17,7 @@ import type {
   WebViewPort,
   WebViewSurfaceProps,
 } from '../web_view';
-import { hostCall, onHostEvent, onHostFrame, type HostEvent } from './host_link';
+import { hostCall, onHostEvent, type HostEvent } from './host_link';
 
 const controllers = new Map<string, DesktopWebViewController>();
 let created = 0;
@@ -150,20 +150,15 @@ function surfaceGone(id: string): void {
     surfaces.delete(id);
     controllers.delete(id);
     frameListeners.delete(id);
-    const last = lastFrames.get(id);
-    if (last) URL.revokeObjectURL(last);
     lastFrames.delete(id);
     void hostCall('webview.release', { id }).catch(() => {});
   }, 0);
 }
 
-onHostFrame((f) => {
-  const src = URL.createObjectURL(new Blob([f.jpeg as BlobPart], { type: 'image/jpeg' }));
-  // An image keeps what it decoded: the frame it showed before is no longer needed.
-  const old = lastFrames.get(f.id);
-  lastFrames.set(f.id, src);
-  for (const l of frameListeners.get(f.id) ?? []) l(src);
-  if (old) URL.revokeObjectURL(old);
+onHostEvent('frame', (e) => {
+  const src = `data:image/jpeg;base64,${e.data as string}`;
+  lastFrames.set(e.id as string, src);
+  for (const l of frameListeners.get(e.id as string) ?? []) l(src);
 });
 
 const MODIFIER_BITS = (e: {
