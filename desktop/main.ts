@@ -259,10 +259,11 @@ export async function run(opts: HostOptions): Promise<number> {
   return done;
 }
 
-if (require.main === module) {
+/** The command line: parses `argv`, runs the host and ends the process with its exit code. */
+export async function main(argv: string[]): Promise<never> {
   let opts: HostOptions;
   try {
-    opts = parseHostArgs(process.argv.slice(2));
+    opts = parseHostArgs(argv);
   } catch (e) {
     if (e instanceof UsageError) {
       console.error(`korvane: ${e.message}\n${USAGE_HINT}`);
@@ -274,5 +275,7 @@ if (require.main === module) {
     console.log(USAGE);
     process.exit(0);
   }
-  void run(opts).then((code) => process.exit(code));
+  process.exit(await run(opts));
 }
+
+if (require.main === module) void main(process.argv.slice(2));
