@@ -457,7 +457,11 @@ async function popupFigures() {
       await main.tap('#post-admin');
       await h.app.waitFor('popup');
       await h.app.tap('popup-close');
-      await h.app.waitGone('popup');
+      // A tap that came as the popup was still settling is given again, as a person would.
+      await h.app.waitGone('popup', 5000).catch(async () => {
+        await h.app.tap('popup-close');
+        await h.app.waitGone('popup');
+      });
     };
     // One popup first: the spare tab it leaves behind is kept on purpose.
     await cycle();

@@ -203,19 +203,21 @@ export async function run(opts: HostOptions): Promise<number> {
       onClose: () => void shutdown(0),
     });
     cleanups.push(() => services.closeTabs());
-    // The tab the web views' browser started with is nobody's; it goes once the first spare is there.
-    const { targetInfos } = await webViewBrowser.send<{ targetInfos: { targetId: string }[] }>(
+    // The tab the web views' browser started with is nobody's; it goes once the first spare is
+    // there. The browser answers commands in order, so the list is taken before the spare is made,
+    // and the app window need not wait for it.
+    const initial = webViewBrowser.send<{ targetInfos: { targetId: string }[] }>(
       'Target.getTargets',
     );
-    void services
-      .prewarm()
-      .then(() =>
+    void Promise.all([initial, services.prewarm()])
+      .then(([{ targetInfos }]) =>
         Promise.all(
           targetInfos.map(({ targetId }) =>
             webViewBrowser.send('Target.closeTarget', { targetId }).catch(() => {}),
           ),
         ),
-      );
+      )
+      .catch(() => {});
     const window = await AppWindow.open(browser, {
       origin: server.origin,
       size: opts.window,
