@@ -1,6 +1,5 @@
-import { useState } from 'react';
-import { StyleSheet, View, type Animated, type ViewStyle } from 'react-native';
-import { MARQUEE_PERIOD_MS, type MarqueeRunProps } from './marquee';
+import { useState, type ReactNode } from 'react';
+import { StyleSheet, View, type Animated, type StyleProp, type ViewStyle } from 'react-native';
 
 /** When each phase started running: the CSS animations take up the pass from there. */
 const startedAt = new WeakMap<Animated.Value, number>();
@@ -9,9 +8,11 @@ const startedAt = new WeakMap<Animated.Value, number>();
  * The phase runs as a clock only: nothing is computed per frame, so a line
  * that stands still costs no script at all.
  */
-export function runPhase(phase: Animated.Value): () => void {
-  startedAt.set(phase, performance.now());
-  return () => startedAt.delete(phase);
+export function clock(phase: Animated.Value): { start(): void; stop(): void } {
+  return {
+    start: () => startedAt.set(phase, performance.now()),
+    stop: () => startedAt.delete(phase),
+  };
 }
 
 /**
@@ -19,12 +20,31 @@ export function runPhase(phase: Animated.Value): () => void {
  * wide as the area slides from W to 0 and the text inside it from 0 to −w, so
  * its left edge stands at W − (W + w)·t with static keyframes for any W and w.
  */
-export function MarqueeRun({ phase, W, w, style, testID, children }: MarqueeRunProps) {
+export function MarqueeRun({
+  phase,
+  W,
+  w,
+  periodMs,
+  style,
+  testID,
+  children,
+}: {
+  phase: Animated.Value;
+  W: number;
+  w: number;
+  periodMs: number;
+  style: StyleProp<ViewStyle>;
+  testID?: string;
+  children: ReactNode;
+}) {
   // Set once: the animations then keep their own time through later renders.
   const [timing] = useState(() => {
     const now = performance.now();
     const since = startedAt.get(phase) ?? now;
-    return { animationDelay: `-${(now - since) % MARQUEE_PERIOD_MS}ms` } as ViewStyle;
+    return {
+      animationDuration: `${periodMs}ms`,
+      animationDelay: `-${(now - since) % periodMs}ms`,
+    } as ViewStyle;
   });
   return (
     <View style={[styles.area, styles.running, { width: W }, timing]}>
@@ -44,7 +64,6 @@ const slide = (from: string, to: string) => [
 // react-native-web's CSS animation styles, which React Native's types do not list.
 const styles = StyleSheet.create({
   running: {
-    animationDuration: `${MARQUEE_PERIOD_MS}ms`,
     animationTimingFunction: 'linear',
     animationIterationCount: 'infinite',
   } as ViewStyle,

@@ -1,11 +1,20 @@
 import { StyleSheet, View, type ViewStyle } from 'react-native';
-import { TURN_MS, type RingProps } from './turning_ring';
 
 /**
- * The same ring turned by a CSS animation: the compositor turns it, and the
- * page runs no script per frame while it waits.
+ * The spinner's ring on the web build, turned by a CSS animation: the
+ * compositor turns it, and the page runs no script per frame while it waits.
  */
-export function TurningRing({ size, strokeWidth, color }: RingProps) {
+export function CssRing({
+  size,
+  strokeWidth,
+  color,
+  turnMs,
+}: {
+  size: number;
+  strokeWidth: number;
+  color: string;
+  turnMs: number;
+}) {
   return (
     <View
       style={[
@@ -17,7 +26,8 @@ export function TurningRing({ size, strokeWidth, color }: RingProps) {
           borderWidth: strokeWidth,
           borderColor: color,
           borderLeftColor: 'transparent',
-        },
+          animationDuration: `${turnMs}ms`,
+        } as ViewStyle,
       ]}
     />
   );
@@ -29,7 +39,6 @@ const styles = StyleSheet.create({
     animationKeyframes: [
       { '0%': { transform: 'rotate(0deg)' }, '100%': { transform: 'rotate(360deg)' } },
     ],
-    animationDuration: `${TURN_MS}ms`,
     animationTimingFunction: 'linear',
     animationIterationCount: 'infinite',
   } as ViewStyle,
