@@ -14,7 +14,7 @@
  *
  *   npm run bench:host -- [--runs N] [--no-cold]
  */
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -140,7 +140,7 @@ interface HostRun {
   stop(): Promise<void>;
 }
 
-async function startHostRun(pageDelayMs = 0): Promise<HostRun> {
+async function startHostRun(pageDelayMs = 0, env?: Record<string, string>): Promise<HostRun> {
   const { s, pointer, close } = await school(pageDelayMs);
   const spawnedAt = Date.now();
   const host = await startHost({
@@ -151,6 +151,7 @@ async function startHostRun(pageDelayMs = 0): Promise<HostRun> {
     prefs: { server_base_url: s.baseUrl },
     screenshots: false,
     exitAfterSeconds: 300,
+    env,
   });
   return {
     host,
@@ -218,8 +219,11 @@ async function startBare(pageDelayMs = 0, wait = true): Promise<BareRun> {
 }
 
 /** Spawn → entry page finished, and app.initialise → its request. */
-async function timeHost(pageDelayMs: number): Promise<[number, number]> {
-  const r = await startHostRun(pageDelayMs);
+async function timeHost(
+  pageDelayMs: number,
+  env?: Record<string, string>,
+): Promise<[number, number]> {
+  const r = await startHostRun(pageDelayMs, env);
   try {
     const finished = await r.host.pageFinished(r.school.entryUrl, 120000);
     const init = await r.host.waitForEvent((e) => e.event === 'app.initialise', 'initialise');
@@ -305,12 +309,12 @@ async function startFigures() {
         met: h <= 15,
       });
       if (!values['no-cold']) {
-        // Metro keeps its cache under the system's temporary folder.
+        // Metro keeps its cache under the temporary folder, which other programs share: the
+        // cold host gets an empty one of its own instead.
         rmSync(join(REPO_ROOT, '.build', 'desktop'), { recursive: true, force: true });
-        for (const n of readdirSync(tmpdir()))
-          if (/^(metro-|haste-map)/.test(n))
-            rmSync(join(tmpdir(), n), { recursive: true, force: true });
-        const [cold] = await timeHost(0);
+        const privateTmp = mkdtempSync(join(tmpdir(), 'korvane-cold-'));
+        const [cold] = await timeHost(0, { TMPDIR: privateTmp });
+        rmSync(privateTmp, { recursive: true, force: true });
         const warm = median(host.map((x) => x[0]));
         console.log(`  cold start: ${cold} ms`);
         rows.push({
@@ -469,8 +473,15 @@ async function popupFigures() {
     const before = memory(h.pids());
     const cpuBefore = await cpu(h.pids(), 3000);
     for (let i = 0; i < 20; i++) await cycle();
-    await sleep(3000);
-    const after = memory(h.pids());
+    // Closed tabs' processes take a few seconds to go: read once the tree has settled.
+    let after = memory(h.pids());
+    for (let s = 0; s < 20; s++) {
+      await sleep(1000);
+      const now = memory(h.pids());
+      const steady = Math.abs(now.pssMb - after.pssMb) < after.pssMb * 0.01;
+      after = now;
+      if (steady && now.renderers <= before.renderers) break;
+    }
     const cpuAfter = await cpu(h.pids(), 3000);
     const growth = (after.pssMb - before.pssMb) / before.pssMb;
     rows.push({
