@@ -251,7 +251,7 @@ export async function run(opts: HostOptions): Promise<number> {
       const t = setTimeout(() => void shutdown(0), opts.exitAfterSeconds * 1000);
       cleanups.push(() => clearTimeout(t));
     }
-    // `on`, not `once`: under tsx the signal comes twice (to the group and relayed by tsx), and
+    // `on`, not `once`: under npm the signal comes twice (to the group and relayed by npm), and
     // a second one without a handler would end the process halfway through the clean-up.
     for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void shutdown(0));
   } catch (e) {
