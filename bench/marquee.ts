@@ -85,10 +85,11 @@ const WIDTHS = `(() => {
 })()`;
 const STOP_CONTROL = `document.getElementById('__bench-control')?.remove(), true`;
 
-/** The marquee's horizontal offset now, or null when the text stands still. */
+/** The marquee's horizontal offset in its strip now (whatever moves it), or null when the text stands still. */
 const MARQUEE_X = `(() => {
   const el = document.querySelector('[data-testid="sticky-footer-marquee"]');
-  return el ? new DOMMatrix(getComputedStyle(el).transform).m41 : null;
+  const area = document.querySelector('[data-testid="sticky-footer-area"]');
+  return el && area ? el.getBoundingClientRect().left - area.getBoundingClientRect().left : null;
 })()`;
 
 async function measure(client: CDP.Client): Promise<Sample> {

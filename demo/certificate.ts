@@ -1,5 +1,7 @@
 /** A throw-away TLS certificate for servers on loopback, made when first asked for. */
-import { generateKeyPairSync } from 'node:crypto';
+import { generateKeyPairSync, X509Certificate } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import selfsigned from 'selfsigned';
 
 export interface Certificate {
@@ -13,14 +15,14 @@ export interface Certificate {
  * A new self-signed certificate for 127.0.0.1 and localhost. The key comes
  * from Node's own crypto: the pure-JS generator takes seconds for 2048 bits.
  */
-export function makeCertificate(commonName = 'Selvo Hill School (demo)'): Certificate {
+export function makeCertificate(commonName = 'Selvo Hill School (demo)', days = 30): Certificate {
   const { publicKey, privateKey } = generateKeyPairSync('rsa', {
     modulusLength: 2048,
     publicKeyEncoding: { type: 'spki', format: 'pem' },
     privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
   });
   const pems = selfsigned.generate([{ name: 'commonName', value: commonName }], {
-    days: 30,
+    days,
     algorithm: 'sha256',
     keyPair: { publicKey, privateKey },
     extensions: [
@@ -45,4 +47,26 @@ let shared: Certificate | undefined;
 export function sharedCertificate(): Certificate {
   shared ??= makeCertificate();
   return shared;
+}
+
+const RENEW_BEFORE_MS = 7 * 24 * 3600_000;
+
+/**
+ * The certificate kept in `file`, made anew (and kept) only when it is
+ * missing, unreadable or within a week of its end: making one takes a second.
+ */
+export function keptCertificate(file: string, commonName?: string): Certificate {
+  try {
+    const kept = JSON.parse(readFileSync(file, 'utf8')) as Certificate;
+    const ends = Date.parse(new X509Certificate(kept.cert).validTo);
+    if (typeof kept.key === 'string' && ends - Date.now() > RENEW_BEFORE_MS) return kept;
+  } catch {
+    // Made below.
+  }
+  const made = makeCertificate(commonName);
+  mkdirSync(dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.tmp`;
+  writeFileSync(tmp, JSON.stringify(made), { mode: 0o600 });
+  renameSync(tmp, file);
+  return made;
 }

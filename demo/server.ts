@@ -59,6 +59,8 @@ export interface SchoolOptions extends Partial<SchoolSettings> {
   basePath?: string;
   /** Defaults to one certificate shared by every server of this process. */
   certificate?: Certificate;
+  /** The certificate of the server nobody trusts; a new one by default. */
+  untrustedCertificate?: Certificate;
 }
 
 export interface DemoSchool {
@@ -305,7 +307,8 @@ export async function startDemoSchool(opts: SchoolOptions = {}): Promise<DemoSch
   };
 
   // A link to a server with a certificate nobody trusts, for "Secure connection failed.".
-  const untrusted = await serve(0, makeCertificate('Untrusted demo server'), (_req, res) =>
+  const untrustedCert = opts.untrustedCertificate ?? makeCertificate('Untrusted demo server');
+  const untrusted = await serve(0, untrustedCert, (_req, res) =>
     send(res, 200, html, '<!doctype html><p>You should not be able to read this.</p>'),
   );
   const deadPort = await closedPort();

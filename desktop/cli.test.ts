@@ -100,7 +100,7 @@ test.each([
 
 describe('the program', () => {
   const run = (...args: string[]) =>
-    spawnSync(process.execPath, [require.resolve('tsx/cli'), join(__dirname, 'main.ts'), ...args], {
+    spawnSync(process.execPath, [join(__dirname, '..', 'scripts', 'host.mjs'), ...args], {
       encoding: 'utf8',
     });
 

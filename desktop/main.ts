@@ -56,7 +56,15 @@ async function startDemo(): Promise<DemoHandle> {
   const { startDemoSchool } = (await import('../demo/server')) as {
     startDemoSchool: (opts?: object) => Promise<DemoHandle>;
   };
-  return startDemoSchool();
+  const { keptCertificate } = await import('../demo/certificate');
+  // Kept between runs: two new RSA keys would cost every start about a second.
+  return startDemoSchool({
+    certificate: keptCertificate(join(stateDir(), 'demo-certificate.json')),
+    untrustedCertificate: keptCertificate(
+      join(stateDir(), 'demo-untrusted-certificate.json'),
+      'Untrusted demo server',
+    ),
+  });
 }
 
 /** Long enough for a browser to close, which itself gives up within 18 s (6 s without a kept profile). */
@@ -197,19 +205,21 @@ export async function run(opts: HostOptions): Promise<number> {
       onClose: () => void shutdown(0),
     });
     cleanups.push(() => services.closeTabs());
-    // The tab the web views' browser started with is nobody's; it goes once the first spare is there.
-    const { targetInfos } = await webViewBrowser.send<{ targetInfos: { targetId: string }[] }>(
+    // The tab the web views' browser started with is nobody's; it goes once the first spare is
+    // there. The browser answers commands in order, so the list is taken before the spare is made,
+    // and the app window need not wait for it.
+    const initial = webViewBrowser.send<{ targetInfos: { targetId: string }[] }>(
       'Target.getTargets',
     );
-    void services
-      .prewarm()
-      .then(() =>
+    void Promise.all([initial, services.prewarm()])
+      .then(([{ targetInfos }]) =>
         Promise.all(
           targetInfos.map(({ targetId }) =>
             webViewBrowser.send('Target.closeTarget', { targetId }).catch(() => {}),
           ),
         ),
-      );
+      )
+      .catch(() => {});
     const window = await AppWindow.open(browser, {
       origin: server.origin,
       size: opts.window,
@@ -243,7 +253,7 @@ export async function run(opts: HostOptions): Promise<number> {
       const t = setTimeout(() => void shutdown(0), opts.exitAfterSeconds * 1000);
       cleanups.push(() => clearTimeout(t));
     }
-    // `on`, not `once`: under tsx the signal comes twice (to the group and relayed by tsx), and
+    // `on`, not `once`: under npm the signal comes twice (to the group and relayed by npm), and
     // a second one without a handler would end the process halfway through the clean-up.
     for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void shutdown(0));
   } catch (e) {
@@ -253,10 +263,11 @@ export async function run(opts: HostOptions): Promise<number> {
   return done;
 }
 
-if (require.main === module) {
+/** The command line: parses `argv`, runs the host and ends the process with its exit code. */
+export async function main(argv: string[]): Promise<never> {
   let opts: HostOptions;
   try {
-    opts = parseHostArgs(process.argv.slice(2));
+    opts = parseHostArgs(argv);
   } catch (e) {
     if (e instanceof UsageError) {
       console.error(`korvane: ${e.message}\n${USAGE_HINT}`);
@@ -268,5 +279,7 @@ if (require.main === module) {
     console.log(USAGE);
     process.exit(0);
   }
-  void run(opts).then((code) => process.exit(code));
+  process.exit(await run(opts));
 }
+
+if (require.main === module) void main(process.argv.slice(2));

@@ -151,6 +151,24 @@ describe('profile', () => {
   });
 });
 
+describe('closing', () => {
+  test('a tab closed at any point of its first page is gone, page and renderer with it', async () => {
+    const ids: string[] = [];
+    // Chromium has kept a tab that was closed as its first page moved it into a new process.
+    for (const wait of [0, 0, 5, 10, 20, 40, 80, 0, 5, 10]) {
+      const { tab } = await newTab();
+      ids.push(tab.targetId);
+      await tab.loadRequest(`${base}/first?${ids.length}`);
+      await new Promise((r) => setTimeout(r, wait));
+      await tab.close();
+    }
+    const { targetInfos } = await browser.send<{ targetInfos: { targetId: string }[] }>(
+      'Target.getTargets',
+    );
+    expect(targetInfos.filter((t) => ids.includes(t.targetId))).toEqual([]);
+  });
+});
+
 describe('page events', () => {
   test('started then finished, a redirect reported once with its final address, a 404 is not a failure', async () => {
     const { tab, log, finished } = await newTab();

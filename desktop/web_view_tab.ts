@@ -45,6 +45,10 @@ interface Navigation {
   failed?: boolean;
 }
 
+/** A close that left the tab is tried again after this long, a few times. */
+const CLOSE_WAIT_MS = 250;
+const CLOSE_TRIES = 8;
+
 const products = new WeakMap<Browser, Promise<string>>();
 
 /** The browser's product string ("Chrome/156.0.…"), asked once per browser. */
@@ -365,14 +369,30 @@ export class WebViewTab implements TabSession {
     return dispatchInput((method, params) => this.send(method, params), event);
   }
 
+  /**
+   * Chromium may answer a close with success and keep the tab, its renderer
+   * and its page (seen when the close comes while a first page is moving the
+   * tab into a new process), so a tab still there is asked again.
+   */
   async close(): Promise<void> {
     if (this.wasClosed) return;
     this.wasClosed = true;
     this.unlisten();
-    try {
-      await this.browser.send('Target.closeTarget', { targetId: this.targetId });
-    } catch {
-      // Already gone with the browser.
+    const targetId = this.targetId;
+    for (let tries = 0; tries < CLOSE_TRIES; tries++) {
+      try {
+        await this.browser.send('Target.closeTarget', { targetId });
+      } catch {
+        return; // already gone, or the browser with it
+      }
+      for (let waited = 0; waited < CLOSE_WAIT_MS; waited += 50) {
+        const there = await this.browser.send('Target.getTargetInfo', { targetId }).then(
+          () => true,
+          () => false,
+        );
+        if (!there) return;
+        await sleep(50);
+      }
     }
   }
 

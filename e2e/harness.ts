@@ -35,7 +35,8 @@ export { TraceReader } from './trace';
 export type { SeenEvent, TraceEvent } from './trace';
 
 export const REPO_ROOT = resolve(__dirname, '..');
-const TSX_CLI = join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+/** What `npm start` runs. */
+const HOST = join(REPO_ROOT, 'scripts', 'host.mjs');
 
 export interface HostOptions {
   defaultBaseUrl: string;
@@ -316,7 +317,7 @@ async function freePortPair(): Promise<number> {
 
 const running = new Set<Host>();
 
-/** Starts `tsx desktop/main.ts` headless, with its trace, preferences and screenshots in a fresh folder. */
+/** Starts the host as `npm start` does, headless, with its trace, preferences and screenshots in a fresh folder. */
 export async function startHost(opts: HostOptions): Promise<Host> {
   const dir = mkdtempSync(join(tmpdir(), 'korvane-e2e-'));
   const paths = {
@@ -336,8 +337,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   });
   const devtoolsPort = await freePortPair();
   const args = [
-    TSX_CLI,
-    'desktop/main.ts',
+    HOST,
     ...(opts.headless === false ? [] : ['--headless']),
     ...(opts.profile ? ['--profile', opts.profile] : ['--fresh-profile']),
     '--trace',

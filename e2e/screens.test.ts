@@ -190,6 +190,9 @@ describe.each([
 
   it('covers the web view while the entry page is on its way', async () => {
     await app.waitFor('splash');
+    // Its spinner turns by a CSS animation, so waiting costs the window no script per frame.
+    const ringAnimations = `[...document.querySelector('[data-testid="splash-spinner"]').firstElementChild.getAnimations()].map((a) => a.constructor.name + ' ' + a.playState)`;
+    expect(await app.page.eval(ringAnimations)).toEqual(['CSSAnimation running']);
     await school.requests.waitFor((r) => r.path === '/school/app2/', 30000);
     expect(host.trace.named('page.finished')).toEqual([]);
     expect(await app.shows('page-loading')).toBe(false);

@@ -18,6 +18,15 @@ export const MARQUEE_PERIOD_MS = 24_000;
 const WHITE_70 = 'rgba(255, 255, 255, 0.702)';
 const NO_INSETS: EdgeInsets = { top: 0, left: 0, right: 0, bottom: 0 };
 
+/**
+ * On the web build the running text is moved by CSS animations and its phase
+ * is only a clock, so a still line runs no script per frame; the branch is
+ * dropped from the phone's bundle.
+ */
+const css: typeof import('./css_marquee') | undefined =
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- an import would ship it to phones
+  Platform.OS === 'web' ? require('./css_marquee') : undefined;
+
 /** Left edge of the running text in a content area `W` wide, for a text `w` wide, at phase `t`. */
 export function marqueeOffset(W: number, w: number, t: number): number {
   return W - (W + w) * t;
@@ -59,17 +68,19 @@ export class StickyFooter extends Component<StickyFooterProps, FooterLayout> {
   state: FooterLayout = {};
   /** Phase of the marquee, 0 to 1 every 24 seconds. */
   readonly _ctrl = new Animated.Value(0);
-  private _loop?: Animated.CompositeAnimation;
+  private _loop?: Pick<Animated.CompositeAnimation, 'start' | 'stop'>;
 
   componentDidMount() {
-    this._loop = Animated.loop(
-      Animated.timing(this._ctrl, {
-        toValue: 1,
-        duration: MARQUEE_PERIOD_MS,
-        easing: Easing.linear,
-        useNativeDriver: Platform.OS !== 'web',
-      }),
-    );
+    this._loop = css
+      ? css.clock(this._ctrl)
+      : Animated.loop(
+          Animated.timing(this._ctrl, {
+            toValue: 1,
+            duration: MARQUEE_PERIOD_MS,
+            easing: Easing.linear,
+            useNativeDriver: Platform.OS !== 'web',
+          }),
+        );
     this._loop.start();
   }
 
@@ -146,23 +157,37 @@ export class StickyFooter extends Component<StickyFooterProps, FooterLayout> {
               </Text>
             </View>
           )}
-          {look === 'marquee' && (
-            <Animated.View
-              testID="sticky-footer-marquee"
-              style={[
-                styles.marquee,
-                {
-                  // One extra point so rounding never cuts the last glyph.
-                  width: Math.ceil(w!) + 1,
-                  transform: [{ translateX: marqueeTranslateX(this._ctrl, W!, w!) }],
-                },
-              ]}
-            >
-              <Text testID="sticky-footer-text" numberOfLines={1} style={textStyle}>
-                {CREDIT_TEXT}
-              </Text>
-            </Animated.View>
-          )}
+          {look === 'marquee' &&
+            (css ? (
+              <css.MarqueeRun
+                testID="sticky-footer-marquee"
+                phase={this._ctrl}
+                W={W!}
+                w={w!}
+                periodMs={MARQUEE_PERIOD_MS}
+                style={[styles.marquee, { width: Math.ceil(w!) + 1 }]}
+              >
+                <Text testID="sticky-footer-text" numberOfLines={1} style={textStyle}>
+                  {CREDIT_TEXT}
+                </Text>
+              </css.MarqueeRun>
+            ) : (
+              <Animated.View
+                testID="sticky-footer-marquee"
+                style={[
+                  styles.marquee,
+                  {
+                    // One extra point so rounding never cuts the last glyph.
+                    width: Math.ceil(w!) + 1,
+                    transform: [{ translateX: marqueeTranslateX(this._ctrl, W!, w!) }],
+                  },
+                ]}
+              >
+                <Text testID="sticky-footer-text" numberOfLines={1} style={textStyle}>
+                  {CREDIT_TEXT}
+                </Text>
+              </Animated.View>
+            ))}
         </View>
       </View>
     );

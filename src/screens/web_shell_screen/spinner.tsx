@@ -3,6 +3,55 @@ import { Animated, Easing, Platform, View } from 'react-native';
 
 const TURN_MS = 1100;
 
+interface RingProps {
+  size: number;
+  strokeWidth: number;
+  color: string;
+  /** One turn, in ms. */
+  turnMs: number;
+}
+
+/** The three-quarter ring, turned on the native driver. */
+function NativeRing({ size, strokeWidth, color, turnMs }: RingProps) {
+  const [turn] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: turnMs,
+        easing: Easing.linear,
+        useNativeDriver: true,
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [turn, turnMs]);
+  const rotate = useMemo(
+    () => turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }),
+    [turn],
+  );
+  return (
+    <Animated.View
+      style={{
+        width: size,
+        height: size,
+        borderRadius: size / 2,
+        borderWidth: strokeWidth,
+        borderColor: color,
+        borderLeftColor: 'transparent',
+        transform: [{ rotate }],
+      }}
+    />
+  );
+}
+
+/**
+ * On the web build a CSS animation turns the ring, so a waiting page runs no
+ * script per frame; the branch is dropped from the phone's bundle.
+ */
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- an import would ship it to phones
+const Ring: typeof NativeRing = Platform.OS === 'web' ? require('./css_ring').CssRing : NativeRing;
+
 /**
  * An indeterminate circular spinner with an exact stroke width (Paper's ties
  * the stroke to a tenth of the size): a three-quarter ring turning steadily.
@@ -21,23 +70,6 @@ export function Spinner({
   label: string;
   testID?: string;
 }) {
-  const [turn] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(turn, {
-        toValue: 1,
-        duration: TURN_MS,
-        easing: Easing.linear,
-        useNativeDriver: Platform.OS !== 'web',
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [turn]);
-  const rotate = useMemo(
-    () => turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }),
-    [turn],
-  );
   return (
     <View
       testID={testID}
@@ -47,17 +79,7 @@ export function Spinner({
       accessibilityState={{ busy: true }}
       style={{ width: size, height: size }}
     >
-      <Animated.View
-        style={{
-          width: size,
-          height: size,
-          borderRadius: size / 2,
-          borderWidth: strokeWidth,
-          borderColor: color,
-          borderLeftColor: 'transparent',
-          transform: [{ rotate }],
-        }}
-      />
+      <Ring size={size} strokeWidth={strokeWidth} color={color} turnMs={TURN_MS} />
     </View>
   );
 }

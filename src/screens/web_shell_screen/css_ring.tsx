@@ -1,0 +1,45 @@
+import { StyleSheet, View, type ViewStyle } from 'react-native';
+
+/**
+ * The spinner's ring on the web build, turned by a CSS animation: the
+ * compositor turns it, and the page runs no script per frame while it waits.
+ */
+export function CssRing({
+  size,
+  strokeWidth,
+  color,
+  turnMs,
+}: {
+  size: number;
+  strokeWidth: number;
+  color: string;
+  turnMs: number;
+}) {
+  return (
+    <View
+      style={[
+        styles.turning,
+        {
+          width: size,
+          height: size,
+          borderRadius: size / 2,
+          borderWidth: strokeWidth,
+          borderColor: color,
+          borderLeftColor: 'transparent',
+          animationDuration: `${turnMs}ms`,
+        } as ViewStyle,
+      ]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  // react-native-web's CSS animation styles, which React Native's types do not list.
+  turning: {
+    animationKeyframes: [
+      { '0%': { transform: 'rotate(0deg)' }, '100%': { transform: 'rotate(360deg)' } },
+    ],
+    animationTimingFunction: 'linear',
+    animationIterationCount: 'infinite',
+  } as ViewStyle,
+});
