@@ -46,6 +46,30 @@ describe('_PopupWebViewScreen', () => {
     expect(screen.getByTestId(`web-view-surface-${ctl.id}`)).toBeOnTheScreen();
   });
 
+  test('a download in the popup is announced in its own bar, and a link no app takes says so', async () => {
+    const { ctl } = renderPopup('ur');
+    act(() => ctl.pageFinished());
+    act(() =>
+      ctl.delegate.onDownload!({
+        kind: 'saved',
+        fileName: 'fees.csv',
+        uri: 'file:///data/Downloads/fees.csv',
+        size: 52,
+      }),
+    );
+    const bar = screen.getByTestId('download-bar');
+    expect(screen.getByTestId('download-bar-text')).toHaveTextContent('محفوظ ہو گئی: fees.csv');
+    fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 600, width: 360, height: 52 } } });
+    expect(screen.getByTestId(`web-view-surface-${ctl.id}`)).toHaveStyle({ bottom: 52 });
+    expect(ctl.delegate.onNavigationRequest!({ url: 'tel:+92', isNewWindow: false })).toBe(
+      'prevent',
+    );
+    await act(async () => {});
+    expect(screen.getByTestId('download-bar-text')).toHaveTextContent(
+      'اس فون پر کوئی ایپ یہ لنک نہیں کھول سکتی۔',
+    );
+  });
+
   type Step = 'started' | 'finished' | 'subresource error' | 'retry' | `error: ${string}`;
   test.each<[string, [Step, string][]]>([
     [

@@ -1,6 +1,6 @@
 /** The admin popup: one page in a web view of its own on a full-screen dialog page. */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Component, type ContextType } from 'react';
+import { Component, type ContextType, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsetsOrZero } from './insets';
@@ -9,6 +9,7 @@ import { useKorvaneTheme } from '../../theme';
 import { inLanguage, screenHeading } from '../../theme/accessibility';
 import { useToolkitStrings } from '../../theme/locale';
 import { PageRouteContext } from '../navigation';
+import { _DownloadBar, DownloadNotice } from './download_bar';
 import { navigationRule } from './external_links';
 import { _PageErrorOverlay, pageLoadingOverlay } from './overlays';
 import { pageErrorMessage } from './page_errors';
@@ -28,6 +29,8 @@ export interface PopupWebViewScreenProps {
 interface PopupFlags {
   _loading: boolean;
   _error?: string;
+  /** Kept free below the page while the download bar shows. */
+  _barHeight?: number;
 }
 
 /** Starts a platform call and lets it finish on its own; its failure is not the screen's to show. */
@@ -45,6 +48,7 @@ export class _PopupWebViewScreen extends Component<PopupWebViewScreenProps, Popu
   state: PopupFlags = { _loading: true };
   readonly _ctl: WebViewController;
   private readonly _recovery: RendererRecovery;
+  private readonly _downloads = new DownloadNotice();
   private _mounted = false;
   private _unsubscribeBack?: () => void;
 
@@ -69,7 +73,10 @@ export class _PopupWebViewScreen extends Component<PopupWebViewScreenProps, Popu
         onPageFinished: this._onPageFinished,
         onWebResourceError: this._onWebResourceError,
         onRenderProcessGone: this._onRenderProcessGone,
-        onNavigationRequest: navigationRule(),
+        onNavigationRequest: navigationRule(() =>
+          this._downloads.show({ kind: 'noApp', for: 'link' }),
+        ),
+        onDownload: this._downloads.show,
       }),
     );
     // Newer than the shell's, so back requests come here first while the popup is up.
@@ -114,6 +121,12 @@ export class _PopupWebViewScreen extends Component<PopupWebViewScreenProps, Popu
     else start(() => this._ctl.reload());
   };
 
+  private _onBarHeight = (height: number) => {
+    if (this._mounted && height !== (this.state._barHeight ?? 0)) {
+      this.setState({ _barHeight: height });
+    }
+  };
+
   private _close = () => {
     (this.context as ContextType<typeof PageRouteContext>)?.pop();
   };
@@ -127,7 +140,10 @@ export class _PopupWebViewScreen extends Component<PopupWebViewScreenProps, Popu
         error={this.state._error}
         onClose={this._close}
         onRetry={this._retry}
-      />
+        bottom={this.state._barHeight ?? 0}
+      >
+        <_DownloadBar notice={this._downloads} onHeight={this._onBarHeight} />
+      </PopupLayout>
     );
   }
 }
@@ -139,6 +155,8 @@ function PopupLayout({
   error,
   onClose,
   onRetry,
+  bottom,
+  children,
 }: {
   title: string;
   controller: WebViewController;
@@ -146,6 +164,8 @@ function PopupLayout({
   error: string | undefined;
   onClose: () => void;
   onRetry: () => void;
+  bottom: number;
+  children: ReactNode;
 }) {
   const theme = useKorvaneTheme();
   const strings = useToolkitStrings();
@@ -195,10 +215,11 @@ function PopupLayout({
           <Surface
             controller={controller}
             covered={error !== undefined}
-            style={StyleSheet.absoluteFill}
+            style={[StyleSheet.absoluteFill, { bottom }]}
           >
             {loading && error === undefined ? pageLoadingOverlay(strings.loadingLabel) : undefined}
           </Surface>
+          {children}
           {error !== undefined && <_PageErrorOverlay message={error} onRetry={onRetry} />}
         </View>
       </View>
