@@ -273,8 +273,10 @@ export class HostServices {
       permission: (resources) => this.askPermission(id, resources),
       // The page has stayed already; the app's answer only decides who opens the address.
       externalNavigation: (url, isNewWindow) => void this.askNavigation(id, url, isNewWindow),
-      frame: (f) =>
-        this.deliver({ event: 'frame', id, data: f.data, width: f.width, height: f.height }),
+      frame: (f) => {
+        this.lastFrameAt = Date.now();
+        this.deliver({ event: 'frame', id, data: f.data, width: f.width, height: f.height });
+      },
       gone: () => {
         this.o.trace.write({ event: 'webview.crashed', id });
         this.o.say(`The renderer of ${id} crashed.`);
