@@ -12,7 +12,9 @@
  *   idle memory   PSS of the whole tree with the page shown
  *   popup         20 admin popups opened and closed: PSS, renderers, idle CPU
  *
- *   npm run bench:host -- [--runs N] [--no-cold]
+ *   npm run bench:host -- [--runs N] [--no-cold] [--only start,cold,mirroring,splash,popup]
+ *
+ * (`mirroring` includes idle memory, printed per process kind as well.)
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,8 +33,11 @@ const { values } = parseArgs({
   options: {
     runs: { type: 'string', default: '5' },
     'no-cold': { type: 'boolean', default: false },
+    only: { type: 'string' },
   },
 });
+const ONLY = values.only?.split(',');
+const wanted = (figure: string) => !ONLY || ONLY.includes(figure);
 const RUNS = Number(values.runs);
 const cert = sharedCertificate().cert;
 
@@ -97,16 +102,45 @@ async function cpu(roots: number[], ms: number): Promise<number> {
   return (used / 100 / elapsed) * 100;
 }
 
-function memory(roots: number[]): { pssMb: number; renderers: number } {
+/** What a process of the tree is: node, a browser (by the window it shows), or a helper by its type. */
+function kindOf(cmdline: string[]): string {
+  if (!/chrom/.test(cmdline[0] ?? '')) return 'node';
+  const type = cmdline.find((a) => a.startsWith('--type='))?.slice(7);
+  const sub = cmdline.find((a) => a.startsWith('--utility-sub-type='))?.slice(19);
+  if (!type)
+    return cmdline.some((a) => a.startsWith('--app=')) ? 'browser (app window)' : 'browser';
+  return sub ? `${type} ${sub.split('.').slice(-1)[0]}` : type;
+}
+
+function memory(roots: number[]): {
+  pssMb: number;
+  renderers: number;
+  kinds: Map<string, { n: number; mb: number }>;
+} {
   let kb = 0;
   let renderers = 0;
+  const kinds = new Map<string, { n: number; mb: number }>();
   for (const p of tree(roots)) {
     const m = /Pss:\s+(\d+)/.exec(read(`/proc/${p}/smaps_rollup`));
-    if (m) kb += Number(m[1]);
-    if (read(`/proc/${p}/cmdline`).includes('--type=renderer')) renderers++;
+    const pss = m ? Number(m[1]) : 0;
+    kb += pss;
+    // Chromium's helpers rewrite their command line as one space-separated string.
+    const cmdline = read(`/proc/${p}/cmdline`).split(/[\0 ]/);
+    if (cmdline.includes('--type=renderer')) renderers++;
+    const k = kindOf(cmdline);
+    const sum = kinds.get(k) ?? { n: 0, mb: 0 };
+    sum.n++;
+    sum.mb += pss / 1024;
+    kinds.set(k, sum);
   }
-  return { pssMb: kb / 1024, renderers };
+  return { pssMb: kb / 1024, renderers, kinds };
 }
+
+const byKind = (m: ReturnType<typeof memory>) =>
+  [...m.kinds]
+    .sort((a, b) => b[1].mb - a[1].mb)
+    .map(([k, { n, mb }]) => `${k} ${n}× ${mb.toFixed(0)} MB`)
+    .join(', ');
 
 // ---- the two sides ----
 
@@ -177,10 +211,10 @@ interface BareRun {
 }
 
 /** A bare Chromium with the host's flags, one tab on the entry page; `wait` false: returns as the page is asked for. */
-async function startBare(pageDelayMs = 0, wait = true): Promise<BareRun> {
+async function startBare(pageDelayMs = 0, wait = true, shell = false): Promise<BareRun> {
   const { s, close } = await school(pageDelayMs);
   const spawnedAt = Date.now();
-  const browser = await Browser.launch({ headless: true, trustedSpki: [spkiHash(cert)] });
+  const browser = await Browser.launch({ headless: true, trustedSpki: [spkiHash(cert)], shell });
   const [first] = (await CDP.List({ port: browser.devtoolsPort })).filter(
     (t: { type: string }) => t.type === 'page',
   );
@@ -280,7 +314,7 @@ function row(figure: string, host: number, bare: number, unit: string, goal: num
 }
 
 async function startFigures() {
-  for (const delay of [0, 1000]) {
+  for (const delay of wanted('start') ? [0, 1000] : [0]) {
     const host: [number, number][] = [];
     const bare: [number, number][] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -308,7 +342,7 @@ async function startFigures() {
         goal: '≤ 15 ms',
         met: h <= 15,
       });
-      if (!values['no-cold']) {
+      if (!values['no-cold'] && wanted('cold')) {
         // Metro keeps its cache under the temporary folder, which other programs share: the
         // cold host gets an empty one of its own instead.
         rmSync(join(REPO_ROOT, '.build', 'desktop'), { recursive: true, force: true });
@@ -362,6 +396,16 @@ async function mirroringFigures() {
     const mh = memory(h.pids());
     const mb = memory(b.pids());
     row('idle memory, page shown (PSS of the whole tree)', mh.pssMb, mb.pssMb, 'MB', 1.4);
+    console.log(`  idle PSS by process, host: ${byKind(mh)}`);
+    console.log(`  idle PSS by process, bare: ${byKind(mb)}`);
+    // The host's browsers leave out what a shell does not use; the same for the bare one, to show what is left.
+    const bs = await startBare(0, true, true);
+    await sleep(2000);
+    const ms = memory(bs.pids());
+    await bs.stop();
+    console.log(
+      `  bare with the shell's flags: ${ms.pssMb.toFixed(0)} MB (host ${(mh.pssMb / ms.pssMb).toFixed(2)}× that): ${byKind(ms)}`,
+    );
     console.log(`  idle CPU: host ${idleHost.toFixed(1)} %, bare ${idleBare.toFixed(1)} %`);
 
     await h.main.eval(ANIMATION);
@@ -502,10 +546,10 @@ async function main() {
   process.stdout.write('warming up (builds the app window if its sources changed)… ');
   await timeHost(0);
   console.log('done');
-  await startFigures();
-  await mirroringFigures();
-  await splashFigures();
-  await popupFigures();
+  if (wanted('start') || wanted('cold')) await startFigures();
+  if (wanted('mirroring')) await mirroringFigures();
+  if (wanted('splash')) await splashFigures();
+  if (wanted('popup')) await popupFigures();
 
   console.log('');
   const widths = [66, 14, 14, 7, 26];

@@ -130,6 +130,7 @@ export async function run(opts: HostOptions): Promise<number> {
       devtoolsPort: opts.devtoolsPort ? opts.devtoolsPort + 1 : 0,
       trustedSpki: spki,
       profileDir,
+      shell: true,
     });
     // Its failure is reported where it is awaited, below.
     webViews.catch(() => {});
@@ -158,6 +159,7 @@ export async function run(opts: HostOptions): Promise<number> {
       trustedSpki: spki,
       windowSize: opts.window,
       app: blankPage(files),
+      shell: true,
       // The window's class, by which desktops group windows and pick their icon.
       extraArgs: ['--class=OurSelvo'],
     });
