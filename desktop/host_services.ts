@@ -123,6 +123,8 @@ export class HostServices {
       (f, d) => void this.downloaded(f, d),
     );
     void downloads.install().catch((e: Error) => o.say(`Downloads are off: ${e.message}`));
+    // Read now: start-up's first question is a preference, asked as soon as the app window runs.
+    void this.store().catch(() => {});
   }
 
   attach(window: AppWindow): void {
