@@ -102,14 +102,33 @@ async function cpu(roots: number[], ms: number): Promise<number> {
   return (used / 100 / elapsed) * 100;
 }
 
-/** What a process of the tree is: node, a browser (by the window it shows), or a helper by its type. */
-function kindOf(cmdline: string[]): string {
-  if (!/chrom/.test(cmdline[0] ?? '')) return 'node';
-  const type = cmdline.find((a) => a.startsWith('--type='))?.slice(7);
-  const sub = cmdline.find((a) => a.startsWith('--utility-sub-type='))?.slice(19);
-  if (!type)
-    return cmdline.some((a) => a.startsWith('--app=')) ? 'browser (app window)' : 'browser';
-  return sub ? `${type} ${sub.split('.').slice(-1)[0]}` : type;
+// Chromium's helpers rewrite their command line as one space-separated string.
+const argsOf = (p: number) => read(`/proc/${p}/cmdline`).split(/[\0 ]/);
+
+/**
+ * What each process of the tree is: node, or a process of a kind (browser, renderer,
+ * gpu-process, a utility by its service) of the app window's browser or of a browser of
+ * tabs (the host's web views, or the bare one).
+ */
+function kinds(roots: number[]): Map<number, string> {
+  const kids = children();
+  const out = new Map<number, string>();
+  const walk = (p: number, owner: string) => {
+    const args = argsOf(p);
+    const type = args.find((a) => a.startsWith('--type='))?.slice(7);
+    const sub = args
+      .find((a) => a.startsWith('--utility-sub-type='))
+      ?.split('.')
+      .pop();
+    if (!/chrom/.test(args[0] ?? '')) out.set(p, 'node');
+    else {
+      if (!type) owner = args.includes('--class=OurSelvo') ? 'app window' : 'tabs';
+      out.set(p, `${owner} ${type ?? 'browser'}${sub ? ` ${sub}` : ''}`);
+    }
+    for (const k of kids.get(p) ?? []) walk(k, owner);
+  };
+  for (const r of roots) walk(r, 'browser');
+  return out;
 }
 
 function memory(roots: number[]): {
@@ -119,21 +138,38 @@ function memory(roots: number[]): {
 } {
   let kb = 0;
   let renderers = 0;
-  const kinds = new Map<string, { n: number; mb: number }>();
-  for (const p of tree(roots)) {
+  const sums = new Map<string, { n: number; mb: number }>();
+  for (const [p, k] of kinds(roots)) {
     const m = /Pss:\s+(\d+)/.exec(read(`/proc/${p}/smaps_rollup`));
     const pss = m ? Number(m[1]) : 0;
     kb += pss;
-    // Chromium's helpers rewrite their command line as one space-separated string.
-    const cmdline = read(`/proc/${p}/cmdline`).split(/[\0 ]/);
-    if (cmdline.includes('--type=renderer')) renderers++;
-    const k = kindOf(cmdline);
-    const sum = kinds.get(k) ?? { n: 0, mb: 0 };
+    if (argsOf(p).includes('--type=renderer')) renderers++;
+    const sum = sums.get(k) ?? { n: 0, mb: 0 };
     sum.n++;
     sum.mb += pss / 1024;
-    kinds.set(k, sum);
+    sums.set(k, sum);
   }
-  return { pssMb: kb / 1024, renderers, kinds };
+  return { pssMb: kb / 1024, renderers, kinds: sums };
+}
+
+/** Percent of one core per process kind over `ms`, largest first. */
+async function cpuByKind(roots: number[], ms: number): Promise<string> {
+  const before = ticks(tree(roots));
+  const start = performance.now();
+  await sleep(ms);
+  const who = kinds(roots);
+  const after = ticks([...who.keys()]);
+  const elapsed = (performance.now() - start) / 1000;
+  const sums = new Map<string, number>();
+  for (const [p, t] of after) {
+    const k = who.get(p)!;
+    sums.set(k, (sums.get(k) ?? 0) + ((t - (before.get(p) ?? 0)) / 100 / elapsed) * 100);
+  }
+  return [...sums]
+    .filter(([, v]) => v >= 0.5)
+    .sort((a, b) => b[1] - a[1])
+    .map(([k, v]) => `${k} ${v.toFixed(1)} %`)
+    .join(', ');
 }
 
 const byKind = (m: ReturnType<typeof memory>) =>
@@ -412,7 +448,12 @@ async function mirroringFigures() {
     await b.tab.Runtime.evaluate({ expression: ANIMATION });
     await sleep(1000);
     for (let i = 0; i < RUNS; i++) {
-      hostCpu.push(await cpu(h.pids(), 2000));
+      const [c, split] = await Promise.all([
+        cpu(h.pids(), 2000),
+        i === 0 ? cpuByKind(h.pids(), 2000) : undefined,
+      ]);
+      if (split) console.log(`  animation CPU by process, host: ${split}`);
+      hostCpu.push(c);
       bareCpu.push(await cpu(b.pids(), 2000));
     }
     row(
@@ -473,7 +514,12 @@ async function splashFigures() {
     const host: number[] = [];
     const bare: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const [h, b2] = await Promise.all([cpu(r.pids(), 1200), cpu(b.pids(), 1200)]);
+      const [h, b2, split] = await Promise.all([
+        cpu(r.pids(), 1200),
+        cpu(b.pids(), 1200),
+        i === 0 ? cpuByKind(r.pids(), 1200) : undefined,
+      ]);
+      if (split) console.log(`  splash CPU by process, host: ${split}`);
       host.push(h);
       bare.push(b2);
     }
