@@ -12,7 +12,9 @@
  *   idle memory   PSS of the whole tree with the page shown
  *   popup         20 admin popups opened and closed: PSS, renderers, idle CPU
  *
- *   npm run bench:host -- [--runs N] [--no-cold]
+ *   npm run bench:host -- [--runs N] [--no-cold] [--only start,cold,mirroring,splash,popup]
+ *
+ * (`mirroring` includes idle memory, printed per process kind as well.)
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,8 +33,11 @@ const { values } = parseArgs({
   options: {
     runs: { type: 'string', default: '5' },
     'no-cold': { type: 'boolean', default: false },
+    only: { type: 'string' },
   },
 });
+const ONLY = values.only?.split(',');
+const wanted = (figure: string) => !ONLY || ONLY.includes(figure);
 const RUNS = Number(values.runs);
 const cert = sharedCertificate().cert;
 
@@ -97,16 +102,81 @@ async function cpu(roots: number[], ms: number): Promise<number> {
   return (used / 100 / elapsed) * 100;
 }
 
-function memory(roots: number[]): { pssMb: number; renderers: number } {
+// Chromium's helpers rewrite their command line as one space-separated string.
+const argsOf = (p: number) => read(`/proc/${p}/cmdline`).split(/[\0 ]/);
+
+/**
+ * What each process of the tree is: node, or a process of a kind (browser, renderer,
+ * gpu-process, a utility by its service) of the app window's browser or of a browser of
+ * tabs (the host's web views, or the bare one).
+ */
+function kinds(roots: number[]): Map<number, string> {
+  const kids = children();
+  const out = new Map<number, string>();
+  const walk = (p: number, owner: string) => {
+    const args = argsOf(p);
+    const type = args.find((a) => a.startsWith('--type='))?.slice(7);
+    const sub = args
+      .find((a) => a.startsWith('--utility-sub-type='))
+      ?.split('.')
+      .pop();
+    if (!/chrom/.test(args[0] ?? '')) out.set(p, 'node');
+    else {
+      if (!type) owner = args.includes('--class=OurSelvo') ? 'app window' : 'tabs';
+      out.set(p, `${owner} ${type ?? 'browser'}${sub ? ` ${sub}` : ''}`);
+    }
+    for (const k of kids.get(p) ?? []) walk(k, owner);
+  };
+  for (const r of roots) walk(r, 'browser');
+  return out;
+}
+
+function memory(roots: number[]): {
+  pssMb: number;
+  renderers: number;
+  kinds: Map<string, { n: number; mb: number }>;
+} {
   let kb = 0;
   let renderers = 0;
-  for (const p of tree(roots)) {
+  const sums = new Map<string, { n: number; mb: number }>();
+  for (const [p, k] of kinds(roots)) {
     const m = /Pss:\s+(\d+)/.exec(read(`/proc/${p}/smaps_rollup`));
-    if (m) kb += Number(m[1]);
-    if (read(`/proc/${p}/cmdline`).includes('--type=renderer')) renderers++;
+    const pss = m ? Number(m[1]) : 0;
+    kb += pss;
+    if (argsOf(p).includes('--type=renderer')) renderers++;
+    const sum = sums.get(k) ?? { n: 0, mb: 0 };
+    sum.n++;
+    sum.mb += pss / 1024;
+    sums.set(k, sum);
   }
-  return { pssMb: kb / 1024, renderers };
+  return { pssMb: kb / 1024, renderers, kinds: sums };
 }
+
+/** Percent of one core per process kind over `ms`, largest first. */
+async function cpuByKind(roots: number[], ms: number): Promise<string> {
+  const before = ticks(tree(roots));
+  const start = performance.now();
+  await sleep(ms);
+  const who = kinds(roots);
+  const after = ticks([...who.keys()]);
+  const elapsed = (performance.now() - start) / 1000;
+  const sums = new Map<string, number>();
+  for (const [p, t] of after) {
+    const k = who.get(p)!;
+    sums.set(k, (sums.get(k) ?? 0) + ((t - (before.get(p) ?? 0)) / 100 / elapsed) * 100);
+  }
+  return [...sums]
+    .filter(([, v]) => v >= 0.5)
+    .sort((a, b) => b[1] - a[1])
+    .map(([k, v]) => `${k} ${v.toFixed(1)} %`)
+    .join(', ');
+}
+
+const byKind = (m: ReturnType<typeof memory>) =>
+  [...m.kinds]
+    .sort((a, b) => b[1].mb - a[1].mb)
+    .map(([k, { n, mb }]) => `${k} ${n}× ${mb.toFixed(0)} MB`)
+    .join(', ');
 
 // ---- the two sides ----
 
@@ -177,10 +247,10 @@ interface BareRun {
 }
 
 /** A bare Chromium with the host's flags, one tab on the entry page; `wait` false: returns as the page is asked for. */
-async function startBare(pageDelayMs = 0, wait = true): Promise<BareRun> {
+async function startBare(pageDelayMs = 0, wait = true, shell = false): Promise<BareRun> {
   const { s, close } = await school(pageDelayMs);
   const spawnedAt = Date.now();
-  const browser = await Browser.launch({ headless: true, trustedSpki: [spkiHash(cert)] });
+  const browser = await Browser.launch({ headless: true, trustedSpki: [spkiHash(cert)], shell });
   const [first] = (await CDP.List({ port: browser.devtoolsPort })).filter(
     (t: { type: string }) => t.type === 'page',
   );
@@ -280,7 +350,7 @@ function row(figure: string, host: number, bare: number, unit: string, goal: num
 }
 
 async function startFigures() {
-  for (const delay of [0, 1000]) {
+  for (const delay of wanted('start') ? [0, 1000] : [0]) {
     const host: [number, number][] = [];
     const bare: [number, number][] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -308,7 +378,7 @@ async function startFigures() {
         goal: '≤ 15 ms',
         met: h <= 15,
       });
-      if (!values['no-cold']) {
+      if (!values['no-cold'] && wanted('cold')) {
         // Metro keeps its cache under the temporary folder, which other programs share: the
         // cold host gets an empty one of its own instead.
         rmSync(join(REPO_ROOT, '.build', 'desktop'), { recursive: true, force: true });
@@ -362,13 +432,28 @@ async function mirroringFigures() {
     const mh = memory(h.pids());
     const mb = memory(b.pids());
     row('idle memory, page shown (PSS of the whole tree)', mh.pssMb, mb.pssMb, 'MB', 1.4);
+    console.log(`  idle PSS by process, host: ${byKind(mh)}`);
+    console.log(`  idle PSS by process, bare: ${byKind(mb)}`);
+    // The host's browsers leave out what a shell does not use; the same for the bare one, to show what is left.
+    const bs = await startBare(0, true, true);
+    await sleep(2000);
+    const ms = memory(bs.pids());
+    await bs.stop();
+    console.log(
+      `  bare with the shell's flags: ${ms.pssMb.toFixed(0)} MB (host ${(mh.pssMb / ms.pssMb).toFixed(2)}× that): ${byKind(ms)}`,
+    );
     console.log(`  idle CPU: host ${idleHost.toFixed(1)} %, bare ${idleBare.toFixed(1)} %`);
 
     await h.main.eval(ANIMATION);
     await b.tab.Runtime.evaluate({ expression: ANIMATION });
     await sleep(1000);
     for (let i = 0; i < RUNS; i++) {
-      hostCpu.push(await cpu(h.pids(), 2000));
+      const [c, split] = await Promise.all([
+        cpu(h.pids(), 2000),
+        i === 0 ? cpuByKind(h.pids(), 2000) : undefined,
+      ]);
+      if (split) console.log(`  animation CPU by process, host: ${split}`);
+      hostCpu.push(c);
       bareCpu.push(await cpu(b.pids(), 2000));
     }
     row(
@@ -429,7 +514,12 @@ async function splashFigures() {
     const host: number[] = [];
     const bare: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const [h, b2] = await Promise.all([cpu(r.pids(), 1200), cpu(b.pids(), 1200)]);
+      const [h, b2, split] = await Promise.all([
+        cpu(r.pids(), 1200),
+        cpu(b.pids(), 1200),
+        i === 0 ? cpuByKind(r.pids(), 1200) : undefined,
+      ]);
+      if (split) console.log(`  splash CPU by process, host: ${split}`);
       host.push(h);
       bare.push(b2);
     }
@@ -502,10 +592,10 @@ async function main() {
   process.stdout.write('warming up (builds the app window if its sources changed)… ');
   await timeHost(0);
   console.log('done');
-  await startFigures();
-  await mirroringFigures();
-  await splashFigures();
-  await popupFigures();
+  if (wanted('start') || wanted('cold')) await startFigures();
+  if (wanted('mirroring')) await mirroringFigures();
+  if (wanted('splash')) await splashFigures();
+  if (wanted('popup')) await popupFigures();
 
   console.log('');
   const widths = [66, 14, 14, 7, 26];

@@ -39,11 +39,14 @@ export interface AppWindowFiles {
 const escapeHtml = (t: string) =>
   t.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 
-/** What the window shows before the bundle loads: the brand colour under the app's title. */
-export function blankPage(f: Pick<AppWindowFiles, 'title' | 'brandGreen'>): string {
-  const html = `<title>${escapeHtml(f.title)}</title><body style="background:${f.brandGreen}">`;
-  return `data:text/html,${encodeURIComponent(html)}`;
-}
+/**
+ * What the window shows before the bundle loads: the brand colour under the app's title.
+ * Served from the app's own origin, so that the app's document comes into the same renderer
+ * instead of waiting for a new one.
+ */
+export const BLANK_PATH = '/__korvane/blank';
+const blankPage = (f: Pick<AppWindowFiles, 'title' | 'brandGreen'>) =>
+  `<!doctype html><title>${escapeHtml(f.title)}</title><body style="background:${f.brandGreen}">`;
 
 /** What goes into index.html: the launch screen and the Urdu fallback. */
 export function headExtras(f: AppWindowFiles): { head: string; body: string } {
@@ -82,6 +85,10 @@ export async function serveAppWindow(
     };
     if (path === '/__korvane/logo.png' && f.logo) return send(f.logo);
     if (path === '/__korvane/urdu.woff2' && f.urduFont) return send(f.urduFont);
+    if (path === BLANK_PATH) {
+      res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store' });
+      return void res.end(blankPage(f));
+    }
     const file = normalize(join(root, path));
     if (
       file.startsWith(root) &&
@@ -216,20 +223,22 @@ export class AppWindow {
       options.onGone,
       options.onStrayWindow,
     );
-    if (options.onStrayWindow) await browser.send('Target.setDiscoverTargets', { discover: true });
     const send = (m: string, p: object = {}) => browser.send(m, p, sessionId);
+    // Sent together: the page applies them in this order, and the app's document is asked
+    // for only once all have been answered.
     await Promise.all([
+      options.onStrayWindow && browser.send('Target.setDiscoverTargets', { discover: true }),
       send('Page.enable'),
       send('Runtime.enable'),
       send('Network.enable'),
       send('Inspector.enable'),
+      send('Runtime.addBinding', { name: BINDING }),
+      send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `Object.defineProperty(globalThis, '__korvaneHostConfig', { value: Object.freeze(${JSON.stringify(options.config)}) });`,
+      }),
+      send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_GUARD }),
+      w.fitTo(options.size, options.headless),
     ]);
-    await send('Runtime.addBinding', { name: BINDING });
-    await send('Page.addScriptToEvaluateOnNewDocument', {
-      source: `Object.defineProperty(globalThis, '__korvaneHostConfig', { value: Object.freeze(${JSON.stringify(options.config)}) });`,
-    });
-    await send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_GUARD });
-    await w.fitTo(options.size, options.headless);
     await send('Page.navigate', { url: `${options.origin}/` });
     return w;
   }

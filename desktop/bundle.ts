@@ -12,7 +12,9 @@ import {
   renameSync,
   rmSync,
   statSync,
+  writeFileSync,
 } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -54,6 +56,21 @@ export function sourceHash(projectDir: string): string {
   }
   return h.digest('hex').slice(0, 16);
 }
+
+/** Files under `dir`, all levels down (Metro's cache keeps one file per transformed module). */
+function fileCount(dir: string): number {
+  let n = 0;
+  try {
+    for (const e of readdirSync(dir, { withFileTypes: true }))
+      n += e.isDirectory() ? fileCount(join(dir, e.name)) : 1;
+  } catch {
+    // Not there (yet).
+  }
+  return n;
+}
+
+/** How often a build that is still running says how far it is. */
+export const PROGRESS_EVERY_MS = 2000;
 
 /**
  * One folder per source hash, built under a lock and renamed into place, so
@@ -98,16 +115,40 @@ export async function ensureWebBundle(
     // Not minified: the trace names app roots by their component names.
     const args = ['expo', 'export', '--platform', 'web', '--output-dir', tmp, '--no-minify'];
     const log: string[] = [];
+    // Metro prints no progress without a terminal: what it has transformed so far is read from
+    // the new files in its cache, against the module count of the last build.
+    const metroCache = join(tmpdir(), 'metro-cache');
+    const cachedBefore = fileCount(metroCache);
+    const modulesFile = join(projectDir, '.build', 'app-window-modules');
+    const modules = Number(existsSync(modulesFile) ? readFileSync(modulesFile, 'utf8') : 0);
+    let bundled = false;
+    const progress = setInterval(() => {
+      const seconds = Math.round((Date.now() - started) / 1000);
+      if (bundled) return say(`  writing the app window's files… ${seconds} s`);
+      const done = fileCount(metroCache) - cachedBefore;
+      const part =
+        modules > 0
+          ? `${Math.min(99, Math.round((100 * done) / modules))} % (${done} of ${modules} modules)`
+          : `${done} modules`;
+      say(`  bundling the app window: ${part} transformed, ${seconds} s`);
+    }, PROGRESS_EVERY_MS);
     const code = await new Promise<number | null>((resolve) => {
       const child = spawn('npx', args, {
         cwd: projectDir,
         env: { ...process.env, CI: '1' },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
-      child.stdout.on('data', (d) => log.push(String(d)));
+      child.stdout.on('data', (d) => {
+        log.push(String(d));
+        const m = /Bundled \d+ms \S+ \((\d+) modules\)/.exec(String(d));
+        if (m) {
+          bundled = true;
+          writeFileSync(modulesFile, m[1]);
+        }
+      });
       child.stderr.on('data', (d) => log.push(String(d)));
       child.on('exit', resolve);
-    });
+    }).finally(() => clearInterval(progress));
     if (code !== 0) {
       rmSync(tmp, { recursive: true, force: true });
       const text = log.join('').trim();

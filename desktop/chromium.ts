@@ -73,7 +73,24 @@ export interface LaunchOptions {
   app?: string;
   /** A profile kept after the browser closes; without it a throw-away one is made. */
   profileDir?: string;
+  /** Without the processes a browser keeps for a person's browsing, which the app's own pages never use. */
+  shell?: boolean;
 }
+
+/**
+ * What a shell of the app's own pages leaves out: the address bar's preloaded popup page
+ * (a renderer of about 50 MB), the spare renderer kept for the next site, and the GPU and
+ * network processes (drawn in software anyway, and one network user), which run in the
+ * browser process instead. About 80 MB less per browser.
+ */
+const SHELL_ARGS = ['--in-process-gpu'];
+const SHELL_ENABLED = ['NetworkServiceInProcess2'];
+const SHELL_DISABLED = [
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
+  'WebUIOmniboxFullPopup',
+  'SpareRendererForSitePerProcess',
+];
 
 /**
  * The Chromium still running on `dir`, as its lock names it ("host-pid"), or
@@ -148,7 +165,8 @@ export class Browser {
       '--disable-auto-reload',
       '--disable-blink-features=AutomationControlled',
       // A back step must load the page again, as the phone's web view does.
-      '--disable-features=BackForwardCache',
+      `--disable-features=${['BackForwardCache', ...(options.shell ? SHELL_DISABLED : [])].join(',')}`,
+      ...(options.shell ? [...SHELL_ARGS, `--enable-features=${SHELL_ENABLED.join(',')}`] : []),
       '--host-resolver-rules=MAP *.invalid ~NOTFOUND',
       '--use-fake-device-for-media-stream',
       `--user-data-dir=${userDataDir}`,

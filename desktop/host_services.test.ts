@@ -45,7 +45,7 @@ afterAll(async () => {
 });
 
 let traces = 0;
-function services(over: { loadAfterVersionCheck?: boolean } = {}) {
+function services(over: { loadAfterVersionCheck?: boolean; screenshotsDir?: string } = {}) {
   const file = join(work, `trace-${++traces}.jsonl`);
   const s = new HostServices({
     browser,
@@ -275,6 +275,43 @@ describe('a released web view', () => {
     );
     expect(seen.filter((r) => r.path === '/again')).toEqual([{ path: '/again', ua: UA }]);
     expect(await targetOf(`${base}/again`)).toBeDefined();
+    await s.closeTabs();
+  });
+});
+
+describe('a screenshot of the page', () => {
+  test('waits for the mirrored frames to stop before it is taken', async () => {
+    const shots = join(work, 'shots');
+    const { s, trace } = services({ screenshotsDir: shots });
+    let frames = 0;
+    let framesAtShot = -1;
+    s.attach({
+      deliver: (e: { event: string }) => void (e.event === 'frame' && frames++),
+      settle: async () => {},
+      screenshot: async () => {
+        framesAtShot = frames;
+        return Buffer.from('png');
+      },
+    } as unknown as AppWindow);
+    const id = 'webview-1';
+    await s.call('webview.create', { id });
+    await s.call('webview.surface', {
+      id,
+      metrics: { width: 300, height: 300, deviceScaleFactor: 1 },
+    });
+    // A box that moves for a moment after the page has finished, then stands still.
+    await op(
+      s,
+      id,
+      'loadRequest',
+      `data:text/html,<style>div{width:50px;height:50px;background:red;animation:m .6s linear 1 forwards}@keyframes m{to{transform:translateX(200px)}}</style><div></div>`,
+    );
+    await until(() => trace().some((e) => e.event === 'page.finished'));
+    await s.call('screen.changed', { present: [] });
+    expect(framesAtShot).toBeGreaterThan(0);
+    // No frame came after it: the picture is of the page at rest.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(frames).toBe(framesAtShot);
     await s.closeTabs();
   });
 });

@@ -123,6 +123,8 @@ export class HostServices {
       (f, d) => void this.downloaded(f, d),
     );
     void downloads.install().catch((e: Error) => o.say(`Downloads are off: ${e.message}`));
+    // Read now: start-up's first question is a preference, asked as soon as the app window runs.
+    void this.store().catch(() => {});
   }
 
   attach(window: AppWindow): void {
@@ -273,8 +275,10 @@ export class HostServices {
       permission: (resources) => this.askPermission(id, resources),
       // The page has stayed already; the app's answer only decides who opens the address.
       externalNavigation: (url, isNewWindow) => void this.askNavigation(id, url, isNewWindow),
-      frame: (f) =>
-        this.deliver({ event: 'frame', id, data: f.data, width: f.width, height: f.height }),
+      frame: (f) => {
+        this.lastFrameAt = Date.now();
+        this.deliver({ event: 'frame', id, data: f.data, width: f.width, height: f.height });
+      },
       gone: () => {
         this.o.trace.write({ event: 'webview.crashed', id });
         this.o.say(`The renderer of ${id} crashed.`);

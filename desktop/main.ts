@@ -6,7 +6,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { APP_TITLE, argbToCss, Colors } from '../src/config';
-import { AppWindow, blankPage, serveAppWindow } from './app_window';
+import { AppWindow, BLANK_PATH, serveAppWindow } from './app_window';
 import { ensureWebBundle } from './bundle';
 import { spkiHash } from './certs';
 import { assertProfileFree, Browser, ensureChromium } from './chromium';
@@ -130,6 +130,7 @@ export async function run(opts: HostOptions): Promise<number> {
       devtoolsPort: opts.devtoolsPort ? opts.devtoolsPort + 1 : 0,
       trustedSpki: spki,
       profileDir,
+      shell: true,
     });
     // Its failure is reported where it is awaited, below.
     webViews.catch(() => {});
@@ -157,7 +158,8 @@ export async function run(opts: HostOptions): Promise<number> {
       devtoolsPort: opts.devtoolsPort,
       trustedSpki: spki,
       windowSize: opts.window,
-      app: blankPage(files),
+      app: `${server.origin}${BLANK_PATH}`,
+      shell: true,
       // The window's class, by which desktops group windows and pick their icon.
       extraArgs: ['--class=OurSelvo'],
     });

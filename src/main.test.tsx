@@ -20,7 +20,7 @@ let modes: Partial<Record<Name, Mode>>;
 let pointerReplies: (Token | 'down' | 'junk')[];
 let pointerCount: number;
 
-function handle(url: string, res: ServerResponse) {
+let handle = (url: string, res: ServerResponse) => {
   if (url.startsWith('/uc?')) {
     const reply = pointerReplies[Math.min(pointerCount++, pointerReplies.length - 1)] ?? 'down';
     if (reply === 'down') res.writeHead(404).end();
@@ -50,7 +50,7 @@ function handle(url: string, res: ServerResponse) {
       ),
     );
   } else res.writeHead(500).end();
-}
+};
 
 let tp: TestPlatform;
 const builtIn = { ...AppConfig };
@@ -201,6 +201,32 @@ describe('_bootController', () => {
       { op: 'setNavigationDelegate' },
       { op: 'setJavaScriptMode', mode: 'unrestricted' },
     ]);
+  });
+});
+
+describe('main', () => {
+  test('sets up the web view while the pointer file is asked, and requests the entry page of the address it gave', async () => {
+    modes = { remote: 'pass' };
+    pointerReplies = ['R'];
+    let opsWhenAsked: string[] | undefined;
+    const answer = handle;
+    handle = (url, res) => {
+      if (url.startsWith('/uc?'))
+        opsWhenAsked ??= tp.webView.controllers[0]?.calls.map((c) => c.op);
+      answer(url, res);
+    };
+    try {
+      await main();
+    } finally {
+      handle = answer;
+    }
+    expect(opsWhenAsked).toEqual([
+      'setNavigationDelegate',
+      'setJavaScriptMode',
+      'setUserAgent',
+      'setBackgroundColor',
+    ]);
+    expect(tp.webView.controllers.flatMap((c) => c.loads)).toEqual([entry('R')]);
   });
 });
 

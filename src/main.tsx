@@ -26,12 +26,18 @@ export async function main(): Promise<void> {
   let fetched: string | undefined;
   try {
     await app.initialise();
+    // The web view is set up while the server is chosen: neither needs the other.
+    const prepared = prepareController();
+    prepared.catch(() => {});
     const stored = await UrlSource.cached();
     fetched = stored === undefined ? await UrlSource.fetch() : undefined;
     AppConfig.baseUrl = stored ?? fetched ?? AppConfig.defaultBaseUrl;
 
     // Both start before either is awaited, so the entry page loads while the check runs.
-    const [check, boot] = await Promise.allSettled([VersionCheck.fetch(), _bootController()]);
+    const [check, boot] = await Promise.allSettled([
+      VersionCheck.fetch(),
+      prepared.then(loadEntryPage),
+    ]);
     if (check.status === 'rejected') throw check.reason;
     if (boot.status === 'rejected') throw boot.reason;
     first = check.value;
@@ -90,10 +96,20 @@ function startLoad(ctl: WebViewController, url: string): void {
 
 /** Creates the main web view with the common profile and starts loading the entry page. */
 export async function _bootController(): Promise<WebViewController> {
+  return loadEntryPage(await prepareController());
+}
+
+/** The main web view with the common profile, nothing loaded yet. */
+async function prepareController(): Promise<WebViewController> {
   const ctl = platform().webView.createController();
   // The shell listens only once it is on screen; a page that fails before then must still reach it.
   holdPageEvents(ctl);
   await applyWebViewProfile(ctl, { waitForEach: true });
+  return ctl;
+}
+
+/** Starts loading the entry page of the base URL as it stands now. */
+function loadEntryPage(ctl: WebViewController): WebViewController {
   startLoad(ctl, resolveReference(AppConfig.baseUrl, ENTRY_PAGE));
   return ctl;
 }
