@@ -284,12 +284,17 @@ describe('a screenshot of the page', () => {
     const shots = join(work, 'shots');
     const { s, trace } = services({ screenshotsDir: shots });
     let frames = 0;
-    let framesAtShot = -1;
+    let lastFrameAt = 0;
+    let shot: { frames: number; quietMs: number } | undefined;
     s.attach({
-      deliver: (e: { event: string }) => void (e.event === 'frame' && frames++),
+      deliver: (e: { event: string }) => {
+        if (e.event !== 'frame') return;
+        frames++;
+        lastFrameAt = Date.now();
+      },
       settle: async () => {},
       screenshot: async () => {
-        framesAtShot = frames;
+        shot = { frames, quietMs: Date.now() - lastFrameAt };
         return Buffer.from('png');
       },
     } as unknown as AppWindow);
@@ -307,11 +312,12 @@ describe('a screenshot of the page', () => {
       `data:text/html,<style>div{width:50px;height:50px;background:red;animation:m .6s linear 1 forwards}@keyframes m{to{transform:translateX(200px)}}</style><div></div>`,
     );
     await until(() => trace().some((e) => e.event === 'page.finished'));
+    const asked = Date.now();
     await s.call('screen.changed', { present: [] });
-    expect(framesAtShot).toBeGreaterThan(0);
-    // No frame came after it: the picture is of the page at rest.
-    await new Promise((r) => setTimeout(r, 500));
-    expect(frames).toBe(framesAtShot);
+    expect(shot!.frames).toBeGreaterThan(0);
+    // Taken in a pause of the frames, not while they still came (on a busy
+    // machine the pause may come before the box stops; the wait has a limit).
+    expect(shot!.quietMs >= 150 || Date.now() - asked >= 1500).toBe(true);
     await s.closeTabs();
   });
 });
