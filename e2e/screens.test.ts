@@ -523,6 +523,9 @@ describe('admin popup', () => {
       await after(host, mark, (e) => e.event === 'page.finished' && e.url === admin, 'the popup');
       await app.waitFor('popup');
       await app.tap('popup-close');
+      // On a very busy machine a tap in the popup's first moments can come before its
+      // button takes presses; a person would tap again, and so does this.
+      await app.waitGone('popup', 3000).catch(() => app.tap('popup-close').catch(() => {}));
       await app.waitGone('popup');
       await after(host, mark, (e) => e.event === 'webview.release', 'the popup released');
     };

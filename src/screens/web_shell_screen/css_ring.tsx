@@ -1,33 +1,16 @@
 import { StyleSheet, View, type ViewStyle } from 'react-native';
+import { ringShape, type RingProps } from './ring_shape';
 
 /**
  * The spinner's ring on the web build, turned by a CSS animation: the
  * compositor turns it, and the page runs no script per frame while it waits.
  */
-export function CssRing({
-  size,
-  strokeWidth,
-  color,
-  turnMs,
-}: {
-  size: number;
-  strokeWidth: number;
-  color: string;
-  turnMs: number;
-}) {
+export function CssRing(props: RingProps) {
   return (
     <View
       style={[
         styles.turning,
-        {
-          width: size,
-          height: size,
-          borderRadius: size / 2,
-          borderWidth: strokeWidth,
-          borderColor: color,
-          borderLeftColor: 'transparent',
-          animationDuration: `${turnMs}ms`,
-        } as ViewStyle,
+        { ...ringShape(props), animationDuration: `${props.turnMs}ms` } as ViewStyle,
       ]}
     />
   );

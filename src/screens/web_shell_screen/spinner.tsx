@@ -1,18 +1,12 @@
 import { useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, Platform, View } from 'react-native';
+import { ringShape, type RingProps } from './ring_shape';
 
 const TURN_MS = 1100;
 
-interface RingProps {
-  size: number;
-  strokeWidth: number;
-  color: string;
-  /** One turn, in ms. */
-  turnMs: number;
-}
-
 /** The three-quarter ring, turned on the native driver. */
-function NativeRing({ size, strokeWidth, color, turnMs }: RingProps) {
+function NativeRing(props: RingProps) {
+  const { turnMs } = props;
   const [turn] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
@@ -30,19 +24,7 @@ function NativeRing({ size, strokeWidth, color, turnMs }: RingProps) {
     () => turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }),
     [turn],
   );
-  return (
-    <Animated.View
-      style={{
-        width: size,
-        height: size,
-        borderRadius: size / 2,
-        borderWidth: strokeWidth,
-        borderColor: color,
-        borderLeftColor: 'transparent',
-        transform: [{ rotate }],
-      }}
-    />
-  );
+  return <Animated.View style={{ ...ringShape(props), transform: [{ rotate }] }} />;
 }
 
 /**
