@@ -4,7 +4,7 @@
  * each finished file as the page suggested and tells its web view. A download
  * larger than the app keeps is cancelled as soon as its size shows.
  */
-import { existsSync, mkdtempSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, renameSync, rmdirSync, rmSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import { safeFileName } from '../src/services/download_name';
@@ -108,8 +108,22 @@ export class DownloadSaver {
   }
 }
 
-/** The user's Downloads folder; headless, a new folder for this run, kept after it. */
-export function defaultDownloadsDir(headless: boolean): string {
-  if (headless) return mkdtempSync(join(tmpdir(), 'korvane-downloads-'));
-  return process.env.XDG_DOWNLOAD_DIR || join(homedir(), 'Downloads');
+/**
+ * The user's Downloads folder; headless, a new folder for this run, which `dispose` removes
+ * at the end unless something was saved in it.
+ */
+export function defaultDownloadsDir(headless: boolean): { dir: string; dispose(): void } {
+  if (!headless)
+    return { dir: process.env.XDG_DOWNLOAD_DIR || join(homedir(), 'Downloads'), dispose() {} };
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-downloads-'));
+  return {
+    dir,
+    dispose() {
+      try {
+        rmdirSync(dir);
+      } catch {
+        // Not empty: the run's downloads stay where the trace and the bar said they were.
+      }
+    },
+  };
 }

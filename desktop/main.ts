@@ -186,6 +186,12 @@ export async function run(opts: HostOptions): Promise<number> {
     );
     say(`web view profile: ${profileDir ?? '(a fresh one for this run)'}`);
 
+    let downloadsDir = opts.downloads;
+    if (downloadsDir === undefined) {
+      const fallback = defaultDownloadsDir(opts.headless);
+      cleanups.push(() => fallback.dispose());
+      downloadsDir = fallback.dir;
+    }
     const trace = new Trace(opts.trace);
     const services = new HostServices({
       browser: webViewBrowser,
@@ -202,7 +208,7 @@ export async function run(opts: HostOptions): Promise<number> {
       screenshotsDir: opts.screenshots,
       workDir,
       webMedia: opts.webMedia,
-      downloadsDir: opts.downloads ?? defaultDownloadsDir(opts.headless),
+      downloadsDir,
       loadAfterVersionCheck: opts.loadAfterVersionCheck,
       onClose: () => void shutdown(0),
     });

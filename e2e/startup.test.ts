@@ -2,6 +2,8 @@
  * Start-up through the whole stack: the desktop host, a real Chromium and
  * schools on loopback. Each scenario starts its own servers and host.
  */
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { sharedCertificate } from '../demo/certificate';
 import {
   startDemoSchool,
@@ -169,5 +171,29 @@ describe('web view profile', () => {
     expect(await host.evaluate(tab, "document.getElementById('ua').textContent")).toBe(
       APP_USER_AGENT,
     );
+  });
+});
+
+describe('after a run', () => {
+  it("removes the run's downloads folder when nothing was saved there, and keeps it otherwise", async () => {
+    const school = await track(startDemoSchool());
+    const pointer = await track(startPointerServer({ content: '' }));
+    const [empty, used] = await Promise.all(
+      [0, 1].map(() => launch({ defaultSchool: school, pointer, stored: school.baseUrl })),
+    );
+    const folderOf = async (host: Host) => {
+      await host.root();
+      const m = /^\[korvane\] downloads: (.+)$/m.exec(readFileSync(host.paths.stdout, 'utf8'));
+      expect(m).not.toBeNull();
+      expect(existsSync(m![1])).toBe(true);
+      return m![1];
+    };
+    const [emptyDir, usedDir] = await Promise.all([folderOf(empty), folderOf(used)]);
+    writeFileSync(join(usedDir, 'report.txt'), 'kept');
+
+    await Promise.all([empty.stop(), used.stop()]);
+    expect(existsSync(emptyDir)).toBe(false);
+    expect(readFileSync(join(usedDir, 'report.txt'), 'utf8')).toBe('kept');
+    rmSync(usedDir, { recursive: true, force: true });
   });
 });
