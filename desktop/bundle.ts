@@ -28,6 +28,8 @@ const INPUTS = [
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',
+  // How it is built.
+  'desktop/bundle.ts',
 ];
 
 function filesUnder(root: string, p: string, out: string[]): void {
@@ -67,6 +69,25 @@ function fileCount(dir: string): number {
     // Not there (yet).
   }
   return n;
+}
+
+/**
+ * Minifies the exported scripts in place, keeping function and class names. Less than half the
+ * size: the app window fetches and parses it faster on every start.
+ */
+async function minifyScripts(dir: string): Promise<void> {
+  const { transform } = await import('esbuild');
+  for (const name of readdirSync(dir).filter((n) => n.endsWith('.js'))) {
+    const file = join(dir, name);
+    const { code } = await transform(readFileSync(file, 'utf8'), {
+      minify: true,
+      keepNames: true,
+      // Only Chromium runs it: nothing needs lowering.
+      target: 'esnext',
+      legalComments: 'none',
+    });
+    writeFileSync(file, code);
+  }
 }
 
 /** How often a build that is still running says how far it is. */
@@ -112,7 +133,8 @@ export async function ensureWebBundle(
     const started = Date.now();
     const tmp = `${dir}.${process.pid}.tmp`;
     rmSync(tmp, { recursive: true, force: true });
-    // Not minified: the trace names app roots by their component names.
+    // Metro's minifier would rename the app's components, and the trace names roots by theirs:
+    // the bundle is minified below instead, names kept.
     const args = ['expo', 'export', '--platform', 'web', '--output-dir', tmp, '--no-minify'];
     const log: string[] = [];
     // Metro prints no progress without a terminal: what it has transformed so far is read from
@@ -156,6 +178,7 @@ export async function ensureWebBundle(
         `expo export failed (exit ${code}):\n${text.split('\n').slice(-30).join('\n')}`,
       );
     }
+    await minifyScripts(join(tmp, '_expo', 'static', 'js', 'web'));
     renameSync(tmp, dir);
     say(`Built the app window in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
     // Keep the newest few: a host still running may be serving an older one.
