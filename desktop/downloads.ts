@@ -85,7 +85,8 @@ export class DownloadSaver {
     const temp = join(this.dir, p.guid);
     const { url, fileName, frameId } = d;
     if (p.state === 'canceled' || d.refused !== undefined) {
-      rmSync(temp, { force: true });
+      // Chromium removes its partial file itself, but only some time after it reports the end.
+      for (const f of [temp, `${temp}.crdownload`]) rmSync(f, { force: true });
       const outcome: DownloadOutcome =
         d.refused !== undefined
           ? { kind: 'tooLarge', url, fileName, size: d.refused }
