@@ -129,6 +129,8 @@ export class HostServices {
 
   attach(window: AppWindow): void {
     this.window = window;
+    // While the app window's document loads: its first request must not wait for the store.
+    setImmediate(() => this.http.prepare());
   }
 
   /** The app window has run the reply to a call. */

@@ -41,18 +41,24 @@ export interface RawReply {
 type Hop = { kind: 'redirect'; location: string } | ({ kind: 'reply' } & RawReply);
 
 export class NodeHttp implements HttpPort {
-  // Parsing the root store takes tens of milliseconds of the event loop: once, not per request.
-  private readonly secureContext?: tls.SecureContext;
+  private secureContext?: tls.SecureContext;
 
-  constructor(private readonly options: NodeHttpOptions = {}) {
-    if (options.trustedCertificates?.length) {
-      this.secureContext = tls.createSecureContext({
-        ca: [...tls.rootCertificates, ...options.trustedCertificates],
-      });
-    }
+  constructor(private readonly options: NodeHttpOptions = {}) {}
+
+  /**
+   * Makes the certificate store now. With extra certificates it parses the whole root store,
+   * which holds the event loop for 35-80 ms: once, and at a moment the caller picks, else on
+   * the first request.
+   */
+  prepare(): void {
+    if (this.secureContext || !this.options.trustedCertificates?.length) return;
+    this.secureContext = tls.createSecureContext({
+      ca: [...tls.rootCertificates, ...this.options.trustedCertificates],
+    });
   }
 
   newClient(config: HttpClientConfig): NodeHttpClient {
+    this.prepare();
     return new NodeHttpClient(config, this.secureContext, this.options.lookup);
   }
 }
