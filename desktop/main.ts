@@ -164,7 +164,6 @@ export async function run(opts: HostOptions): Promise<number> {
       extraArgs: ['--class=OurSelvo'],
     });
     cleanups.push(() => browser.close());
-    const webViewBrowser = await webViews;
     const closedByPerson = () => {
       if (shuttingDown) return;
       say('The app window was closed.');
@@ -180,11 +179,6 @@ export async function run(opts: HostOptions): Promise<number> {
     browser.process.once('exit', (code) =>
       code === 0 ? closedByPerson() : wentAway('Chromium (the app window)')(),
     );
-    webViewBrowser.process.once('exit', wentAway('Chromium (the web views)'));
-    say(
-      `Chromium ${opts.headless ? '(headless) ' : ''}DevTools on port ${browser.devtoolsPort}; web view tabs on port ${webViewBrowser.devtoolsPort}`,
-    );
-    say(`web view profile: ${profileDir ?? '(a fresh one for this run)'}`);
 
     let downloadsDir = opts.downloads;
     if (downloadsDir === undefined) {
@@ -193,47 +187,58 @@ export async function run(opts: HostOptions): Promise<number> {
       downloadsDir = fallback.dir;
     }
     const trace = new Trace(opts.trace);
-    const services = new HostServices({
-      browser: webViewBrowser,
-      trace,
-      say,
-      prefsFile,
-      appVersion: opts.appVersion ?? defaultAppVersion(),
-      trustedCertificates: trusted,
-      headless: opts.headless,
-      pick: opts.pick,
-      cameraPhoto: opts.cameraPhoto,
-      cameraPermission: opts.cameraPermission,
-      storeApp: opts.storeApp,
-      screenshotsDir: opts.screenshots,
-      workDir,
-      webMedia: opts.webMedia,
-      downloadsDir,
-      loadAfterVersionCheck: opts.loadAfterVersionCheck,
-      onClose: () => void shutdown(0),
-    });
-    cleanups.push(() => services.closeTabs());
-    // The tab the web views' browser started with is nobody's; it goes once the first spare is
-    // there. The browser answers commands in order, so the list is taken before the spare is made,
-    // and the app window need not wait for it.
-    const initial = webViewBrowser.send<{ targetInfos: { targetId: string }[] }>(
-      'Target.getTargets',
-    );
-    void Promise.all([initial, services.prewarm()])
-      .then(([{ targetInfos }]) =>
-        Promise.all(
-          targetInfos.map(({ targetId }) =>
-            webViewBrowser.send('Target.closeTarget', { targetId }).catch(() => {}),
+    // Made while the app window opens below: its document makes its first call only once it runs.
+    const ready = webViews.then((webViewBrowser) => {
+      webViewBrowser.process.once('exit', wentAway('Chromium (the web views)'));
+      say(
+        `Chromium ${opts.headless ? '(headless) ' : ''}DevTools on port ${browser.devtoolsPort}; web view tabs on port ${webViewBrowser.devtoolsPort}`,
+      );
+      say(`web view profile: ${profileDir ?? '(a fresh one for this run)'}`);
+      const services = new HostServices({
+        browser: webViewBrowser,
+        trace,
+        say,
+        prefsFile,
+        appVersion: opts.appVersion ?? defaultAppVersion(),
+        trustedCertificates: trusted,
+        headless: opts.headless,
+        pick: opts.pick,
+        cameraPhoto: opts.cameraPhoto,
+        cameraPermission: opts.cameraPermission,
+        storeApp: opts.storeApp,
+        screenshotsDir: opts.screenshots,
+        workDir,
+        webMedia: opts.webMedia,
+        downloadsDir,
+        loadAfterVersionCheck: opts.loadAfterVersionCheck,
+        onClose: () => void shutdown(0),
+      });
+      cleanups.push(() => services.closeTabs());
+      // The tab the web views' browser started with is nobody's; it goes once the first spare is
+      // there. The browser answers commands in order, so the list is taken before the spare is
+      // made, and the app window need not wait for it.
+      const initial = webViewBrowser.send<{ targetInfos: { targetId: string }[] }>(
+        'Target.getTargets',
+      );
+      void Promise.all([initial, services.prewarm()])
+        .then(([{ targetInfos }]) =>
+          Promise.all(
+            targetInfos.map(({ targetId }) =>
+              webViewBrowser.send('Target.closeTarget', { targetId }).catch(() => {}),
+            ),
           ),
-        ),
-      )
-      .catch(() => {});
+        )
+        .catch(() => {});
+      return services;
+    });
+    // Its failure is reported where it is awaited, below.
+    ready.catch(() => {});
     const window = await AppWindow.open(browser, {
       origin: server.origin,
       size: opts.window,
       config: { urls, locales: [opts.locale ?? systemLocale()] },
-      onCall: services.call,
-      onReplied: services.replied,
+      onCall: async (method, params) => (await ready).call(method, params),
+      onReplied: (method, params) => void ready.then((s) => s.replied(method, params)),
       headless: opts.headless,
       onStrayWindow: (url) =>
         say(
@@ -241,6 +246,7 @@ export async function run(opts: HostOptions): Promise<number> {
         ),
       onGone: (why) => (why === 'closed' ? closedByPerson() : wentAway("The app window's page")()),
     });
+    const services = await ready;
     services.attach(window);
     say(`app window: ${server.origin}/ (${opts.window.width}x${opts.window.height})`);
     say(`preferences: ${prefsFile}`);
