@@ -3,7 +3,6 @@
  * when something that goes into it changed.
  */
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -15,8 +14,9 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { sourceHash as hashSources } from '../scripts/source_hash.cjs';
 
 const INPUTS = [
   'src',
@@ -30,33 +30,12 @@ const INPUTS = [
   'metro.config.js',
   // How it is built.
   'desktop/bundle.ts',
+  'scripts/source_hash.cjs',
 ];
-
-function filesUnder(root: string, p: string, out: string[]): void {
-  const full = join(root, p);
-  if (!existsSync(full)) return;
-  const st = statSync(full);
-  if (st.isDirectory()) {
-    for (const name of readdirSync(full).sort()) {
-      if (name === 'node_modules' || name.startsWith('.')) continue;
-      filesUnder(root, join(p, name), out);
-    }
-  } else if (!/\.test\.tsx?$/.test(p)) {
-    out.push(p);
-  }
-}
 
 /** A hash of every file the bundle is made from. */
 export function sourceHash(projectDir: string): string {
-  const files: string[] = [];
-  for (const i of INPUTS) filesUnder(projectDir, i, files);
-  const h = createHash('sha256');
-  for (const f of files) {
-    h.update(relative(projectDir, join(projectDir, f)) + '\0');
-    h.update(readFileSync(join(projectDir, f)));
-    h.update('\0');
-  }
-  return h.digest('hex').slice(0, 16);
+  return hashSources(projectDir, INPUTS, 'app-window-sources');
 }
 
 /** Files under `dir`, all levels down (Metro's cache keeps one file per transformed module). */

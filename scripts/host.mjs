@@ -1,7 +1,6 @@
 // `npm start`: the desktop host, bundled once by esbuild into .build/host/ (again only when
 // its sources change) and run here by plain node, which starts it in a fraction of the time
 // a TypeScript loader needs.
-import { createHash } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -16,26 +15,15 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const INPUTS = ['desktop', 'demo', 'src', 'package-lock.json', 'tsconfig.json', 'scripts/host.mjs'];
-
-function files(p, out) {
-  const full = join(root, p);
-  if (!existsSync(full)) return out;
-  if (statSync(full).isDirectory()) {
-    for (const name of readdirSync(full).sort())
-      if (name !== 'node_modules' && !name.startsWith('.')) files(join(p, name), out);
-  } else if (!/\.test\.tsx?$/.test(p)) out.push(p);
-  return out;
-}
-
-function sourceHash() {
-  const h = createHash('sha256');
-  for (const f of INPUTS.flatMap((i) => files(i, []))) {
-    h.update(`${f}\0`);
-    h.update(readFileSync(join(root, f)));
-  }
-  return h.digest('hex').slice(0, 16);
-}
+const INPUTS = [
+  'desktop',
+  'demo',
+  'src',
+  'package-lock.json',
+  'tsconfig.json',
+  'scripts/host.mjs',
+  'scripts/source_hash.cjs',
+];
 
 async function build(outfile) {
   const { build: esbuild } = await import('esbuild');
@@ -69,8 +57,10 @@ async function build(outfile) {
   renameSync(tmp, outfile);
 }
 
+const require = createRequire(import.meta.url);
+const { sourceHash } = require('./source_hash.cjs');
 const cache = join(root, '.build', 'host');
-const outfile = join(cache, `main-${sourceHash()}.cjs`);
+const outfile = join(cache, `main-${sourceHash(root, INPUTS, 'host-sources')}.cjs`);
 if (!existsSync(outfile)) {
   mkdirSync(cache, { recursive: true });
   await build(outfile);
@@ -81,4 +71,4 @@ if (!existsSync(outfile)) {
     .slice(2);
   for (const { n } of old) rmSync(join(cache, n), { force: true });
 }
-await createRequire(import.meta.url)(outfile).main(process.argv.slice(2));
+await require(outfile).main(process.argv.slice(2));
