@@ -6,7 +6,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join } from 'node:path';
-import CDP from 'chrome-remote-interface';
+import type CDP from 'chrome-remote-interface';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -187,6 +187,9 @@ export class Browser {
     // what it had not yet written to the profile (cookies go to disk every 30 s); the host
     // closes it instead, which writes everything.
     const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+    // Loaded only now, while Chromium starts: it is a good part of the host's own start-up.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const connect: typeof CDP = require('chrome-remote-interface');
     const orphaned = () => child.kill('SIGKILL');
     process.once('exit', orphaned);
     child.once('exit', () => process.off('exit', orphaned));
@@ -223,8 +226,13 @@ export class Browser {
       };
       poll();
     });
-    const client = await CDP({ target: `ws://127.0.0.1:${port}${path}`, local: true });
-    return new Browser(child, client, port, userDataDir, keepProfile);
+    return new Browser(
+      child,
+      await connect({ target: `ws://127.0.0.1:${port}${path}`, local: true }),
+      port,
+      userDataDir,
+      keepProfile,
+    );
   }
 
   on(listener: CdpListener): () => void {
