@@ -195,9 +195,11 @@ export class Browser {
     child.once('exit', () => process.off('exit', orphaned));
     let stderr = '';
     let announced: string | undefined;
+    let heard = () => {};
     child.stderr?.on('data', (d) => {
       stderr = (stderr + d).slice(-4000);
       announced ??= /DevTools listening on (ws:\/\/\S+)/.exec(stderr)?.[1];
+      if (announced) heard();
     });
     // Chromium names its endpoint on stderr; with a free port it also writes DevToolsActivePort.
     const portFile = join(userDataDir, 'DevToolsActivePort');
@@ -209,7 +211,9 @@ export class Browser {
           ),
         );
       child.once('exit', onExit);
+      let timer: ReturnType<typeof setTimeout> | undefined;
       const poll = () => {
+        clearTimeout(timer);
         const ws = announced ? new URL(announced) : undefined;
         if (ws) {
           child.off('exit', onExit);
@@ -222,8 +226,10 @@ export class Browser {
             return resolve([Number(p), wsPath.trim()]);
           }
         }
-        setTimeout(poll, 20);
+        timer = setTimeout(poll, 20);
       };
+      // The line on stderr is the usual way, taken as soon as it comes.
+      heard = poll;
       poll();
     });
     return new Browser(
