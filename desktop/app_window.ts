@@ -61,10 +61,15 @@ html, body, #root { background: ${f.brandGreen}; }
 }
 
 /** Serves the bundle on 127.0.0.1 (a free port); unknown paths get index.html, as a single-page app wants. */
-export async function serveAppWindow(
-  f: AppWindowFiles,
-): Promise<{ origin: string; close(): Promise<void> }> {
+export async function serveAppWindow(f: AppWindowFiles): Promise<{
+  origin: string;
+  /** Resolves once a script has been sent whole: the window is busy running it for a while. */
+  scriptSent: Promise<void>;
+  close(): Promise<void>;
+}> {
   const root = normalize(f.bundleDir + sep);
+  let sentScript!: () => void;
+  const scriptSent = new Promise<void>((r) => (sentScript = r));
   const { head, body } = headExtras(f);
   const title = `<title>${escapeHtml(f.title)}</title>`;
   const indexHtml = () =>
@@ -82,6 +87,7 @@ export async function serveAppWindow(
         'cache-control': 'no-store',
       });
       createReadStream(file).pipe(res);
+      if (file.endsWith('.js')) res.once('finish', sentScript);
     };
     if (path === '/__korvane/logo.png' && f.logo) return send(f.logo);
     if (path === '/__korvane/urdu.woff2' && f.urduFont) return send(f.urduFont);
@@ -105,6 +111,7 @@ export async function serveAppWindow(
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
+    scriptSent,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

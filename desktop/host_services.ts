@@ -129,8 +129,11 @@ export class HostServices {
 
   attach(window: AppWindow): void {
     this.window = window;
-    // While the app window's document loads: its first request must not wait for the store.
-    setImmediate(() => this.http.prepare());
+  }
+
+  /** Makes what the first request needs, at a moment the app window is not waiting for the host. */
+  prepareHttp(): void {
+    this.http.prepare();
   }
 
   /** The app window has run the reply to a call. */

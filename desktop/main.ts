@@ -248,6 +248,8 @@ export async function run(opts: HostOptions): Promise<number> {
     });
     const services = await ready;
     services.attach(window);
+    // While the app window runs its bundle, before it makes its first request.
+    void server.scriptSent.then(() => services.prepareHttp());
     say(`app window: ${server.origin}/ (${opts.window.width}x${opts.window.height})`);
     say(`preferences: ${prefsFile}`);
     if (opts.trace) say(`trace: ${opts.trace}`);
