@@ -21,7 +21,7 @@ import type { InputEvent } from './tab_input';
 import type { SurfaceMetrics } from './tab_surface';
 import type { TabEvents, TabFileChooserRequest } from './web_view_events';
 import { WebViewTab, type TabSettings } from './web_view_tab';
-import { MAX_DOWNLOAD_BYTES } from '../src/config';
+import { Colors, MAX_DOWNLOAD_BYTES, USER_AGENT } from '../src/config';
 import { DownloadSaver, type DownloadOutcome } from './downloads';
 
 export interface HostServicesOptions {
@@ -72,6 +72,17 @@ function isVersionEndpoint(url: unknown): boolean {
     return false;
   }
 }
+
+/**
+ * What the app sets on every web view it makes; a spare tab has them already. A web view set
+ * otherwise simply gets its own.
+ */
+const USUAL_SETTINGS: TabSettings = {
+  javaScriptMode: 'unrestricted',
+  userAgent: USER_AGENT,
+  backgroundColor: Colors.brandGreen,
+  channels: [],
+};
 
 interface TabEntry {
   tab: Promise<WebViewTab>;
@@ -235,7 +246,7 @@ export class HostServices {
    */
   prewarm(): Promise<void> {
     if (!this.spare && !this.closing) {
-      this.spare = WebViewTab.create(this.o.browser, {}, this.o.webMedia);
+      this.spare = WebViewTab.create(this.o.browser, {}, this.o.webMedia, USUAL_SETTINGS);
     }
     return (this.spare ?? Promise.resolve()).then(
       () => undefined,

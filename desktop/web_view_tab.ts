@@ -223,13 +223,17 @@ export class WebViewTab implements TabSession {
   }
 
   // ---- the controller's operations ----
+  // A setting the tab already has is not sent again: a spare tab is made with the app's usual
+  // ones, so start-up's main web view takes them without a round trip to the browser each.
 
   async setJavaScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void> {
+    if (this.profile.javaScriptMode === mode) return;
     this.profile.javaScriptMode = mode;
     await this.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
   }
 
   async setUserAgent(userAgent: string): Promise<void> {
+    if (this.profile.userAgent === userAgent) return;
     this.profile.userAgent = userAgent;
     const full = /\/([\d.]+)/.exec(this.product)?.[1] ?? '0.0.0.0';
     const major = full.split('.')[0];
@@ -253,6 +257,7 @@ export class WebViewTab implements TabSession {
   }
 
   async setBackgroundColor(argb: number): Promise<void> {
+    if (this.profile.backgroundColor === argb) return;
     this.profile.backgroundColor = argb;
     const color = {
       r: (argb >>> 16) & 0xff,
