@@ -24,17 +24,23 @@ export class TabSurface {
     return this.screencasting ? this.metrics : undefined;
   }
 
-  applyMetrics(): Promise<unknown> {
-    const { width, height, deviceScaleFactor } = this.metrics;
+  /** The page as a phone's from the start: its size, and touch. */
+  install(): Promise<unknown> {
     return Promise.all([
-      this.tab.send('Emulation.setDeviceMetricsOverride', {
-        width,
-        height,
-        deviceScaleFactor,
-        mobile: true,
-      }),
+      this.applyMetrics(),
       this.tab.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
     ]);
+  }
+
+  // Only the size: touch emulation set again resets it, and a tap under way is lost.
+  private applyMetrics(): Promise<unknown> {
+    const { width, height, deviceScaleFactor } = this.metrics;
+    return this.tab.send('Emulation.setDeviceMetricsOverride', {
+      width,
+      height,
+      deviceScaleFactor,
+      mobile: true,
+    });
   }
 
   /** Sizes the page to the surface's rectangle and streams it; null stops the stream. */

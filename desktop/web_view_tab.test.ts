@@ -310,6 +310,29 @@ describe('surface', () => {
     }
     expect(framesSeen).toEqual(framesSeen.map(() => true));
   });
+
+  test('a tap still clicks when the surface changes size under the finger', async () => {
+    // As when a bar comes up at the bottom of the shell just as the person taps.
+    const { tab, finished } = await newTab();
+    const url = `${base}/one?tap`;
+    await tab.setSurface({ width: 300, height: 400, deviceScaleFactor: 1 });
+    await tab.loadRequest(url);
+    await finished(url);
+    await tab.evaluate(
+      "window.clicks = 0; document.body.style.margin = '0'; document.body.innerHTML = " +
+        '\'<button style="width:300px;height:100px" onclick="clicks++">go</button>\'',
+    );
+    const at = { kind: 'mouse' as const, x: 150, y: 50, button: 'left' as const, clickCount: 1 };
+    for (const height of [360, 400, 350]) {
+      await tab.input({ ...at, type: 'mousePressed', buttons: 1 });
+      await tab.setSurface({ width: 300, height, deviceScaleFactor: 1 });
+      await tab.input({ ...at, type: 'mouseReleased', buttons: 0 });
+    }
+    for (let t = 0; t < 40 && (await tab.evaluate<number>('clicks')) < 3; t++)
+      await new Promise((r) => setTimeout(r, 50));
+    expect(await tab.evaluate<number>('clicks')).toBe(3);
+    await tab.close();
+  });
 });
 
 let untrustedPort = 0;

@@ -207,7 +207,7 @@ export class WebViewTab implements TabSession {
       browserProduct(this.browser).then((p) => (this.product = p)),
       this.media.install(),
       this.links.install(),
-      this.surface.applyMetrics(),
+      this.surface.install(),
     ]);
   }
 
