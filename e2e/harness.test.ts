@@ -71,5 +71,7 @@ describe('stopping a host', () => {
       for (const pid of processesWithArg(marker)) process.kill(pid, 'SIGKILL');
       rmSync(dir, { recursive: true, force: true });
     }
-  }, 20000);
+    // A TERM that comes before the helper's node has set up its own signal handling finds the
+    // stand-in's ignored one, and the stop then waits its whole patience before it kills.
+  }, 60000);
 });
