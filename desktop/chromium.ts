@@ -187,12 +187,12 @@ export class Browser {
     // what it had not yet written to the profile (cookies go to disk every 30 s); the host
     // closes it instead, which writes everything.
     const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
-    // Loaded only now, while Chromium starts: it is a good part of the host's own start-up.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const connect: typeof CDP = require('chrome-remote-interface');
     const orphaned = () => child.kill('SIGKILL');
     process.once('exit', orphaned);
     child.once('exit', () => process.off('exit', orphaned));
+    // Loaded only now, while Chromium starts: it is a good part of the host's own start-up.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const connect: typeof CDP = require('chrome-remote-interface');
     let stderr = '';
     let announced: string | undefined;
     let heard = () => {};
@@ -232,13 +232,15 @@ export class Browser {
       heard = poll;
       poll();
     });
-    return new Browser(
-      child,
-      await connect({ target: `ws://127.0.0.1:${port}${path}`, local: true }),
-      port,
-      userDataDir,
-      keepProfile,
-    );
+    let client: CDP.Client;
+    try {
+      client = await connect({ target: `ws://127.0.0.1:${port}${path}`, local: true });
+    } catch (e) {
+      // Without a connection nobody could ever close it.
+      child.kill('SIGKILL');
+      throw e;
+    }
+    return new Browser(child, client, port, userDataDir, keepProfile);
   }
 
   on(listener: CdpListener): () => void {
