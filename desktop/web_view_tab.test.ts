@@ -405,9 +405,14 @@ describe('channel', () => {
 });
 
 describe('file chooser', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'korvane-pick-'));
-  const photo = join(dir, 'my photo.png');
-  writeFileSync(photo, Buffer.from('not really a png'));
+  // Made in a hook, not as the file loads: a run that skips these tests leaves nothing behind.
+  let dir: string;
+  let photo: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'korvane-pick-'));
+    photo = join(dir, 'my photo.png');
+    writeFileSync(photo, Buffer.from('not really a png'));
+  });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   test('reports accept, capture and mode, and the answer lands in the real input', async () => {
