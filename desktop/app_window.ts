@@ -208,12 +208,8 @@ export class AppWindow {
       headless: boolean;
     },
   ): Promise<AppWindow> {
-    const { targetInfos } = await browser.send<{
-      targetInfos: { targetId: string; type: string }[];
-    }>('Target.getTargets');
-    const first = targetInfos.find((t) => t.type === 'page');
     const targetId =
-      first?.targetId ??
+      (await AppWindow.firstPage(browser)) ??
       (await browser.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' }))
         .targetId;
     const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', {
@@ -248,6 +244,22 @@ export class AppWindow {
     ]);
     await send('Page.navigate', { url: `${options.origin}/` });
     return w;
+  }
+
+  /**
+   * The window the browser starts with. Its page is listed a moment after the browser's
+   * DevTools answer; one made in that moment would be a second window, and the first would
+   * then be closed as a stray.
+   */
+  private static async firstPage(browser: Browser): Promise<string | undefined> {
+    for (const started = Date.now(); Date.now() - started < 10_000; await sleep(20)) {
+      const { targetInfos } = await browser.send<{
+        targetInfos: { targetId: string; type: string }[];
+      }>('Target.getTargets');
+      const first = targetInfos.find((t) => t.type === 'page');
+      if (first) return first.targetId;
+    }
+    return undefined;
   }
 
   /**
