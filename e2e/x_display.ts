@@ -100,6 +100,7 @@ export class XDisplay {
         wm,
         said,
       );
+      await x.untilManaging(wm, said);
       await x.addKeys(letters);
     } catch (e) {
       await x.stop();
@@ -120,6 +121,35 @@ export class XDisplay {
       await sleep(50);
     }
     throw new Error(`${what} did not come up within 10 s${said()}`);
+  }
+
+  /**
+   * openbox answers `wmctrl -m` before it has finished starting, and a window mapped in that
+   * moment can stay unmanaged for good: no frame, not in its list. A small window of our own
+   * that it lists shows it is ready; it goes again before anything else starts.
+   */
+  private async untilManaging(wm: ChildProcess, said: () => string): Promise<void> {
+    const title = `korvane-wm-probe-${process.pid}`;
+    const probe = spawn('display', ['-title', title, '-geometry', '16x16+0+0', 'xc:white'], {
+      stdio: 'ignore',
+      env: { ...process.env, DISPLAY: this.display },
+    });
+    const listed = () =>
+      this.tool('wmctrl', ['-l']).then(
+        (l) => l.includes(title),
+        () => false,
+      );
+    try {
+      await XDisplay.until(`openbox managing windows on ${this.display}`, listed, wm, said);
+    } finally {
+      probe.kill('SIGKILL');
+    }
+    await XDisplay.until(
+      `the probe window gone from ${this.display}`,
+      async () => !(await listed()),
+      wm,
+      said,
+    );
   }
 
   get env(): Record<string, string> {
