@@ -21,7 +21,8 @@ import type { InputEvent } from './tab_input';
 import type { SurfaceMetrics } from './tab_surface';
 import type { TabEvents, TabFileChooserRequest } from './web_view_events';
 import { WebViewTab, type TabSettings } from './web_view_tab';
-import { Colors, MAX_DOWNLOAD_BYTES, USER_AGENT } from '../src/config';
+import { MAX_DOWNLOAD_BYTES } from '../src/config';
+import { WEB_VIEW_PROFILE } from '../src/screens/web_shell_screen/profile';
 import { DownloadSaver, type DownloadOutcome } from './downloads';
 
 export interface HostServicesOptions {
@@ -74,15 +75,10 @@ function isVersionEndpoint(url: unknown): boolean {
 }
 
 /**
- * What the app sets on every web view it makes; a spare tab has them already. A web view set
+ * What the app sets on every web view it makes; a spare tab has it already. A web view set
  * otherwise simply gets its own.
  */
-const USUAL_SETTINGS: TabSettings = {
-  javaScriptMode: 'unrestricted',
-  userAgent: USER_AGENT,
-  backgroundColor: Colors.brandGreen,
-  channels: [],
-};
+const USUAL_SETTINGS: TabSettings = { ...WEB_VIEW_PROFILE, channels: [] };
 
 interface TabEntry {
   tab: Promise<WebViewTab>;

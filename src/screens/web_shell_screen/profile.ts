@@ -12,14 +12,21 @@ export interface ProfileOptions {
   waitForEach: boolean;
 }
 
+/** What every web view of the app is set to. */
+export const WEB_VIEW_PROFILE = {
+  javaScriptMode: 'unrestricted',
+  userAgent: USER_AGENT,
+  backgroundColor: Colors.brandGreen,
+} as const;
+
 export async function applyWebViewProfile(
   ctl: WebViewController,
   { waitForEach }: ProfileOptions,
 ): Promise<void> {
   const settings = [
-    () => ctl.setJavaScriptMode('unrestricted'),
-    () => ctl.setUserAgent(USER_AGENT),
-    () => ctl.setBackgroundColor(Colors.brandGreen),
+    () => ctl.setJavaScriptMode(WEB_VIEW_PROFILE.javaScriptMode),
+    () => ctl.setUserAgent(WEB_VIEW_PROFILE.userAgent),
+    () => ctl.setBackgroundColor(WEB_VIEW_PROFILE.backgroundColor),
   ];
   if (waitForEach) {
     for (const apply of settings) await apply();
