@@ -132,6 +132,8 @@ export interface NativeCall {
   module: string;
   method: string;
   args: unknown[];
+  /** performance.now() when it was made. */
+  at: number;
 }
 
 export interface FabricNode {
@@ -160,7 +162,13 @@ export interface BootRecord {
   console: string[];
 }
 
-type Behaviour = Record<string, (...args: any[]) => unknown>;
+type Behaviour = Record<string, unknown>;
+
+const AS_IS = Symbol('as is');
+/** A module member handed out unwrapped: a class, a constant, an object. */
+export function asIs<T>(value: T): T {
+  return { [AS_IS]: value } as T;
+}
 
 /** What a phone answers where a recorded `undefined` would not do. */
 function behaviours(
@@ -260,9 +268,9 @@ function behaviours(
 
 /** A function that records each call and answers undefined; also usable as a class. */
 function recorder(module: string, method: string, record: BootRecord, behaviour?: Behaviour) {
-  const own = behaviour?.[method];
+  const own = behaviour?.[method] as ((...a: unknown[]) => unknown) | undefined;
   const fn = function (this: unknown, ...args: unknown[]) {
-    record.calls.push({ module, method, args });
+    record.calls.push({ module, method, args, at: performance.now() });
     return own?.apply(this, args);
   };
   return fn;
@@ -275,6 +283,8 @@ function nativeModule(name: string, record: BootRecord, behaviour?: Behaviour): 
     {
       get(_, key) {
         if (typeof key === 'symbol' || key === 'then' || key === '$$typeof') return undefined;
+        const own = behaviour?.[key] as { [AS_IS]?: unknown } | undefined;
+        if (own && typeof own === 'object' && AS_IS in own) return own[AS_IS];
         if (!made.has(key)) made.set(key, recorder(name, key, record, behaviour));
         return made.get(key);
       },
@@ -311,7 +321,12 @@ function expoClasses(record: BootRecord) {
   }
   class SharedObject extends EventEmitter {
     release() {
-      record.calls.push({ module: 'SharedObject', method: 'release', args: [] });
+      record.calls.push({
+        module: 'SharedObject',
+        method: 'release',
+        args: [],
+        at: performance.now(),
+      });
     }
   }
   class SharedRef extends SharedObject {}
@@ -324,13 +339,48 @@ const INSETS = {
   frame: { x: 0, y: 0, width: 412, height: 915 },
 };
 
-function fabric(record: BootRecord, later: (fn: () => void) => void) {
+/** What the native side does with the views React Native creates. */
+export interface NativeViews {
+  /** A node was created, or a clone carries new props. */
+  onProps?(node: FabricNode): void;
+  /** `dispatchCommand`: a view command such as a web view's `loadUrl`. */
+  onCommand?(node: FabricNode, command: string, args: unknown[]): void;
+  /** Where a node lies in the root view (x, y, width, height); the whole window by default. */
+  rectOf?(node: FabricNode): [number, number, number, number];
+}
+
+const WINDOW_RECT: [number, number, number, number] = [0, 0, 412, 915];
+
+function fabric(record: BootRecord, later: (fn: () => void) => void, views: NativeViews) {
   let handler: ((...a: unknown[]) => void) | undefined;
+  const rectOf = (n: FabricNode) => views.rectOf?.(n) ?? WINDOW_RECT;
+  const laidOut = new Map<number, string>();
   const node = (
     from: Pick<FabricNode, 'tag' | 'viewName' | 'handle'>,
     props: object,
     children: FabricNode[] = [],
-  ): FabricNode => ({ ...from, props: { ...props }, children });
+    changed = true,
+  ): FabricNode => {
+    const n = { ...from, props: { ...props }, children };
+    if (changed) views.onProps?.(n);
+    return n;
+  };
+  // As the native side does after each layout pass: views that asked for
+  // onLayout hear of a new frame.
+  const layout = (nodes: FabricNode[]) => {
+    const walk = (n: FabricNode) => {
+      if (n.props.onLayout) {
+        const [x, y, width, height] = rectOf(n);
+        const key = `${x},${y},${width},${height}`;
+        if (laidOut.get(n.tag) !== key) {
+          laidOut.set(n.tag, key);
+          later(() => handler?.(n.handle, 'topLayout', { layout: { x, y, width, height } }));
+        }
+      }
+      n.children.forEach(walk);
+    };
+    nodes.forEach(walk);
+  };
   const impl: Record<string, (...a: any[]) => unknown> = {
     createNode: (tag: number, viewName: string, _root: number, props: object, handle: unknown) => {
       const n = node({ tag, viewName, handle }, props);
@@ -340,8 +390,8 @@ function fabric(record: BootRecord, later: (fn: () => void) => void) {
         later(() => handler?.(handle, 'topInsetsChange', INSETS));
       return n;
     },
-    cloneNode: (n: FabricNode) => node(n, n.props, [...n.children]),
-    cloneNodeWithNewChildren: (n: FabricNode) => node(n, n.props),
+    cloneNode: (n: FabricNode) => node(n, n.props, [...n.children], false),
+    cloneNodeWithNewChildren: (n: FabricNode) => node(n, n.props, [], false),
     cloneNodeWithNewProps: (n: FabricNode, props: object) =>
       node(n, { ...n.props, ...props }, [...n.children]),
     cloneNodeWithNewChildrenAndProps: (n: FabricNode, props: object) =>
@@ -349,13 +399,23 @@ function fabric(record: BootRecord, later: (fn: () => void) => void) {
     createChildSet: () => [],
     appendChild: (parent: FabricNode, child: FabricNode) => void parent.children.push(child),
     appendChildToSet: (set: FabricNode[], child: FabricNode) => void set.push(child),
-    completeRoot: (root: number, set: FabricNode[]) => void record.roots.set(root, set),
+    completeRoot: (root: number, set: FabricNode[]) => {
+      record.roots.set(root, set);
+      layout(set);
+    },
     registerEventHandler: (fn: (...a: unknown[]) => void) => void (handler = fn),
-    measure: (_n: unknown, cb: (...a: number[]) => void) => cb(0, 0, 412, 915, 0, 0),
-    measureInWindow: (_n: unknown, cb: (...a: number[]) => void) => cb(0, 0, 412, 915),
-    measureLayout: (_n: unknown, _r: unknown, _f: unknown, ok: (...a: number[]) => void) =>
-      ok(0, 0, 412, 915),
-    getBoundingClientRect: () => [0, 0, 412, 915],
+    dispatchCommand: (n: FabricNode, command: string, args: unknown[]) => {
+      record.calls.push({ module: n.viewName, method: command, args, at: performance.now() });
+      views.onCommand?.(n, command, args);
+    },
+    measure: (n: FabricNode, cb: (...a: number[]) => void) => {
+      const [x, y, w, h] = rectOf(n);
+      cb(x, y, w, h, x, y);
+    },
+    measureInWindow: (n: FabricNode, cb: (...a: number[]) => void) => cb(...rectOf(n)),
+    measureLayout: (n: FabricNode, _r: unknown, _f: unknown, ok: (...a: number[]) => void) =>
+      ok(...rectOf(n)),
+    getBoundingClientRect: (n: FabricNode) => rectOf(n),
   };
   record.send = (n, type, payload) => handler?.(n.handle, type, payload);
   const manager = new Proxy(impl, {
@@ -363,7 +423,12 @@ function fabric(record: BootRecord, later: (fn: () => void) => void) {
       if (typeof key === 'symbol') return undefined;
       const own = target[key];
       return (...args: unknown[]) => {
-        record.calls.push({ module: 'nativeFabricUIManager', method: key, args: [] });
+        record.calls.push({
+          module: 'nativeFabricUIManager',
+          method: key,
+          args: [],
+          at: performance.now(),
+        });
         return own?.(...args);
       };
     },
@@ -377,10 +442,37 @@ export interface BootOptions {
   /** Start-up runs until this holds of what was seen, or for `maxMs`. */
   until?: (record: BootRecord) => boolean;
   maxMs?: number;
+  /** Answers of native modules beyond the defaults, by module and member. */
+  native?: Record<string, Behaviour>;
+  views?: NativeViews;
+}
+
+/** A started bundle, running until `stop`. */
+export interface AndroidSession {
+  record: BootRecord;
+  /** A module the bundle registered for the native side to call (RCTDeviceEventEmitter, ...). */
+  callable(name: string): Record<string, (...a: any[]) => unknown> | undefined;
+  /** Runs `source` in the bundle's realm (for values of its own kind, e.g. a Uint8Array). */
+  evaluate<T>(source: string): T;
+  stop(): Promise<void>;
 }
 
 /** Loads `code` and starts the app as the phone does; resolves with what the fakes saw. */
 export async function bootAndroidBundle(code: string, options: BootOptions): Promise<BootRecord> {
+  const session = startAndroidBundle(code, options);
+  try {
+    const { record } = session;
+    const deadline = Date.now() + (options.maxMs ?? 10_000);
+    while (!options.until?.(record) && !record.failures.length && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 20));
+    return record;
+  } finally {
+    await session.stop();
+  }
+}
+
+/** Loads `code` and calls `runApplication` as the phone does; the app then runs until `stop`. */
+export function startAndroidBundle(code: string, options: BootOptions): AndroidSession {
   const record: BootRecord = {
     calls: [],
     created: [],
@@ -400,6 +492,8 @@ export async function bootAndroidBundle(code: string, options: BootOptions): Pro
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const later = (fn: () => void) => void setTimeout(fn, 0);
   const answers = behaviours(record, locale, later);
+  for (const [name, extra] of Object.entries(options.native ?? {}))
+    answers[name] = { ...answers[name], ...extra };
   const modules = new Map<string, object>();
   const lookup = (name: string, names: Set<string>) => {
     if (!names.has(name)) {
@@ -410,7 +504,7 @@ export async function bootAndroidBundle(code: string, options: BootOptions): Pro
     return modules.get(name)!;
   };
   const callable = new Map<string, () => Record<string, (...a: unknown[]) => unknown>>();
-  const ui = fabric(record, later);
+  const ui = fabric(record, later, options.views ?? {});
   const log =
     (level: string) =>
     (...args: unknown[]) =>
@@ -508,7 +602,7 @@ export async function bootAndroidBundle(code: string, options: BootOptions): Pro
   });
 
   // Node's own process (a test runner may hand its code a stand-in), which
-  // alone hears of rejections; the start owns them while it runs.
+  // alone hears of rejections; the session owns them while it runs.
   const node = runInThisContext('process') as NodeJS.Process;
   const others = node.listeners('unhandledRejection');
   node.removeAllListeners('unhandledRejection');
@@ -516,34 +610,44 @@ export async function bootAndroidBundle(code: string, options: BootOptions): Pro
     record.failures.push(`unhandled rejection: ${describe(reason)}`);
   };
   node.on('unhandledRejection', onRejection);
+  let stopped = false;
+  const session: AndroidSession = {
+    record,
+    callable: (name) => callable.get(name)?.(),
+    evaluate: (source) => runInContext(source, context),
+    stop: async () => {
+      if (stopped) return;
+      stopped = true;
+      // Rejections of this run still on their way are its own.
+      await new Promise((r) => setImmediate(r));
+      node.off('unhandledRejection', onRejection);
+      for (const l of others) node.on('unhandledRejection', l as (...a: unknown[]) => void);
+      for (const t of timers) clearTimeout(t);
+    },
+  };
   try {
-    try {
-      runInContext(code, context, { filename: 'index.android.bundle' });
-    } catch (e) {
-      record.failures.push(`thrown while loading: ${describe(e)}`);
-      return record;
-    }
-    const registry = callable.get('AppRegistry')?.();
-    if (!registry) {
-      record.failures.push('the bundle registered no AppRegistry');
-      return record;
-    }
-    try {
-      registry.runApplication('main', { rootTag: 1, initialProps: {}, fabric: true });
-    } catch (e) {
-      record.failures.push(`thrown by runApplication: ${describe(e)}`);
-    }
-    const deadline = Date.now() + (options.maxMs ?? 10_000);
-    while (!options.until?.(record) && !record.failures.length && Date.now() < deadline)
-      await new Promise((r) => setTimeout(r, 20));
-    return record;
-  } finally {
-    // Rejections of this start still on their way are its own.
-    await new Promise((r) => setImmediate(r));
-    node.off('unhandledRejection', onRejection);
-    for (const l of others) node.on('unhandledRejection', l as (...a: unknown[]) => void);
-    for (const t of timers) clearTimeout(t);
+    runInContext(code, context, { filename: 'index.android.bundle' });
+  } catch (e) {
+    record.failures.push(`thrown while loading: ${describe(e)}`);
+    return session;
   }
+  const registry = callable.get('AppRegistry')?.();
+  if (!registry) {
+    record.failures.push('the bundle registered no AppRegistry');
+    return session;
+  }
+  try {
+    record.calls.push({
+      module: 'AppRegistry',
+      method: 'runApplication',
+      args: [],
+      at: performance.now(),
+    });
+    registry.runApplication('main', { rootTag: 1, initialProps: {}, fabric: true });
+  } catch (e) {
+    record.failures.push(`thrown by runApplication: ${describe(e)}`);
+  }
+  return session;
 }
 
 function describe(e: unknown): string {
