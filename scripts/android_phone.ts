@@ -41,7 +41,8 @@ export type HttpTable = (url: URL) => HttpReply | undefined;
 
 /** What the engine makes of a main-frame address. */
 export type PageLoad =
-  | { title?: string }
+  /** `ms`: how long the page takes from its commit to its load event. */
+  | { title?: string; ms?: number }
   | { error: { code: number; description: string } }
   /** Content-Disposition: attachment; the web view's DownloadListener takes it, no page changes. */
   | { attachment: string };
@@ -187,13 +188,19 @@ export class NativeWebView {
       this.at = this.history.length - 1;
     } else this.history[this.at] = url;
     this.send('topLoadingStart', this.event(url));
-    // onPageFinished
-    this.progress = 100;
-    this.title = 'title' in answer ? (answer.title ?? '') : '';
-    if (!this.lastLoadFailed) {
-      this.scripts.push(String(this.props.injectedJavaScript ?? ''));
-      this.send('topLoadingFinish', this.event(url));
-    }
+    const finish = () => {
+      // onPageFinished
+      if (this.dead || this.url !== url) return;
+      this.progress = 100;
+      this.title = 'title' in answer ? (answer.title ?? '') : '';
+      if (!this.lastLoadFailed) {
+        this.scripts.push(String(this.props.injectedJavaScript ?? ''));
+        this.send('topLoadingFinish', this.event(url));
+      }
+    };
+    const ms = 'ms' in answer ? answer.ms : undefined;
+    if (ms) this.phone.later(finish, ms);
+    else finish();
   }
 
   /** A same-document step (pushState, a fragment): doUpdateVisitedHistory alone. */

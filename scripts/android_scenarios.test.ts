@@ -121,3 +121,121 @@ describe('start-up', () => {
     );
   });
 });
+
+const ORIGIN = new URL(DEFAULT).origin;
+const NEXT = `${DEFAULT}app2/results.php`;
+
+/** A phone whose shell shows the entry page. */
+async function shell(options: Partial<PhoneOptions> = {}): Promise<Phone> {
+  const p = start(options);
+  await p.until('the entry page on screen', () => p.mainWebView?.url === ENTRY && !p.has('splash'));
+  return p;
+}
+
+const bridge = (p: Phone, message: object, origin = ORIGIN) =>
+  p.mainWebView.postFromScript(
+    { t: 'channel', name: 'KorvaneAppBridge', text: JSON.stringify(message), main: true },
+    origin,
+  );
+
+describe('the shell', () => {
+  test('a real navigation shows the spinner until the page has loaded; a same-page step shows none', async () => {
+    const p = await shell({ pages: (url) => (url === NEXT ? { ms: 400 } : {}) });
+    expect(p.has('page-loading')).toBe(false);
+    p.mainWebView.pushState(`${ENTRY}#news`);
+    await p.settle();
+    expect(p.has('page-loading')).toBe(false);
+    void p.mainWebView.follow(NEXT);
+    await p.until('the spinner', () => p.has('page-loading'));
+    await p.until('the spinner gone', () => !p.has('page-loading'));
+    expect(p.mainWebView.url).toBe(NEXT);
+  });
+
+  test('a first page that fails at once shows the error view; Retry reaches the web view', async () => {
+    let online = false;
+    const p = start({
+      pages: () =>
+        online ? {} : { error: { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' } },
+    });
+    await p.until('the error view', () => p.has('page-error'));
+    expect(p.text(p.find('page-error-message'))).not.toBe('');
+    online = true;
+    const before = p.record.calls.length;
+    const tapped = performance.now();
+    p.tapTestID('page-error-retry');
+    await p.until('a load asked of the web view', () =>
+      p.record.calls
+        .slice(before)
+        .some((c) => c.module === 'RNCWebView' && ['reload', 'loadUrl'].includes(c.method)),
+    );
+    const reached = p.record.calls
+      .slice(before)
+      .find((c) => c.module === 'RNCWebView' && ['reload', 'loadUrl'].includes(c.method))!;
+    console.log(`tap on Retry → ${reached.method} command: ${(reached.at - tapped).toFixed(1)} ms`);
+    await p.until('the page shown', () => !p.has('page-error') && !p.has('splash'));
+  });
+
+  test('back steps through the page history and never closes the app', async () => {
+    const p = await shell();
+    await p.mainWebView.follow(NEXT);
+    await p.settle();
+    p.back();
+    await p.until('history.back() run in the page', () =>
+      p.mainWebView.scripts.some((s) => s.includes('history.back();')),
+    );
+    p.back();
+    p.back();
+    await p.settle();
+    expect(p.exited).toBe(false);
+  });
+
+  test.each([
+    ['a phone number', 'tel:+923001234567', 'tel:+923001234567'],
+    [
+      'an intent whose app is missing, by its web fallback',
+      'intent://scan/#Intent;scheme=zxing;package=com.example.scan;S.browser_fallback_url=https%3A%2F%2Fexample.org%2Fscan;end',
+      'https://example.org/scan',
+    ],
+  ])('a link to %s goes to another app and the page stays', async (_, link, opened) => {
+    const p = await shell();
+    expect(await p.mainWebView.follow(link)).toBe('overridden');
+    await p.until('the other app asked', () => p.calls('IntentAndroid', 'openURL').length > 0);
+    expect(p.calls('IntentAndroid', 'openURL').map((c) => c.args[0])).toEqual([opened]);
+    expect(p.mainWebView.url).toBe(ENTRY);
+  });
+
+  test("the bridge: the school's page opens the admin popup, which closes back to the shell; a foreign origin is not heard", async () => {
+    const p = await shell();
+    bridge(p, { action: 'open_admin_app', payload: { org: 'x' } }, 'https://ads.example.com');
+    bridge(p, { action: 'exit_app' }, 'https://ads.example.com');
+    await p.settle(100);
+    expect(p.has('popup')).toBe(false);
+    expect(p.exited).toBe(false);
+
+    bridge(p, { action: 'open_admin_app', payload: { org: '42' } });
+    await p.until('the popup', () => p.has('popup'));
+    await p.until('the admin page', () =>
+      p.webViews.some((w) => w.url === `${DEFAULT}app2/staff_enter.php?org=42`),
+    );
+    p.tapTestID('popup-close');
+    await p.until('the popup closed', () => !p.has('popup'));
+    expect(p.mainWebView.url).toBe(ENTRY);
+
+    bridge(p, { action: 'exit_app' });
+    await p.until('the app closed', () => p.exited);
+  });
+
+  test('a lost renderer: the error view says so, and Retry shows the last page in a fresh web view', async () => {
+    const p = await shell();
+    await p.mainWebView.follow(NEXT);
+    await p.settle();
+    p.mainWebView.renderProcessGone(true);
+    await p.until('the error view', () => p.has('page-error'));
+    expect(p.text(p.find('page-error-message'))).toBe('The page stopped unexpectedly.');
+    p.tapTestID('page-error-retry');
+    await p.until('a new web view on the last page', () =>
+      p.webViews.some((w) => !w.dead && w.url === NEXT),
+    );
+    await p.until('the error view gone', () => !p.has('page-error'));
+  });
+});
