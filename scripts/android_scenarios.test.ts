@@ -6,7 +6,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureAndroidBundle } from './android_boot';
-import { startPhone, type HttpReply, type Phone, type PhoneOptions } from './android_phone';
+import {
+  SCREEN,
+  startPhone,
+  type HttpReply,
+  type PageLoad,
+  type Phone,
+  type PhoneOptions,
+} from './android_phone';
 
 const project = join(__dirname, '..');
 let code: string;
@@ -128,7 +135,13 @@ const NEXT = `${DEFAULT}app2/results.php`;
 /** A phone whose shell shows the entry page. */
 async function shell(options: Partial<PhoneOptions> = {}): Promise<Phone> {
   const p = start(options);
-  await p.until('the entry page on screen', () => p.mainWebView?.url === ENTRY && !p.has('splash'));
+  await p.until(
+    'the entry page on screen',
+    () =>
+      p.mainWebView?.url === ENTRY &&
+      !p.has('splash') &&
+      p.find('boot-web-view-webview-1')?.props.pointerEvents === 'auto',
+  );
   return p;
 }
 
@@ -154,7 +167,7 @@ describe('the shell', () => {
   test('a first page that fails at once shows the error view; Retry reaches the web view', async () => {
     let online = false;
     const p = start({
-      pages: () =>
+      pages: (): PageLoad =>
         online ? {} : { error: { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' } },
     });
     await p.until('the error view', () => p.has('page-error'));
@@ -237,5 +250,35 @@ describe('the shell', () => {
       p.webViews.some((w) => !w.dead && w.url === NEXT),
     );
     await p.until('the error view gone', () => !p.has('page-error'));
+  });
+});
+
+describe('the keyboard', () => {
+  // ReactRootView.java reports the keyboard's top edge as screenY: 915 - 48 - 300.
+  const KEYBOARD_TOP = SCREEN.height - 48 - 300;
+
+  test("the shell's web view ends at the keyboard's top while it is up, and returns when it goes", async () => {
+    const p = await shell();
+    const height = () => p.find('boot-web-view-webview-1')?.props.height as number;
+    expect(height()).toBe(SCREEN.height);
+    p.showKeyboard(300);
+    await p.until('the web view above the keyboard', () => height() === KEYBOARD_TOP);
+    p.hideKeyboard();
+    await p.until('the web view back to full height', () => height() === SCREEN.height);
+  });
+
+  test("the admin popup's web view ends at the keyboard's top too", async () => {
+    const p = await shell();
+    bridge(p, { action: 'open_admin_app', payload: { org: '1' } });
+    await p.until('the popup', () => p.has('popup'));
+    const surface = () => p.find('web-view-surface-webview-2');
+    await p.until('the popup surface', () => surface() !== undefined);
+    p.showKeyboard(300);
+    await p.until(
+      'the popup lifted',
+      () => surface()?.props.paddingBottom === SCREEN.height - KEYBOARD_TOP,
+    );
+    p.hideKeyboard();
+    await p.until('the popup back', () => !surface()?.props.paddingBottom);
   });
 });

@@ -20,6 +20,7 @@ import {
   type RefObject,
 } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { keyboardOverlap, useKeyboardTop } from './keyboard';
 
 export interface Rect {
   x: number;
@@ -108,14 +109,19 @@ function BootView({
   store,
 }: HostState['bootViews'][number] & { store: HostStore }) {
   const state = useSyncExternalStore(store.subscribe, store.getState);
+  const keyboardTop = useKeyboardTop();
   const shown = isShown(state, id, seq);
+  // The page ends at the keyboard's top, so the field being typed in stays in sight.
   const style = shown
     ? {
         position: 'absolute' as const,
         left: shown.rect!.x,
         top: shown.rect!.y,
         width: shown.rect!.width,
-        height: shown.rect!.height,
+        height: Math.max(
+          0,
+          shown.rect!.height - keyboardOverlap(keyboardTop, shown.rect!.y + shown.rect!.height),
+        ),
       }
     : [StyleSheet.absoluteFill, styles.hidden];
   // The native web view must keep its native parent whether shown or not:

@@ -13,6 +13,7 @@ import {
   useEffect,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
   type ComponentRef,
   type ReactNode,
@@ -47,6 +48,7 @@ import type {
 import { flushCookies } from './cookies';
 import { DownloadWriter, openExpoSink, type OpenSink } from './downloads';
 import { HostRootContext, type HostStore, type Rect } from './host_root';
+import { keyboardOverlap, useKeyboardTop } from './keyboard';
 import { pickedFileName } from './media';
 import {
   answerScript,
@@ -568,14 +570,34 @@ function InlineSurface({
 }: { controller: AndroidWebViewController } & WebViewSurfaceProps) {
   const host = useContext(HostRootContext);
   const overlay = overlayOf(children);
+  const self = useRef<View>(null);
+  const [bottom, setBottom] = useState<number | null>(null);
+  const keyboardTop = useKeyboardTop();
   useEffect(() => {
     if (!host) return;
     host.store.surfaceMounted(controller.seq);
     return () => host.store.surfaceUnmounted(controller.seq);
   }, [host, controller]);
+  const measure = () => {
+    const root = host?.rootRef.current;
+    if (!self.current || !root) return;
+    self.current.measureLayout(
+      root,
+      (_x, y, _w, height) => setBottom(y + height),
+      () => {},
+    );
+  };
+  // The web view ends at the keyboard's top (see keyboard.ts).
+  const lift = bottom === null ? 0 : keyboardOverlap(keyboardTop, bottom);
   return (
     // Kept as a native view, so the overlay coming and going never moves the web view.
-    <View style={style} collapsable={false} testID={`web-view-surface-${controller.id}`}>
+    <View
+      ref={self}
+      style={[style, lift > 0 && { paddingBottom: lift }]}
+      onLayout={measure}
+      collapsable={false}
+      testID={`web-view-surface-${controller.id}`}
+    >
       <ControllerWebView controller={controller} />
       {overlay !== undefined && (
         <View
