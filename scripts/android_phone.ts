@@ -154,7 +154,8 @@ export class NativeWebView {
   private title = '';
 
   private send(type: string, payload: object) {
-    this.phone.record.send(this.node, type, payload);
+    const node = this.node;
+    this.phone.toJs(() => this.phone.record.send(node, type, payload));
   }
 
   /** The engine loads `url` in the main frame (no question asked: loadUrl, reload, history). */
@@ -224,7 +225,7 @@ export class NativeWebView {
   /** `ReactNativeWebView.postMessage(data)` from a frame of `origin` (WebMessageListener's sourceOrigin). */
   postMessage(data: string, origin: string) {
     const messaging = this.phone.session.callable('RNCWebViewMessagingModule');
-    this.phone.later(() =>
+    this.phone.toJs(() =>
       messaging?.onMessage({
         nativeEvent: { ...this.event(origin), data },
         messagingModuleName: this.props.messagingModuleName,
@@ -314,6 +315,35 @@ export class Phone {
       native: this.nativeModules(fileMembers, dirMembers),
     });
     this.record = this.session.record;
+  }
+
+  /**
+   * What the native side sends to JavaScript arrives in order, on one thread
+   * that may be busy: a message sent while it is busy waits, and so does
+   * everything sent after it.
+   */
+  private readonly jsQueue: (() => void)[] = [];
+  private jsBusyUntil = 0;
+  private pumping = false;
+  toJs(fn: () => void) {
+    this.jsQueue.push(fn);
+    this.pump();
+  }
+  private pump() {
+    if (this.pumping) return;
+    this.pumping = true;
+    const wait = Math.max(0, this.jsBusyUntil - performance.now());
+    this.later(() => {
+      this.pumping = false;
+      if (performance.now() < this.jsBusyUntil) return this.pump();
+      const next = this.jsQueue.shift();
+      next?.();
+      if (this.jsQueue.length) this.pump();
+    }, wait);
+  }
+  /** The JS thread is busy (a long task) for `ms` from now. */
+  busyFor(ms: number) {
+    this.jsBusyUntil = performance.now() + ms;
   }
 
   later(fn: () => void, ms = 0) {
@@ -412,7 +442,7 @@ export class Phone {
   }
 
   private emit(event: string, payload?: unknown) {
-    this.session.callable('RCTDeviceEventEmitter')?.emit(event, payload);
+    this.toJs(() => this.session.callable('RCTDeviceEventEmitter')?.emit(event, payload));
   }
 
   /** The hardware back button (DeviceEventManagerModule.emitHardwareBackPressed). */
@@ -460,21 +490,20 @@ export class Phone {
         resolve(shouldStart ? 'load' : 'override');
       });
       const messaging = this.session.callable('RNCWebViewMessagingModule');
-      this.later(
-        () =>
-          messaging?.onShouldStartLoadWithRequest({
-            nativeEvent: {
-              target: view.node.tag,
-              url,
-              loading: false,
-              title: '',
-              canGoBack: view.at > 0,
-              canGoForward: false,
-              lockIdentifier,
-            },
-            messagingModuleName: view.props.messagingModuleName,
-          }),
-        this.options.jsBusyMs ?? 0,
+      if (this.options.jsBusyMs) this.busyFor(this.options.jsBusyMs);
+      this.toJs(() =>
+        messaging?.onShouldStartLoadWithRequest({
+          nativeEvent: {
+            target: view.node.tag,
+            url,
+            loading: false,
+            title: '',
+            canGoBack: view.at > 0,
+            canGoForward: false,
+            lockIdentifier,
+          },
+          messagingModuleName: view.props.messagingModuleName,
+        }),
       );
     });
   }

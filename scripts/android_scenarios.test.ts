@@ -217,6 +217,18 @@ describe('the shell', () => {
     expect(p.mainWebView.url).toBe(ENTRY);
   });
 
+  test('a link to another app answered late (a busy JS thread) still opens the app, and the page comes back', async () => {
+    const p = await shell({ jsBusyMs: 400 });
+    // The web view waited 250 ms, then loaded the address itself and failed.
+    expect(await p.mainWebView.follow('tel:+923001234567')).toBe('timed out');
+    await p.until('the other app asked', () => p.calls('IntentAndroid', 'openURL').length > 0);
+    await p.until('the page back', () => p.mainWebView.url === ENTRY);
+    await p.settle(200);
+    expect(p.mainWebView.url).toBe(ENTRY);
+    expect(p.has('page-error')).toBe(false);
+    expect(p.has('page-loading')).toBe(false);
+  });
+
   test("the bridge: the school's page opens the admin popup, which closes back to the shell; a foreign origin is not heard", async () => {
     const p = await shell();
     bridge(p, { action: 'open_admin_app', payload: { org: 'x' } }, 'https://ads.example.com');

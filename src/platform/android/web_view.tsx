@@ -146,6 +146,13 @@ export class AndroidWebViewController implements WebViewController {
   private readonly channels = new Map<string, (message: ChannelMessage) => void>();
   private fileChooser?: FileChooserHandler;
   private permissionHandler?: PermissionRequestHandler;
+  /**
+   * Addresses the app kept out of this view. The library stops waiting for the
+   * app's answer after 250 ms and loads them itself (RNCWebViewClient's
+   * shouldOverrideUrlLoading), which for another app's address ends on the
+   * engine's own error page.
+   */
+  private readonly refused = new Set<string>();
   private nextRun = 1;
   private readonly runs = new Map<number, () => void>();
   private readonly downloads: DownloadWriter;
@@ -306,11 +313,14 @@ export class AndroidWebViewController implements WebViewController {
     // The library also reports pushState, replaceState and same-page history
     // steps here, with `loading` false; no page load (and no onLoad) follows.
     if (e.nativeEvent.loading === false) return;
+    this.refused.clear();
     this.settleRuns();
     this.delegate.onPageStarted?.(e.nativeEvent.url);
   };
 
   onLoad = (e: WebViewNavigationEvent) => {
+    // The library's own finish before the error of a refused address (see onError).
+    if (this.refused.has(e.nativeEvent.url)) return;
     // The library writes cookies only when the page's address has some; ones
     // set later by the page's requests would wait for the web view's own timer.
     this.flush();
@@ -320,8 +330,14 @@ export class AndroidWebViewController implements WebViewController {
   onError = (e: WebViewErrorEvent) => {
     // The app shows its own error view, not the library's.
     e.preventDefault();
-    this.settleRuns();
     const { code, description, url } = e.nativeEvent;
+    if (this.refused.delete(url)) {
+      // Loaded although refused (the answer came late): the app has already
+      // handed it on, so the page the person was on comes back.
+      this.withNative((view) => Commands.goBack(view));
+      return;
+    }
+    this.settleRuns();
     this.delegate.onWebResourceError?.({ isForMainFrame: true, description, errorCode: code, url });
   };
 
@@ -378,7 +394,9 @@ export class AndroidWebViewController implements WebViewController {
    */
   onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
     if (request.isTopFrame === false) return true;
-    return this.decide(request.url, false) === 'navigate';
+    if (this.decide(request.url, false) === 'navigate') return true;
+    this.refused.add(request.url);
+    return false;
   };
 
   /** `window.open` and `target="_blank"`: there is no second window, so the page's own view goes there. */
