@@ -555,6 +555,9 @@ export function startAndroidBundle(code: string, options: BootOptions): AndroidS
     },
     TextEncoder,
     TextDecoder,
+    // Hermes has these; V8's vm contexts do not.
+    btoa,
+    atob,
     console: {
       log: log('log'),
       info: log('info'),

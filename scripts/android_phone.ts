@@ -133,9 +133,14 @@ export class NativeWebView {
           this.phone.later(() => this.load(this.history[this.at], 'replace'));
         }
         return;
-      case 'injectJavaScript':
-        this.scripts.push(String(args[0]));
+      case 'injectJavaScript': {
+        const script = String(args[0]);
+        this.scripts.push(script);
+        // The app's completion marker (doneScript) posts its message when it runs.
+        const done = /n\.postMessage\((".*")\);\}\)\(\);true;$/.exec(script);
+        if (done && this.url) this.postMessage(JSON.parse(done[1]), new URL(this.url).origin);
         return;
+      }
     }
   }
 
@@ -246,11 +251,37 @@ export class NativeWebView {
       .map((s) => JSON.parse(s.slice(s.indexOf('if(f)f(') + 7, s.lastIndexOf(');})();true;'))));
   }
 
+  /**
+   * The files the page script built for its request `id` (from `file`,
+   * `piece` and `done` answers, or a whole `files` answer); undefined until
+   * they are handed over, [] for a cancel.
+   */
+  pageFiles(id: number): { name: string; type: string; bytes: Buffer }[] | undefined {
+    const built: { name: string; type: string; parts: Buffer[] }[] = [];
+    for (const a of this.answers().filter((a) => a.id === id)) {
+      if (a.files)
+        return a.files.map((f: { name: string; type: string; base64: string }) => ({
+          ...f,
+          bytes: Buffer.from(f.base64, 'base64'),
+        }));
+      if (a.file) built.push({ ...a.file, parts: [] });
+      if (typeof a.piece === 'string') built.at(-1)!.parts.push(Buffer.from(a.piece, 'base64'));
+      if (a.done)
+        return built.map((f) => ({ name: f.name, type: f.type, bytes: Buffer.concat(f.parts) }));
+    }
+    return undefined;
+  }
+
   /** onRenderProcessGone: the view stays dead; commands do nothing. */
   renderProcessGone(didCrash: boolean) {
     this.dead = true;
     this.send('topRenderProcessGone', { ...this.event(this.url), didCrash });
   }
+}
+
+/** One spelling of a local file's URI: file:///path. */
+export function fileKey(uri: string): string {
+  return `file:///${uri.replace(/^file:\/*/, '').replace(/\/{2,}/g, '/')}`;
 }
 
 /** A file in the app's storage, as FileSystemFile keeps it. */
@@ -594,34 +625,34 @@ export class Phone {
       cancel() {}
     }
 
-    // FileSystemModule.kt: only the members it declares exist.
-    const strict = <T extends object>(target: T, members: Set<string>, what: string): T =>
-      new Proxy(target, {
-        get(t, key, receiver) {
-          if (
-            typeof key === 'string' &&
-            !members.has(key) &&
-            key in t &&
-            key !== 'constructor' &&
-            key !== 'uri_'
-          )
-            throw new Error(`${what}.${key} is not declared by FileSystemModule.kt`);
-          return Reflect.get(t, key, receiver);
-        },
-      });
+    // FileSystemModule.kt: the fakes have only members it declares (checked
+    // below), so a call the module lacks fails here as on the phone.
+    const declaredOnly = (cls: { prototype: object }, members: Set<string>, what: string) => {
+      for (const key of Object.getOwnPropertyNames(cls.prototype))
+        if (key !== 'constructor' && !members.has(key))
+          throw new Error(`the fake ${what}.${key} is not declared by FileSystemModule.kt`);
+    };
+    // Paths.join writes "file://data/..." for "file:///data/...": both name one file.
     const pathOf = (...parts: unknown[]) =>
-      parts
-        .map((p) => (typeof p === 'string' ? p : (p as { uri: string }).uri))
-        .join('/')
-        .replace(/([^:])\/{2,}/g, '$1/');
+      fileKey(parts.map((p) => (typeof p === 'string' ? p : (p as { uri: string }).uri)).join('/'));
     class FileSystemFile {
       uri: string;
       constructor(...uris: unknown[]) {
         this.uri = pathOf(...uris);
-        return strict(this, fileMembers, 'FileSystemFile');
       }
       get exists() {
         return files.has(this.uri);
+      }
+      get type() {
+        const ext = /\.(\w+)$/.exec(this.uri)?.[1]?.toLowerCase() ?? '';
+        return (
+          (
+            { mp4: 'video/mp4', jpg: 'image/jpeg', pdf: 'application/pdf' } as Record<
+              string,
+              string
+            >
+          )[ext] ?? null
+        );
       }
       get size() {
         return files.get(this.uri)?.bytes.reduce((n, b) => n + b.length, 0) ?? 0;
@@ -671,7 +702,6 @@ export class Phone {
       uri: string;
       constructor(...uris: unknown[]) {
         this.uri = pathOf(...uris).replace(/\/?$/, '/');
-        return strict(this, dirMembers, 'FileSystemDirectory');
       }
       get exists() {
         return true;
@@ -679,6 +709,9 @@ export class Phone {
       create() {}
       validatePath() {}
     }
+
+    declaredOnly(FileSystemFile, fileMembers, 'FileSystemFile');
+    declaredOnly(FileSystemDirectory, dirMembers, 'FileSystemDirectory');
 
     return {
       ExpoApplication: { nativeApplicationVersion: asIs(this.options.version ?? '1.0.13') },

@@ -294,3 +294,46 @@ describe('the keyboard', () => {
     await p.until('the popup back', () => !surface()?.props.paddingBottom);
   });
 });
+
+describe('file inputs', () => {
+  const CACHE = 'file:///data/user/0/app.korvane/cache/';
+
+  test('a large file from the picker reaches the page whole, in pieces, never as one string', async () => {
+    const p = await shell();
+    const video = Buffer.alloc(50 * 1024 * 1024, 7);
+    video.write('lesson', 0);
+    const uri = `${CACHE}DocumentPicker/5e1f.mp4`;
+    p.files.set(uri, { bytes: [video] });
+    p.documentPicks.push({ uri, name: 'Lesson 4.mp4', size: video.length });
+    p.mainWebView.postFromScript({ t: 'file', id: 7, accept: [], capture: false, multiple: false });
+    await p.until('the file in the page', () => p.mainWebView.pageFiles(7), 60_000);
+    const [file] = p.mainWebView.pageFiles(7)!;
+    expect(file.name).toBe('Lesson 4.mp4');
+    expect(file.bytes.equals(video)).toBe(true);
+    const largest = Math.max(...p.mainWebView.scripts.map((s) => s.length));
+    console.log(
+      `50 MB pick: largest script handed to the web view ${(largest / 1024).toFixed(0)} KiB`,
+    );
+    expect(largest).toBeLessThan(2 * 1024 * 1024);
+  }, 90_000);
+
+  test('a capture input is answered from the camera, after the camera permission', async () => {
+    const p = await shell();
+    const photo = Buffer.from('\xff\xd8 a photo', 'latin1');
+    const uri = `${CACHE}rn_image_picker_lib_temp_1.jpg`;
+    p.files.set(uri, { bytes: [photo] });
+    p.cameraShots.push({ uri });
+    p.mainWebView.postFromScript({
+      t: 'file',
+      id: 8,
+      accept: ['image/*'],
+      capture: true,
+      multiple: false,
+    });
+    await p.until('the photo in the page', () => p.mainWebView.pageFiles(8));
+    expect(p.calls('PermissionsAndroid', 'requestPermission')[0].args[0]).toBe(
+      'android.permission.CAMERA',
+    );
+    expect(p.mainWebView.pageFiles(8)![0].bytes.equals(photo)).toBe(true);
+  });
+});

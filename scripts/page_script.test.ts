@@ -180,18 +180,14 @@ describe('file inputs', () => {
         multiple: true,
       });
 
+      // As the app sends them: each file in pieces of whole 3-byte groups.
       const id = (request as { id: number }).id;
-      await page.answer({
-        id,
-        files: [
-          { name: 'all bytes.png', type: 'image/png', base64: bytes.toString('base64') },
-          {
-            name: 'b.pdf',
-            type: 'application/pdf',
-            base64: Buffer.from('%PDF').toString('base64'),
-          },
-        ],
-      });
+      await page.answer({ id, file: { name: 'all bytes.png', type: 'image/png' } });
+      for (const at of [0, 99, 198])
+        await page.answer({ id, piece: bytes.subarray(at, at + 99).toString('base64') });
+      await page.answer({ id, file: { name: 'b.pdf', type: 'application/pdf' } });
+      await page.answer({ id, piece: Buffer.from('%PDF').toString('base64') });
+      await page.answer({ id, done: true });
       const seen = await page.evaluate<{
         files: [string, string, number][];
         events: string[];

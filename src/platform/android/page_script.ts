@@ -62,6 +62,10 @@ export interface PageFile {
 
 export type PageAnswer =
   | { id: number; files: PageFile[] }
+  /** A picked file in pieces: `file`, then its `piece`s, then the next file; `done` hands them all over. */
+  | { id: number; file: { name: string; type: string } }
+  | { id: number; piece: string }
+  | { id: number; done: true }
   | { id: number; granted: boolean }
   | { setup: { interceptFiles?: boolean; guardMedia?: boolean; channelNames?: string[] } };
 
@@ -96,6 +100,7 @@ const PAGE_MAIN = `function (cfg) {
 
   var nextId = 1;
   var pendingFiles = {};
+  var incoming = {};
   var pendingMedia = {};
   var state = { files: cfg.files, media: cfg.media, channels: cfg.channels.slice() };
   // Each window's global holds the document last hooked in it: a frame's next
@@ -123,6 +128,7 @@ const PAGE_MAIN = `function (cfg) {
     return (node.ownerDocument && node.ownerDocument.defaultView) || w;
   }
 
+  // files: { name, type, parts: [Uint8Array] }
   function deliverFiles(input, files) {
     var r = realmOf(input);
     if (!files.length) {
@@ -131,7 +137,7 @@ const PAGE_MAIN = `function (cfg) {
     }
     var dt = new r.DataTransfer();
     for (var i = 0; i < files.length; i++) {
-      dt.items.add(new r.File([decode(files[i].base64)], files[i].name, { type: files[i].type }));
+      dt.items.add(new r.File(files[i].parts, files[i].name, { type: files[i].type }));
     }
     input.files = dt.files;
     input.dispatchEvent(new r.Event('input', { bubbles: true, composed: true }));
@@ -149,7 +155,21 @@ const PAGE_MAIN = `function (cfg) {
     } else if (answer.files) {
       var input = pendingFiles[answer.id];
       delete pendingFiles[answer.id];
-      if (input) deliverFiles(input, answer.files);
+      delete incoming[answer.id];
+      if (input) deliverFiles(input, answer.files.map(function (f) {
+        return { name: f.name, type: f.type, parts: [decode(f.base64)] };
+      }));
+    } else if (answer.file) {
+      (incoming[answer.id] = incoming[answer.id] || []).push({ name: answer.file.name, type: answer.file.type, parts: [] });
+    } else if (typeof answer.piece === 'string') {
+      var list = incoming[answer.id];
+      if (list && list.length) list[list.length - 1].parts.push(decode(answer.piece));
+    } else if (answer.done) {
+      var target = pendingFiles[answer.id];
+      var got = incoming[answer.id] || [];
+      delete pendingFiles[answer.id];
+      delete incoming[answer.id];
+      if (target) deliverFiles(target, got);
     } else if (typeof answer.granted === 'boolean') {
       var resolve = pendingMedia[answer.id];
       delete pendingMedia[answer.id];

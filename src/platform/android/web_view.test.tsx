@@ -10,6 +10,7 @@ import { HostStore, createHostRoot } from './host_root';
 import type { PermissionRequestHandler } from '../web_view';
 import { AndroidWebViewPort, type AndroidWebViewController } from './web_view';
 import { DocumentFilePicker } from './media';
+import type { FileReaderFn } from './picked_files';
 import * as DocumentPicker from 'expo-document-picker';
 import { fileUriFromPath } from '../../screens/web_shell_screen/web_media';
 
@@ -94,12 +95,16 @@ function nativeEvent(nativeEvent: object) {
   };
 }
 
-function setup(
-  readFile = jest.fn(async (uri: string) => ({
-    base64: Buffer.from(uri).toString('base64'),
-    type: 'image/jpeg',
-  })),
-) {
+/** A file whose contents are its own URI, in one piece. */
+const fileOf = (uri: string) => ({
+  type: 'image/jpeg',
+  size: uri.length,
+  async *pieces() {
+    yield Buffer.from(uri).toString('base64');
+  },
+});
+
+function setup(readFile: FileReaderFn = jest.fn(async (uri: string) => fileOf(uri))) {
   const store = new HostStore();
   const flush = jest.fn();
   const port = new AndroidWebViewPort(store, readFile, flush);
@@ -473,7 +478,25 @@ describe('file inputs and camera requests', () => {
     await act(() => ctl.loadRequest('https://school.example.org/app2/'));
     return { ...env, ctl };
   }
-  const lastAnswer = () => JSON.parse(/\((\{.*\})\);\}\)\(\);true;$/.exec(injected().at(-1)!)![1]);
+  const answers = () =>
+    injected()
+      .filter((s) => s.includes('if(f)f('))
+      .map((s) => JSON.parse(/\((\{.*\})\);\}\)\(\);true;$/.exec(s)![1]));
+  const lastAnswer = () => answers().at(-1);
+  /** Plays the page acknowledging each script the app waits for, until the app stops sending. */
+  async function acknowledged() {
+    let acked = 0;
+    for (let quiet = 0; quiet < 3;) {
+      await act(async () => {});
+      const done = injected()
+        .map((s) => /"t\\":\\"done\\",\\"id\\":(\d+)/.exec(s)?.[1])
+        .filter((id): id is string => id !== undefined);
+      if (done.length === acked) quiet++;
+      else quiet = 0;
+      for (const id of done.slice(acked)) post({ t: 'done', id: Number(id) });
+      acked = done.length;
+    }
+  }
 
   test('a file input reaches the handler and the chosen files go back read and named', async () => {
     const { ctl, readFile } = await hooked();
@@ -484,28 +507,21 @@ describe('file inputs and camera requests', () => {
     await act(() => ctl.platform.setOnShowFileSelector(handler));
 
     post({ t: 'file', id: 3, accept: ['image/*', ' .pdf'], capture: true, multiple: true });
-    await act(async () => {});
+    await acknowledged();
     expect(handler).toHaveBeenCalledWith({
       acceptTypes: ['image/*', ' .pdf'],
       isCaptureEnabled: true,
       mode: 'openMultiple',
     });
     expect(readFile).toHaveBeenCalledWith('file:///data/cache/My%20Photo.jpg');
-    expect(lastAnswer()).toEqual({
-      id: 3,
-      files: [
-        {
-          name: 'My Photo.jpg',
-          type: 'image/jpeg',
-          base64: Buffer.from('file:///data/cache/My%20Photo.jpg').toString('base64'),
-        },
-        {
-          name: 'b.pdf',
-          type: 'image/jpeg',
-          base64: Buffer.from('file:///data/cache/b.pdf').toString('base64'),
-        },
-      ],
-    });
+    const piece = (uri: string) => ({ id: 3, piece: Buffer.from(uri).toString('base64') });
+    expect(answers()).toEqual([
+      { id: 3, file: { name: 'My Photo.jpg', type: 'image/jpeg' } },
+      piece('file:///data/cache/My%20Photo.jpg'),
+      { id: 3, file: { name: 'b.pdf', type: 'image/jpeg' } },
+      piece('file:///data/cache/b.pdf'),
+      { id: 3, done: true },
+    ]);
   });
 
   test('every file input is answered, empty before a handler is set; picked files keep the names they were picked by', async () => {
@@ -513,7 +529,7 @@ describe('file inputs and camera requests', () => {
     // The library's own chooser never opens for an input the script sees.
     expect(nativeProps(ctl).injectedJavaScriptBeforeContentLoaded).toContain('"files":true');
     post({ t: 'file', id: 1, accept: ['image/*'], capture: true, multiple: false });
-    await act(async () => {});
+    await acknowledged();
     expect(lastAnswer()).toEqual({ id: 1, files: [] });
 
     // The picker hands back copies named by UUID.
@@ -536,15 +552,15 @@ describe('file inputs and camera requests', () => {
       }),
     );
     post({ t: 'file', id: 2, accept: [], capture: false, multiple: false });
-    await act(async () => {});
-    expect(lastAnswer().files.map((f: { name: string }) => f.name)).toEqual(['Term report.pdf']);
+    await acknowledged();
+    expect(answers().flatMap((a) => (a.file ? [a.file.name] : []))).toEqual(['Term report.pdf']);
   });
 
   test.each([
     [
       'the handler fails',
       async () => Promise.reject(new Error('picker')),
-      async () => ({ base64: '', type: '' }),
+      async (uri: string) => fileOf(uri),
     ],
     [
       'a file cannot be read',
@@ -552,14 +568,12 @@ describe('file inputs and camera requests', () => {
       async () => Promise.reject(new Error('gone')),
     ],
   ])('when %s, nothing is chosen', async (_, handler, readFile) => {
-    const { port } = setup(
-      jest.fn(readFile as (uri: string) => Promise<{ base64: string; type: string }>),
-    );
+    const { port } = setup(jest.fn(readFile as FileReaderFn));
     const ctl = create(port);
     await act(() => ctl.loadRequest('https://school.example.org/app2/'));
     await act(() => ctl.platform.setOnShowFileSelector(handler));
     post({ t: 'file', id: 4, accept: [], capture: false, multiple: false });
-    await act(async () => {});
+    await acknowledged();
     expect(lastAnswer()).toEqual({ id: 4, files: [] });
   });
 

@@ -49,60 +49,16 @@ import { flushCookies } from './cookies';
 import { DownloadWriter, openExpoSink, type OpenSink } from './downloads';
 import { HostRootContext, type HostStore, type Rect } from './host_root';
 import { keyboardOverlap, useKeyboardTop } from './keyboard';
-import { pickedFileName } from './media';
+import { fileName, MAX_PICKED_BYTES, readPickedFile, type FileReaderFn } from './picked_files';
 import {
   answerScript,
   buildPageScript,
   doneScript,
   type PageAnswer,
-  type PageFile,
   type PageMessage,
 } from './page_script';
 
 type NativeView = ComponentRef<typeof RNCWebView>;
-
-/** A picked file's contents, for handing it to the page. */
-export type FileReaderFn = (uri: string) => Promise<{ base64: string; type: string }>;
-
-/** Reads a local file through React Native's blob support for `file:` URIs. */
-export const readLocalFile: FileReaderFn = async (uri) => {
-  const blob = await (await fetch(uri)).blob();
-  const dataUrl = await new Promise<string>((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error(`Cannot read ${uri}`));
-    reader.readAsDataURL(blob);
-  });
-  const comma = dataUrl.indexOf(',');
-  return { base64: comma >= 0 ? dataUrl.slice(comma + 1) : '', type: blob.type || guessType(uri) };
-};
-
-const TYPES: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  heic: 'image/heic',
-  pdf: 'application/pdf',
-};
-
-function guessType(uri: string): string {
-  const ext = /\.([a-z0-9]+)$/i.exec(uri)?.[1]?.toLowerCase() ?? '';
-  return TYPES[ext] ?? 'application/octet-stream';
-}
-
-/** The name the person picked, else the file's own: the picker's copies are named by UUID. */
-function fileName(uri: string): string {
-  const picked = pickedFileName(uri);
-  if (picked) return picked;
-  const last = uri.split('/').pop() ?? '';
-  try {
-    return decodeURIComponent(last) || 'file';
-  } catch {
-    return last || 'file';
-  }
-}
 
 /** "https://host" from the sender the library names (an origin, or a page address on old web views). */
 function originOf(sender: string | undefined): string {
@@ -159,7 +115,7 @@ export class AndroidWebViewController implements WebViewController {
 
   constructor(
     store: HostStore,
-    private readonly readFile: FileReaderFn = readLocalFile,
+    private readonly readFile: FileReaderFn = readPickedFile,
     private readonly flush: () => void = flushCookies,
     openSink: OpenSink = openExpoSink,
   ) {
@@ -413,23 +369,36 @@ export class AndroidWebViewController implements WebViewController {
     }
   }
 
+  /** The picked files go into the page a piece at a time, each piece there before the next is read. */
   private async answerFiles(request: Extract<PageMessage, { t: 'file' }>) {
-    let files: PageFile[] = [];
+    const answer = (a: Omit<Extract<PageAnswer, { id: number }>, 'id'>) =>
+      this.runJavaScript(answerScript(this.token, { id: request.id, ...a } as PageAnswer));
+    let uris: string[] = [];
     try {
-      const uris = this.fileChooser
+      uris = this.fileChooser
         ? await this.fileChooser({
             acceptTypes: request.accept.map(String),
             isCaptureEnabled: request.capture === true,
             mode: request.multiple ? 'openMultiple' : 'open',
           })
         : [];
-      files = await Promise.all(
-        uris.map(async (uri) => ({ name: fileName(uri), ...(await this.readFile(uri)) })),
-      );
     } catch {
-      files = [];
+      uris = [];
     }
-    this.inject(answerScript(this.token, { id: request.id, files }));
+    let sent = 0;
+    try {
+      for (const uri of uris) {
+        const contents = await this.readFile(uri);
+        if (contents.size > MAX_PICKED_BYTES) continue;
+        await answer({ file: { name: fileName(uri), type: contents.type } });
+        for await (const piece of contents.pieces()) await answer({ piece });
+        sent++;
+      }
+    } catch {
+      // A file that cannot be read fails the whole choice, as a cancel.
+      sent = 0;
+    }
+    await answer(sent ? { done: true } : { files: [] });
   }
 
   private async answerMedia(request: Extract<PageMessage, { t: 'media' }>) {
@@ -642,7 +611,7 @@ function AndroidSurface(props: WebViewSurfaceProps) {
 export class AndroidWebViewPort implements WebViewPort {
   constructor(
     private readonly store: HostStore,
-    private readonly readFile: FileReaderFn = readLocalFile,
+    private readonly readFile: FileReaderFn = readPickedFile,
     private readonly flush: () => void = flushCookies,
     private readonly openSink: OpenSink = openExpoSink,
   ) {
