@@ -48,6 +48,9 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: ANDROID_PACKAGE,
     versionCode: VERSION_CODE,
+    // Auto Backup would copy the saved downloads (report cards, receipts) and
+    // the web views' data, logins included, to the person's cloud account.
+    allowBackup: false,
     adaptiveIcon: {
       foregroundImage: LOGO,
       backgroundColor: BRAND_GREEN,

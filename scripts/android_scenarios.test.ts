@@ -5,6 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { DOWNLOAD_WINDOW } from '../src/platform/android/page_script';
 import { ensureAndroidBundle } from './android_boot';
 import {
   SCREEN,
@@ -335,5 +336,99 @@ describe('file inputs', () => {
       'android.permission.CAMERA',
     );
     expect(p.mainWebView.pageFiles(8)![0].bytes.equals(photo)).toBe(true);
+  });
+});
+
+describe('downloads', () => {
+  const PIECE = 3 * 256 * 1024;
+  const DOWNLOADS = 'file:///data/user/0/app.korvane/files/Downloads/';
+
+  /**
+   * Plays the page script saving a file: start, pieces each read once fewer
+   * than DOWNLOAD_WINDOW are unwritten (as page_script.ts does), then end.
+   * Stops after `stopAfter` pieces, as a page that went away would.
+   */
+  async function pageSaves(
+    p: Phone,
+    id: number,
+    name: string,
+    bytes: Buffer,
+    stopAfter = Infinity,
+  ) {
+    const view = p.mainWebView;
+    const written = () =>
+      Math.max(
+        0,
+        ...view
+          .answers()
+          .filter((a) => a.id === id && typeof a.written === 'number')
+          .map((a) => a.written),
+      );
+    view.postFromScript({
+      t: 'download',
+      id,
+      phase: 'start',
+      name,
+      type: 'application/pdf',
+      size: bytes.length,
+    });
+    let sent = 0;
+    let inFlight = 0;
+    for (let at = 0; at < bytes.length && sent < stopAfter; at += PIECE) {
+      await p.until('room for a piece', () => sent - written() < DOWNLOAD_WINDOW, 20_000);
+      view.postFromScript({
+        t: 'download',
+        id,
+        phase: 'data',
+        data: bytes.subarray(at, at + PIECE).toString('base64'),
+      });
+      sent++;
+      inFlight = Math.max(inFlight, sent - written());
+    }
+    if (sent * PIECE >= bytes.length) view.postFromScript({ t: 'download', id, phase: 'end' });
+    return { inFlight, pieceChars: Math.ceil(PIECE / 3) * 4 };
+  }
+
+  test('a 100 MB receipt archive is written piece by piece, a couple in flight, and opens in a viewer', async () => {
+    const p = await shell();
+    const bytes = Buffer.alloc(100_000_000, 1);
+    bytes.write('%PDF', 0);
+    const { inFlight, pieceChars } = await pageSaves(p, 5, 'Fees 2026.pdf', bytes);
+    await p.until('the bar', () => p.text(p.find('download-bar-text')).startsWith('Saved'), 30_000);
+    expect(p.text(p.find('download-bar-text'))).toBe('Saved Fees 2026.pdf');
+    const saved =
+      p.files.get(`${DOWNLOADS}Fees%202026.pdf`) ?? p.files.get(`${DOWNLOADS}Fees 2026.pdf`);
+    expect(Buffer.concat(saved!.bytes).equals(bytes)).toBe(true);
+    expect(inFlight).toBeLessThanOrEqual(DOWNLOAD_WINDOW);
+    console.log(
+      `100 MB download: at most ${inFlight} pieces in flight, ${((inFlight * pieceChars) / 2 ** 20).toFixed(1)} MiB of base64 held`,
+    );
+
+    p.tapTestID('download-bar-open');
+    await p.until(
+      'a viewer asked',
+      () => p.calls('ExpoIntentLauncher', 'startActivity').length > 0,
+    );
+    const [action, params] = p.calls('ExpoIntentLauncher', 'startActivity')[0].args as [
+      string,
+      Record<string, unknown>,
+    ];
+    expect(action).toBe('android.intent.action.VIEW');
+    expect(params).toMatchObject({ flags: 1, type: 'application/pdf' });
+    expect(String(params.data)).toMatch(/^content:\/\//);
+    expect(p.calls('ExpoSharing')).toEqual([]);
+  }, 120_000);
+
+  test.each([
+    ['the page goes to another page', (p: Phone) => void p.mainWebView.follow(NEXT)],
+    ['the renderer is lost', (p: Phone) => p.mainWebView.renderProcessGone(false)],
+  ])('a download cut short when %s leaves no partial file, and the bar says so', async (_, cut) => {
+    const p = await shell();
+    await pageSaves(p, 6, 'report.pdf', Buffer.alloc(4 * PIECE, 2), 2);
+    await p.until('the file begun', () => [...p.files.keys()].some((k) => k.startsWith(DOWNLOADS)));
+    cut(p);
+    await p.until('the bar', () => p.has('download-bar-text'));
+    expect(p.text(p.find('download-bar-text'))).toBe('report.pdf could not be saved.');
+    expect([...p.files.keys()].filter((k) => k.startsWith(DOWNLOADS))).toEqual([]);
   });
 });

@@ -77,7 +77,14 @@ try {
   }
 
   const appManifest = join(work, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
-  const app = permissionsIn(readFileSync(appManifest, 'utf8'));
+  const manifestText = readFileSync(appManifest, 'utf8');
+  // Saved downloads and the web views' data stay on the phone.
+  if (!/<application\b[^>]*android:allowBackup="false"/.test(manifestText)) {
+    console.error('the app manifest does not turn Auto Backup off');
+    process.exit(1);
+  }
+  console.log('android: Auto Backup off');
+  const app = permissionsIn(manifestText);
   const removed = new Set(app.filter((p) => p.removed).map((p) => p.name));
   const requested = new Map();
   const note = (name, from) => {

@@ -421,6 +421,51 @@ describe('downloads', () => {
     return [...out.values()];
   }
 
+  type Page = Awaited<ReturnType<typeof openPage>>;
+  /** Plays the app: takes what the page sends, answering each piece as written, until `done`. */
+  async function receive(page: Page, done: (sent: PageMessage[]) => boolean) {
+    const sent: PageMessage[] = [];
+    const written = new Map<number, number>();
+    while (!done(sent)) {
+      for (const m of await page.waitSent(1)) {
+        sent.push(m);
+        if (m.t === 'download' && m.phase === 'data') {
+          written.set(m.id, (written.get(m.id) ?? 0) + 1);
+          await page.answer({ id: m.id, written: written.get(m.id)! });
+        }
+      }
+    }
+    return sent;
+  }
+
+  test('a download waits for the app: two pieces on their way at most, and it stops when told', async () => {
+    const page = await openPage({ downloadLimit: LIMIT });
+    try {
+      await page.evaluate(`(() => {
+        const a = document.createElement('a');
+        a.href = URL.createObjectURL(new Blob([new Uint8Array(4 * 768 * 1024)]));
+        a.download = 'four pieces.bin';
+        a.click();
+      })()`);
+      const pieces = (sent: PageMessage[]) =>
+        sent.filter((m) => m.t === 'download' && m.phase === 'data') as { id: number }[];
+      let sent = await page.waitSent(3);
+      await new Promise((r) => setTimeout(r, 500));
+      sent = sent.concat(await page.takeSent());
+      expect(pieces(sent)).toHaveLength(2);
+      const id = pieces(sent)[0].id;
+      await page.answer({ id, written: 1 });
+      sent = sent.concat(await page.waitSent(1));
+      expect(pieces(sent)).toHaveLength(3);
+      // The app gave up on it (too large, or it failed): nothing more comes.
+      await page.answer({ id, written: -1 });
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await page.takeSent()).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
   test('blob:, data: and same-origin links saved with download reach the app whole, with the session and their names', async () => {
     const page = await openPage({ downloadLimit: LIMIT, late: true });
     try {
@@ -437,10 +482,9 @@ describe('downloads', () => {
         URL.revokeObjectURL(url);
         return bytes.length;
       })()`);
-      let sent = await page.waitSent(1);
-      for (let i = 0; !sent.some((m) => m.t === 'download' && m.phase === 'end'); i++) {
-        sent = sent.concat(await page.waitSent(1));
-      }
+      const sent = await receive(page, (s) =>
+        s.some((m) => m.t === 'download' && m.phase === 'end'),
+      );
       const [csv] = files(sent);
       expect(csv).toMatchObject({ name: 'timetable.csv', type: 'text/csv', ended: true });
       expect(csv.bytes.length).toBe(big);
@@ -454,8 +498,7 @@ describe('downloads', () => {
         document.getElementById('note').click();
         document.getElementById('report').click();
       })()`);
-      const both: PageMessage[] = [];
-      while (files(both).filter((f) => f.ended).length < 2) both.push(...(await page.waitSent(1)));
+      const both = await receive(page, (s) => files(s).filter((f) => f.ended).length >= 2);
       expect(
         files(both)
           .map((f) => [f.name, f.bytes.toString('latin1')])

@@ -42,6 +42,7 @@ interface Writing {
   sink: DownloadSink;
   /** Bytes so far, counted here: the page's word for the size is not trusted. */
   bytes: number;
+  pieces: number;
 }
 
 function decodedLength(base64: string): number {
@@ -56,7 +57,21 @@ export class DownloadWriter {
     private readonly limit: number,
     private readonly report: (result: DownloadResult) => void,
     private readonly open: OpenSink = openExpoSink,
+    /** Tells the page how many pieces of download `id` are written; -1 stops it. */
+    private readonly acknowledge: (id: number, written: number) => void = () => {},
   ) {}
+
+  /**
+   * The page that was sending went away (a new document, a lost renderer):
+   * what it had sent is removed, and the person is told it was not saved.
+   */
+  abandonAll(): void {
+    for (const [id, w] of [...this.writing]) {
+      this.writing.delete(id);
+      this.drop(w);
+      this.report({ kind: 'failed', fileName: w.name });
+    }
+  }
 
   onMessage(m: DownloadMessage): void {
     try {
@@ -65,6 +80,7 @@ export class DownloadWriter {
       const w = this.writing.get(m.id);
       this.writing.delete(m.id);
       this.drop(w);
+      if (w) this.acknowledge(m.id, -1);
       this.report({ kind: 'failed', fileName: w?.name ?? ('name' in m ? m.name : 'download') });
     }
   }
@@ -75,7 +91,7 @@ export class DownloadWriter {
         const name = safeFileName(m.name);
         if (m.size > this.limit)
           return this.report({ kind: 'tooLarge', fileName: name, size: m.size });
-        this.writing.set(m.id, { name, sink: this.open(name), bytes: 0 });
+        this.writing.set(m.id, { name, sink: this.open(name), bytes: 0, pieces: 0 });
         return;
       }
       case 'data': {
@@ -85,9 +101,11 @@ export class DownloadWriter {
         if (w.bytes > this.limit) {
           this.writing.delete(m.id);
           this.drop(w);
+          this.acknowledge(m.id, -1);
           return this.report({ kind: 'tooLarge', fileName: w.name, size: w.bytes });
         }
         w.sink.append(m.data);
+        this.acknowledge(m.id, ++w.pieces);
         return;
       }
       case 'end': {

@@ -37,7 +37,11 @@ export interface PageScriptOptions {
  * same-origin address), read in the page with its session and sent in
  * pieces: `start`, then `data` (base64 of whole 3-byte groups, so each piece
  * decodes alone), then `end`; or `refused` (over the limit) or `failed`.
+ * At most `DOWNLOAD_WINDOW` pieces are on their way at once: the app answers
+ * each written piece (`{ id, written }`), and the page reads the next then.
  */
+export const DOWNLOAD_WINDOW = 2;
+
 export type DownloadMessage = { k: string; t: 'download'; id: number } & (
   | { phase: 'start'; name: string; type: string; size: number }
   | { phase: 'data'; data: string }
@@ -66,6 +70,8 @@ export type PageAnswer =
   | { id: number; file: { name: string; type: string } }
   | { id: number; piece: string }
   | { id: number; done: true }
+  /** A download's pieces the app has written so far; -1: stop sending. */
+  | { id: number; written: number }
   | { id: number; granted: boolean }
   | { setup: { interceptFiles?: boolean; guardMedia?: boolean; channelNames?: string[] } };
 
@@ -101,6 +107,7 @@ const PAGE_MAIN = `function (cfg) {
   var nextId = 1;
   var pendingFiles = {};
   var incoming = {};
+  var flows = {};
   var pendingMedia = {};
   var state = { files: cfg.files, media: cfg.media, channels: cfg.channels.slice() };
   // Each window's global holds the document last hooked in it: a frame's next
@@ -152,6 +159,14 @@ const PAGE_MAIN = `function (cfg) {
         if (state.channels.indexOf(name) < 0) state.channels.push(name);
         hooked.forEach(function (win) { defineChannel(win, name); });
       });
+    } else if (typeof answer.written === 'number') {
+      var flow = flows[answer.id];
+      if (flow) {
+        flow.written = answer.written;
+        var wake = flow.wake;
+        flow.wake = null;
+        if (wake) wake();
+      }
     } else if (answer.files) {
       var input = pendingFiles[answer.id];
       delete pendingFiles[answer.id];
@@ -304,17 +319,13 @@ const PAGE_MAIN = `function (cfg) {
         return;
       }
       post({ t: 'download', id: id, phase: 'start', name: name, type: g.blob.type, size: size });
-      return sendPieces(id, g.blob, 0);
+      return sendPieces(id, g.blob);
     }).catch(function () {
       post({ t: 'download', id: id, phase: 'failed', name: fallbackName });
     });
   }
 
-  function sendPieces(id, blob, from) {
-    if (from >= blob.size) {
-      post({ t: 'download', id: id, phase: 'end' });
-      return;
-    }
+  function readPiece(blob, from) {
     return new Promise(function (resolve, reject) {
       var reader = new FileReader();
       reader.onload = function () {
@@ -323,10 +334,35 @@ const PAGE_MAIN = `function (cfg) {
       };
       reader.onerror = function () { reject(reader.error); };
       reader.readAsDataURL(blob.slice(from, from + PIECE));
-    }).then(function (data) {
-      post({ t: 'download', id: id, phase: 'data', data: data });
-      return sendPieces(id, blob, from + PIECE);
     });
+  }
+
+  // The next piece is read once the app has written all but WINDOW - 1 of
+  // those sent: the app's side holds a couple of pieces, not the whole file.
+  function sendPieces(id, blob) {
+    var flow = flows[id] = { written: 0, wake: null };
+    var sent = 0;
+    function ready() {
+      if (flow.written < 0 || sent - flow.written < cfg.window) return Promise.resolve();
+      return new Promise(function (resolve) { flow.wake = resolve; }).then(ready);
+    }
+    function next() {
+      if (flow.written < 0) {
+        delete flows[id];
+        return;
+      }
+      if (sent * PIECE >= blob.size) {
+        delete flows[id];
+        post({ t: 'download', id: id, phase: 'end' });
+        return;
+      }
+      return readPiece(blob, sent * PIECE).then(function (data) {
+        post({ t: 'download', id: id, phase: 'data', data: data });
+        sent++;
+        return ready().then(next);
+      });
+    }
+    return next();
   }
 
   function askApp(resources) {
@@ -476,6 +512,7 @@ export function buildPageScript(options: PageScriptOptions): string {
     files: options.interceptFiles,
     media: options.guardMedia,
     limit: options.downloadLimit,
+    window: DOWNLOAD_WINDOW,
   });
   return `(${PAGE_MAIN})(${config});true;`;
 }

@@ -1,4 +1,6 @@
 /** Process-level services: the app root, closing, back button, links, locales. */
+import { File } from 'expo-file-system';
+import * as IntentLauncher from 'expo-intent-launcher';
 import { getLocales } from 'expo-localization';
 import * as Sharing from 'expo-sharing';
 import * as SplashScreen from 'expo-splash-screen';
@@ -78,8 +80,28 @@ export class AndroidBackButton implements BackButtonPort {
   }
 }
 
-/** The app's own files go out through the system's share sheet: no other app may read a file: URI. */
+/** The app's own files: no other app may read a file: URI, so they go out by content URI or by sharing. */
 const isOwnFile = (url: string) => /^file:/i.test(url);
+
+/** Intent.FLAG_GRANT_READ_URI_PERMISSION: the viewer may read this one file. */
+const GRANT_READ = 1;
+
+/**
+ * A saved file opens in an app that shows it (a PDF viewer for a receipt),
+ * through expo-file-system's content URI; with no such app, the share sheet.
+ */
+async function openOwnFile(url: string): Promise<void> {
+  const file = new File(url);
+  try {
+    await IntentLauncher.startActivityAsync('android.intent.action.VIEW', {
+      data: file.contentUri,
+      type: file.type || undefined,
+      flags: GRANT_READ,
+    });
+  } catch {
+    await Sharing.shareAsync(url);
+  }
+}
 
 export class LinkingLauncher implements UrlLauncherPort {
   async canLaunch(url: string): Promise<boolean> {
@@ -94,7 +116,7 @@ export class LinkingLauncher implements UrlLauncherPort {
   async launchExternal(url: string): Promise<boolean> {
     try {
       if (isOwnFile(url)) {
-        await Sharing.shareAsync(url);
+        await openOwnFile(url);
         return true;
       }
       await Linking.openURL(url);

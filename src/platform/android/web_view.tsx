@@ -123,6 +123,7 @@ export class AndroidWebViewController implements WebViewController {
       MAX_DOWNLOAD_BYTES,
       (result) => this.delegate.onDownload?.(result),
       openSink,
+      (id, written) => this.inject(answerScript(this.token, { id, written })),
     );
     this.seq = ++created;
     this.id = `webview-${this.seq}`;
@@ -271,6 +272,8 @@ export class AndroidWebViewController implements WebViewController {
     if (e.nativeEvent.loading === false) return;
     this.refused.clear();
     this.settleRuns();
+    // The page that was sending a download is gone with its document.
+    this.downloads.abandonAll();
     this.delegate.onPageStarted?.(e.nativeEvent.url);
   };
 
@@ -309,6 +312,7 @@ export class AndroidWebViewController implements WebViewController {
 
   onRenderProcessGone = (e: WebViewRenderProcessGoneEvent) => {
     this.settleRuns();
+    this.downloads.abandonAll();
     this.delegate.onRenderProcessGone?.({ didCrash: e.nativeEvent.didCrash });
   };
 
