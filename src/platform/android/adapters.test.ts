@@ -6,6 +6,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as DocumentPicker from 'expo-document-picker';
 import { BackHandler, I18nManager, Linking, PermissionsAndroid } from 'react-native';
 import { launchCamera } from 'react-native-image-picker';
+import * as IntentLauncher from 'expo-intent-launcher';
+import * as Sharing from 'expo-sharing';
 import { AndroidPermissions, DocumentFilePicker, ImagePickerCamera, pathOfFileUri } from './media';
 import { ExpoPackageInfo } from './package_info';
 import { AsyncStoragePreferences } from './preferences';
@@ -26,6 +28,15 @@ jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
 jest.mock('react-native-image-picker', () => ({ launchCamera: jest.fn() }));
 jest.mock('expo-localization', () => ({
   getLocales: () => [{ languageTag: 'ur-PK' }, { languageTag: 'en-GB' }],
+}));
+jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn() }));
+jest.mock('expo-sharing', () => ({ shareAsync: jest.fn(async () => {}) }));
+jest.mock('expo-file-system', () => ({
+  File: jest.fn((uri: string) => ({
+    uri,
+    contentUri: uri.replace('file:///data/user/0/app/files/', 'content://app.fs/'),
+    type: 'application/pdf',
+  })),
 }));
 jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(async () => true),
@@ -177,6 +188,29 @@ describe('launcher', () => {
     await expect(new LinkingLauncher().launchExternal('market://details?id=x')).resolves.toBe(
       false,
     );
+  });
+});
+
+describe('opening a saved file', () => {
+  const saved = 'file:///data/user/0/app/files/Downloads/Fees.pdf';
+
+  test('it shows in a viewer by its content URI, readable by that app alone', async () => {
+    (IntentLauncher.startActivityAsync as jest.Mock).mockResolvedValueOnce({ resultCode: 0 });
+    await expect(new LinkingLauncher().launchExternal(saved)).resolves.toBe(true);
+    expect(IntentLauncher.startActivityAsync).toHaveBeenCalledWith('android.intent.action.VIEW', {
+      data: 'content://app.fs/Downloads/Fees.pdf',
+      type: 'application/pdf',
+      flags: 1,
+    });
+    expect(Sharing.shareAsync).not.toHaveBeenCalled();
+  });
+
+  test('with no app that shows it, the share sheet offers it', async () => {
+    (IntentLauncher.startActivityAsync as jest.Mock).mockRejectedValueOnce(
+      new Error('No Activity found to handle Intent'),
+    );
+    await expect(new LinkingLauncher().launchExternal(saved)).resolves.toBe(true);
+    expect(Sharing.shareAsync).toHaveBeenCalledWith(saved);
   });
 });
 
