@@ -36,6 +36,33 @@ const withLinkQueries: ConfigPlugin = (config) =>
     return mod;
   });
 
+/**
+ * A plain link to an attachment goes to the system's download manager
+ * (react-native-webview's DownloadListener), which on Android 9 and older
+ * writes to public storage only with WRITE_EXTERNAL_STORAGE: kept up to API 28
+ * (expo-file-system asks for it up to 32), so newer phones never see it.
+ */
+const STORAGE_UP_TO_API = '28';
+
+const withLegacyDownloadStorage: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    const manifest = mod.modResults.manifest;
+    manifest.$['xmlns:tools'] ??= 'http://schemas.android.com/tools';
+    const name = 'android.permission.WRITE_EXTERNAL_STORAGE';
+    const rest = (manifest['uses-permission'] ?? []).filter((p) => p.$['android:name'] !== name);
+    manifest['uses-permission'] = [
+      ...rest,
+      {
+        $: {
+          'android:name': name,
+          'android:maxSdkVersion': STORAGE_UP_TO_API,
+          'tools:replace': 'android:maxSdkVersion',
+        } as AndroidConfig.Manifest.ManifestUsesPermission['$'],
+      },
+    ];
+    return mod;
+  });
+
 const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Our Selvo',
@@ -56,12 +83,12 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
       backgroundColor: BRAND_GREEN,
     },
     // Exactly what the app uses: the network, and the camera for file inputs
-    // and the pages' camera requests. Libraries ask for more; those are removed.
+    // and the pages' camera requests (and old phones' storage for the download
+    // manager, see withLegacyDownloadStorage). Libraries ask for more; those are removed.
     permissions: ['android.permission.INTERNET', 'android.permission.CAMERA'],
     blockedPermissions: [
       // From the native template (the first four) and expo-file-system.
       'android.permission.READ_EXTERNAL_STORAGE',
-      'android.permission.WRITE_EXTERNAL_STORAGE',
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.VIBRATE',
       // Pages may ask for the microphone; the app never lets the system prompt for it.
@@ -88,4 +115,5 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   ],
 });
 
-export default (context: ConfigContext): ExpoConfig => withLinkQueries(appConfig(context));
+export default (context: ConfigContext): ExpoConfig =>
+  withLegacyDownloadStorage(withLinkQueries(appConfig(context)));

@@ -136,6 +136,7 @@ export class NativeWebView {
       case 'injectJavaScript': {
         const script = String(args[0]);
         this.scripts.push(script);
+        if (this.fullscreen && script.includes('"exitFullscreen":true')) this.exitFullscreen();
         // The app's completion marker (doneScript) posts its message when it runs.
         const done = /n\.postMessage\((".*")\);\}\)\(\);true;$/.exec(script);
         if (done && this.url) this.postMessage(JSON.parse(done[1]), new URL(this.url).origin);
@@ -270,6 +271,23 @@ export class NativeWebView {
         return built.map((f) => ({ name: f.name, type: f.type, bytes: Buffer.concat(f.parts) }));
     }
     return undefined;
+  }
+
+  /**
+   * A video's full-screen button. Only with allowsFullscreenVideo does the
+   * library's chrome client show the custom view (RNCWebViewManagerImpl's
+   * setupWebChromeClient); otherwise nothing happens. The page script then
+   * reports it, as on `fullscreenchange`.
+   */
+  enterFullscreen(): boolean {
+    if (this.props.allowsFullscreenVideo !== true) return false;
+    this.fullscreen = true;
+    this.postFromScript({ t: 'fullscreen', on: true });
+    return true;
+  }
+  private exitFullscreen() {
+    this.fullscreen = false;
+    this.postFromScript({ t: 'fullscreen', on: false });
   }
 
   /** onRenderProcessGone: the view stays dead; commands do nothing. */

@@ -203,6 +203,34 @@ describe('the shell', () => {
     expect(p.exited).toBe(false);
   });
 
+  test('a lesson video goes full screen, and back leaves full screen before it steps back', async () => {
+    const p = await shell();
+    await p.mainWebView.follow(NEXT);
+    await p.settle();
+    expect(p.mainWebView.enterFullscreen()).toBe(true);
+    await p.settle();
+    p.back();
+    await p.until('full screen left', () => !p.mainWebView.fullscreen);
+    await p.settle();
+    expect(p.mainWebView.scripts.some((s) => s.includes('history.back();'))).toBe(false);
+    p.back();
+    await p.until('history.back() run in the page', () =>
+      p.mainWebView.scripts.some((s) => s.includes('history.back();')),
+    );
+  });
+
+  test('a plain link to an attachment goes to the system download manager: the page stays, no spinner', async () => {
+    const receipt = `${DEFAULT}app2/receipt.php?id=9`;
+    const p = await shell({
+      pages: (url) => (url === receipt ? { attachment: 'receipt.pdf' } : {}),
+    });
+    expect(await p.mainWebView.follow(receipt)).toBe('loaded');
+    await p.settle(100);
+    expect(p.mainWebView.systemDownloads).toEqual([receipt]);
+    expect(p.mainWebView.url).toBe(ENTRY);
+    expect(p.has('page-loading')).toBe(false);
+  });
+
   test.each([
     ['a phone number', 'tel:+923001234567', 'tel:+923001234567'],
     [

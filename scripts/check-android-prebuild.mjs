@@ -17,6 +17,8 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const EXPECTED = ['android.permission.CAMERA', 'android.permission.INTERNET'];
+/** Asked for on old phones only: name → the highest API level that gets it. */
+const UP_TO = { 'android.permission.WRITE_EXTERNAL_STORAGE': '28' };
 const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
 const SKIP = new Set(['node_modules', '.git', 'android', 'ios', 'dist', '.build', '.expo']);
 
@@ -29,7 +31,8 @@ function permissionsIn(xml) {
   const found = [];
   for (const m of xml.matchAll(/<uses-permission(?:-sdk-23)?\b([^>]*)>/g)) {
     const name = /android:name="([^"]+)"/.exec(m[1])?.[1];
-    if (name) found.push({ name, removed: /tools:node="remove"/.test(m[1]) });
+    const maxSdk = /android:maxSdkVersion="(\d+)"/.exec(m[1])?.[1];
+    if (name) found.push({ name, maxSdk, removed: /tools:node="remove"/.test(m[1]) });
   }
   return found;
 }
@@ -114,14 +117,23 @@ try {
   for (const name of names) console.log(`  ${name}  (${requested.get(name).join(', ')})`);
   console.log(`removed by the app's manifest: ${[...removed].sort().join(', ') || 'none'}`);
 
-  const extra = names.filter((n) => !EXPECTED.includes(n));
+  // The app's own entry decides an old-phones-only permission (tools:replace).
+  for (const [name, upTo] of Object.entries(UP_TO)) {
+    const own = app.find((p) => p.name === name && !p.removed);
+    if (own?.maxSdk !== upTo) {
+      console.error(`${name} must be limited to API ${upTo} (found ${own?.maxSdk ?? 'none'})`);
+      process.exit(1);
+    }
+    console.log(`  ${name} up to API ${upTo} only`);
+  }
+  const extra = names.filter((n) => !EXPECTED.includes(n) && !(n in UP_TO));
   const missing = EXPECTED.filter((n) => !requested.has(n));
   if (extra.length || missing.length) {
     if (extra.length) console.error(`unexpected permissions: ${extra.join(', ')}`);
     if (missing.length) console.error(`missing permissions: ${missing.join(', ')}`);
     process.exit(1);
   }
-  console.log('android permissions: exactly INTERNET and CAMERA');
+  console.log('android permissions: exactly INTERNET and CAMERA, and storage up to API 28');
 } finally {
   if (keep) console.log(`generated project kept in ${work}`);
   else rmSync(work, { recursive: true, force: true });

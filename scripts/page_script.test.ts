@@ -563,3 +563,18 @@ describe('downloads', () => {
     }
   });
 });
+
+describe('full screen', () => {
+  test('entering and leaving full screen reach the app, and the app can leave it', async () => {
+    const page = await openPage();
+    try {
+      await page.evaluate(`document.documentElement.requestFullscreen()`, true);
+      expect(await page.waitSent(1)).toEqual([{ k: TOKEN, t: 'fullscreen', on: true }]);
+      await page.answer({ exitFullscreen: true });
+      expect(await page.waitSent(1)).toEqual([{ k: TOKEN, t: 'fullscreen', on: false }]);
+      expect(await page.evaluate('document.fullscreenElement')).toBeNull();
+    } finally {
+      await page.close();
+    }
+  });
+});

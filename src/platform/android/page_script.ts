@@ -55,7 +55,9 @@ export type PageMessage =
   | { k: string; t: 'done'; id: number }
   | { k: string; t: 'file'; id: number; accept: string[]; capture: boolean; multiple: boolean }
   | { k: string; t: 'media'; id: number; resources: string[] }
-  | DownloadMessage;
+  | DownloadMessage
+  /** The page entered or left full screen (a lesson video's button). */
+  | { k: string; t: 'fullscreen'; on: boolean };
 
 /** A picked file as it travels into the page. */
 export interface PageFile {
@@ -72,6 +74,7 @@ export type PageAnswer =
   | { id: number; done: true }
   /** A download's pieces the app has written so far; -1: stop sending. */
   | { id: number; written: number }
+  | { exitFullscreen: true }
   | { id: number; granted: boolean }
   | { setup: { interceptFiles?: boolean; guardMedia?: boolean; channelNames?: string[] } };
 
@@ -159,6 +162,10 @@ const PAGE_MAIN = `function (cfg) {
         if (state.channels.indexOf(name) < 0) state.channels.push(name);
         hooked.forEach(function (win) { defineChannel(win, name); });
       });
+    } else if (answer.exitFullscreen) {
+      var d = w.document;
+      if (d.fullscreenElement && d.exitFullscreen) d.exitFullscreen().catch(function () {});
+      else if (d.webkitExitFullscreen) d.webkitExitFullscreen();
     } else if (typeof answer.written === 'number') {
       var flow = flows[answer.id];
       if (flow) {
@@ -500,6 +507,15 @@ const PAGE_MAIN = `function (cfg) {
       });
     }).observe(doc, { childList: true, subtree: true });
   }
+
+  // The web view shows a full-screen element in a view of its own, over the
+  // app; the app hears of it so that back can leave it.
+  function onFullscreen() {
+    var d = w.document;
+    post({ t: 'fullscreen', on: !!(d.fullscreenElement || d.webkitFullscreenElement) });
+  }
+  w.document.addEventListener('fullscreenchange', onFullscreen);
+  w.document.addEventListener('webkitfullscreenchange', onFullscreen);
 
   hook(w);
 }`;

@@ -19,7 +19,7 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
-import { AppState, StyleSheet, View } from 'react-native';
+import { AppState, BackHandler, StyleSheet, View } from 'react-native';
 import WebView from 'react-native-webview';
 // The module that the package's own WebView uses (Metro follows its
 // "react-native" field to src/): loading any other copy registers RNCWebView
@@ -261,6 +261,25 @@ export class AndroidWebViewController implements WebViewController {
 
   // --- what the web view reports ---------------------------------------------
 
+  /**
+   * While a video is full screen (the library's own full-screen view, over
+   * the app), back leaves full screen first, as it does in a browser.
+   */
+  private leaveFullscreen?: { remove(): void };
+  private setFullscreen(on: boolean) {
+    if (on === (this.leaveFullscreen !== undefined)) return;
+    if (!on) {
+      this.leaveFullscreen?.remove();
+      this.leaveFullscreen = undefined;
+      return;
+    }
+    // The newest listener is asked first, before the screens' own.
+    this.leaveFullscreen = BackHandler.addEventListener('hardwareBackPress', () => {
+      this.inject(answerScript(this.token, { exitFullscreen: true }));
+      return true;
+    });
+  }
+
   /** A navigation replaced the document: scripts still waiting will not report. */
   private settleRuns() {
     for (const finish of [...this.runs.values()]) finish();
@@ -271,6 +290,7 @@ export class AndroidWebViewController implements WebViewController {
     // steps here, with `loading` false; no page load (and no onLoad) follows.
     if (e.nativeEvent.loading === false) return;
     this.refused.clear();
+    this.setFullscreen(false);
     this.settleRuns();
     // The page that was sending a download is gone with its document.
     this.downloads.abandonAll();
@@ -313,6 +333,7 @@ export class AndroidWebViewController implements WebViewController {
   onRenderProcessGone = (e: WebViewRenderProcessGoneEvent) => {
     this.settleRuns();
     this.downloads.abandonAll();
+    this.setFullscreen(false);
     this.delegate.onRenderProcessGone?.({ didCrash: e.nativeEvent.didCrash });
   };
 
@@ -344,6 +365,9 @@ export class AndroidWebViewController implements WebViewController {
         break;
       case 'download':
         this.downloads.onMessage(message);
+        break;
+      case 'fullscreen':
+        this.setFullscreen(message.on === true);
         break;
     }
   };
@@ -473,6 +497,8 @@ export function ControllerWebView({ controller }: { controller: AndroidWebViewCo
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
       injectedJavaScript={props.pageScript}
       injectedJavaScriptForMainFrameOnly
+      // Lesson videos' full-screen button; back leaves it (see setFullscreen).
+      allowsFullscreenVideo
       onMessage={controller.onMessage}
       onLoadStart={controller.onLoadStart}
       onLoad={controller.onLoad}
