@@ -222,7 +222,7 @@ describe('the shell', () => {
   test('a plain link to an attachment goes to the system download manager: the page stays, no spinner', async () => {
     const receipt = `${DEFAULT}app2/receipt.php?id=9`;
     const p = await shell({
-      pages: (url) => (url === receipt ? { attachment: 'receipt.pdf' } : {}),
+      pages: (url): PageLoad => (url === receipt ? { attachment: 'receipt.pdf' } : {}),
     });
     expect(await p.mainWebView.follow(receipt)).toBe('loaded');
     await p.settle(100);
