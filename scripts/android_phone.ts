@@ -244,6 +244,11 @@ export class NativeWebView {
     this.postMessage(JSON.stringify({ ...message, k: this.token }), origin);
   }
 
+  /** A tap in the page (or a same-origin frame), as the page script reports it. */
+  tapInPage() {
+    this.postFromScript({ t: 'gesture' });
+  }
+
   /** The answers the app handed the page script (`answerScript`), in order. */
   answers(): Record<string, any>[] {
     const fn = `__korvane_${this.token}`;

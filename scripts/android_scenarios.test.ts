@@ -240,14 +240,34 @@ describe('the shell', () => {
     ],
   ])('a link to %s goes to another app and the page stays', async (_, link, opened) => {
     const p = await shell();
+    p.mainWebView.tapInPage();
     expect(await p.mainWebView.follow(link)).toBe('overridden');
     await p.until('the other app asked', () => p.calls('IntentAndroid', 'openURL').length > 0);
     expect(p.calls('IntentAndroid', 'openURL').map((c) => c.args[0])).toEqual([opened]);
     expect(p.mainWebView.url).toBe(ENTRY);
   });
 
+  test('an advert frame cannot open another app on its own; the same link opens after a tap', async () => {
+    const p = await shell();
+    // Android asks about a frame's tel: or intent: navigation too, without saying whose it is.
+    expect(
+      await p.mainWebView.follow('intent://pay/#Intent;scheme=upi;package=com.example.pay;end'),
+    ).toBe('overridden');
+    expect(await p.mainWebView.follow('tel:+923000000000')).toBe('overridden');
+    await p.settle(100);
+    expect(p.calls('IntentAndroid', 'openURL')).toEqual([]);
+    expect(p.calls('IntentAndroid', 'canOpenURL')).toEqual([]);
+    expect(p.mainWebView.url).toBe(ENTRY);
+
+    p.mainWebView.tapInPage();
+    await p.mainWebView.follow('tel:+923000000000');
+    await p.until('the phone app asked', () => p.calls('IntentAndroid', 'openURL').length === 1);
+  });
+
   test('a link to another app answered late (a busy JS thread) still opens the app, and the page comes back', async () => {
     const p = await shell({ jsBusyMs: 400 });
+    p.mainWebView.tapInPage();
+    await p.settle(500);
     // The web view waited 250 ms, then loaded the address itself and failed.
     expect(await p.mainWebView.follow('tel:+923001234567')).toBe('timed out');
     await p.until('the other app asked', () => p.calls('IntentAndroid', 'openURL').length > 0);

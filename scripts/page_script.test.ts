@@ -346,12 +346,25 @@ describe('camera and microphone', () => {
       expect(await granted).toBe(1);
 
       const refused = page.evaluate<string>(
-        `navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(() => 'granted', (e) => e.constructor.name + ':' + e.name)`,
+        `navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'granted', (e) => e.constructor.name + ':' + e.name)`,
       );
       const [ask2] = await page.waitSent(1);
-      expect(ask2).toMatchObject({ t: 'media', resources: ['camera', 'microphone'] });
       await page.answer({ id: (ask2 as { id: number }).id, granted: false });
       expect(await refused).toBe('DOMException:NotAllowedError');
+
+      // The phone gives pages no microphone: camera and microphone get the camera alone.
+      const both = page.evaluate<string>(
+        `navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then((s) => s.getVideoTracks().length + ' video, ' + s.getAudioTracks().length + ' audio')`,
+      );
+      const [ask4] = await page.waitSent(1);
+      expect(ask4).toMatchObject({ t: 'media', resources: ['camera'] });
+      await page.answer({ id: (ask4 as { id: number }).id, granted: true });
+      expect(await both).toBe('1 video, 0 audio');
+      expect(
+        await page.evaluate(
+          `navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (e) => e.name + ': ' + e.message)`,
+        ),
+      ).toBe('NotAllowedError: The microphone is not available in this app');
 
       const legacy = page.evaluate<string>(
         `new Promise((resolve) => navigator.webkitGetUserMedia({ video: true }, () => resolve('granted'), (e) => resolve(e.name)))`,
@@ -573,6 +586,30 @@ describe('full screen', () => {
       await page.answer({ exitFullscreen: true });
       expect(await page.waitSent(1)).toEqual([{ k: TOKEN, t: 'fullscreen', on: false }]);
       expect(await page.evaluate('document.fullscreenElement')).toBeNull();
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('taps', () => {
+  test("a person's tap reaches the app; an event a script makes does not", async () => {
+    const page = await openPage();
+    try {
+      await page.evaluate(
+        `document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))`,
+      );
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await page.takeSent()).toEqual([]);
+      for (const type of ['mousePressed', 'mouseReleased'] as const)
+        await page.client.Input.dispatchMouseEvent({
+          type,
+          x: 5,
+          y: 5,
+          button: 'left',
+          clickCount: 1,
+        });
+      expect(await page.waitSent(1)).toEqual([{ k: TOKEN, t: 'gesture' }]);
     } finally {
       await page.close();
     }

@@ -33,6 +33,11 @@ export interface NavigationRequest {
   url: string;
   /** Asked for as a new window (`window.open`, `target="_blank"`). */
   isNewWindow: boolean;
+  /**
+   * False when the platform knows that no tap or key of the person's led to
+   * it (an advert's frame acting on its own); absent when it cannot tell.
+   */
+  userGesture?: boolean;
 }
 
 /** `prevent` keeps the page where it is and loads nothing. */

@@ -56,6 +56,8 @@ export type PageMessage =
   | { k: string; t: 'file'; id: number; accept: string[]; capture: boolean; multiple: boolean }
   | { k: string; t: 'media'; id: number; resources: string[] }
   | DownloadMessage
+  /** The person touched or typed in the page (trusted input only). */
+  | { k: string; t: 'gesture' }
   /** The page entered or left full screen (a lesson video's button). */
   | { k: string; t: 'fullscreen'; on: boolean };
 
@@ -211,6 +213,15 @@ const PAGE_MAIN = `function (cfg) {
     } catch (e) {
       // The frame has gone elsewhere meanwhile.
     }
+  }
+
+  var lastGesture = 0;
+  function onGesture(e) {
+    if (!e.isTrusted) return;
+    var now = Date.now();
+    if (now - lastGesture < 250) return;
+    lastGesture = now;
+    post({ t: 'gesture' });
   }
 
   function isFileInput(el) {
@@ -403,6 +414,9 @@ const PAGE_MAIN = `function (cfg) {
       return;
     }
     Object.defineProperty(win, marker, { value: doc, writable: true });
+    // The web view tells the app nothing of taps; another app may open only after one.
+    win.addEventListener('pointerdown', onGesture, true);
+    win.addEventListener('keydown', onGesture, true);
     hooked = hooked.filter(function (h) { try { return !h.closed && !!h[marker]; } catch (e) { return false; } });
     hooked.push(win);
     state.channels.forEach(function (name) { defineChannel(win, name); });
@@ -454,6 +468,13 @@ const PAGE_MAIN = `function (cfg) {
     var original = devices && devices.getUserMedia ? devices.getUserMedia.bind(devices) : null;
     function guardedGetUserMedia(constraints) {
       if (!original) return Promise.reject(new win.DOMException('getUserMedia is not supported', 'NotSupportedError'));
+      // The app has no microphone permission, and the web view refuses a
+      // request whole when one part is refused: a page asking for camera and
+      // microphone gets the camera alone; the microphone alone is refused.
+      if (constraints && constraints.audio) {
+        if (!constraints.video) return Promise.reject(new win.DOMException('The microphone is not available in this app', 'NotAllowedError'));
+        constraints = Object.assign({}, constraints, { audio: false });
+      }
       var resources = [];
       if (constraints && constraints.video) resources.push('camera');
       if (constraints && constraints.audio) resources.push('microphone');

@@ -69,6 +69,9 @@ function originOf(sender: string | undefined): string {
   }
 }
 
+/** How long a tap lets a page act for the person (Chromium's transient user activation). */
+const USER_ACTIVATION_MS = 5000;
+
 /** If a script's completion is never posted (the page went away), stop waiting after this. */
 export const SCRIPT_WAIT_MS = 5000;
 
@@ -109,6 +112,8 @@ export class AndroidWebViewController implements WebViewController {
    * engine's own error page.
    */
   private readonly refused = new Set<string>();
+  /** The person's last tap or key in the page, as the page script saw it. */
+  private lastGestureAt = -Infinity;
   private nextRun = 1;
   private readonly runs = new Map<number, () => void>();
   private readonly downloads: DownloadWriter;
@@ -366,6 +371,9 @@ export class AndroidWebViewController implements WebViewController {
       case 'download':
         this.downloads.onMessage(message);
         break;
+      case 'gesture':
+        this.lastGestureAt = Date.now();
+        break;
       case 'fullscreen':
         this.setFullscreen(message.on === true);
         break;
@@ -390,8 +398,11 @@ export class AndroidWebViewController implements WebViewController {
   };
 
   private decide(url: string, isNewWindow: boolean) {
+    // The library drops the request's gesture and frame flags; a navigation
+    // follows a tap within Chromium's user-activation span (5 s) or not at all.
+    const userGesture = Date.now() - this.lastGestureAt < USER_ACTIVATION_MS;
     try {
-      return this.delegate.onNavigationRequest?.({ url, isNewWindow }) ?? 'navigate';
+      return this.delegate.onNavigationRequest?.({ url, isNewWindow, userGesture }) ?? 'navigate';
     } catch {
       return 'navigate';
     }

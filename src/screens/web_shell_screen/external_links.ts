@@ -87,7 +87,8 @@ export function navigationRule(
 ): (request: NavigationRequest) => NavigationDecision {
   return (request) => {
     const decision = decideNavigation(request);
-    if (decision === 'prevent') {
+    // Another app opens only for the person's own tap, never for a frame's script.
+    if (decision === 'prevent' && request.userGesture !== false) {
       void openExternal(request.url, platform().launcher)
         .catch(() => false)
         .then((opened) => opened || onNoApp());
