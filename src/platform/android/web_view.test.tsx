@@ -686,13 +686,19 @@ describe('links and downloads', () => {
       [false, 2],
       [true, 3],
     ]);
+    // After a tap in the page, the app hears that the person asked.
+    post({ t: 'gesture' });
     act(() => native().onOpenWindow(nativeEvent({ targetUrl: 'tel:+92' })));
     act(() => native().onOpenWindow(nativeEvent({ targetUrl: 'https://school.example.org/x' })));
     expect(onNavigationRequest.mock.calls.map((c) => c[0])).toEqual([
-      { url: 'https://school.example.org/app2/notices.php', isNewWindow: false },
-      { url: 'intent://x#Intent;scheme=whatsapp;end', isNewWindow: false },
-      { url: 'tel:+92', isNewWindow: true },
-      { url: 'https://school.example.org/x', isNewWindow: true },
+      {
+        url: 'https://school.example.org/app2/notices.php',
+        isNewWindow: false,
+        userGesture: false,
+      },
+      { url: 'intent://x#Intent;scheme=whatsapp;end', isNewWindow: false, userGesture: false },
+      { url: 'tel:+92', isNewWindow: true, userGesture: true },
+      { url: 'https://school.example.org/x', isNewWindow: true, userGesture: true },
     ]);
     // A window the app lets through opens in the page's own view.
     expect((Commands.loadUrl as jest.Mock).mock.calls.map((c) => c[1])).toEqual([
