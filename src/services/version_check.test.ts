@@ -119,6 +119,19 @@ describe('fetch', () => {
       json({ ok: true }, 200, 'application/vnd.school+json; charset=utf-8'),
       passed('0.0.0'),
     ],
+    // A required version that cannot be read fails as a malformed reply does, never passes as 0.
+    ...['x.0.0', 'v9.0.0', ' 9.0.0', ''].map(
+      (v): [string, (res: ServerResponse) => void, object] => [
+        `a required version of ${JSON.stringify(v)}`,
+        json({ ok: true, min_version: v }),
+        failed(NOT_VERSION_REPLY),
+      ],
+    ),
+    [
+      'a required version of true',
+      json({ ok: true, min_version: true }),
+      failed(NOT_VERSION_REPLY),
+    ],
     ['"ok" as the string true', json({ ok: 'true' }), failed(NOT_VERSION_REPLY)],
     ['"ok" as the number 1', json({ ok: 1 }), failed(NOT_VERSION_REPLY)],
     ['"ok" false', json({ ok: false, min_version: '9.0.0' }), failed(NOT_VERSION_REPLY)],
