@@ -67,6 +67,7 @@ const KINDS: HostileKind[] = [
   'trickle-continue',
   'deep',
   'digits',
+  'gzip-bomb',
 ];
 const pointerDeadline = deadlineMs({
   connectTimeoutMs: Timeouts.pointerConnectMs,

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { AppConfig, Timeouts } from '../config';
 import {
   startHttpsServer,
@@ -160,6 +161,15 @@ describe('fetch', () => {
     ],
     ['a required version of a million digits', hostile('digits'), failed(/out of range/)],
     ['a reply over 1 MiB', hostile('huge'), failed(/longer than 1048576 bytes/)],
+    [
+      'a gzipped reply',
+      (res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
+        res.end(gzipSync(JSON.stringify({ ok: true, min_version: '1.0.9' })));
+      },
+      passed('1.0.9'),
+    ],
+    ['a gzipped reply of 1 GiB', hostile('gzip-bomb'), failed(/longer than 1048576 bytes/)],
     [
       'five redirects',
       (res, hop) =>
