@@ -9,7 +9,10 @@
  *              time from the start of main to its app root, against the bound
  *              that the deadlines give;
  *   files      preferences: writes from two processes at once, unreadable files
- *              kept, writers killed mid-write, a FIFO.
+ *              kept, writers killed mid-write, a FIFO; files far over the size
+ *              limit (one value of 110 MB, 1.5 M keys in 116 MB) and one at it,
+ *              read and written in this process, and the desktop host started
+ *              on each of the big ones: root, host alive, app answering.
  *
  * Crashes (uncaught exceptions, unhandled rejections, a host that exits) are
  * counted over all of it.
@@ -17,7 +20,7 @@
  *   npm run bench:hostile -- [--writes N] [--kills N] [--no-desktop]
  */
 import { spawn, execFileSync } from 'node:child_process';
-import { promises as fs, mkdtempSync, readdirSync } from 'node:fs';
+import { createWriteStream, promises as fs, mkdtempSync, readdirSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,7 +28,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { sharedCertificate } from '../demo/certificate';
-import { startPointerServer } from '../demo/server';
+import { startDemoSchool, startPointerServer } from '../demo/server';
 import { discard, startHost, type SeenEvent } from '../e2e/harness';
 import { AppConfig, overrideUrlSettings, Timeouts } from '../src/config';
 import { installPlatform, type Platform } from '../src/platform';
@@ -67,6 +70,7 @@ const KINDS: HostileKind[] = [
   'trickle-continue',
   'deep',
   'digits',
+  'gzip-bomb',
 ];
 const pointerDeadline = deadlineMs({
   connectTimeoutMs: Timeouts.pointerConnectMs,
@@ -88,6 +92,14 @@ const ms = (n: number) => `${Math.round(n)} ms`;
 async function measure(work: () => Promise<string> | string) {
   const h = monitorEventLoopDelay({ resolution: 1 });
   h.enable();
+  // Blocks over 50 ms, counted by a timer that comes late.
+  let over50 = 0;
+  let last = performance.now();
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    if (now - last > 60) over50++;
+    last = now;
+  }, 10);
   // The histogram's timer must have run once for a block right after this to count.
   await new Promise((r) => setTimeout(r, 5));
   const start = performance.now();
@@ -98,14 +110,31 @@ async function measure(work: () => Promise<string> | string) {
     outcome = `threw ${(e as Error).message.slice(0, 60)}`;
   }
   const took = performance.now() - start;
-  await new Promise((r) => setTimeout(r, 5));
+  await new Promise((r) => setTimeout(r, 15));
+  clearInterval(ticker);
   h.disable();
-  return { outcome, took, block: h.max / 1e6 };
+  return { outcome, took, block: h.max / 1e6, over50 };
 }
 
 function report(name: string, m: Awaited<ReturnType<typeof measure>>) {
   worstBlockMs = Math.max(worstBlockMs, m.block);
   row(name, m.outcome, ms(m.took), m.block.toFixed(1));
+}
+
+/** A host's row: its root, the time to it, whether that is within the bound, whether it lives. */
+function rootRow(
+  name: string,
+  r: { root: string; toRoot: number; alive: boolean },
+  ...more: string[]
+) {
+  row(
+    name,
+    r.root,
+    ms(r.toRoot),
+    r.toRoot <= STARTUP_BOUND_MS ? 'yes' : 'NO',
+    r.alive ? 'yes' : 'NO',
+    ...more,
+  );
 }
 
 function printTable(title: string, head: string[]) {
@@ -259,14 +288,7 @@ async function desktop() {
       }
     }),
   );
-  for (const r of results)
-    row(
-      r.c.name,
-      r.root,
-      ms(r.toRoot),
-      r.toRoot <= STARTUP_BOUND_MS ? 'yes' : 'NO',
-      r.alive ? 'yes' : 'NO',
-    );
+  for (const r of results) rootRow(r.c.name, r);
   await Promise.all([emptyPointer.close(), tricklePointer.close()]);
   printTable(
     `Desktop host, start of main to app root (bound ${ms(STARTUP_BOUND_MS)}: 2 x ${ms(pointerDeadline)} pointer + 3 x ${ms(versionDeadline)} version)`,
@@ -343,9 +365,128 @@ async function files() {
   printTable('Preference files', ['case', 'outcome', 'took']);
 }
 
+/** Writes a JSON object of `keys` keys (values of `valueChars`), or of one key whose value has `valueBytes` bytes. */
+async function writeBigPrefs(
+  file: string,
+  size: { keys: number; valueChars?: number } | { valueBytes: number },
+) {
+  const out = createWriteStream(file);
+  const put = (text: string) =>
+    out.write(text) ? Promise.resolve() : new Promise<void>((r) => out.once('drain', () => r()));
+  if ('valueBytes' in size) {
+    await put('{"server_base_url":"https://school.example.org/');
+    const chunk = 'x'.repeat(1 << 20);
+    for (let n = 0; n < size.valueBytes; n += chunk.length) await put(chunk);
+    await put('"}');
+  } else {
+    const value = 'v'.repeat(size.valueChars ?? 64);
+    await put('{');
+    for (let i = 0; i < size.keys; i += 10_000) {
+      let part = '';
+      for (let j = i; j < Math.min(i + 10_000, size.keys); j++)
+        part += `${j ? ',' : ''}"key${j}":"${value}"`;
+      await put(part);
+    }
+    await put('}');
+  }
+  await new Promise<void>((r) => out.end(() => r()));
+}
+
+const BIG_PREFS = [
+  { name: 'one value of 110 MB', size: { valueBytes: 110 * 1024 * 1024 } },
+  { name: '1.5 M keys, 116 MB', size: { keys: 1_500_000 } },
+];
+
+async function bigPrefs() {
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-bench-bigprefs-'));
+  try {
+    const mb = async (f: string) => `${((await fs.stat(f)).size / 1e6).toFixed(1)} MB`;
+    // Within the limit: the most keys a file of it holds, as this store writes them (indented),
+    // and as short as they come (the store then refuses a write that would pass the limit).
+    const cases = [
+      ...BIG_PREFS,
+      { name: '700 keys', size: { keys: 700 } },
+      { name: '4,500 short keys', size: { keys: 4500, valueChars: 0 } },
+    ];
+    for (const c of cases) {
+      const file = join(dir, `${c.name.replace(/\W+/g, '-')}.json`);
+      await writeBigPrefs(file, c.size);
+      const bytes = await mb(file);
+      let copy: string | undefined;
+      const store = await new JsonFilePreferences(file, { onSetAside: (p) => (copy = p) }).open();
+      const get = await measure(
+        async () => `get: ${String(await store.get('server_base_url')).slice(0, 30)}`,
+      );
+      const set = await measure(async () => {
+        await store.setString('server_base_url', 'https://school.example.org/');
+        return copy ? 'set: kept aside, new file' : 'set: merged';
+      });
+      for (const [what, m] of [
+        ['get', get],
+        ['set', set],
+      ] as const) {
+        worstBlockMs = Math.max(worstBlockMs, m.block);
+        row(`${c.name} (${bytes}): ${what}`, m.outcome, ms(m.took), m.block.toFixed(1), m.over50);
+      }
+    }
+    printTable('Big preference files in this process', [
+      'file',
+      'outcome',
+      'took',
+      'longest block (ms)',
+      'blocks over 50 ms',
+    ]);
+    if (values['no-desktop']) return;
+
+    const school = await startDemoSchool();
+    const pointer = await startPointerServer({ content: '' });
+    const results = await Promise.all(
+      BIG_PREFS.map(async (c) => {
+        const file = join(dir, `host-${c.name.replace(/\W+/g, '-')}.json`);
+        await writeBigPrefs(file, c.size);
+        const host = await startHost({
+          defaultBaseUrl: school.baseUrl,
+          pointerEndpoint: pointer.endpoint,
+          pointerId: pointer.id,
+          trustCerts: [cert],
+          screenshots: false,
+          extraArgs: ['--prefs', file],
+          exitAfterSeconds: 300,
+        });
+        try {
+          const init = await host.waitForEvent((e) => e.event === 'app.initialise', 'main');
+          const root = await host.root(STARTUP_BOUND_MS + 30000).catch(() => undefined);
+          const answering = root
+            ? await host.waitForTestId('web-shell', 10000).then(
+                () => true,
+                () => false,
+              )
+            : false;
+          const alive = host.child.exitCode === null;
+          if (!alive) crashes++;
+          const toRoot = root ? (root.t as number) - (init.t as number) : NaN;
+          return { c, root: root ? String(root.root) : 'none', toRoot, alive, answering };
+        } finally {
+          await host.stop();
+          discard(host);
+        }
+      }),
+    );
+    for (const r of results) rootRow(r.c.name, r, r.answering ? 'yes' : 'NO');
+    await Promise.all([school.close(), pointer.close()]);
+    printTable(
+      `Desktop host on a big preferences file, start of main to app root (bound ${ms(STARTUP_BOUND_MS)})`,
+      ['preferences file', 'root', 'to root', 'within bound', 'host alive', 'app answering'],
+    );
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}
+
 async function main() {
   await services();
   await files();
+  await bigPrefs();
   if (!values['no-desktop']) await desktop();
   console.log(
     `\nCrashes and unhandled rejections: ${crashes}; longest event-loop block in this process: ${worstBlockMs.toFixed(1)} ms (limit 50 ms)`,

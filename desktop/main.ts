@@ -131,6 +131,11 @@ export async function run(opts: HostOptions): Promise<number> {
       trustedSpki: spki,
       profileDir,
       shell: true,
+    }).catch((e: unknown) => {
+      // A host started at the same moment passed the check too, and its browser took the
+      // profile first: say so as the check would, not in Chromium's words.
+      if (profileDir) assertProfileFree(profileDir);
+      throw e;
     });
     // Its failure is reported where it is awaited, below.
     webViews.catch(() => {});

@@ -87,6 +87,31 @@ describe('links to other apps', () => {
   });
 });
 
+test('links to the app’s own files, its storage or a script never reach the launcher', async () => {
+  const hostile = [
+    'intent://data/data/app.korvane.ourselvo/files/x#Intent;scheme=file;end',
+    'intent://alert(1)#Intent;scheme=javascript;end',
+    'intent://app.korvane.ourselvo.fileprovider/x#Intent;scheme=content;end',
+    'content://app.korvane.ourselvo.fileprovider/downloads/fee-receipt.pdf',
+  ];
+  await main.eval(`(() => {
+    for (const [i, href] of ${JSON.stringify(hostile)}.entries()) {
+      const a = Object.assign(document.createElement('a'), { id: 'hostile-' + i, href, textContent: i });
+      document.body.prepend(a);
+    }
+  })()`);
+  const mark = run.host.trace.events.length;
+  for (let i = 0; i < hostile.length; i++) await main.tap(`#hostile-${i}`);
+  // Taken in order: once a call has reached the launcher, the links before it are done with.
+  await main.tap('#link-tel');
+  await next(mark, (e) => e.event === 'launcher.open', 'launcher.open tel:');
+  expect(since(mark).filter((e) => e.event.startsWith('launcher.'))).toMatchObject([
+    { event: 'launcher.open', url: 'tel:+924235761234' },
+  ]);
+  expect(await main.eval('location.href')).toBe(linksUrl);
+  await main.eval(`document.querySelectorAll('[id^=hostile-]').forEach((a) => a.remove())`);
+});
+
 describe('downloads', () => {
   beforeAll(async () => {
     // Signed in through the page, as the school's own login does.
@@ -153,5 +178,24 @@ describe('downloads', () => {
       'sports-note.txt',
       'timetable.csv',
     ]);
+  });
+
+  test('a name over 255 bytes is saved cut to 255 with its extension, and nothing else is left', async () => {
+    const before = new Set(readdirSync(downloads));
+    const name = `${'نتیجہ '.repeat(40)}.txt`;
+    await main.eval(`(() => {
+      const a = Object.assign(document.createElement('a'), {
+        id: 'dl-long', href: 'data:text/plain,long', download: ${JSON.stringify(name)}, textContent: 'long',
+      });
+      document.body.prepend(a);
+    })()`);
+    const mark = run.host.trace.events.length;
+    await main.tap('#dl-long');
+    const done = await next(mark, (e) => /^download(\.refused)?$/.test(e.event), 'the download');
+    expect(done.event).toBe('download');
+    const saved = String(done.fileName);
+    expect(saved.endsWith('.txt') && Buffer.byteLength(saved) <= 255).toBe(true);
+    expect(readFileSync(join(downloads, saved), 'utf8')).toBe('long');
+    expect(readdirSync(downloads).filter((n) => !before.has(n))).toEqual([saved]);
   });
 });

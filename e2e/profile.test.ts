@@ -21,8 +21,8 @@ let pointer: PointerServer;
 const profile = mkdtempSync(join(tmpdir(), 'korvane-profile-'));
 const hosts: Host[] = [];
 
-async function hostOnProfile(): Promise<Host> {
-  const host = await startHostOn(school, pointer, [], { profile, screenshots: false });
+async function hostOnProfile(dir = profile): Promise<Host> {
+  const host = await startHostOn(school, pointer, [], { profile: dir, screenshots: false });
   hosts.push(host);
   return host;
 }
@@ -75,4 +75,27 @@ test('a login cookie set by the school is still sent after the host is stopped a
   const again = await hostOnProfile();
   await again.pageFinished(school.entryUrl);
   expect(await signedInAs(again)).toBe('Nadia Qureshi');
+});
+
+test('of two hosts started at the same moment on one profile, one runs and the other says the profile is in use', async () => {
+  const shared = mkdtempSync(join(tmpdir(), 'korvane-profile-'));
+  try {
+    const pair = await Promise.all([hostOnProfile(shared), hostOnProfile(shared)]);
+    const outcomes = await Promise.all(
+      pair.map((h) =>
+        h.root(120000).then(
+          () => 'root',
+          () => 'exited',
+        ),
+      ),
+    );
+    expect([...outcomes].sort()).toEqual(['exited', 'root']);
+    const loser = pair[outcomes.indexOf('exited')];
+    expect(await loser.exitCode()).toBe(1);
+    expect(loser.output()).toMatch(/profile .* is in use by another Korvane/);
+    expect(loser.output()).not.toMatch(/ProcessSingleton/);
+    for (const h of pair) await h.stop();
+  } finally {
+    rmSync(shared, { recursive: true, force: true });
+  }
 });

@@ -389,32 +389,37 @@ describe('forced-update screen', () => {
   const storeLink = 'https://play.example.invalid/store/apps/details?id=app.korvane.ourselvo';
   const market = 'market://details?id=app.korvane.ourselvo';
 
+  // The app's own files are no update link: without a store app nothing leaves the app.
+  const ownFile = 'file:///data/data/app.korvane.ourselvo/files/x.apk?id=app.korvane.ourselvo';
+
   it.each([
-    { what: 'with a store app', args: ['--store-app'], opened: market },
-    { what: 'without a store app', args: [], opened: storeLink },
-  ])('$what: Update opens $opened, Exit closes the app', async ({ args, opened }) => {
-    const run = await launch(
-      { version: 'mustUpdate', minVersion: '9.0.0', apkUrl: storeLink },
-      args,
-    );
+    { what: 'with a store app', args: ['--store-app'], link: storeLink, opened: market },
+    { what: 'without a store app', args: [], link: storeLink, opened: storeLink },
+    { what: 'a file link, without a store app', args: [], link: ownFile, opened: undefined },
+  ])('$what: Update, then Exit closes the app', async ({ args, link, opened }) => {
+    const run = await launch({ version: 'mustUpdate', minVersion: '9.0.0', apkUrl: link }, args);
     try {
       const { host, app } = run;
-      expect(await host.root()).toMatchObject({ root: '_ForceUpdateApp', updateUrl: storeLink });
+      expect(await host.root()).toMatchObject({ root: '_ForceUpdateApp', updateUrl: link });
       await app.waitFor('force-update');
       expect(await app.text('force-update-versions')).toBe(
         'Installed: 1.0.13  \u00b7  Required: 9.0.0',
       );
 
       await app.tap('force-update-update');
-      await host.waitForEvent((e) => e.event === 'launcher.open', 'launcher.open', 30000);
+      if (opened) {
+        await host.waitForEvent((e) => e.event === 'launcher.open', 'launcher.open', 30000);
+      } else {
+        await host.waitForEvent((e) => e.event === 'launcher.canOpen', 'launcher.canOpen', 30000);
+        // Time for an open that should not come.
+        await sleep(1000);
+        host.trace.poll();
+      }
       expect(
         host.trace.events
           .filter((e) => e.event.startsWith('launcher.'))
           .map((e) => [e.event, e.url]),
-      ).toEqual([
-        ['launcher.canOpen', market],
-        ['launcher.open', opened],
-      ]);
+      ).toEqual([['launcher.canOpen', market], ...(opened ? [['launcher.open', opened]] : [])]);
       expect(host.trace.named('webview.create')).toHaveLength(1);
       expect(await app.shows('web-view-surface-webview-1')).toBe(false);
 

@@ -60,20 +60,21 @@ describe('ForceUpdateScreen', () => {
     }
   });
 
+  // [updateUrl, Update disabled, a tap reaches the launcher (spaces are no web address)]
   test.each([
-    ['', true],
-    ['   ', false],
-    [STORE_LINK, false],
+    ['', true, false],
+    ['   ', false, false],
+    [STORE_LINK, false, true],
   ])(
     'updateUrl %j: Update disabled %s; Exit always closes the app',
-    async (updateUrl, disabled) => {
+    async (updateUrl, disabled, launches) => {
       renderScreen({ updateUrl });
       const update = screen.getByTestId('force-update-update');
       if (disabled) expect(update).toBeDisabled();
       else expect(update).toBeEnabled();
       fireEvent.press(update);
       await act(async () => {});
-      expect(tp.launcherCalls.length > 0).toBe(!disabled);
+      expect(tp.launcherCalls.length > 0).toBe(launches);
 
       fireEvent.press(screen.getByTestId('force-update-exit'));
       await act(async () => {});
@@ -141,8 +142,26 @@ describe('_update', () => {
       { canLaunch: true, storeOpens: true },
       ['canLaunch market://details?id=app.x', 'launchExternal market://details?id=app.x'],
     ],
-    ['//example.org/get app', { canLaunch: false }, ['launchExternal //example.org/get%20app']],
-    ['   ', {}, ['launchExternal %20%20%20']],
+    ['//example.org/get app', { canLaunch: false }, []],
+    ['   ', {}, []],
+    // Only web addresses and the store page leave the app: not its files, not a script.
+    ...[
+      'file:///data/data/app.korvane.ourselvo/files/Downloads/x.apk',
+      'content://app.korvane.ourselvo.fileprovider/x.apk',
+      'javascript:alert(1)',
+      'intent://x#Intent;scheme=file;end',
+      'market://search?q=x',
+    ].map((url): [string, Answers, string[]] => [url, { canLaunch: true, storeOpens: true }, []]),
+    [
+      'javascript:alert(1)//?id=app.x',
+      { canLaunch: false },
+      ['canLaunch market://details?id=app.x'],
+    ],
+    [
+      'HTTP://example.org/app.apk',
+      { canLaunch: false },
+      ['launchExternal HTTP://example.org/app.apk'],
+    ],
     // Nothing to read: nothing opened.
     ['http://example.org:80a/x', { canLaunch: true, storeOpens: true }, []],
     ['1http://example.org/?id=x', { canLaunch: true, storeOpens: true }, []],

@@ -120,7 +120,11 @@ function decodeQueryComponent(text: string): string {
 // ---------------------------------------------------------------------------
 // Actions
 
-/** The store page when the link names the app and the store can open it, else the link itself. */
+/**
+ * The store page when the link names the app and the store can open it, else
+ * the link itself when it is a web address: the server's link must not reach
+ * the app's own files or run a script.
+ */
 export async function _update(updateUrl: string): Promise<void> {
   const parsed = parseLenientUrl(updateUrl);
   if (!parsed) return;
@@ -134,6 +138,7 @@ export async function _update(updateUrl: string): Promise<void> {
       // No answer counts as no.
     }
   }
+  if (!/^https?:/i.test(parsed.text)) return;
   try {
     await launcher.launchExternal(parsed.text);
   } catch {

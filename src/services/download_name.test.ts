@@ -1,5 +1,7 @@
 import { safeFileName } from './download_name';
 
+const bytes = (s: string) => Buffer.byteLength(s, 'utf8');
+
 test.each([
   ['report-card.pdf', 'report-card.pdf'],
   ['  fee receipt (May).pdf ', 'fee receipt (May).pdf'],
@@ -10,6 +12,37 @@ test.each([
   ['folder/', 'download'],
   ['..', 'download'],
   ['', 'download'],
+  // Marks that make a name read otherwise than it is, and controls.
+  ['receipt\u202Efdp.exe', 'receiptfdp.exe'],
+  ['\u2066a\u2069\u200Fb\u200B\uFEFF\u061C.txt', 'ab.txt'],
+  ['c1\u0085\u009B\u007F.txt', 'c1.txt'],
+  // A leading dot would hide it.
+  ['.htaccess', 'htaccess'],
+  ['. .. .profile', 'profile'],
+  ['...', 'download'],
+  ['\u202E', 'download'],
 ])('%j is saved as %j', (suggested, saved) => {
   expect(safeFileName(suggested)).toBe(saved);
+});
+
+describe('a name over 255 bytes is cut to 255, whole characters, keeping its extension', () => {
+  test.each([
+    ['ASCII', 'a'.repeat(300) + '.pdf', 'a'.repeat(251) + '.pdf'],
+    // Two bytes each: 125 fit beside ".pdf" (250 + 4 bytes), never half of one.
+    ['Urdu', 'ن'.repeat(200) + '.pdf', 'ن'.repeat(125) + '.pdf'],
+    // Four bytes each, two UTF-16 units: no lone surrogate.
+    ['emoji', '😀'.repeat(100) + '.txt', '😀'.repeat(62) + '.txt'],
+    ['no extension', 'x'.repeat(400), 'x'.repeat(255)],
+    ['an extension too long to keep', 'a.' + 'b'.repeat(300), 'a.' + 'b'.repeat(253)],
+  ])('%s', (_, suggested, saved) => {
+    const name = safeFileName(suggested);
+    expect(name).toBe(saved);
+    expect(bytes(name)).toBeLessThanOrEqual(255);
+  });
+
+  test('a name of exactly 255 bytes stays whole', () => {
+    const name = 'é'.repeat(125) + '.pdf' + 'x';
+    expect(bytes(name)).toBe(255);
+    expect(safeFileName(name)).toBe(name);
+  });
 });

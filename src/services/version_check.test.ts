@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { AppConfig, Timeouts } from '../config';
 import {
   startHttpsServer,
@@ -119,6 +120,19 @@ describe('fetch', () => {
       json({ ok: true }, 200, 'application/vnd.school+json; charset=utf-8'),
       passed('0.0.0'),
     ],
+    // A required version that cannot be read fails as a malformed reply does, never passes as 0.
+    ...['x.0.0', 'v9.0.0', ' 9.0.0', ''].map(
+      (v): [string, (res: ServerResponse) => void, object] => [
+        `a required version of ${JSON.stringify(v)}`,
+        json({ ok: true, min_version: v }),
+        failed(NOT_VERSION_REPLY),
+      ],
+    ),
+    [
+      'a required version of true',
+      json({ ok: true, min_version: true }),
+      failed(NOT_VERSION_REPLY),
+    ],
     ['"ok" as the string true', json({ ok: 'true' }), failed(NOT_VERSION_REPLY)],
     ['"ok" as the number 1', json({ ok: 1 }), failed(NOT_VERSION_REPLY)],
     ['"ok" false', json({ ok: false, min_version: '9.0.0' }), failed(NOT_VERSION_REPLY)],
@@ -147,6 +161,15 @@ describe('fetch', () => {
     ],
     ['a required version of a million digits', hostile('digits'), failed(/out of range/)],
     ['a reply over 1 MiB', hostile('huge'), failed(/longer than 1048576 bytes/)],
+    [
+      'a gzipped reply',
+      (res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
+        res.end(gzipSync(JSON.stringify({ ok: true, min_version: '1.0.9' })));
+      },
+      passed('1.0.9'),
+    ],
+    ['a gzipped reply of 1 GiB', hostile('gzip-bomb'), failed(/longer than 1048576 bytes/)],
     [
       'five redirects',
       (res, hop) =>

@@ -117,6 +117,8 @@ async function fetch(): Promise<VersionCheckResult> {
         : {};
     if (reply.ok !== true) throw new StateError('not_app_version_reply');
     const requiredVersion = textOf(reply.min_version, '0.0.0');
+    // Read as 0, such a version would let every install through.
+    if (!/^[0-9]/.test(requiredVersion)) throw new StateError('not_app_version_reply');
     return new VersionCheckResult({
       mustUpdate: _isOlder(installedVersion, requiredVersion),
       installedVersion,

@@ -8,6 +8,7 @@ import {
   type TestServer,
 } from '../test/https_server';
 import { hostileReply, type HostileKind } from '../test/hostile';
+import { gzipSync } from 'node:zlib';
 import { NodeHttp } from './http';
 
 // Short enough for quick failures, long enough for a TLS handshake on a busy machine.
@@ -104,6 +105,41 @@ describe('replies', () => {
     });
     const body = await client().get(server.url('/p'), { responseType: 'text' });
     expect(body).toEqual({ kind: 'text', text: 'https://a.org/\r\nاردو\r\n\uFFFDA' });
+  });
+
+  describe('a gzipped reply', () => {
+    const zipped = (res: ServerResponse, body: Buffer) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
+      res.end(body);
+    };
+    const get = () => client().get(server.url('/v'), { responseType: 'json' });
+
+    test('is decoded, in pieces as it comes', async () => {
+      const body = gzipSync(JSON.stringify({ ok: true, release_notes: 'é'.repeat(100_000) }));
+      server.setHandler((_, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
+        for (let i = 0; i < body.length; i += 1000) res.write(body.subarray(i, i + 1000));
+        res.end();
+      });
+      expect(await get()).toEqual({
+        kind: 'json',
+        value: { ok: true, release_notes: 'é'.repeat(100_000) },
+      });
+    });
+
+    test.each([
+      [
+        'just over the cap once decoded',
+        () => gzipSync(Buffer.alloc(1024 * 1024 + 1, ' ')),
+        /longer than 1048576 bytes/,
+      ],
+      ['cut short', () => gzipSync('{"ok":true}').subarray(0, 12), /unexpected end/],
+      ['not gzip at all', () => Buffer.from('{"ok":true}'), /header/],
+    ])('%s fails', async (_, body, error) => {
+      const bytes = body();
+      server.setHandler((_, res) => zipped(res, bytes));
+      await expect(get()).rejects.toThrow(error);
+    });
   });
 
   test('stopAfterChars stops reading a reply that never ends', async () => {
@@ -248,6 +284,8 @@ describe('connections and time-outs', () => {
 describe('hostile servers', () => {
   test.each<[HostileKind, RegExp]>([
     ['huge', /longer than 1048576 bytes/],
+    // 1 GiB of zeros in a reply of about 1 MB: refused once what it decodes to passes the cap.
+    ['gzip-bomb', /longer than 1048576 bytes/],
     ['trickle-body', /No complete reply within 4000 ms/],
     ['trickle-headers', /No complete reply within 4000 ms/],
     ['trickle-continue', /No complete reply within 4000 ms/],

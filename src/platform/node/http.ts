@@ -3,14 +3,17 @@
  * refused (as Android's default network security configuration does), at most
  * five redirects, and no headers beyond what the client sends by itself. A
  * request ends by its overall deadline however its server trickles, and reads
- * no more than `MAX_BODY_BYTES`.
+ * no more than `MAX_BODY_BYTES`. A gzipped reply is decoded, as the phone's
+ * client does, and the cap holds for what it decodes to.
  */
 import type { IncomingMessage } from 'node:http';
 import * as https from 'node:https';
 import type { LookupFunction, Socket } from 'node:net';
+import type { Readable } from 'node:stream';
 import * as tls from 'node:tls';
 import { URL, URLSearchParams } from 'node:url';
 import { TextDecoder } from 'node:util';
+import { createGunzip } from 'node:zlib';
 import {
   deadlineMs,
   decodeBody,
@@ -108,6 +111,7 @@ export class NodeHttpClient implements HttpClient {
     return new Promise<Hop>((resolve, reject) => {
       let settled = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
+      let gunzip: Readable | undefined;
       const overall = setTimeout(
         () =>
           fail(new Error(`No complete reply within ${deadlineMs(this.config)} ms from ${where}`)),
@@ -119,6 +123,7 @@ export class NodeHttpClient implements HttpClient {
         clearTimeout(timer);
         clearTimeout(overall);
         req.destroy();
+        gunzip?.destroy();
         if ('hop' in outcome) resolve(outcome.hop);
         else reject(outcome.error);
       };
@@ -160,26 +165,40 @@ export class NodeHttpClient implements HttpClient {
         const contentType = res.headers['content-type'];
         const decoder = new TextDecoder('utf-8');
         let text = '';
-        let bytes = 0;
         const reply = () => ({ hop: { kind: 'reply' as const, contentType, text } });
-        res.on('data', (chunk: Buffer) => {
-          // Counted before decoding: a huge body never becomes a string.
-          bytes += chunk.length;
-          if (bytes > MAX_BODY_BYTES) {
-            fail(new Error(`Reply from ${where} is longer than ${MAX_BODY_BYTES} bytes`));
-            return;
-          }
+        // Counted before decoding, as it arrives and as it inflates: a huge body never becomes a string.
+        const capped = () => {
+          let bytes = 0;
+          return (chunk: Buffer) => {
+            bytes += chunk.length;
+            if (bytes > MAX_BODY_BYTES) {
+              fail(new Error(`Reply from ${where} is longer than ${MAX_BODY_BYTES} bytes`));
+            }
+            return !settled;
+          };
+        };
+        const received = capped();
+        res.on('data', received);
+        const zipped = /^\s*(x-)?gzip\s*$/i.test(String(res.headers['content-encoding'] ?? ''));
+        const body: Readable = zipped ? (gunzip = res.pipe(createGunzip())) : res;
+        const decoded = zipped ? capped() : () => !settled;
+        body.on('data', (chunk: Buffer) => {
+          if (!decoded(chunk)) return;
           text += decoder.decode(chunk, { stream: true });
           if (stopAfterChars !== undefined && text.length > stopAfterChars) settle(reply());
         });
-        res.on('end', () => {
+        body.on('end', () => {
           text += decoder.decode();
           settle(reply());
         });
+        body.on('error', fail);
         res.on('error', fail);
-        res.on('close', () =>
-          fail(new Error(`Connection to ${where} closed before the reply was complete`)),
-        );
+        // A gzipped body may still be inflating once the connection is done with.
+        res.on('close', () => {
+          if (!res.complete) {
+            fail(new Error(`Connection to ${where} closed before the reply was complete`));
+          }
+        });
       });
       req.end();
     });

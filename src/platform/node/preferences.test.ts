@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { killWritersMidWrite, spawnWriter } from '../test/writers';
-import { JsonFilePreferences } from './preferences';
+import { JsonFilePreferences, MAX_FILE_BYTES, MAX_VALUE_CHARS } from './preferences';
 
 let dir: string;
 let file: string;
@@ -94,21 +94,65 @@ describe('damaged files', () => {
     ['not JSON', Buffer.from('{"server_base_url": "https://a.org/"')],
     ['a JSON list', Buffer.from('["https://a.org/"]')],
     ['bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0xfe, 0x00, 0x22])],
+    // Valid JSON, but over the limits: never parsed whole, never merged.
+    [
+      'a file over the size limit',
+      Buffer.from(JSON.stringify({ server_base_url: 'x'.repeat(MAX_FILE_BYTES) })),
+    ],
+    [
+      'a value over the size limit',
+      Buffer.from(JSON.stringify({ k: 'v', server_base_url: 'x'.repeat(MAX_VALUE_CHARS + 1) })),
+    ],
   ])(
     'a file that does not read (%s) is kept aside, byte for byte, before a new one',
     async (_, bytes) => {
       await fs.writeFile(file, bytes);
       const told: string[] = [];
       const store = await new JsonFilePreferences(file, { onSetAside: (c) => told.push(c) }).open();
+      expect(await store.get('server_base_url')).toBeUndefined();
       await store.setString('server_base_url', 'https://b.org/');
       expect(told).toHaveLength(1);
       expect(path.basename(told[0])).toMatch(/^prefs\.json\.unreadable-\d{4}-\d\d-\d\dT[\d-]+Z$/);
-      expect(await fs.readFile(told[0])).toEqual(bytes);
+      // Compared as a whole: Jest's deep equality takes seconds over a megabyte.
+      expect((await fs.readFile(told[0])).equals(bytes)).toBe(true);
       expect(JSON.parse(await fs.readFile(file, 'utf8'))).toEqual({
         server_base_url: 'https://b.org/',
       });
     },
   );
+
+  test('a symbolic link is not followed: it reads as absent and is kept aside, its target untouched', async () => {
+    const target = path.join(dir, 'elsewhere.json');
+    const targetText = JSON.stringify({ server_base_url: 'https://a.org/', secret: 's' });
+    await fs.writeFile(target, targetText);
+    await fs.symlink(target, file);
+    const told: string[] = [];
+    const store = await new JsonFilePreferences(file, { onSetAside: (c) => told.push(c) }).open();
+    expect(await store.get('server_base_url')).toBeUndefined();
+    await store.setString('server_base_url', 'https://b.org/');
+    expect(await fs.readlink(told[0])).toBe(target);
+    expect(await fs.readFile(target, 'utf8')).toBe(targetText);
+    expect((await fs.lstat(file)).isFile()).toBe(true);
+    expect(JSON.parse(await fs.readFile(file, 'utf8'))).toEqual({
+      server_base_url: 'https://b.org/',
+    });
+  });
+
+  test('a write over either limit is refused and leaves the file as it was', async () => {
+    // As many values of the longest kind as leave no room for one more.
+    const count = Math.floor(MAX_FILE_BYTES / MAX_VALUE_CHARS) - 1;
+    const within = Object.fromEntries(
+      Array.from({ length: count }, (_, i) => [`k${i}`, 'x'.repeat(MAX_VALUE_CHARS)]),
+    );
+    await fs.writeFile(file, JSON.stringify(within));
+    const before = await fs.readFile(file);
+    const store = await new JsonFilePreferences(file).open();
+    expect(await store.get('k0')).toBe(within.k0);
+    await expect(store.setString('big', 'x'.repeat(MAX_VALUE_CHARS + 1))).rejects.toThrow(/over/);
+    await expect(store.setString('one-more', 'x'.repeat(MAX_VALUE_CHARS))).rejects.toThrow(/over/);
+    expect((await fs.readFile(file)).equals(before)).toBe(true);
+    expect(await fs.readdir(dir)).toEqual(['prefs.json']);
+  });
 
   test('a FIFO in the file’s place is refused at once, for reads and writes', async () => {
     execFileSync('mkfifo', [file]);

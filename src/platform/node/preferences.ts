@@ -6,10 +6,13 @@
  * A missing, unreadable or corrupt file reads as empty and a read never
  * touches it; a leading byte-order mark is read past, as JSON would be read
  * without it. Only a regular file is opened: a FIFO or a device is refused at
- * once, never waited on. A write starts afresh from an empty object when the
- * file is missing or corrupt; a corrupt file is first moved aside, whole, as
+ * once, never waited on. A file over `MAX_FILE_BYTES`, one holding a text over
+ * `MAX_VALUE_CHARS` and a symbolic link (never followed) count as corrupt.
+ * A write starts afresh from an empty object when the file is missing or
+ * corrupt; a corrupt file is first moved aside, whole, as
  * `<name>.unreadable-<time>`. A write fails when the file exists but cannot be
- * read, rather than replace what it could not see.
+ * read, rather than replace what it could not see, and when what it would
+ * write is over either limit.
  *
  * Each write re-reads the file and merges its keys under a lock file shared by
  * every store and process on that file, so none loses another's keys. A lock
@@ -21,38 +24,58 @@ import * as path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { PreferencesPort, PreferencesStore } from '../preferences';
 
+/**
+ * Far above what the app keeps (one address of at most 512 characters), and
+ * low enough that reading and writing the whole file, whatever its keys, hold
+ * the thread for milliseconds (a megabyte of small keys takes 100-300 ms).
+ */
+export const MAX_FILE_BYTES = 64 * 1024;
+export const MAX_VALUE_CHARS = 4096;
+
 type Contents =
   | { kind: 'object'; values: Record<string, unknown> }
   | { kind: 'missing' }
-  | { kind: 'corrupt'; bytes: number }
+  /** `keep`: whether there is anything to move aside (an empty file is not kept). */
+  | { kind: 'corrupt'; keep: boolean }
   | { kind: 'unreadable'; error: Error };
+
+const overLimit = (values: Record<string, unknown>) =>
+  Object.values(values).some((v) => typeof v === 'string' && v.length > MAX_VALUE_CHARS);
 
 async function readContents(filePath: string): Promise<Contents> {
   let text: string;
   try {
-    // Non-blocking, so that opening a FIFO returns at once and fstat can refuse it.
-    const handle = await fs.open(filePath, constants.O_RDONLY | constants.O_NONBLOCK);
+    // Non-blocking, so that opening a FIFO returns at once and fstat can refuse it; a link is
+    // not followed, so the file cannot be made to read (or set aside) another one.
+    const handle = await fs.open(
+      filePath,
+      constants.O_RDONLY | constants.O_NONBLOCK | (constants.O_NOFOLLOW ?? 0),
+    );
     try {
-      if (!(await handle.stat()).isFile()) {
+      const stat = await handle.stat();
+      if (!stat.isFile()) {
         return { kind: 'unreadable', error: new Error(`${filePath} is not a regular file`) };
       }
+      if (stat.size > MAX_FILE_BYTES) return { kind: 'corrupt', keep: true };
       text = await handle.readFile('utf8');
     } finally {
       await handle.close();
     }
   } catch (e) {
     const err = e as NodeJS.ErrnoException;
+    if (err.code === 'ELOOP') return { kind: 'corrupt', keep: true };
     return err.code === 'ENOENT' ? { kind: 'missing' } : { kind: 'unreadable', error: err };
   }
   try {
     const value: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
     if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-      return { kind: 'object', values: value as Record<string, unknown> };
+      const values = value as Record<string, unknown>;
+      if (!overLimit(values)) return { kind: 'object', values };
     }
   } catch {
     // Falls through: corrupt.
   }
-  return { kind: 'corrupt', bytes: text.length };
+  return { kind: 'corrupt', keep: text.length > 0 };
 }
 
 /** How long a lock may be held before it counts as abandoned, whoever holds it. */
@@ -143,6 +166,9 @@ class JsonFileStore implements PreferencesStore {
   }
 
   setString(key: string, value: string): Promise<void> {
+    if (value.length > MAX_VALUE_CHARS) {
+      return Promise.reject(new Error(`A value over ${MAX_VALUE_CHARS} characters is not kept`));
+    }
     if (!this.batch) {
       const values = new Map<string, string>();
       const done = this.queue.then(() => {
@@ -164,14 +190,19 @@ class JsonFileStore implements PreferencesStore {
       await this.removeLeftovers(dir, base);
       const contents = await readContents(this.filePath);
       if (contents.kind === 'unreadable') throw contents.error;
-      if (contents.kind === 'corrupt' && contents.bytes > 0) await this.setAside();
       const values = contents.kind === 'object' ? { ...contents.values } : {};
       for (const [key, value] of changes) values[key] = value;
+      const text = `${JSON.stringify(values, null, 2)}\n`;
+      // Refused before anything moves: a file this store would not read again.
+      if (Buffer.byteLength(text) > MAX_FILE_BYTES) {
+        throw new Error(`The preferences would be over ${MAX_FILE_BYTES} bytes`);
+      }
+      if (contents.kind === 'corrupt' && contents.keep) await this.setAside();
       const tmp = path.join(dir, `.${base}.${randomBytes(6).toString('hex')}.tmp`);
       try {
         const handle = await fs.open(tmp, 'wx');
         try {
-          await handle.writeFile(`${JSON.stringify(values, null, 2)}\n`, 'utf8');
+          await handle.writeFile(text, 'utf8');
           await handle.sync();
         } finally {
           await handle.close();

@@ -4,6 +4,7 @@
  * than any JSON writer goes.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 
 export type HostileKind =
   /** A JSON reply that never ends (600 MiB), written as fast as the client reads. */
@@ -17,13 +18,22 @@ export type HostileKind =
   /** A reply requiring 9.0.0 whose release notes and update address are nested 5,000 deep. */
   | 'deep'
   /** A reply requiring a version whose second part has a million digits. */
-  | 'digits';
+  | 'digits'
+  /** A gzipped JSON reply of about 1 MB that decodes to 1 GiB. */
+  | 'gzip-bomb';
 
 export const HUGE_BYTES = 600 * 1024 * 1024;
 
 /** `[[[ ... "x" ... ]]]`, `depth` arrays deep, as JSON text. */
 export function nestedJson(depth: number, inner = '"x"'): string {
   return `${'['.repeat(depth)}${inner}${']'.repeat(depth)}`;
+}
+
+let bomb: Buffer | undefined;
+/** Gzip members of 16 MiB of zeros each, back to back. */
+function gzipBomb(): Buffer {
+  bomb ??= Buffer.concat(Array(64).fill(gzipSync(Buffer.alloc(16 * 1024 * 1024))));
+  return bomb;
 }
 
 /** A handler that answers every request as `kind`; trickles send a byte every `everyMs`. */
@@ -48,6 +58,9 @@ export function hostileReply(
         return;
       case 'digits':
         res.writeHead(200, json).end(`{"ok":true,"min_version":"1.${'7'.repeat(1_000_000)}"}`);
+        return;
+      case 'gzip-bomb':
+        res.writeHead(200, { ...json, 'Content-Encoding': 'gzip' }).end(gzipBomb());
         return;
       case 'huge': {
         res.writeHead(200, json);

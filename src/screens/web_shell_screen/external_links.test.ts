@@ -42,14 +42,28 @@ describe('external addresses', () => {
     ['sms:+923001234567?body=Hi', 'prevent', 'sms:+923001234567?body=Hi', []],
     ['whatsapp://send?phone=92300', 'prevent', 'whatsapp://send?phone=92300', []],
     ['geo:31.52,74.35?q=School', 'prevent', 'geo:31.52,74.35?q=School', []],
-    ['file:///sdcard/x.pdf', 'prevent', 'file:///sdcard/x.pdf', []],
+    // Not another app's: the app's own files, its storage, a script, an unknown scheme.
+    ...[
+      'file:///sdcard/x.pdf',
+      'FILE:///data/data/app.korvane.ourselvo/files/Downloads/receipt.pdf',
+      'content://app.korvane.ourselvo.fileprovider/downloads/receipt.pdf',
+      'javascript:alert(1)',
+      'filesystem:https://school.example.org/temporary/x',
+      'android-app://app.korvane.ourselvo/https/x',
+      'zxing://scan/',
+    ].map((url): [string, string, undefined, string[]] => [
+      url,
+      'prevent',
+      undefined,
+      [url.split(':')[0].toLowerCase()],
+    ]),
     // Intents: their target, else the fallback, else the store page, else nothing.
     [`${WA};${FALLBACK};end`, 'prevent', 'whatsapp://send?phone=923001234567', ['whatsapp']],
     [`${WA};${FALLBACK};end`, 'prevent', 'https://wa.me/923001234567?a=1', ['https']],
     [`${WA};end`, 'prevent', 'market://details?id=com.whatsapp', ['market']],
     [`${WA};end`, 'prevent', undefined, ['https']],
-    ['INTENT://scan/#Intent;SCHEME=zxing;end', 'prevent', undefined, ['zxing']],
-    ['Intent://scan/#Intent;scheme=ZXing;end', 'prevent', 'zxing://scan/', ['zxing']],
+    ['INTENT://send#Intent;SCHEME=whatsapp;end', 'prevent', undefined, ['whatsapp']],
+    ['Intent://send#Intent;scheme=WhatsApp;end', 'prevent', 'whatsapp://send', ['whatsapp']],
     ['intent:#Intent;scheme=tel;end', 'prevent', 'tel:', ['tel']],
     // Malformed or unsafe: no #Intent part, a fallback that is not a web address, a scheme the web view loads.
     ['intent://send?phone=92300', 'prevent', undefined, ['intent', 'https', 'market']],
@@ -61,6 +75,15 @@ describe('external addresses', () => {
     ],
     ['intent://x#Intent;S.browser_fallback_url=%E0%A4%A;end', 'prevent', undefined, ['https']],
     ['intent://evil.example/#Intent;scheme=https;end', 'prevent', undefined, ['https']],
+    // The target's scheme is held to the same list; the fallback and store page still count.
+    ...['file', 'content', 'javascript', 'filesystem', 'zxing'].map(
+      (scheme): [string, string, string | undefined, string[]] => [
+        `intent://data/data/app.korvane.ourselvo/files#Intent;scheme=${scheme};package=com.x.y;end`,
+        'prevent',
+        'market://details?id=com.x.y',
+        [scheme, 'market'],
+      ],
+    ),
     ['intent://x#Intent;package=not a package;end', 'prevent', undefined, ['market']],
   ])('%s: %s, opens %s', async (url, decision, expected, opens) => {
     expect(decideNavigation({ url })).toBe(decision);

@@ -12,6 +12,24 @@ import {
 
 /** What the web view loads itself; every other scheme belongs to another app. */
 const WEB_VIEW_SCHEMES = new Set(['http', 'https', 'about', 'blob', 'data']);
+/**
+ * The other apps' schemes a page may hand on. Only these: `file:`, `content:`
+ * and the like would give other apps the app's own files, and `javascript:`
+ * would run in whatever took it.
+ */
+const OTHER_APP_SCHEMES = new Set([
+  'tel',
+  'mailto',
+  'sms',
+  'smsto',
+  'mms',
+  'mmsto',
+  'geo',
+  'market',
+  'whatsapp',
+  'tg',
+  'viber',
+]);
 const STORE_PREFIX = 'market://details?id=';
 
 function schemeOf(url: string): string | undefined {
@@ -51,11 +69,9 @@ export function intentCandidates(url: string): string[] {
     if (eq > 0) fields.set(part.slice(0, eq), part.slice(eq + 1));
   }
   const out: string[] = [];
-  const scheme = fields.get('scheme');
-  // The target's own scheme must be an app's: an intent must not smuggle the web view's schemes.
-  if (scheme && /^[a-z][a-z0-9+.-]*$/i.test(scheme) && isExternalAddress(`${scheme}:`)) {
-    out.push(`${scheme.toLowerCase()}:${m[1]}`);
-  }
+  const scheme = fields.get('scheme')?.toLowerCase();
+  // The target is held to the same schemes as a plain link.
+  if (scheme && OTHER_APP_SCHEMES.has(scheme)) out.push(`${scheme}:${m[1]}`);
   const fallback = decoded(fields.get('S.browser_fallback_url') ?? '');
   if (fallback && /^https?:\/\/[^/]/i.test(fallback)) out.push(fallback);
   const pkg = fields.get('package');
@@ -64,12 +80,17 @@ export function intentCandidates(url: string): string[] {
 }
 
 /**
- * Hands an external address to the launcher. An intent link is opened as
- * the first of its candidates that the launcher says it can open; true when
- * something was started.
+ * Hands a page's external address to the launcher when it is another app's.
+ * An intent link is opened as the first of its candidates that the launcher
+ * says it can open; true when something was started.
  */
 export async function openExternal(url: string, launcher: UrlLauncherPort): Promise<boolean> {
-  if (schemeOf(url) !== 'intent') return launcher.launchExternal(url.trim());
+  const scheme = schemeOf(url);
+  if (scheme !== 'intent') {
+    return scheme !== undefined && OTHER_APP_SCHEMES.has(scheme)
+      ? launcher.launchExternal(url.trim())
+      : false;
+  }
   for (const candidate of intentCandidates(url)) {
     if (await launcher.canLaunch(candidate).catch(() => false)) {
       return launcher.launchExternal(candidate);
