@@ -6,8 +6,8 @@
  */
 import { existsSync, mkdtempSync, renameSync, rmdirSync, rmSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { basename, extname, join } from 'node:path';
-import { safeFileName } from '../src/services/download_name';
+import { basename, join } from 'node:path';
+import { numberedName, safeFileName } from '../src/services/download_name';
 import type { Browser } from './chromium';
 
 export type DownloadOutcome =
@@ -25,10 +25,8 @@ interface Pending {
 
 /** `name`, or "name (1).ext" and so on when the folder has one already. */
 function freePath(dir: string, name: string): string {
-  const ext = extname(name);
-  const stem = name.slice(0, name.length - ext.length);
   let path = join(dir, name);
-  for (let n = 1; existsSync(path); n++) path = join(dir, `${stem} (${n})${ext}`);
+  for (let n = 1; existsSync(path); n++) path = join(dir, numberedName(name, n));
   return path;
 }
 

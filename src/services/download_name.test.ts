@@ -1,4 +1,4 @@
-import { safeFileName } from './download_name';
+import { numberedName, safeFileName } from './download_name';
 
 const bytes = (s: string) => Buffer.byteLength(s, 'utf8');
 
@@ -45,4 +45,14 @@ describe('a name over 255 bytes is cut to 255, whole characters, keeping its ext
     expect(bytes(name)).toBe(255);
     expect(safeFileName(name)).toBe(name);
   });
+});
+
+test.each([
+  ['report.pdf', 2, 'report (2).pdf'],
+  ['notes', 1, 'notes (1)'],
+  // A name at the limit makes room for its number by its stem.
+  ['a'.repeat(251) + '.pdf', 1, 'a'.repeat(247) + ' (1).pdf'],
+])('a taken %j becomes number %i: %j', (name, n, numbered) => {
+  expect(numberedName(name, n)).toBe(numbered);
+  expect(bytes(numberedName(name, n))).toBeLessThanOrEqual(255);
 });

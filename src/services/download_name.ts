@@ -44,3 +44,15 @@ export function safeFileName(suggested: string): string {
   // An extension too long to keep is cut with the rest.
   return stem ? stem + ext : cutToBytes(name, MAX_NAME_BYTES);
 }
+
+/** `name` with " (n)" before its extension, for a name already taken; still within the limit. */
+export function numberedName(name: string, n: number): string {
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 ? name.slice(dot) : '';
+  const mark = ` (${n})`;
+  const stem = cutToBytes(
+    name.slice(0, name.length - ext.length),
+    MAX_NAME_BYTES - UTF8.encode(mark + ext).length,
+  );
+  return stem + mark + ext;
+}

@@ -4,7 +4,7 @@
  * person then shares or saves them through the system's dialog.
  */
 import { Directory, File, Paths } from 'expo-file-system';
-import { safeFileName } from '../../services/download_name';
+import { numberedName, safeFileName } from '../../services/download_name';
 import type { DownloadResult } from '../web_view';
 import type { DownloadMessage } from './page_script';
 
@@ -22,11 +22,8 @@ export type OpenSink = (fileName: string) => DownloadSink;
 export const openExpoSink: OpenSink = (fileName) => {
   const dir = new Directory(Paths.document, 'Downloads');
   dir.create({ idempotent: true, intermediates: true });
-  const dot = fileName.lastIndexOf('.');
-  const stem = dot > 0 ? fileName.slice(0, dot) : fileName;
-  const ext = dot > 0 ? fileName.slice(dot) : '';
   let file = new File(dir, fileName);
-  for (let n = 1; file.exists; n++) file = new File(dir, `${stem} (${n})${ext}`);
+  for (let n = 1; file.exists; n++) file = new File(dir, numberedName(fileName, n));
   file.create();
   return {
     append: (base64) => file.write(base64, { encoding: 'base64', append: true }),
