@@ -2,9 +2,8 @@
  * The Node side of every platform port: answers the app window's calls,
  * owns the web view tabs, and writes the trace.
  */
-import { spawn } from 'node:child_process';
 import { lookup as dnsLookup } from 'node:dns';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { LookupFunction } from 'node:net';
 import { basename, extname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -24,6 +23,7 @@ import { WebViewTab, type TabSettings } from './web_view_tab';
 import { MAX_DOWNLOAD_BYTES } from '../src/config';
 import { WEB_VIEW_PROFILE } from '../src/screens/web_shell_screen/profile';
 import { DownloadSaver, type DownloadOutcome } from './downloads';
+import { canOpen, openOutside } from './opener';
 
 export interface HostServicesOptions {
   browser: Browser;
@@ -215,10 +215,10 @@ export class HostServices {
         return this.pickFiles(p as FilePickerOptions);
       case 'launcher.canLaunch':
         this.o.trace.write({ event: 'launcher.canOpen', url: p.url });
-        return this.canOpen(p.url);
+        return canOpen(p.url, this.o);
       case 'launcher.launch':
         this.o.trace.write({ event: 'launcher.open', url: p.url });
-        return this.open(p.url);
+        return openOutside(p.url, this.o);
     }
     throw new Error(`unknown host call ${method}`);
   };
@@ -616,21 +616,6 @@ export class HostServices {
       if (!chosen.length) return null;
     }
     return { files: chosen.map((path) => ({ name: basename(path), path })) };
-  }
-
-  private canOpen(url: string): boolean {
-    const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
-    if (scheme === 'http' || scheme === 'https') return true;
-    return scheme === 'market' && this.o.storeApp;
-  }
-
-  private open(url: string): boolean {
-    if (!this.canOpen(url)) return false;
-    if (!this.o.headless && /^https?:/i.test(url) && existsSync('/usr/bin/xdg-open')) {
-      spawn('/usr/bin/xdg-open', [url], { detached: true, stdio: 'ignore' }).unref();
-    }
-    this.o.say(`opened outside the app: ${url}`);
-    return true;
   }
 
   // ---- screenshots ----

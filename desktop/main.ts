@@ -9,7 +9,7 @@ import { APP_TITLE, argbToCss, Colors } from '../src/config';
 import { AppWindow, BLANK_PATH, serveAppWindow } from './app_window';
 import { ensureWebBundle } from './bundle';
 import { spkiHash } from './certs';
-import { assertProfileFree, Browser, ensureChromium } from './chromium';
+import { assertProfileFree, Browser, ensureChromium, ensureUrduFont } from './chromium';
 import {
   parseHostArgs,
   systemLocale,
@@ -94,6 +94,7 @@ export async function run(opts: HostOptions): Promise<number> {
 
   try {
     const chromium = ensureChromium(say);
+    ensureUrduFont(say);
     const workDir = mkdtempSync(join(tmpdir(), 'korvane-run-'));
     cleanups.push(() => rmSync(workDir, { recursive: true, force: true }));
 
