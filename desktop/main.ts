@@ -296,6 +296,7 @@ export async function main(argv: string[]): Promise<never> {
     console.log(USAGE);
     process.exit(0);
   }
+  for (const note of opts.notes) say(note);
   process.exit(await run(opts));
 }
 
