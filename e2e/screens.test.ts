@@ -188,11 +188,14 @@ describe.each([
     if (host) discard(host);
   });
 
+  let logo: Box | null;
+
   it('covers the web view while the entry page is on its way', async () => {
     await app.waitFor('splash');
     // Its spinner turns by a CSS animation, so waiting costs the window no script per frame.
     const ringAnimations = `[...document.querySelector('[data-testid="splash-spinner"]').firstElementChild.getAnimations()].map((a) => a.constructor.name + ' ' + a.playState)`;
     expect(await app.page.eval(ringAnimations)).toEqual(['CSSAnimation running']);
+    logo = await app.box('splash-logo');
     await school.requests.waitFor((r) => r.path === '/school/app2/', 30000);
     expect(host.trace.named('page.finished')).toEqual([]);
     expect(await app.shows('page-loading')).toBe(false);
@@ -202,6 +205,8 @@ describe.each([
   it('turns slow after 8 s; its retry asks for the entry page again', async () => {
     expect(await app.waitFor('splash-slow', 60000)).toContain('Slow connection — tap to retry');
     expect(await app.shows('splash-spinner')).toBe(false);
+    // The pill takes the spinner's place; the logo stays where it was.
+    expect(await app.box('splash-logo')).toEqual(logo);
     expect(host.trace.named('page.finished')).toEqual([]);
     expect(entryRequests()).toHaveLength(1);
 
