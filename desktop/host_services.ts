@@ -3,7 +3,8 @@
  * owns the web view tabs, and writes the trace.
  */
 import { lookup as dnsLookup } from 'node:dns';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import type { LookupFunction } from 'node:net';
 import { basename, extname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -620,18 +621,30 @@ export class HostServices {
 
   // ---- screenshots ----
 
-  /** Screenshots are taken one after another, in the order the changes came. */
-  screenshot(label: string, waitForFrames = true): Promise<void> {
-    const next = this.shotQueue.then(() => this.takeScreenshot(label, waitForFrames));
+  /**
+   * Screenshots are taken one after another, in the order the changes came. One asked for
+   * (the "screenshot" command) is saved even without --screenshots, in a folder of its own;
+   * gives the file's path.
+   */
+  screenshot(label: string, waitForFrames = true, asked = false): Promise<string | undefined> {
+    const next = this.shotQueue.then(() => this.takeScreenshot(label, waitForFrames, asked));
     this.shotQueue = next.catch(() => {});
     return next;
   }
 
-  private shotQueue: Promise<void> = Promise.resolve();
+  private shotQueue: Promise<unknown> = Promise.resolve();
+  private askedDir?: string;
 
-  private async takeScreenshot(label: string, waitForFrames: boolean): Promise<void> {
-    if (!this.o.screenshotsDir || !this.window) return;
-    mkdirSync(this.o.screenshotsDir, { recursive: true });
+  private async takeScreenshot(
+    label: string,
+    waitForFrames: boolean,
+    asked: boolean,
+  ): Promise<string | undefined> {
+    if (!this.o.screenshotsDir && asked)
+      this.askedDir ??= mkdtempSync(join(tmpdir(), 'korvane-screenshots-'));
+    const dir = this.o.screenshotsDir ?? (asked ? this.askedDir : undefined);
+    if (!dir || !this.window) return;
+    mkdirSync(dir, { recursive: true });
     // An overlay may be gone a moment later, so it is taken as it is; the page alone may settle first.
     if (waitForFrames) {
       await this.window.settle();
@@ -642,7 +655,8 @@ export class HostServices {
     }
     const name = `${String(++this.shots).padStart(3, '0')}-${label.replace(/[^A-Za-z0-9_+-]+/g, '_')}.png`;
     try {
-      writeFileSync(join(this.o.screenshotsDir, name), await this.window.screenshot());
+      writeFileSync(join(dir, name), await this.window.screenshot());
+      return join(dir, name);
     } catch {
       // The window is closing.
     }

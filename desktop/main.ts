@@ -262,7 +262,13 @@ export async function run(opts: HostOptions): Promise<number> {
       rl.on('line', (line) => {
         const [command, ...rest] = line.trim().split(/\s+/);
         if (command === 'back') window.deliver({ event: 'back' });
-        else if (command === 'screenshot') void services.screenshot(rest.join('_') || 'now');
+        else if (command === 'screenshot') {
+          void services
+            .screenshot(rest.join('_') || 'now', true, true)
+            .then((file) =>
+              say(file ? `screenshot saved: ${file}` : 'no screenshot: the window is closing'),
+            );
+        }
       });
       cleanups.push(() => rl.close());
     }
