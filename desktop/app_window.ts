@@ -128,14 +128,18 @@ const BINDING = '__korvaneHost';
 
 /**
  * The window is the phone's screen, not a browser: nothing in it may take the
- * app elsewhere (browser keys, mouse back and forward buttons, the context menu).
+ * app elsewhere or open browser UI (developer tools, view source, full screen,
+ * find, zoom, caret browsing, the menus), whichever element has the keyboard.
+ * Only editing chords keep their default; Escape and Alt+Left are the back button.
  */
 const WINDOW_GUARD = `(() => {
-  const navigates = (e) =>
-    e.key === 'F5' || e.key === 'BrowserForward' || e.key === 'BrowserRefresh' ||
-    (e.altKey && (e.key === 'ArrowRight' || e.key === 'Home')) ||
-    ((e.ctrlKey || e.metaKey) && /^[rRuUsSpPoO\\[\\]]$/.test(e.key));
-  addEventListener('keydown', (e) => { if (navigates(e)) e.preventDefault(); }, true);
+  const editing = (e) => (e.shiftKey ? /^([zv]|Arrow\\w+|Home|End)$/i : /^([acvxyz]|Arrow\\w+|Backspace|Delete|Home|End)$/i).test(e.key);
+  const browserKey = (e) =>
+    /^F\\d+$/.test(e.key) || /^Browser/.test(e.key) ||
+    (e.shiftKey && e.key === 'Escape') ||
+    (e.altKey && !e.ctrlKey && e.key !== 'ArrowLeft' && e.key !== 'Alt' && e.key !== 'Shift') ||
+    ((e.ctrlKey || e.metaKey) && !['Control', 'Meta', 'Shift', 'Alt'].includes(e.key) && !editing(e));
+  addEventListener('keydown', (e) => { if (browserKey(e)) e.preventDefault(); }, true);
   for (const type of ['mouseup', 'auxclick'])
     addEventListener(type, (e) => { if (e.button === 3 || e.button === 4) e.preventDefault(); }, true);
   addEventListener('contextmenu', (e) => e.preventDefault(), true);

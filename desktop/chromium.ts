@@ -5,18 +5,11 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
-import { basename, delimiter, dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+import { aptInstall, canAptInstall, onPath } from './debian';
 import type CDP from 'chrome-remote-interface';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-function onPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const p = join(dir, name);
-    if (dir && existsSync(p)) return p;
-  }
-  return undefined;
-}
 
 export function findChromium(): string | undefined {
   const configured = process.env.KORVANE_CHROMIUM;
@@ -40,23 +33,42 @@ export function ensureChromium(say: (line: string) => void = console.log): strin
       `KORVANE_CHROMIUM=${process.env.KORVANE_CHROMIUM} is not an executable; point it at Chromium or Chrome.`,
     );
   }
-  const debianLike = existsSync('/etc/debian_version') && onPath('apt-get');
-  if (debianLike && process.getuid?.() === 0) {
-    say(
-      'Chromium not found: installing it with apt-get (apt-get update && apt-get install -y chromium)',
-    );
-    const r = spawnSync('sh', ['-c', 'apt-get update && apt-get install -y chromium'], {
-      stdio: ['ignore', 'inherit', 'inherit'],
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
-    const installed = findChromium();
-    if (r.status === 0 && installed) return installed;
+  if (canAptInstall()) {
+    say('Chromium not found: installing it.');
+    const installed = aptInstall(['chromium'], say) && findChromium();
+    if (installed) return installed;
     throw new Error(
       'Installing Chromium with apt-get failed; install it yourself (apt-get install chromium).',
     );
   }
   throw new Error(
     'Chromium not found: install it (e.g. `sudo apt-get install chromium`) or set KORVANE_CHROMIUM to its path.',
+  );
+}
+
+/** A letter of Urdu that DejaVu Sans, Chromium's usual fallback on Linux, lacks (ہ). */
+const URDU_HEH = '6c1';
+const URDU_FONTS = 'fonts-noto-core';
+
+/**
+ * Web pages in Urdu need a font for its letters, which a phone has and a fresh
+ * desktop may not: one is installed with apt-get where it can be, else the
+ * terminal says how. Without fontconfig's fc-list to ask, only Debian's package is looked for.
+ */
+export function ensureUrduFont(say: (line: string) => void = console.log): void {
+  const fcList = onPath('fc-list');
+  const covered = () =>
+    fcList
+      ? !!spawnSync(fcList, [`:charset=${URDU_HEH}`, 'file'], { encoding: 'utf8' }).stdout?.trim()
+      : spawnSync('dpkg', ['-s', URDU_FONTS], { stdio: 'ignore' }).status === 0;
+  if (!fcList && !onPath('dpkg')) return;
+  if (covered()) return;
+  if (canAptInstall()) {
+    say('No font for Urdu letters: installing Noto.');
+    if (aptInstall([URDU_FONTS], say) && covered()) return;
+  }
+  say(
+    `No font for Urdu letters is installed: web pages show them as boxes. Install one (e.g. \`sudo apt-get install ${URDU_FONTS}\`).`,
   );
 }
 

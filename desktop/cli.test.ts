@@ -64,6 +64,13 @@ describe('parseHostArgs', () => {
     expect(parseHostArgs(['--fresh-profile'], {})).toMatchObject({ freshProfile: true });
   });
 
+  test('a base URL without its closing "/" is taken with it, and that is said', () => {
+    expect(parseHostArgs(['--default-base-url', 'https://host.example/school'], {})).toMatchObject({
+      defaultBaseUrl: 'https://host.example/school/',
+      notes: ['--default-base-url taken as https://host.example/school/ (a base URL ends in "/")'],
+    });
+  });
+
   test.each([
     [['--window', '412'], /--window/],
     [['--window', 'bigxsmall'], /--window/],
@@ -80,6 +87,12 @@ describe('parseHostArgs', () => {
     [['--trust-cert', __filename], /not a PEM/],
     [['--locale', 'en_US.UTF-8'], /--locale/],
     [['--downloads', ''], /--downloads/],
+    [['--default-base-url', 'https://school.example.org/s/?x=1'], /no query/],
+    [['--prefs', __dirname], /--prefs: .* is a folder; give a file/],
+    [['--trace', __dirname], /--trace: .* is a folder/],
+    [['--screenshots', __filename], /--screenshots: .* is not a folder/],
+    [['--downloads', __filename], /--downloads: .* is not a folder/],
+    [['--profile', __filename], /--profile: .* is not a folder/],
     [['--bogus'], /bogus/],
     [['stray'], /unexpected argument/],
   ])('%j is refused', (argv, message) => {
@@ -109,6 +122,7 @@ describe('the program', () => {
     [['--windwo', '412x915'], 'korvane: unknown option --windwo'],
     [['--prefs'], 'korvane: --prefs needs a value'],
     [['--headless=yes'], 'korvane: --headless takes no value'],
+    [['--locale', '--headless'], 'korvane: --locale needs a value'],
     [
       ['--profile', 'p', '--fresh-profile'],
       'korvane: --profile and --fresh-profile: give one of them',

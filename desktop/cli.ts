@@ -1,5 +1,5 @@
 /** The desktop host's command line. */
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -29,6 +29,8 @@ export interface HostOptions {
   webMedia: 'protocol' | 'page-script';
   loadAfterVersionCheck: boolean;
   help: boolean;
+  /** Values taken otherwise than given, said on the terminal. */
+  notes: string[];
 }
 
 export const USAGE = `Usage: npm start -- [options]
@@ -36,7 +38,7 @@ export const USAGE = `Usage: npm start -- [options]
 Runs Korvane in a phone-sized app window driven through Chromium. Without
 --default-base-url it starts the demo school on 127.0.0.1 and points the app at it.
 
-  --default-base-url URL     the built-in server (https, ends in "/")
+  --default-base-url URL     the built-in server (https; a missing final "/" is added)
   --pointer-endpoint URL     where the pointer file is fetched from
   --pointer-id ID            the pointer file's id
   --prefs FILE               the preferences file (JSON)
@@ -83,6 +85,29 @@ function httpsUrl(name: string, value: string): string {
   return value;
 }
 
+/** A base URL: the app puts its paths after it, so it ends in "/" (added, and said so). */
+function baseUrl(name: string, value: string, notes: string[]): string {
+  const u = new URL(httpsUrl(name, value));
+  if (u.search || u.hash)
+    throw new UsageError(`--${name}: no query or fragment in a base URL: ${value}`);
+  if (u.pathname.endsWith('/')) return value;
+  const taken = `${value}/`;
+  notes.push(`--${name} taken as ${taken} (a base URL ends in "/")`);
+  return taken;
+}
+
+/** A path the host writes a file at, or a folder into: what is there already must be of that kind. */
+function pathOf(name: string, value: string, kind: 'file' | 'folder'): string {
+  if (!value) throw new UsageError(`--${name}: must not be empty`);
+  const p = resolve(value);
+  const st = statSync(p, { throwIfNoEntry: false });
+  if (st && kind === 'file' && st.isDirectory())
+    throw new UsageError(`--${name}: ${value} is a folder; give a file`);
+  if (st && kind === 'folder' && !st.isDirectory())
+    throw new UsageError(`--${name}: ${value} is not a folder`);
+  return p;
+}
+
 function existingFile(name: string, value: string): string {
   const p = resolve(value);
   if (!existsSync(p)) throw new UsageError(`--${name}: no such file: ${value}`);
@@ -96,6 +121,9 @@ function plainParseError(e: Error): string {
   if (unknown) return `unknown option ${unknown[1]}`;
   const needsValue = /^Option '(?:-\w, )?(--[\w-]+)[^']*' argument missing/.exec(line);
   if (needsValue) return `${needsValue[1]} needs a value`;
+  // "--locale --headless": Node takes the option after it for a forgotten value.
+  const ambiguous = /^Option '(?:-\w, )?(--[\w-]+)[^']*' argument is ambiguous/.exec(line);
+  if (ambiguous) return `${ambiguous[1]} needs a value`;
   const noValue = /^Option '(--[\w-]+)' does not take an argument/.exec(line);
   if (noValue) return `${noValue[1]} takes no value`;
   return line;
@@ -200,9 +228,6 @@ export function parseHostArgs(
   }
   if (v.profile !== undefined && v['fresh-profile'])
     throw new UsageError('--profile and --fresh-profile: give one of them');
-  if (v.profile !== undefined && !v.profile) throw new UsageError('--profile: must not be empty');
-  if (v.downloads !== undefined && !v.downloads)
-    throw new UsageError('--downloads: must not be empty');
   if (v['pointer-id'] !== undefined && !v['pointer-id'])
     throw new UsageError('--pointer-id: must not be empty');
 
@@ -214,25 +239,30 @@ export function parseHostArgs(
     return pem;
   });
 
+  const notes: string[] = [];
+  const path = (
+    name: 'prefs' | 'trace' | 'profile' | 'downloads' | 'screenshots',
+    kind: 'file' | 'folder',
+  ) => (v[name] !== undefined ? pathOf(name, v[name], kind) : undefined);
   return {
     defaultBaseUrl:
       v['default-base-url'] !== undefined
-        ? httpsUrl('default-base-url', v['default-base-url'])
+        ? baseUrl('default-base-url', v['default-base-url'], notes)
         : undefined,
     pointerEndpoint:
       v['pointer-endpoint'] !== undefined
         ? httpsUrl('pointer-endpoint', v['pointer-endpoint'])
         : undefined,
     pointerId: v['pointer-id'],
-    prefs: v.prefs !== undefined ? resolve(v.prefs) : undefined,
-    profile: v.profile !== undefined ? resolve(v.profile) : undefined,
+    prefs: path('prefs', 'file'),
+    profile: path('profile', 'folder'),
     freshProfile: v['fresh-profile'] ?? false,
     appVersion: v['app-version'],
     trustCerts,
     headless: v.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY),
     devtoolsPort,
-    trace: v.trace !== undefined ? resolve(v.trace) : undefined,
-    screenshots: v.screenshots !== undefined ? resolve(v.screenshots) : undefined,
+    trace: path('trace', 'file'),
+    screenshots: path('screenshots', 'folder'),
     window,
     locale: v.locale,
     pick: picks.map((f) => existingFile('pick', f)),
@@ -240,11 +270,12 @@ export function parseHostArgs(
       v['camera-photo'] !== undefined ? existingFile('camera-photo', v['camera-photo']) : undefined,
     cameraPermission,
     storeApp: v['store-app'] ?? false,
-    downloads: v.downloads !== undefined ? resolve(v.downloads) : undefined,
+    downloads: path('downloads', 'folder'),
     exitAfterSeconds,
     webMedia,
     loadAfterVersionCheck: v['load-after-version-check'] ?? false,
     help: v.help ?? false,
+    notes,
   };
 }
 

@@ -2,9 +2,9 @@
  * The Node side of every platform port: answers the app window's calls,
  * owns the web view tabs, and writes the trace.
  */
-import { spawn } from 'node:child_process';
 import { lookup as dnsLookup } from 'node:dns';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import type { LookupFunction } from 'node:net';
 import { basename, extname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -24,6 +24,7 @@ import { WebViewTab, type TabSettings } from './web_view_tab';
 import { MAX_DOWNLOAD_BYTES } from '../src/config';
 import { WEB_VIEW_PROFILE } from '../src/screens/web_shell_screen/profile';
 import { DownloadSaver, type DownloadOutcome } from './downloads';
+import { canOpen, openOutside } from './opener';
 
 export interface HostServicesOptions {
   browser: Browser;
@@ -215,10 +216,10 @@ export class HostServices {
         return this.pickFiles(p as FilePickerOptions);
       case 'launcher.canLaunch':
         this.o.trace.write({ event: 'launcher.canOpen', url: p.url });
-        return this.canOpen(p.url);
+        return canOpen(p.url, this.o);
       case 'launcher.launch':
         this.o.trace.write({ event: 'launcher.open', url: p.url });
-        return this.open(p.url);
+        return openOutside(p.url, this.o);
     }
     throw new Error(`unknown host call ${method}`);
   };
@@ -618,35 +619,32 @@ export class HostServices {
     return { files: chosen.map((path) => ({ name: basename(path), path })) };
   }
 
-  private canOpen(url: string): boolean {
-    const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
-    if (scheme === 'http' || scheme === 'https') return true;
-    return scheme === 'market' && this.o.storeApp;
-  }
-
-  private open(url: string): boolean {
-    if (!this.canOpen(url)) return false;
-    if (!this.o.headless && /^https?:/i.test(url) && existsSync('/usr/bin/xdg-open')) {
-      spawn('/usr/bin/xdg-open', [url], { detached: true, stdio: 'ignore' }).unref();
-    }
-    this.o.say(`opened outside the app: ${url}`);
-    return true;
-  }
-
   // ---- screenshots ----
 
-  /** Screenshots are taken one after another, in the order the changes came. */
-  screenshot(label: string, waitForFrames = true): Promise<void> {
-    const next = this.shotQueue.then(() => this.takeScreenshot(label, waitForFrames));
+  /**
+   * Screenshots are taken one after another, in the order the changes came. One asked for
+   * (the "screenshot" command) is saved even without --screenshots, in a folder of its own;
+   * gives the file's path.
+   */
+  screenshot(label: string, waitForFrames = true, asked = false): Promise<string | undefined> {
+    const next = this.shotQueue.then(() => this.takeScreenshot(label, waitForFrames, asked));
     this.shotQueue = next.catch(() => {});
     return next;
   }
 
-  private shotQueue: Promise<void> = Promise.resolve();
+  private shotQueue: Promise<unknown> = Promise.resolve();
+  private askedDir?: string;
 
-  private async takeScreenshot(label: string, waitForFrames: boolean): Promise<void> {
-    if (!this.o.screenshotsDir || !this.window) return;
-    mkdirSync(this.o.screenshotsDir, { recursive: true });
+  private async takeScreenshot(
+    label: string,
+    waitForFrames: boolean,
+    asked: boolean,
+  ): Promise<string | undefined> {
+    if (!this.o.screenshotsDir && asked)
+      this.askedDir ??= mkdtempSync(join(tmpdir(), 'korvane-screenshots-'));
+    const dir = this.o.screenshotsDir ?? (asked ? this.askedDir : undefined);
+    if (!dir || !this.window) return;
+    mkdirSync(dir, { recursive: true });
     // An overlay may be gone a moment later, so it is taken as it is; the page alone may settle first.
     if (waitForFrames) {
       await this.window.settle();
@@ -657,7 +655,8 @@ export class HostServices {
     }
     const name = `${String(++this.shots).padStart(3, '0')}-${label.replace(/[^A-Za-z0-9_+-]+/g, '_')}.png`;
     try {
-      writeFileSync(join(this.o.screenshotsDir, name), await this.window.screenshot());
+      writeFileSync(join(dir, name), await this.window.screenshot());
+      return join(dir, name);
     } catch {
       // The window is closing.
     }

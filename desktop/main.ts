@@ -9,7 +9,7 @@ import { APP_TITLE, argbToCss, Colors } from '../src/config';
 import { AppWindow, BLANK_PATH, serveAppWindow } from './app_window';
 import { ensureWebBundle } from './bundle';
 import { spkiHash } from './certs';
-import { assertProfileFree, Browser, ensureChromium } from './chromium';
+import { assertProfileFree, Browser, ensureChromium, ensureUrduFont } from './chromium';
 import {
   parseHostArgs,
   systemLocale,
@@ -94,6 +94,7 @@ export async function run(opts: HostOptions): Promise<number> {
 
   try {
     const chromium = ensureChromium(say);
+    ensureUrduFont(say);
     const workDir = mkdtempSync(join(tmpdir(), 'korvane-run-'));
     cleanups.push(() => rmSync(workDir, { recursive: true, force: true }));
 
@@ -266,7 +267,13 @@ export async function run(opts: HostOptions): Promise<number> {
       rl.on('line', (line) => {
         const [command, ...rest] = line.trim().split(/\s+/);
         if (command === 'back') window.deliver({ event: 'back' });
-        else if (command === 'screenshot') void services.screenshot(rest.join('_') || 'now');
+        else if (command === 'screenshot') {
+          void services
+            .screenshot(rest.join('_') || 'now', true, true)
+            .then((file) =>
+              say(file ? `screenshot saved: ${file}` : 'no screenshot: the window is closing'),
+            );
+        }
       });
       cleanups.push(() => rl.close());
     }
@@ -300,6 +307,7 @@ export async function main(argv: string[]): Promise<never> {
     console.log(USAGE);
     process.exit(0);
   }
+  for (const note of opts.notes) say(note);
   process.exit(await run(opts));
 }
 

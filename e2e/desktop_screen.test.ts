@@ -4,13 +4,15 @@
  * as a phone app; the web views are never windows of their own. Pictures of
  * the screen are kept in the host's folder (KORVANE_KEEP_E2E=1 keeps it).
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import CDP from 'chrome-remote-interface';
 import { startHostAtSchool, sleep, type SchoolHost, type TraceEvent } from './harness';
 import { Page } from './page';
-import { XDisplay, type XWindow } from './x_display';
+import { missingXPackages, XDisplay, type XWindow } from './x_display';
+import type { PNG } from 'pngjs';
 
 jest.setTimeout(240000);
 
@@ -73,168 +75,312 @@ async function openTile(href: string): Promise<void> {
   await follow(`a[href="${href}"]`, at(href));
 }
 
-beforeAll(async () => {
-  x = await XDisplay.start(URDU_NAME);
-  run = await startHostAtSchool({}, [], { headless: false, env: x.env, screenshots: false });
-  mkdirSync(join(run.host.dir, 'screen'));
-});
+interface Area {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
-afterAll(async () => {
-  for (const p of pages) await p.close();
-  await run?.stop();
-  await x?.stop();
-});
+/** Where an element of the web view's page is on the screen. */
+async function onScreen(page: Page, selector: string, surface = 'webview-1'): Promise<Area> {
+  const target = await page.box(selector);
+  const shown = await app.box(`[data-webview="${surface}"]`);
+  if (!target || !shown) throw new Error(`no box: ${JSON.stringify({ target, shown })}`);
+  const win = await theWindow();
+  return {
+    x: Math.round(win.x + shown.left + target.left),
+    y: Math.round(win.y + shown.top + target.top),
+    width: Math.round(target.right - target.left),
+    height: Math.round(target.bottom - target.top),
+  };
+}
 
-test('one window, titled Our Selvo, its page area the phone screen, from start to the first page', async () => {
-  const samples: XWindow[][] = [];
-  const deadline = Date.now() + 180000;
-  const shown = async () =>
-    run.host.trace.events.some((e) => e.event === 'page.finished' && e.url === entryUrl()) &&
-    !(await run.host.byTestId('splash').catch(() => ({ text: '' })));
-  while (!(await shown())) {
-    samples.push(await x.windows());
-    if (Date.now() > deadline) throw new Error(`no first page: ${JSON.stringify(samples.at(-1))}`);
+/** The dark pixels of an area, where a glyph's ink is on a white ground. */
+function ink(picture: PNG, a: Area): boolean[] {
+  const dark: boolean[] = [];
+  for (let y = a.y; y < a.y + a.height; y++) {
+    for (let x = a.x; x < a.x + a.width; x++) {
+      const i = (y * picture.width + x) * 4;
+      dark.push(picture.data[i] + picture.data[i + 1] + picture.data[i + 2] < 3 * 128);
+    }
   }
-  samples.push(await x.windows());
-  expect(samples.filter((s) => s.length > 1)).toEqual([]);
-  expect(samples.at(-1)).toEqual([
-    expect.objectContaining({ title: 'Our Selvo', width: 412, height: 915 }),
-  ]);
-  await snap('page');
-  app = await Page.open(run.host, await run.host.appWindowTarget());
-  main = await Page.openAt(run.host, entryUrl());
-  pages.push(app, main);
-});
+  return dark;
+}
 
-test('a click goes to the page and the keyboard stays with the app: Escape steps back', async () => {
-  await follow('a[href="history.php?step=1"]', at('history.php?step=1'));
-  expect(await x.windows()).toHaveLength(1);
-
-  const mark = run.host.trace.events.length;
-  await x.key('Escape');
-  await finished(mark, entryUrl());
-  expect(await x.windows()).toHaveLength(1);
-});
-
-test('typed text reaches a text field of the page, Urdu too', async () => {
-  await follow('a[href="login.php"]', at('login.php'));
-  await clickInPage(main, '#login-name');
-  // A person types once the field has the caret; on a busy machine the click takes a moment.
-  await main.until(`document.activeElement?.id === 'login-name'`, 'the field focused', 10000);
-  // One letter at a time, each seen in the field first: a lost one is named.
-  let typed = '';
-  for (const letter of URDU_NAME) {
-    typed += letter;
-    await x.type(letter);
-    const value = `document.querySelector('#login-name').value`;
-    await main
-      .until(`${value} === ${JSON.stringify(typed)}`, 'the letter in the field', 10000)
-      .catch(async () => {
-        throw new Error(`typed "${typed}", the field holds "${await main.eval(value)}"`);
-      });
-  }
-  const mark = run.host.trace.events.length;
-  await x.key('Return');
-  await finished(mark, at('login.php'));
-  expect(await main.until(`document.querySelector('#signed-in')?.textContent`, 'signed in')).toBe(
-    URDU_NAME,
+const missing = missingXPackages();
+// Installed before the run where apt-get can (the global set-up); elsewhere this says how.
+if (missing.length)
+  console.log(
+    `On a real X screen: skipped, install ${missing.join(' ')} (apt-get install ${missing.join(' ')})`,
   );
-  await app.until(`!document.querySelector('[data-testid="page-loading"]')`, 'the page shown');
-  await snap('signed-in');
-});
+const onX = missing.length ? describe.skip : describe;
+const bin = join(tmpdir(), `korvane-opener-${process.pid}`);
 
-test('the admin popup is no window of its own, and closing it closes its tab', async () => {
-  const tabs = async () => (await run.host.webViewTargets()).map((t) => t.url);
-  await openTile('bridge.php');
-  const admin = at('staff_enter.php?org=X7');
-  await follow('#post-admin', admin);
-  expect(await x.windows()).toHaveLength(1);
-  const popupTab = await Page.openAt(run.host, admin);
-  pages.push(popupTab);
-  await popupTab.until(`document.querySelector('#bridge-state')?.textContent`, 'the bridge line');
-  await snap('popup');
-  expect(await tabs()).toContain(admin);
+onX('on a real X screen', () => {
+  beforeAll(async () => {
+    x = await XDisplay.start(URDU_NAME);
+    // The desktop's opener, standing in for xdg-open: it notes what it was given.
+    mkdirSync(join(bin, 'bin'), { recursive: true });
+    writeFileSync(
+      join(bin, 'bin', 'xdg-open'),
+      `#!/bin/sh\necho "$@" >> "${join(bin, 'opened')}"\n`,
+    );
+    chmodSync(join(bin, 'bin', 'xdg-open'), 0o755);
+    const env = { ...x.env, PATH: `${join(bin, 'bin')}:${process.env.PATH}` };
+    run = await startHostAtSchool({}, ['--downloads', join(bin, 'downloads')], {
+      headless: false,
+      env,
+      screenshots: false,
+    });
+    mkdirSync(join(run.host.dir, 'screen'));
+  });
 
-  const mark = run.host.trace.events.length;
-  await x.key('Escape');
-  await next(mark, (e) => e.event === 'webview.release', 'the popup released');
-  for (let i = 0; (await tabs()).includes(admin); i++) {
-    if (i > 100) throw new Error(`the popup's tab stays: ${JSON.stringify(await tabs())}`);
-    await sleep(100);
-  }
-  expect(await x.windows()).toHaveLength(1);
-});
+  afterAll(async () => {
+    for (const p of pages) await p.close();
+    await run?.stop();
+    await x?.stop();
+    rmSync(bin, { recursive: true, force: true });
+  });
 
-test("without --pick, a file input opens the desktop's file dialog and the chosen file reaches the page", async () => {
-  const file = join(run.host.dir, 'homework.txt');
-  writeFileSync(file, 'my homework\n');
-  await openTile('uploads.php');
-  const mark = run.host.trace.events.length;
-  await clickInPage(main, '#files');
-  let windows: XWindow[] = [];
-  for (let i = 0; windows.length < 2 && i < 100; i++) {
-    await sleep(100);
-    windows = await x.windows();
-  }
-  expect(windows.map((w) => w.title)).toEqual(['Our Selvo', 'Open Files']);
-  await snap('file-dialog');
-  // Its location field, then its Open button (Alt+O).
-  await x.key('ctrl+l');
-  await x.type(file);
-  await x.key('alt+o');
-  const chosen = await next(mark, (e) => e.event === 'filechooser', 'the file chooser answered');
-  expect(chosen).toMatchObject({ mode: 'openMultiple', answer: [pathToFileURL(file).href] });
-  expect(
-    await main.until(
-      `document.querySelector('[data-chosen-for] li')?.textContent`,
-      'the chosen file',
-    ),
-  ).toBe('homework.txt (text/plain, 12 bytes)');
-  expect(await theWindow()).toMatchObject({ title: 'Our Selvo' });
-});
+  test('one window, titled Our Selvo, its page area the phone screen, from start to the first page', async () => {
+    const samples: XWindow[][] = [];
+    const deadline = Date.now() + 180000;
+    const shown = async () =>
+      run.host.trace.events.some((e) => e.event === 'page.finished' && e.url === entryUrl()) &&
+      !(await run.host.byTestId('splash').catch(() => ({ text: '' })));
+    while (!(await shown())) {
+      samples.push(await x.windows());
+      if (Date.now() > deadline)
+        throw new Error(`no first page: ${JSON.stringify(samples.at(-1))}`);
+    }
+    samples.push(await x.windows());
+    expect(samples.filter((s) => s.length > 1)).toEqual([]);
+    expect(samples.at(-1)).toEqual([
+      expect.objectContaining({ title: 'Our Selvo', width: 412, height: 915 }),
+    ]);
+    await snap('page');
+    app = await Page.open(run.host, await run.host.appWindowTarget());
+    main = await Page.openAt(run.host, entryUrl());
+    pages.push(app, main);
+  });
 
-test("the browser's keys for a new window or tab leave the one window and the web view", async () => {
-  const tabs = async () => (await run.host.webViewTargets()).map((t) => t.url).sort();
-  await openTile('login.php');
-  const before = await tabs();
-  await clickInPage(main, '#login-name');
-  for (const keys of ['ctrl+n', 'ctrl+t', 'ctrl+shift+n', 'ctrl+w']) await x.key(keys);
-  // Input keeps its order: once this letter is in the field, the chords were handled.
-  await x.type('k');
-  await main.until(`document.querySelector('#login-name').value === 'k'`, 'the letter typed');
-  expect(await tabs()).toEqual(before);
-  expect(await x.windows()).toHaveLength(1);
+  test('no key opens browser UI: developer tools, source, full screen, find, zoom, menus', async () => {
+    await openTile('login.php');
+    await clickInPage(main, '#login-name');
+    await main.until(`document.activeElement?.id === 'login-name'`, 'the field focused', 10000);
+    const win = await theWindow();
+    const before = await x.mapped();
+    const chords = ['F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'ctrl+u', 'F11'];
+    const more = ['ctrl+f', 'ctrl+plus', 'ctrl+minus', 'F7', 'F10', 'alt+f', 'F1'];
+    // With the keyboard on the page's text field, then on nothing of the window; a person's pace.
+    const press = async () => {
+      for (const keys of [...chords, ...more]) {
+        await x.key(keys);
+        await sleep(200);
+      }
+    };
+    await press();
+    await app.eval('document.activeElement?.blur()');
+    await press();
+    // A window, bar or dialog that a chord opened maps a moment later.
+    await sleep(1000);
+    await snap('keys');
+    expect(await x.windows()).toEqual([
+      expect.objectContaining({ title: 'Our Selvo', width: 412, height: 915 }),
+    ]);
+    expect(await x.property(win, '_NET_WM_STATE')).not.toMatch(/FULLSCREEN/);
+    expect(await app.eval('[innerWidth, innerHeight, devicePixelRatio]')).toEqual([412, 915, 1]);
+    // Nor a bubble, bar or dialog of the browser's (the window manager lists none of those).
+    expect(await x.mapped()).toEqual(before);
+    // And the keyboard is still the page's.
+    await clickInPage(main, '#login-name');
+    await x.type('k');
+    await main.until(`document.querySelector('#login-name').value === 'k'`, 'the letter typed');
+    await follow('.foot a[href="./"]', entryUrl());
+  });
 
-  // A window that the app window's browser opens all the same is closed at once.
-  const appBrowser = await CDP({ host: '127.0.0.1', port: run.host.devtoolsPort });
-  try {
-    await appBrowser.Target.createTarget({ url: 'about:blank', newWindow: true });
-    for (let i = 0; !/browser window opened/.test(run.host.output()); i++) {
-      if (i > 100) throw new Error(`no stray window closed\n${run.host.output()}`);
+  test('a click goes to the page and the keyboard stays with the app: Escape steps back', async () => {
+    await follow('a[href="history.php?step=1"]', at('history.php?step=1'));
+    expect(await x.windows()).toHaveLength(1);
+
+    const mark = run.host.trace.events.length;
+    await x.key('Escape');
+    await finished(mark, entryUrl());
+    expect(await x.windows()).toHaveLength(1);
+  });
+
+  test('typed text reaches a text field of the page, Urdu too', async () => {
+    await follow('a[href="login.php"]', at('login.php'));
+    await clickInPage(main, '#login-name');
+    // A person types once the field has the caret; on a busy machine the click takes a moment.
+    await main.until(`document.activeElement?.id === 'login-name'`, 'the field focused', 10000);
+    // One letter at a time, each seen in the field first: a lost one is named.
+    let typed = '';
+    for (const letter of URDU_NAME) {
+      typed += letter;
+      await x.type(letter);
+      const value = `document.querySelector('#login-name').value`;
+      await main
+        .until(`${value} === ${JSON.stringify(typed)}`, 'the letter in the field', 10000)
+        .catch(async () => {
+          throw new Error(`typed "${typed}", the field holds "${await main.eval(value)}"`);
+        });
+    }
+    const mark = run.host.trace.events.length;
+    await x.key('Return');
+    await finished(mark, at('login.php'));
+    expect(await main.until(`document.querySelector('#signed-in')?.textContent`, 'signed in')).toBe(
+      URDU_NAME,
+    );
+    await app.until(`!document.querySelector('[data-testid="page-loading"]')`, 'the page shown');
+    await snap('signed-in');
+  });
+
+  test('Urdu in a school page is drawn in its letters, not as missing-glyph boxes', async () => {
+    // The signed-in page names the person in Urdu; beside it, a letter no font has.
+    await main.eval(`(() => {
+      for (const [id, text, left] of [['urdu-heh', 'ہ', 8], ['no-glyph', '\\u{10FFFD}', 104]]) {
+        const s = document.createElement('span');
+        s.id = id;
+        s.textContent = text;
+        s.style.cssText = 'position:fixed;top:8px;left:' + left + 'px;width:88px;height:88px;' +
+          'font:64px/88px sans-serif;text-align:center;background:#fff;color:#000;z-index:9';
+        document.body.append(s);
+      }
+    })()`);
+    const heh = await onScreen(main, '#urdu-heh');
+    const box = await onScreen(main, '#no-glyph');
+    let picture = await x.picture();
+    for (let i = 0; !ink(picture, box).some(Boolean); i++) {
+      if (i > 50) throw new Error('the letters never reached the screen');
+      await sleep(100);
+      picture = await x.picture();
+    }
+    await snap('urdu');
+    const [a, b] = [ink(picture, heh), ink(picture, box)];
+    const differ = a.filter((d, i) => d !== b[i]).length;
+    const either = a.filter((d, i) => d || b[i]).length;
+    // The same box twice differs only by the picture's noise.
+    expect(differ / either).toBeGreaterThan(0.5);
+    await main.eval(`document.querySelectorAll('#urdu-heh, #no-glyph').forEach((e) => e.remove())`);
+  });
+
+  test('the admin popup is no window of its own, and closing it closes its tab', async () => {
+    const tabs = async () => (await run.host.webViewTargets()).map((t) => t.url);
+    await openTile('bridge.php');
+    const admin = at('staff_enter.php?org=X7');
+    await follow('#post-admin', admin);
+    expect(await x.windows()).toHaveLength(1);
+    const popupTab = await Page.openAt(run.host, admin);
+    pages.push(popupTab);
+    await popupTab.until(`document.querySelector('#bridge-state')?.textContent`, 'the bridge line');
+    await snap('popup');
+    expect(await tabs()).toContain(admin);
+
+    const mark = run.host.trace.events.length;
+    await x.key('Escape');
+    await next(mark, (e) => e.event === 'webview.release', 'the popup released');
+    for (let i = 0; (await tabs()).includes(admin); i++) {
+      if (i > 100) throw new Error(`the popup's tab stays: ${JSON.stringify(await tabs())}`);
       await sleep(100);
     }
-  } finally {
-    await appBrowser.close();
-  }
-  expect((await theWindow()).title).toBe('Our Selvo');
-});
+    expect(await x.windows()).toHaveLength(1);
+  });
 
-test('minimised, the app still has live web views', async () => {
-  const win = await theWindow();
-  await x.minimise(win);
-  expect(
-    await main.eval(`new Promise((r) => {
-      requestAnimationFrame(() => r(document.visibilityState));
-      setTimeout(() => r('no frame in 5 s'), 5000);
-    })`),
-  ).toBe('visible');
-  await x.activate(win);
-  expect((await theWindow()).title).toBe('Our Selvo');
-});
+  test("without --pick, a file input opens the desktop's file dialog and the chosen file reaches the page", async () => {
+    const file = join(run.host.dir, 'homework.txt');
+    writeFileSync(file, 'my homework\n');
+    await openTile('uploads.php');
+    const mark = run.host.trace.events.length;
+    await clickInPage(main, '#files');
+    let windows: XWindow[] = [];
+    for (let i = 0; windows.length < 2 && i < 100; i++) {
+      await sleep(100);
+      windows = await x.windows();
+    }
+    expect(windows.map((w) => w.title)).toEqual(['Our Selvo', 'Open Files']);
+    await snap('file-dialog');
+    // Its location field, then its Open button (Alt+O).
+    await x.key('ctrl+l');
+    await x.type(file);
+    await x.key('alt+o');
+    const chosen = await next(mark, (e) => e.event === 'filechooser', 'the file chooser answered');
+    expect(chosen).toMatchObject({ mode: 'openMultiple', answer: [pathToFileURL(file).href] });
+    expect(
+      await main.until(
+        `document.querySelector('[data-chosen-for] li')?.textContent`,
+        'the chosen file',
+      ),
+    ).toBe('homework.txt (text/plain, 12 bytes)');
+    expect(await theWindow()).toMatchObject({ title: 'Our Selvo' });
+  });
 
-test('closing the app window ends the app with exit code 0', async () => {
-  await x.close(await theWindow());
-  expect(await run.host.exitCode()).toBe(0);
-  expect(run.host.output()).toContain('The app window was closed.');
-  expect(await x.windows()).toEqual([]);
+  test("Open on a saved download hands the file to the desktop's opener", async () => {
+    await openTile('links.php');
+    const mark = run.host.trace.events.length;
+    await clickInPage(main, '#dl-data');
+    const saved = await next(mark, (e) => e.event === 'download', 'the download saved');
+    await app.until(`!!document.querySelector('[data-testid="download-bar-open"]')`, 'Open shown');
+    const open = await app.box('[data-testid="download-bar-open"]');
+    const win = await theWindow();
+    await x.click(win.x + (open!.left + open!.right) / 2, win.y + (open!.top + open!.bottom) / 2);
+    const opened = join(bin, 'opened');
+    for (let i = 0; !existsSync(opened); i++) {
+      if (i > 100) throw new Error(`nothing opened\n${run.host.output()}`);
+      await sleep(100);
+    }
+    expect(readFileSync(opened, 'utf8')).toBe(`${saved.path}\n`);
+    await snap('download-opened');
+    expect(
+      await app.eval(`document.querySelector('[data-testid="download-bar-text"]').textContent`),
+    ).toBe(`Saved ${saved.fileName}`);
+    expect(run.host.output()).toContain(`opened outside the app (xdg-open): ${saved.path}`);
+  });
+
+  test("the browser's keys for a new window or tab leave the one window and the web view", async () => {
+    const tabs = async () => (await run.host.webViewTargets()).map((t) => t.url).sort();
+    await openTile('login.php');
+    const before = await tabs();
+    await clickInPage(main, '#login-name');
+    for (const keys of ['ctrl+n', 'ctrl+t', 'ctrl+shift+n', 'ctrl+w']) await x.key(keys);
+    // Input keeps its order: once this letter is in the field, the chords were handled.
+    await x.type('k');
+    await main.until(`document.querySelector('#login-name').value === 'k'`, 'the letter typed');
+    expect(await tabs()).toEqual(before);
+    expect(await x.windows()).toHaveLength(1);
+
+    // A window that the app window's browser opens all the same is closed at once.
+    const appBrowser = await CDP({ host: '127.0.0.1', port: run.host.devtoolsPort });
+    try {
+      await appBrowser.Target.createTarget({ url: 'about:blank', newWindow: true });
+      for (let i = 0; !/browser window opened/.test(run.host.output()); i++) {
+        if (i > 100) throw new Error(`no stray window closed\n${run.host.output()}`);
+        await sleep(100);
+      }
+    } finally {
+      await appBrowser.close();
+    }
+    expect((await theWindow()).title).toBe('Our Selvo');
+  });
+
+  test('minimised, the app still has live web views', async () => {
+    const win = await theWindow();
+    await x.minimise(win);
+    expect(
+      await main.eval(`new Promise((r) => {
+        requestAnimationFrame(() => r(document.visibilityState));
+        setTimeout(() => r('no frame in 5 s'), 5000);
+      })`),
+    ).toBe('visible');
+    await x.activate(win);
+    expect((await theWindow()).title).toBe('Our Selvo');
+  });
+
+  test('closing the app window ends the app with exit code 0', async () => {
+    await x.close(await theWindow());
+    expect(await run.host.exitCode()).toBe(0);
+    expect(run.host.output()).toContain('The app window was closed.');
+    expect(await x.windows()).toEqual([]);
+  });
 });

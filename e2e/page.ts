@@ -49,6 +49,14 @@ export class Page {
     }
   }
 
+  /** What the page shows now, as PNG. */
+  async screenshot(): Promise<Buffer> {
+    return Buffer.from(
+      (await this.client.Page.captureScreenshot({ format: 'png' })).data,
+      'base64',
+    );
+  }
+
   /** The element's box in CSS pixels (scrolled into view first), or null when there is none. */
   box(selector: string): Promise<Box | null> {
     return this.eval<Box | null>(`(() => {

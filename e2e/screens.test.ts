@@ -6,6 +6,7 @@
  */
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { PNG } from 'pngjs';
 import { makeCertificate, sharedCertificate } from '../demo/certificate';
 import {
   closedPort,
@@ -188,11 +189,14 @@ describe.each([
     if (host) discard(host);
   });
 
+  let logo: Box | null;
+
   it('covers the web view while the entry page is on its way', async () => {
     await app.waitFor('splash');
     // Its spinner turns by a CSS animation, so waiting costs the window no script per frame.
     const ringAnimations = `[...document.querySelector('[data-testid="splash-spinner"]').firstElementChild.getAnimations()].map((a) => a.constructor.name + ' ' + a.playState)`;
     expect(await app.page.eval(ringAnimations)).toEqual(['CSSAnimation running']);
+    logo = await app.box('splash-logo');
     await school.requests.waitFor((r) => r.path === '/school/app2/', 30000);
     expect(host.trace.named('page.finished')).toEqual([]);
     expect(await app.shows('page-loading')).toBe(false);
@@ -202,6 +206,8 @@ describe.each([
   it('turns slow after 8 s; its retry asks for the entry page again', async () => {
     expect(await app.waitFor('splash-slow', 60000)).toContain('Slow connection — tap to retry');
     expect(await app.shows('splash-spinner')).toBe(false);
+    // The pill takes the spinner's place; the logo stays where it was.
+    expect(await app.box('splash-logo')).toEqual(logo);
     expect(host.trace.named('page.finished')).toEqual([]);
     expect(entryRequests()).toHaveLength(1);
 
@@ -300,6 +306,29 @@ describe('page-load failures', () => {
     expect(await app.text('page-error')).toContain(message);
     expect(await app.shows('page-loading')).toBe(false);
     expect(reached?.() ?? []).toEqual([]);
+  });
+
+  it('the page spinner shows on a light page: white, with a dark halo', async () => {
+    const { host, app } = run;
+    const main = await run.main();
+    await go(host, main, `${run.school.baseUrl}app2/`);
+    const slow = `${run.school.baseUrl}app2/slow.php?ms=4000`;
+    await main.eval(`location.href = ${JSON.stringify(slow)}`);
+    await app.page.until(`!!document.querySelector('${byId('page-loading')}')`, 'the spinner');
+    const ring = await app.page.box(`${byId('page-loading')} [role="progressbar"]`);
+    const shot = PNG.sync.read(await app.page.screenshot());
+    let white = 0;
+    let dark = 0;
+    for (let y = Math.floor(ring!.top) - 4; y < ring!.bottom + 4; y++) {
+      for (let x = Math.floor(ring!.left) - 4; x < ring!.right + 4; x++) {
+        const i = (y * shot.width + x) * 4;
+        const light = (shot.data[i] + shot.data[i + 1] + shot.data[i + 2]) / 3;
+        if (light > 250) white++;
+        if (light < 200) dark++;
+      }
+    }
+    expect({ white: white > 0, dark: dark > 0 }).toEqual({ white: true, dark: true });
+    await host.pageFinished(slow, 30000);
   });
 
   it('Retry reloads the page that failed', async () => {

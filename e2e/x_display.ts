@@ -4,10 +4,45 @@
  * windows, their titles and sizes, clicks, keys, and a picture of the screen.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
-import { sleep } from './harness';
+import { PNG } from 'pngjs';
+import { aptInstall, canAptInstall, onPath } from '../desktop/debian';
 
 const run = promisify(execFile);
+
+/** The programs this file runs, and the Debian packages that have them. */
+const X_TOOLS: Record<string, string> = {
+  Xvfb: 'xvfb',
+  openbox: 'openbox',
+  xdotool: 'xdotool',
+  wmctrl: 'wmctrl',
+  xwininfo: 'x11-utils',
+  xprop: 'x11-utils',
+  xmodmap: 'x11-xserver-utils',
+  import: 'imagemagick',
+  display: 'imagemagick',
+};
+
+/** The packages whose programs are missing. */
+export function missingXPackages(): string[] {
+  return [
+    ...new Set(
+      Object.keys(X_TOOLS)
+        .filter((t) => !onPath(t))
+        .map((t) => X_TOOLS[t]),
+    ),
+  ];
+}
+
+/** Installs the missing X tools with apt-get where it can be done, as Chromium is. */
+export function ensureXTools(say: (line: string) => void): void {
+  const missing = missingXPackages();
+  if (missing.length && canAptInstall()) {
+    say(`The test on a real X screen needs ${missing.join(', ')}.`);
+    aptInstall(missing, say);
+  }
+}
 
 export interface XWindow {
   id: string;
@@ -194,6 +229,21 @@ export class XDisplay {
     return windows;
   }
 
+  /**
+   * Every mapped window straight under the root, the window manager's frames and
+   * the browser's bubbles and bars (which it never manages) among them.
+   */
+  async mapped(): Promise<string[]> {
+    const tree = await this.tool('xwininfo', ['-root', '-children']);
+    const ids = [...tree.matchAll(/^\s+(0x[0-9a-f]+) /gm)].map((m) => m[1]);
+    const shown: string[] = [];
+    for (const id of ids) {
+      const info = await this.tool('xwininfo', ['-id', id]).catch(() => '');
+      if (/Map State: IsViewable/.test(info)) shown.push(id);
+    }
+    return shown;
+  }
+
   /** A left click at a point of the screen, as the mouse gives it. */
   async click(x: number, y: number): Promise<void> {
     await this.tool('xdotool', ['mousemove', String(Math.round(x)), String(Math.round(y))]);
@@ -244,6 +294,22 @@ export class XDisplay {
   /** The whole screen as a PNG file. */
   async screenshot(file: string): Promise<void> {
     await this.tool('import', ['-window', 'root', file]);
+  }
+
+  /** The whole screen, decoded. */
+  async picture(): Promise<PNG> {
+    const { stdout } = await run('import', ['-window', 'root', 'png:-'], {
+      env: { ...process.env, DISPLAY: this.display },
+      encoding: 'buffer',
+      maxBuffer: 64 * 1024 * 1024,
+      timeout: 10000,
+    });
+    return PNG.sync.read(stdout);
+  }
+
+  /** A window property as xprop prints it, e.g. `_NET_WM_STATE`. */
+  async property(window: XWindow, name: string): Promise<string> {
+    return this.tool('xprop', ['-id', window.id, name]);
   }
 
   async stop(): Promise<void> {

@@ -1,8 +1,13 @@
 // The desktop host's tests and the end-to-end tests drive a real Chromium:
-// find it once before any test runs (installing it where the host would).
-import { ensureChromium } from '../desktop/chromium';
+// find it once before any test runs (installing it where the host would, with
+// the font for Urdu pages and the X tools of the test on a real screen).
+import { ensureChromium, ensureUrduFont } from '../desktop/chromium';
+import { ensureXTools } from '../e2e/x_display';
 
 export default function globalSetup(): void {
-  const path = ensureChromium((line) => console.log(line));
+  const say = (line: string) => console.log(line);
+  const path = ensureChromium(say);
   process.env.KORVANE_CHROMIUM ??= path;
+  ensureUrduFont(say);
+  ensureXTools(say);
 }

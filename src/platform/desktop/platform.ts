@@ -62,7 +62,8 @@ function settled(): Promise<void> {
 }
 
 function watchOverlays(): void {
-  let last = '';
+  // Undefined: the screen as first drawn (perhaps with no overlay at all) is a change too.
+  let last: string | undefined;
   let scheduled = false;
   const check = () => {
     scheduled = false;
@@ -74,12 +75,15 @@ function watchOverlays(): void {
     last = key;
     void settled().then(() => hostCall('screen.changed', { present }).catch(() => {}));
   };
-  new MutationObserver(() => {
+  const schedule = () => {
     if (!scheduled) {
       scheduled = true;
       queueMicrotask(check);
     }
-  }).observe(document.body, {
+  };
+  // The root may have drawn already, and then nothing need change for a long while.
+  schedule();
+  new MutationObserver(schedule).observe(document.body, {
     subtree: true,
     childList: true,
     attributes: true,

@@ -58,33 +58,36 @@ export const _BrandSplash = memo(function BrandSplash({
       <View style={styles.centredColumn}>
         <SplashLogo />
         <View style={{ height: 36 }} />
-        {slow ? (
-          <View style={styles.pill}>
-            <TouchableRipple
-              testID="splash-slow"
-              accessibilityRole="button"
-              accessibilityLabel={SLOW_PROMPT}
-              {...inLanguage('en')}
-              onPress={onRetry}
-              rippleColor="rgba(255, 255, 255, 0.24)"
-              style={styles.pillContent}
-            >
-              <View style={styles.pillRow}>
-                <MaterialIcons name="refresh" size={20} color={WHITE} />
-                <View style={{ width: 10 }} />
-                <Text style={styles.pillText}>{SLOW_PROMPT}</Text>
-              </View>
-            </TouchableRipple>
-          </View>
-        ) : (
-          <Spinner
-            testID="splash-spinner"
-            size={28}
-            strokeWidth={2.4}
-            color={WHITE}
-            label={strings.loadingLabel}
-          />
-        )}
+        {/* One height for the spinner and the pill that replaces it, so the logo stays put. */}
+        <View style={styles.belowLogo}>
+          {slow ? (
+            <View style={styles.pill}>
+              <TouchableRipple
+                testID="splash-slow"
+                accessibilityRole="button"
+                accessibilityLabel={SLOW_PROMPT}
+                {...inLanguage('en')}
+                onPress={onRetry}
+                rippleColor="rgba(255, 255, 255, 0.24)"
+                style={styles.pillContent}
+              >
+                <View style={styles.pillRow}>
+                  <MaterialIcons name="refresh" size={20} color={WHITE} />
+                  <View style={{ width: 10 }} />
+                  <Text style={styles.pillText}>{SLOW_PROMPT}</Text>
+                </View>
+              </TouchableRipple>
+            </View>
+          ) : (
+            <Spinner
+              testID="splash-spinner"
+              size={28}
+              strokeWidth={2.4}
+              color={WHITE}
+              label={strings.loadingLabel}
+            />
+          )}
+        </View>
       </View>
       <View style={styles.footer}>
         <StickyFooter />
@@ -188,6 +191,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   monogram: { color: WHITE, fontSize: 180, fontWeight: '700', textAlign: 'center' },
+  belowLogo: { height: 52, alignSelf: 'stretch', alignItems: 'center' },
   pill: {
     maxWidth: '100%',
     borderRadius: 12,

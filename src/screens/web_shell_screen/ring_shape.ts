@@ -7,8 +7,12 @@ export interface RingProps {
   turnMs: number;
 }
 
+/** White on a white page would not show: a soft dark halo keeps the ring seen on any ground. */
+const HALO = 'drop-shadow(0px 0px 2px rgba(0, 0, 0, 0.5))';
+
 export function ringShape({ size, strokeWidth, color }: RingProps) {
   return {
+    filter: HALO,
     width: size,
     height: size,
     borderRadius: size / 2,
