@@ -314,6 +314,43 @@ describe('the shell', () => {
   });
 });
 
+describe('back online', () => {
+  const offline = { error: { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' } };
+
+  test.each([
+    ['a page', false, 1],
+    ['a form sent with POST', true, 0],
+  ])(
+    '%s that failed offline: once the server answers again, it comes back by itself %i time(s)',
+    async (_, post, reloads) => {
+      let online = true;
+      const p = await shell({
+        http: (u) =>
+          !online
+            ? { error: 'Unable to resolve host' }
+            : u.pathname.endsWith(VERSION)
+              ? passes()
+              : undefined,
+        pages: (): PageLoad => (online ? {} : offline),
+      });
+      online = false;
+      if (post) p.mainWebView.postFromScript({ t: 'submit' });
+      await p.settle();
+      await p.mainWebView.follow(NEXT);
+      await p.until('the error view', () => p.has('page-error'));
+      expect(p.text(p.find('page-error-message'))).toBe('No internet connection.');
+      const reload = () => p.calls('RNCWebView', 'reload').length;
+      await p.settle(3500);
+      expect(reload()).toBe(0);
+      online = true;
+      await p.settle(6500);
+      expect(reload()).toBe(reloads);
+      expect(p.has('page-error')).toBe(reloads === 0);
+    },
+    30_000,
+  );
+});
+
 describe('the keyboard', () => {
   // ReactRootView.java reports the keyboard's top edge as screenY: 915 - 48 - 300.
   const KEYBOARD_TOP = SCREEN.height - 48 - 300;

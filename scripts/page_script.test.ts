@@ -592,6 +592,32 @@ describe('full screen', () => {
   });
 });
 
+describe('forms', () => {
+  test('a form sent with POST is told to the app; one the page sends itself, or a GET, is not', async () => {
+    const page = await openPage();
+    try {
+      await page.evaluate(`(() => {
+        document.body.insertAdjacentHTML('beforeend',
+          '<form id="ajax" method="post" action="/pay"></form>' +
+          '<form id="search" method="get" action="/find"></form>' +
+          '<form id="pay" method="post" action="/pay"></form>');
+        document.getElementById('ajax').addEventListener('submit', (e) => e.preventDefault());
+        document.getElementById('search').addEventListener('submit', (e) => e.preventDefault());
+        document.getElementById('ajax').requestSubmit();
+        document.getElementById('search').requestSubmit();
+        // Kept from leaving the page by the test, after the script has seen it.
+        window.addEventListener('submit', (e) => e.preventDefault(), { once: true });
+        document.getElementById('pay').requestSubmit();
+      })()`);
+      expect(await page.waitSent(1)).toEqual([{ k: TOKEN, t: 'submit' }]);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(await page.takeSent()).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 describe('taps', () => {
   test("a person's tap reaches the app; an event a script makes does not", async () => {
     const page = await openPage();

@@ -20,6 +20,8 @@ export interface WebResourceError {
   description: string;
   errorCode: number;
   url?: string;
+  /** The failed load was a form sent with POST (when the platform can tell). */
+  isFormPost?: boolean;
 }
 
 /** The web view's renderer went away: it shows nothing and runs nothing until `renew`. */

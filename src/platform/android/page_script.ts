@@ -56,6 +56,8 @@ export type PageMessage =
   | { k: string; t: 'file'; id: number; accept: string[]; capture: boolean; multiple: boolean }
   | { k: string; t: 'media'; id: number; resources: string[] }
   | DownloadMessage
+  /** A form is being sent with POST (the page did not take the submission itself). */
+  | { k: string; t: 'submit' }
   /** The person touched or typed in the page (trusted input only). */
   | { k: string; t: 'gesture' }
   /** The page entered or left full screen (a lesson video's button). */
@@ -417,6 +419,13 @@ const PAGE_MAIN = `function (cfg) {
     // The web view tells the app nothing of taps; another app may open only after one.
     win.addEventListener('pointerdown', onGesture, true);
     win.addEventListener('keydown', onGesture, true);
+    // Last of the submit listeners: by then the page has said whether it sends the form itself.
+    win.addEventListener('submit', function (e) {
+      var form = e.target;
+      if (e.defaultPrevented || !form || String(form.method).toLowerCase() !== 'post') return;
+      if (form.target && form.target !== '_self' && form.target !== '_top') return;
+      post({ t: 'submit' });
+    }, false);
     hooked = hooked.filter(function (h) { try { return !h.closed && !!h[marker]; } catch (e) { return false; } });
     hooked.push(win);
     state.channels.forEach(function (name) { defineChannel(win, name); });

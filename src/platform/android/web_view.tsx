@@ -112,6 +112,8 @@ export class AndroidWebViewController implements WebViewController {
    * engine's own error page.
    */
   private readonly refused = new Set<string>();
+  /** A form's POST is on its way: a failure of it must not be sent again unasked. */
+  private sendingForm = false;
   /** The person's last tap or key in the page, as the page script saw it. */
   private lastGestureAt = -Infinity;
   private nextRun = 1;
@@ -294,6 +296,7 @@ export class AndroidWebViewController implements WebViewController {
     // The library also reports pushState, replaceState and same-page history
     // steps here, with `loading` false; no page load (and no onLoad) follows.
     if (e.nativeEvent.loading === false) return;
+    this.sendingForm = false;
     this.refused.clear();
     this.setFullscreen(false);
     this.settleRuns();
@@ -322,7 +325,15 @@ export class AndroidWebViewController implements WebViewController {
       return;
     }
     this.settleRuns();
-    this.delegate.onWebResourceError?.({ isForMainFrame: true, description, errorCode: code, url });
+    const isFormPost = this.sendingForm;
+    this.sendingForm = false;
+    this.delegate.onWebResourceError?.({
+      isForMainFrame: true,
+      description,
+      errorCode: code,
+      url,
+      ...(isFormPost && { isFormPost }),
+    });
   };
 
   onSubResourceError = (e: WebViewErrorEvent) => {
@@ -370,6 +381,9 @@ export class AndroidWebViewController implements WebViewController {
         break;
       case 'download':
         this.downloads.onMessage(message);
+        break;
+      case 'submit':
+        this.sendingForm = true;
         break;
       case 'gesture':
         this.lastGestureAt = Date.now();

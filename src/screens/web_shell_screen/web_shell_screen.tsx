@@ -20,6 +20,7 @@ import { navigationRule } from './external_links';
 import { pageErrorMessage } from './page_errors';
 import { listenToPageEvents } from './page_events';
 import { _PopupWebViewScreen } from './popup_web_view_screen';
+import { isNetworkFailure, Reconnect } from './reconnect';
 import { MSG_PAGE_STOPPED, RendererRecovery } from './renderer_recovery';
 import { _wireWebMedia } from './web_media';
 
@@ -86,6 +87,10 @@ export class _WebShellScreenState
   private _mounted = false;
   private _unsubscribeBack?: () => void;
   private _recovery?: RendererRecovery;
+  /** Brings the page back once the network does (never a form's POST: see _onWebResourceError). */
+  private readonly _reconnect = new Reconnect(() => {
+    if (this._mounted && isNetworkFailure(this.state._error)) this._retryError();
+  });
   private readonly _downloads = new DownloadNotice();
 
   componentDidMount() {
@@ -121,6 +126,7 @@ export class _WebShellScreenState
 
   componentWillUnmount() {
     this._mounted = false;
+    this._reconnect.stop();
     this._cancelTimers();
     this._unsubscribeBack?.();
   }
@@ -157,6 +163,7 @@ export class _WebShellScreenState
   private _onPageStarted = (address: string) => {
     if (!this._mounted) return;
     this._recovery?.pageSeen(address);
+    this._reconnect.stop();
     this.setState({ _loading: true, _error: undefined });
   };
 
@@ -173,6 +180,9 @@ export class _WebShellScreenState
     const message = pageErrorMessage(error, { mounted: this._mounted, withNotFound: true });
     if (message === undefined) return;
     this.setState({ _error: message, _loading: false });
+    // A form sent again on its own could pay a fee twice: after a POST only Retry does.
+    if (isNetworkFailure(message) && error.isFormPost !== true) this._reconnect.start();
+    else this._reconnect.stop();
     if (!this.state._ready) this._endSplash();
   };
 
@@ -233,6 +243,7 @@ export class _WebShellScreenState
 
   /** Reloads the page that failed, not the entry page; after a lost renderer, loads it anew. */
   private _retryError = () => {
+    this._reconnect.stop();
     this.setState({ _error: undefined, _loading: true });
     const ctl = this._ctl;
     const recovery = this._recovery;
