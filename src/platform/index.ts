@@ -6,7 +6,7 @@ import type { HttpPort } from './http';
 import type { CameraPickerPort, FilePickerPort, PermissionRequesterPort } from './media';
 import type { PackageInfoPort } from './package_info';
 import type { PreferencesPort } from './preferences';
-import type { AppHostPort, BackButtonPort, UrlLauncherPort } from './system';
+import type { AppHostPort, BackButtonPort, SharePort, UrlLauncherPort } from './system';
 import type { WebViewPort } from './web_view';
 
 export interface Platform {
@@ -20,6 +20,7 @@ export interface Platform {
   camera: CameraPickerPort;
   files: FilePickerPort;
   launcher: UrlLauncherPort;
+  share: SharePort;
 }
 
 let installed: Platform | undefined;

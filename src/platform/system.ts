@@ -28,3 +28,18 @@ export interface UrlLauncherPort {
   /** Hands `url` to another application; true when one was started. */
   launchExternal(url: string): Promise<boolean>;
 }
+
+/** What a page hands on to another app (`navigator.share`). */
+export interface ShareContent {
+  title?: string;
+  text?: string;
+  url?: string;
+}
+
+/** `copied`: the platform has no share sheet and put the content on the clipboard. */
+export type ShareOutcome = 'shared' | 'copied' | 'cancelled';
+
+export interface SharePort {
+  /** Offers `content` to the person's other apps. */
+  share(content: ShareContent): Promise<ShareOutcome>;
+}

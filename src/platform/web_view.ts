@@ -57,6 +57,19 @@ export type DownloadResult =
   | { kind: 'tooLarge'; fileName: string; size: number }
   | { kind: 'failed'; fileName: string };
 
+/**
+ * What a page asks of the app beyond navigation (through the page script):
+ * `navigator.share` and `window.print()`.
+ */
+export type PageRequest =
+  { kind: 'share'; title?: string; text?: string; url?: string } | { kind: 'print'; title: string };
+
+/** The page's promise follows it: a cancel rejects with AbortError, a refusal with NotAllowedError. */
+export type PageRequestOutcome = 'done' | 'cancelled' | 'refused';
+
+/** What became of a print: on paper (or the system's PDF), cancelled, or saved as a download. */
+export type PrintResult = { kind: 'printed' } | { kind: 'cancelled' } | DownloadResult;
+
 export interface NavigationDelegate {
   onPageStarted?(url: string): void;
   onPageFinished?(url: string): void;
@@ -65,6 +78,8 @@ export interface NavigationDelegate {
   /** Answered at once: a phone's web view waits for it before loading. */
   onNavigationRequest?(request: NavigationRequest): NavigationDecision;
   onDownload?(result: DownloadResult): void;
+  /** Unanswered (no delegate, or it fails): refused. */
+  onPageRequest?(request: PageRequest, sender: ChannelSender): Promise<PageRequestOutcome>;
 }
 
 export type FileChooserMode = 'open' | 'openMultiple' | 'save';
@@ -96,6 +111,8 @@ export interface WebViewPlatformPart {
   /** Also makes every file input of the page reach `handler`. */
   setOnShowFileSelector(handler: FileChooserHandler): Promise<void>;
   setOnPermissionRequest(handler: PermissionRequestHandler): Promise<void>;
+  /** Prints the page as it is shown, named `title`. */
+  print(title: string): Promise<PrintResult>;
 }
 
 /** The handle of one embedded web view. */

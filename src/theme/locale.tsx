@@ -23,6 +23,8 @@ export interface DownloadStrings {
   noAppForLink: string;
   /** No app on the phone opens a saved file. */
   noAppForFile: string;
+  /** What the page shared was put on the clipboard. */
+  copied: string;
 }
 
 const EN_DOWNLOADS: DownloadStrings = {
@@ -32,6 +34,7 @@ const EN_DOWNLOADS: DownloadStrings = {
   failed: (name) => `${name} could not be saved.`,
   noAppForLink: 'No app on this phone can open this link.',
   noAppForFile: 'No app on this phone can open this file.',
+  copied: 'Copied. Paste it where you want to share it.',
 };
 
 const STRINGS: Record<AppLocale, ToolkitStrings> = {
@@ -58,6 +61,7 @@ const STRINGS: Record<AppLocale, ToolkitStrings> = {
       failed: (name) => `${name} محفوظ نہیں ہو سکی۔`,
       noAppForLink: 'اس فون پر کوئی ایپ یہ لنک نہیں کھول سکتی۔',
       noAppForFile: 'اس فون پر کوئی ایپ یہ فائل نہیں کھول سکتی۔',
+      copied: 'کاپی ہو گیا۔ جہاں بھیجنا ہو وہاں پیسٹ کریں۔',
     },
   },
 };

@@ -5,7 +5,12 @@ import { FetchHttp } from './http';
 import { AndroidPermissions, DocumentFilePicker, ImagePickerCamera } from './media';
 import { ExpoPackageInfo } from './package_info';
 import { AsyncStoragePreferences } from './preferences';
-import { AndroidAppHost, AndroidBackButton, LinkingLauncher } from './system';
+import {
+  AndroidAppHost,
+  AndroidBackButton,
+  LinkingLauncher,
+  ReactNativeShareSheet,
+} from './system';
 import { AndroidWebViewPort } from './web_view';
 
 export function createAndroidPlatform(store: HostStore): Platform {
@@ -20,5 +25,6 @@ export function createAndroidPlatform(store: HostStore): Platform {
     camera: new ImagePickerCamera(),
     files: new DocumentFilePicker(),
     launcher: new LinkingLauncher(),
+    share: new ReactNativeShareSheet(),
   };
 }

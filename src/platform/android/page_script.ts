@@ -16,6 +16,8 @@
  * `PageMessage`); the app answers through `answerScript`.
  */
 
+import type { PageRequest, PageRequestOutcome } from '../web_view';
+
 export interface PageScriptOptions {
   /** Shared with the app; ties messages to this controller. */
   token: string;
@@ -56,6 +58,12 @@ export type PageMessage =
   | { k: string; t: 'file'; id: number; accept: string[]; capture: boolean; multiple: boolean }
   | { k: string; t: 'media'; id: number; resources: string[] }
   | DownloadMessage
+  /**
+   * `navigator.share`, `window.print()`: answered with `{ id, outcome }`. A
+   * print carries the page as shown, images and style sheets inlined, for
+   * the system's print dialog, which renders it in a view of its own.
+   */
+  | { k: string; t: 'request'; id: number; request: PageRequest; main: boolean; html?: string }
   /** A form is being sent with POST (the page did not take the submission itself). */
   | { k: string; t: 'submit' }
   /** The person touched or typed in the page (trusted input only). */
@@ -79,6 +87,7 @@ export type PageAnswer =
   /** A download's pieces the app has written so far; -1: stop sending. */
   | { id: number; written: number }
   | { exitFullscreen: true }
+  | { id: number; outcome: PageRequestOutcome }
   | { id: number; granted: boolean }
   | { setup: { interceptFiles?: boolean; guardMedia?: boolean; channelNames?: string[] } };
 
@@ -115,6 +124,7 @@ const PAGE_MAIN = `function (cfg) {
   var pendingFiles = {};
   var incoming = {};
   var flows = {};
+  var pendingRequests = {};
   var pendingMedia = {};
   var state = { files: cfg.files, media: cfg.media, channels: cfg.channels.slice() };
   // Each window's global holds the document last hooked in it: a frame's next
@@ -166,6 +176,10 @@ const PAGE_MAIN = `function (cfg) {
         if (state.channels.indexOf(name) < 0) state.channels.push(name);
         hooked.forEach(function (win) { defineChannel(win, name); });
       });
+    } else if (typeof answer.outcome === 'string') {
+      var settle = pendingRequests[answer.id];
+      delete pendingRequests[answer.id];
+      if (settle) settle(answer.outcome);
     } else if (answer.exitFullscreen) {
       var d = w.document;
       if (d.fullscreenElement && d.exitFullscreen) d.exitFullscreen().catch(function () {});
@@ -385,6 +399,78 @@ const PAGE_MAIN = `function (cfg) {
     return next();
   }
 
+  function askRequest(request, extra) {
+    return new Promise(function (resolve) {
+      var id = nextId++;
+      pendingRequests[id] = resolve;
+      var msg = { t: 'request', id: id, request: request };
+      if (extra) for (var key in extra) msg[key] = extra[key];
+      post(msg);
+    });
+  }
+
+  // The page as shown, for a print view of its own: no scripts, form values
+  // kept, and its images and style sheets inlined, since that view has
+  // neither the page's address nor (cross-site) its login cookies.
+  var INLINE_LIMIT = 20 * 1024 * 1024;
+  function snapshot(win) {
+    var doc = win.document;
+    var live = doc.querySelectorAll('input, textarea, select');
+    var copy = doc.documentElement.cloneNode(true);
+    var copies = copy.querySelectorAll('input, textarea, select');
+    for (var i = 0; i < live.length && i < copies.length; i++) {
+      var el = live[i], c = copies[i];
+      if (el.tagName === 'TEXTAREA') c.textContent = el.value;
+      else if (el.tagName === 'SELECT') {
+        for (var o = 0; o < el.options.length; o++) if (el.options[o].selected) c.options[o].setAttribute('selected', '');
+      } else if (el.type === 'checkbox' || el.type === 'radio') {
+        if (el.checked) c.setAttribute('checked', ''); else c.removeAttribute('checked');
+      } else if (el.type !== 'file' && el.type !== 'password') c.setAttribute('value', el.value);
+    }
+    copy.querySelectorAll('script, noscript, iframe').forEach(function (n) { n.remove(); });
+    var budget = INLINE_LIMIT;
+    function sameOrigin(url) {
+      try { return new URL(url, doc.baseURI).origin === win.location.origin; } catch (e) { return false; }
+    }
+    function read(url, asText) {
+      return win.fetch(new URL(url, doc.baseURI).href, { credentials: 'include' }).then(function (r) {
+        if (!r.ok) throw new Error('HTTP ' + r.status);
+        return asText ? r.text() : r.blob();
+      });
+    }
+    function dataUrl(blob) {
+      return new Promise(function (resolve, reject) {
+        if (blob.size > budget) return reject(new Error('too large'));
+        budget -= blob.size;
+        var reader = new FileReader();
+        reader.onload = function () { resolve(String(reader.result)); };
+        reader.onerror = function () { reject(reader.error); };
+        reader.readAsDataURL(blob);
+      });
+    }
+    var work = [];
+    copy.querySelectorAll('img[src]').forEach(function (img) {
+      var src = img.getAttribute('src');
+      if (!sameOrigin(src) || /^data:/i.test(src)) return;
+      img.removeAttribute('srcset');
+      work.push(read(src).then(dataUrl).then(function (u) { img.setAttribute('src', u); }, function () {}));
+    });
+    copy.querySelectorAll('link[rel~="stylesheet"][href]').forEach(function (link) {
+      var href = link.getAttribute('href');
+      if (!sameOrigin(href)) return;
+      work.push(read(href, true).then(function (css) {
+        var style = doc.createElement('style');
+        style.textContent = css;
+        link.replaceWith(style);
+      }, function () {}));
+    });
+    var base = doc.createElement('base');
+    base.setAttribute('href', doc.baseURI);
+    var head = copy.querySelector('head');
+    if (head) head.insertBefore(base, head.firstChild);
+    return Promise.all(work).then(function () { return '<!doctype html>' + copy.outerHTML; });
+  }
+
   function askApp(resources) {
     return new Promise(function (resolve) {
       var id = nextId++;
@@ -499,6 +585,32 @@ const PAGE_MAIN = `function (cfg) {
     }
     if (nav.getUserMedia) nav.getUserMedia = legacy;
     if (nav.webkitGetUserMedia) nav.webkitGetUserMedia = legacy;
+
+    // A bare web view has no share sheet and prints nothing: the app does both.
+    nav.share = function (data) {
+      var request = { kind: 'share' };
+      data = data || {};
+      if (data.title != null) request.title = String(data.title);
+      if (data.text != null) request.text = String(data.text);
+      if (data.url != null) {
+        try { request.url = new win.URL(String(data.url), win.location.href).href; }
+        catch (e) { return Promise.reject(new win.TypeError('Invalid URL')); }
+      }
+      if (!request.title && !request.text && !request.url) return Promise.reject(new win.TypeError('Nothing to share'));
+      return askRequest(request, { main: win === win.top }).then(function (outcome) {
+        if (outcome === 'done') return;
+        if (outcome === 'cancelled') throw new win.DOMException('Share canceled', 'AbortError');
+        throw new win.DOMException('Permission denied', 'NotAllowedError');
+      });
+    };
+    nav.canShare = function (data) {
+      return !!data && !data.files && (data.title != null || data.text != null || data.url != null);
+    };
+    win.print = function () {
+      snapshot(win).then(function (html) {
+        return askRequest({ kind: 'print', title: win.document.title || '' }, { html: html, main: win === win.top });
+      });
+    };
     hookDocument(win, doc);
   }
 

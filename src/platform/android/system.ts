@@ -5,8 +5,16 @@ import { getLocales } from 'expo-localization';
 import * as Sharing from 'expo-sharing';
 import * as SplashScreen from 'expo-splash-screen';
 import type { ReactElement } from 'react';
-import { BackHandler, I18nManager, Linking } from 'react-native';
-import type { AppHostPort, BackButtonPort, BackHandlerFn, UrlLauncherPort } from '../system';
+import { BackHandler, I18nManager, Linking, Share } from 'react-native';
+import type {
+  AppHostPort,
+  BackButtonPort,
+  BackHandlerFn,
+  ShareContent,
+  SharePort,
+  ShareOutcome,
+  UrlLauncherPort,
+} from '../system';
 import type { HostStore } from './host_root';
 
 const SUPPORTED_LANGUAGES = ['en', 'ur'];
@@ -124,5 +132,20 @@ export class LinkingLauncher implements UrlLauncherPort {
     } catch {
       return false;
     }
+  }
+}
+
+/**
+ * The system's share sheet. Android's takes one text (React Native's `url` is
+ * for iOS), so the address goes on the text's last line.
+ */
+export class ReactNativeShareSheet implements SharePort {
+  async share(content: ShareContent): Promise<ShareOutcome> {
+    const message = [content.text, content.url].filter(Boolean).join('\n') || content.title || '';
+    const result = await Share.share(
+      { title: content.title, message },
+      { dialogTitle: content.title },
+    );
+    return result.action === Share.dismissedAction ? 'cancelled' : 'shared';
   }
 }

@@ -36,6 +36,7 @@ import type {
 import { argbToCss, MAX_DOWNLOAD_BYTES } from '../../config';
 import type {
   ChannelMessage,
+  PageRequestOutcome,
   FileChooserHandler,
   JavaScriptMode,
   NavigationDelegate,
@@ -49,6 +50,7 @@ import { flushCookies } from './cookies';
 import { DownloadWriter, openExpoSink, type OpenSink } from './downloads';
 import { HostRootContext, type HostStore, type Rect } from './host_root';
 import { keyboardOverlap, useKeyboardTop } from './keyboard';
+import { printHtml } from './printing';
 import { fileName, MAX_PICKED_BYTES, readPickedFile, type FileReaderFn } from './picked_files';
 import {
   answerScript,
@@ -264,6 +266,17 @@ export class AndroidWebViewController implements WebViewController {
       this.permissionHandler = handler;
       this.reconfigure({ guardMedia: true });
     },
+    // The system's print dialog, with the page as it was when the person asked.
+    print: async () => {
+      const html = this.printPage;
+      if (html === undefined) return { kind: 'cancelled' };
+      try {
+        await printHtml(html);
+        return { kind: 'printed' };
+      } catch {
+        return { kind: 'cancelled' };
+      }
+    },
   };
 
   // --- what the web view reports ---------------------------------------------
@@ -382,6 +395,9 @@ export class AndroidWebViewController implements WebViewController {
       case 'download':
         this.downloads.onMessage(message);
         break;
+      case 'request':
+        void this.answerRequest(message, originOf(e.nativeEvent.url));
+        break;
       case 'submit':
         this.sendingForm = true;
         break;
@@ -452,6 +468,26 @@ export class AndroidWebViewController implements WebViewController {
       sent = 0;
     }
     await answer(sent ? { done: true } : { files: [] });
+  }
+
+  /** The page the person asked to print, as the page script took it. */
+  private printPage?: string;
+
+  private async answerRequest(message: Extract<PageMessage, { t: 'request' }>, origin: string) {
+    let outcome: PageRequestOutcome = 'refused';
+    if (message.request?.kind === 'print') this.printPage = message.html;
+    try {
+      outcome =
+        (await this.delegate.onPageRequest?.(message.request, {
+          isMainFrame: message.main === true,
+          origin,
+        })) ?? 'refused';
+    } catch {
+      outcome = 'refused';
+    } finally {
+      this.printPage = undefined;
+    }
+    this.inject(answerScript(this.token, { id: message.id, outcome }));
   }
 
   private async answerMedia(request: Extract<PageMessage, { t: 'media' }>) {

@@ -13,7 +13,7 @@ import {
   type HttpGetOptions,
 } from '../http';
 import type { CameraOptions, FilePickerOptions, PermissionStatus, PickedFile } from '../media';
-import type { BackHandlerFn } from '../system';
+import type { BackHandlerFn, ShareContent, ShareOutcome } from '../system';
 import { hostCall, hostConfig, onHostEvent } from './host_link';
 import { desktopWebView, isBackKey } from './web_view';
 
@@ -165,6 +165,10 @@ export function createDesktopPlatform(): Platform {
     launcher: {
       canLaunch: (url: string) => hostCall<boolean>('launcher.canLaunch', { url }),
       launchExternal: (url: string) => hostCall<boolean>('launcher.launch', { url }),
+    },
+    // A desktop has no share sheet: the host puts the content on the clipboard.
+    share: {
+      share: (content: ShareContent) => hostCall<ShareOutcome>('share.share', { ...content }),
     },
   };
 }

@@ -7,13 +7,17 @@ import { createElement, useEffect, useRef } from 'react';
 import { View, type LayoutChangeEvent } from 'react-native';
 import type {
   ChannelMessage,
+  ChannelSender,
   DownloadResult,
   FileChooserHandler,
   FileChooserRequest,
   JavaScriptMode,
   NavigationDecision,
   NavigationDelegate,
+  PageRequest,
+  PageRequestOutcome,
   PermissionRequestHandler,
+  PrintResult,
   WebResource,
   WebViewController,
   WebViewPort,
@@ -73,6 +77,8 @@ class DesktopWebViewController implements WebViewController {
     setOnPermissionRequest: async (handler: PermissionRequestHandler) => {
       this.permissionHandler = handler;
     },
+    // The host prints the tab to PDF and saves it as a download.
+    print: (title: string) => hostCall<PrintResult>('webview.print', { id: this.id, title }),
   };
 }
 
@@ -114,6 +120,19 @@ function wireEvents(): void {
     }
     void hostCall('webview.navigationAnswer', { id: e.id, requestId: e.requestId, decision }).catch(
       () => {},
+    );
+  });
+  onHostEvent('pageRequest', (e) => {
+    const d = controllerOf(e)?.delegate;
+    const answer = (outcome: PageRequestOutcome) =>
+      void hostCall('webview.pageRequestAnswer', {
+        id: e.id,
+        requestId: e.requestId,
+        outcome,
+      }).catch(() => {});
+    if (!d?.onPageRequest) return answer('refused');
+    d.onPageRequest(e.request as PageRequest, e.sender as ChannelSender).then(answer, () =>
+      answer('refused'),
     );
   });
   onHostEvent('download', (e) => {

@@ -8,7 +8,10 @@ import type {
   ChannelMessage,
   FileChooserHandler,
   NavigationDelegate,
+  PageRequest,
+  PageRequestOutcome,
   PermissionRequestHandler,
+  PrintResult,
   WebViewController,
   WebViewPort,
   WebViewSurfaceProps,
@@ -26,7 +29,8 @@ export type WebViewCall =
   | { op: 'setNavigationDelegate' }
   | { op: 'renew' }
   | { op: 'setOnShowFileSelector' }
-  | { op: 'setOnPermissionRequest' };
+  | { op: 'setOnPermissionRequest' }
+  | { op: 'print'; title: string };
 
 export class FakeWebViewController implements WebViewController {
   readonly calls: WebViewCall[] = [];
@@ -84,7 +88,24 @@ export class FakeWebViewController implements WebViewController {
       this.permissionHandler = handler;
       return this.record({ op: 'setOnPermissionRequest' });
     },
+    print: async (title: string): Promise<PrintResult> => {
+      await this.record({ op: 'print', title });
+      return this.printResult;
+    },
   };
+  /** What the next print comes to. */
+  printResult: PrintResult = { kind: 'printed' };
+
+  /** The page asks something of the app, from `origin` (main frame unless told). */
+  pageRequest(
+    request: PageRequest,
+    origin = 'https://school.example.org',
+    isMainFrame = true,
+  ): Promise<PageRequestOutcome> {
+    return (
+      this.delegate.onPageRequest?.(request, { origin, isMainFrame }) ?? Promise.resolve('refused')
+    );
+  }
 
   // The web view's side.
   pageStarted(url = 'https://school.example.org/app2/') {

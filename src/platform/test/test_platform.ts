@@ -7,7 +7,7 @@ import type { ReactElement } from 'react';
 import { installPlatform, type Platform } from '..';
 import type { FilePickerOptions, CameraOptions, PermissionStatus, PickedFile } from '../media';
 import type { PreferencesStore } from '../preferences';
-import type { BackHandlerFn } from '../system';
+import type { BackHandlerFn, ShareContent, ShareOutcome } from '../system';
 import { FakeWebViewPort } from './fake_web_view';
 
 export class MemoryPreferences implements PreferencesStore {
@@ -29,6 +29,9 @@ export interface TestPlatform extends Platform {
   roots: ReactElement[];
   closeCalls: number;
   launcherCalls: { op: 'canLaunch' | 'launchExternal'; url: string }[];
+  shareCalls: ShareContent[];
+  /** What the share sheet comes to; default shared. */
+  shareOutcome: ShareOutcome;
   /** What the launcher answers, by URL prefix; default false. */
   launcherAnswers: { canLaunch: (url: string) => boolean; launch: (url: string) => boolean };
   cameraStatus: PermissionStatus;
@@ -52,6 +55,8 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
     roots: [] as ReactElement[],
     closeCalls: 0,
     launcherCalls: [] as TestPlatform['launcherCalls'],
+    shareCalls: [] as ShareContent[],
+    shareOutcome: 'shared' as ShareOutcome,
     launcherAnswers: { canLaunch: () => false, launch: () => false },
     cameraStatus: 'granted' as PermissionStatus,
     cameraPhoto: { path: '/data/cache/photo.jpg' } as { path: string } | null,
@@ -110,6 +115,12 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
       launchExternal: async (url: string) => {
         tp.launcherCalls.push({ op: 'launchExternal', url });
         return tp.launcherAnswers.launch(url);
+      },
+    },
+    share: {
+      share: async (content: ShareContent) => {
+        tp.shareCalls.push(content);
+        return tp.shareOutcome;
       },
     },
   });

@@ -15,7 +15,11 @@ export const DOWNLOAD_BAR_MS = 10_000;
 const WHITE = '#ffffff';
 
 /** What the bar can tell. */
-export type BarMessage = DownloadResult | { kind: 'noApp'; for: 'link' | 'file' };
+export type BarMessage =
+  | DownloadResult
+  | { kind: 'noApp'; for: 'link' | 'file' }
+  /** What the page shared went to the clipboard (no share sheet here). */
+  | { kind: 'copied' };
 
 /** The latest message, which the bar shows. */
 export class DownloadNotice {
@@ -56,6 +60,8 @@ export function downloadText(result: BarMessage, strings: DownloadStrings): stri
       return strings.tooLarge(result.fileName, Math.round(MAX_DOWNLOAD_BYTES / (1024 * 1024)));
     case 'failed':
       return strings.failed(result.fileName);
+    case 'copied':
+      return strings.copied;
   }
 }
 

@@ -9,12 +9,15 @@
 import type { NavigationDelegate, WebViewController } from '../../platform';
 import { decideNavigation } from './external_links';
 
+/** A page's request waits for an answer: it is never held, only passed on. */
+type HeldKind = Exclude<keyof NavigationDelegate, 'onPageRequest'>;
+
 type PageEvent = {
-  [K in keyof NavigationDelegate]-?: {
+  [K in HeldKind]-?: {
     kind: K;
     arg: Parameters<NonNullable<NavigationDelegate[K]>>[0];
   };
-}[keyof NavigationDelegate];
+}[HeldKind];
 
 interface Relay {
   held: PageEvent[];
@@ -59,6 +62,9 @@ export function holdPageEvents(ctl: WebViewController): void {
       if (!listener) relay.held.push({ kind: 'onNavigationRequest', arg: request });
       return decideNavigation(request);
     },
+    // Before any screen listens there is nobody to print or share for.
+    onPageRequest: (request, sender) =>
+      relay.listener?.onPageRequest?.(request, sender) ?? Promise.resolve('refused'),
   };
   try {
     ctl.setNavigationDelegate(forward).catch(() => relays.delete(ctl));

@@ -15,6 +15,7 @@ import { _PageErrorOverlay, pageLoadingOverlay } from './overlays';
 import { pageErrorMessage } from './page_errors';
 import { holdPageEvents, listenToPageEvents } from './page_events';
 import { applyWebViewProfile } from './profile';
+import { pageRequestRule } from './page_requests';
 import { MSG_PAGE_STOPPED, RendererRecovery } from './renderer_recovery';
 import { _wireWebMedia } from './web_media';
 
@@ -77,6 +78,7 @@ export class _PopupWebViewScreen extends Component<PopupWebViewScreenProps, Popu
           this._downloads.show({ kind: 'noApp', for: 'link' }),
         ),
         onDownload: this._downloads.show,
+        onPageRequest: pageRequestRule(this._ctl, this._downloads.show),
       }),
     );
     // Newer than the shell's, so back requests come here first while the popup is up.

@@ -18,6 +18,7 @@ import { _BrandSplash, _PageErrorOverlay, pageLoadingOverlay } from './overlays'
 import { _DownloadBar, DownloadNotice } from './download_bar';
 import { navigationRule } from './external_links';
 import { pageErrorMessage } from './page_errors';
+import { pageRequestRule } from './page_requests';
 import { listenToPageEvents } from './page_events';
 import { _PopupWebViewScreen } from './popup_web_view_screen';
 import { isNetworkFailure, Reconnect } from './reconnect';
@@ -112,6 +113,7 @@ export class _WebShellScreenState
           this._downloads.show({ kind: 'noApp', for: 'link' }),
         ),
         onDownload: this._downloads.show,
+        onPageRequest: pageRequestRule(ctl, this._downloads.show),
       }),
     );
     _wireWebMedia(ctl);
