@@ -791,6 +791,10 @@ export class Phone {
           ),
         openURL: async () => {},
       },
+      // ShareModule.java answers once the chooser is up; Android never reports a dismissal.
+      ShareModule: { share: async () => ({ action: 'sharedAction' }) },
+      // PrintModule.kt: resolves once the system's print dialog has the job.
+      ExpoPrint: { print: async () => null },
       DeviceEventManager: {
         invokeDefaultBackPressHandler: () => void (this.exited = true),
       },

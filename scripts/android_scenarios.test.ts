@@ -314,14 +314,53 @@ describe('the shell', () => {
   });
 });
 
+describe('share and print', () => {
+  test("the school's notice goes to the share sheet, its address on the text's last line; an advert's does not", async () => {
+    const p = await shell();
+    const share = { kind: 'share', title: 'Sports day', text: 'Friday 9:00', url: `${DEFAULT}n/4` };
+    p.mainWebView.postFromScript(
+      { t: 'request', id: 3, main: true, request: share },
+      'https://ads.example.com',
+    );
+    await p.until('the refusal', () => p.mainWebView.answers().some((a) => a.id === 3));
+    expect(p.mainWebView.answers().find((a) => a.id === 3)).toEqual({ id: 3, outcome: 'refused' });
+    expect(p.calls('ShareModule')).toEqual([]);
+
+    p.mainWebView.postFromScript({ t: 'request', id: 4, main: true, request: share });
+    await p.until('the answer', () => p.mainWebView.answers().some((a) => a.id === 4));
+    expect(p.mainWebView.answers().find((a) => a.id === 4)).toEqual({ id: 4, outcome: 'done' });
+    expect(p.calls('ShareModule', 'share').map((c) => c.args)).toEqual([
+      [{ title: 'Sports day', message: `Friday 9:00\n${DEFAULT}n/4` }, 'Sports day'],
+    ]);
+  });
+
+  test("a receipt's Print button opens the system print dialog with the page the script copied", async () => {
+    const p = await shell();
+    const html =
+      '<!doctype html><html><head><base href="x"></head><body>Paid: Rs 4,500</body></html>';
+    p.mainWebView.postFromScript({
+      t: 'request',
+      id: 5,
+      main: true,
+      request: { kind: 'print', title: 'Fee receipt' },
+      html,
+    });
+    await p.until('the answer', () => p.mainWebView.answers().some((a) => a.id === 5));
+    expect(p.calls('ExpoPrint', 'print').map((c) => c.args[0])).toEqual([
+      expect.objectContaining({ html }),
+    ]);
+    expect(p.mainWebView.answers().find((a) => a.id === 5)).toEqual({ id: 5, outcome: 'done' });
+  });
+});
+
 describe('back online', () => {
   const offline = { error: { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' } };
 
   test.each([
-    ['a page', false, 1],
-    ['a form sent with POST', true, 0],
+    ['a page that failed offline comes back by itself once the server answers', false, 1],
+    ['a form sent with POST that failed offline is never sent again on its own', true, 0],
   ])(
-    '%s that failed offline: once the server answers again, it comes back by itself %i time(s)',
+    '%s',
     async (_, post, reloads) => {
       let online = true;
       const p = await shell({

@@ -22,6 +22,8 @@ const TOKEN = 't0k3n';
 const LIMIT = 3 * 1024 * 1024;
 const REPORT = Buffer.from('%PDF-1.4 report card of pupil 7\n', 'latin1');
 
+const STAMP = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
 const PAGE = `<!doctype html><meta charset="utf-8">
 <form id="form"><input id="photo" name="photo" type="file" accept="image/png, .pdf" capture multiple></form>
 <label id="label" for="plain">Pick</label><input id="plain" type="file" style="display:none">
@@ -68,6 +70,14 @@ beforeAll(async () => {
       if (signedIn)
         res.setHeader('content-disposition', `attachment; filename*=UTF-8''report%20card.pdf`);
       res.end(signedIn ? REPORT : '<p>Please sign in</p>');
+      return;
+    }
+    if (req.url === '/stamp.png' || req.url === '/receipt.css') {
+      // Behind the login, as a receipt's school stamp is.
+      const signedIn = /(^|; )session=pupil-7(;|$)/.test(req.headers.cookie ?? '');
+      res.statusCode = signedIn ? 200 : 403;
+      res.setHeader('content-type', req.url.endsWith('.css') ? 'text/css' : 'image/png');
+      res.end(req.url.endsWith('.css') ? '.paid { color: green }' : STAMP);
       return;
     }
     if (req.url === '/big') {
@@ -586,6 +596,66 @@ describe('full screen', () => {
       await page.answer({ exitFullscreen: true });
       expect(await page.waitSent(1)).toEqual([{ k: TOKEN, t: 'fullscreen', on: false }]);
       expect(await page.evaluate('document.fullscreenElement')).toBeNull();
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('share and print', () => {
+  test("navigator.share asks the app and follows its answer; nothing to share is the page's error", async () => {
+    const page = await openPage();
+    try {
+      const results: string[] = [];
+      for (const outcome of ['done', 'cancelled', 'refused'] as const) {
+        const result = page.evaluate<string>(
+          `navigator.share({ title: 'Sports day', text: 'Friday', url: 'n/4' }).then(() => 'resolved', (e) => e.name)`,
+        );
+        const [ask] = await page.waitSent(1);
+        expect(ask).toEqual({
+          k: TOKEN,
+          t: 'request',
+          id: expect.any(Number),
+          main: true,
+          request: { kind: 'share', title: 'Sports day', text: 'Friday', url: `${origin}/n/4` },
+        });
+        await page.answer({ id: (ask as { id: number }).id, outcome });
+        results.push(await result);
+      }
+      expect(results).toEqual(['resolved', 'AbortError', 'NotAllowedError']);
+      expect(await page.evaluate(`navigator.share({}).then(() => 'resolved', (e) => e.name)`)).toBe(
+        'TypeError',
+      );
+      expect(
+        await page.evaluate(
+          `[navigator.canShare({ text: 'x' }), navigator.canShare({ files: [] })]`,
+        ),
+      ).toEqual([true, false]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  test('window.print hands the app the page as shown: form values kept, no scripts, its login-only image and style sheet inlined', async () => {
+    const page = await openPage();
+    try {
+      await page.evaluate(`(() => {
+        document.cookie = 'session=pupil-7; path=/';
+        document.title = 'Fee receipt';
+        document.head.insertAdjacentHTML('beforeend', '<link rel="stylesheet" href="/receipt.css">');
+        document.body.insertAdjacentHTML('beforeend',
+          '<p class="paid">Paid: Rs 4,500</p><img id="stamp" src="/stamp.png"><input id="note">');
+        document.getElementById('note').value = 'term 2';
+        window.print();
+      })()`);
+      const [ask] = (await page.waitSent(1)) as { request: unknown; html: string }[];
+      expect(ask.request).toEqual({ kind: 'print', title: 'Fee receipt' });
+      expect(ask.html).toContain('Paid: Rs 4,500');
+      expect(ask.html).toContain(`src="data:image/png;base64,${STAMP.toString('base64')}"`);
+      expect(ask.html).toContain('.paid { color: green }');
+      expect(ask.html).toContain('value="term 2"');
+      expect(ask.html).toContain(`<base href="${origin}/">`);
+      expect(ask.html).not.toContain('<script');
     } finally {
       await page.close();
     }

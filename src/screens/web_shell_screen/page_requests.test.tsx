@@ -1,0 +1,110 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { AppConfig } from '../../config';
+import type { PageRequestOutcome, PrintResult } from '../../platform';
+import type { FakeWebViewController } from '../../platform/test/fake_web_view';
+import { installTestPlatform, type TestPlatform } from '../../platform/test/test_platform';
+import type { AppLocale } from '../../theme/locale';
+import { inNormalApp } from '../testing';
+import { _WebShellScreenState } from './web_shell_screen';
+
+const SCHOOL = 'https://school.example.org';
+const NOTICE = {
+  kind: 'share',
+  title: 'Sports day',
+  text: 'Friday 9:00',
+  url: `${SCHOOL}/n/4`,
+} as const;
+
+let tp: TestPlatform;
+let ctl: FakeWebViewController;
+
+function shell(locale: AppLocale = 'en') {
+  tp = installTestPlatform();
+  ctl = tp.webView.createController();
+  AppConfig.baseUrl = `${SCHOOL}/school/`;
+  render(inNormalApp(<_WebShellScreenState controller={ctl} />, { locale }));
+  act(() => {
+    ctl.pageStarted();
+    ctl.pageFinished();
+  });
+}
+
+afterEach(() => {
+  AppConfig.baseUrl = AppConfig.defaultBaseUrl;
+});
+
+async function ask(...args: Parameters<FakeWebViewController['pageRequest']>) {
+  let outcome: PageRequestOutcome | undefined;
+  await act(async () => {
+    outcome = await ctl.pageRequest(...args);
+  });
+  return outcome;
+}
+
+describe('share', () => {
+  test.each([
+    ['shared', 'done'],
+    ['cancelled', 'cancelled'],
+  ] as const)(
+    "the school's notice goes to the share sheet; %s is %s for the page",
+    async (sheet, page) => {
+      shell();
+      tp.shareOutcome = sheet;
+      expect(await ask(NOTICE)).toBe(page);
+      expect(tp.shareCalls).toEqual([
+        { title: 'Sports day', text: 'Friday 9:00', url: `${SCHOOL}/n/4` },
+      ]);
+      expect(screen.queryByTestId('download-bar')).toBeNull();
+    },
+  );
+
+  test.each([
+    ['en', 'Copied. Paste it where you want to share it.'],
+    ['ur', 'کاپی ہو گیا۔ جہاں بھیجنا ہو وہاں پیسٹ کریں۔'],
+  ] as const)('with no share sheet (%s), the bar says it was copied', async (locale, text) => {
+    shell(locale);
+    tp.shareOutcome = 'copied';
+    expect(await ask(NOTICE)).toBe('done');
+    expect(screen.getByTestId('download-bar-text')).toHaveTextContent(text);
+  });
+
+  test.each([
+    ['another origin', 'https://ads.example.com', true],
+    ["the school's origin in a frame", SCHOOL, false],
+  ])('a request from %s is refused and reaches no other app', async (_, origin, main) => {
+    shell();
+    expect(await ask(NOTICE, origin, main)).toBe('refused');
+    expect(await ask({ kind: 'print', title: 'x' }, origin, main)).toBe('refused');
+    expect(tp.shareCalls).toEqual([]);
+    expect(ctl.calls.filter((c) => c.op === 'print')).toEqual([]);
+  });
+});
+
+describe('print', () => {
+  test.each<[string, PrintResult, PageRequestOutcome, string | null]>([
+    ['on paper', { kind: 'printed' }, 'done', null],
+    ['cancelled', { kind: 'cancelled' }, 'cancelled', null],
+    [
+      'saved as a file',
+      { kind: 'saved', fileName: 'Fee receipt.pdf', uri: 'file:///d/Fee%20receipt.pdf', size: 9 },
+      'done',
+      'Saved Fee receipt.pdf',
+    ],
+  ])('a receipt printed %s', async (_, result, outcome, bar) => {
+    shell();
+    ctl.printResult = result;
+    expect(await ask({ kind: 'print', title: 'Fee receipt' })).toBe(outcome);
+    expect(ctl.calls.filter((c) => c.op === 'print')).toEqual([
+      { op: 'print', title: 'Fee receipt' },
+    ]);
+    if (bar) expect(screen.getByTestId('download-bar-text')).toHaveTextContent(bar);
+    else expect(screen.queryByTestId('download-bar')).toBeNull();
+  });
+
+  test('in Urdu, a receipt saved as a file is told in Urdu', async () => {
+    shell('ur');
+    ctl.printResult = { kind: 'saved', fileName: 'رسید.pdf', uri: 'file:///d/x.pdf', size: 9 };
+    await ask({ kind: 'print', title: 'رسید' });
+    expect(screen.getByTestId('download-bar-text')).toHaveTextContent('محفوظ ہو گئی: رسید.pdf');
+  });
+});
