@@ -24,7 +24,7 @@ export type TraceEvent =
       description: string;
       code: number;
     }
-  | { event: 'channel.message'; id: string; text: string }
+  | { event: 'channel.message'; id: string; text: string; length?: number }
   | {
       event: 'filechooser';
       id: string;
