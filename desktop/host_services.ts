@@ -552,7 +552,7 @@ export class HostServices {
         event: 'download.refused',
         url: d.url,
         fileName: d.fileName,
-        reason: d.kind,
+        reason: d.kind === 'failed' && d.stalled ? 'stalled' : d.kind,
       });
     }
     if (!id) return;
