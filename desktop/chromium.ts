@@ -6,6 +6,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { aptInstall, canAptInstall, onPath } from './debian';
 import type CDP from 'chrome-remote-interface';
 
@@ -126,13 +127,65 @@ export function profileHolder(dir: string): number | undefined {
   }
 }
 
+function inUse(dir: string, holder: number): Error {
+  return new Error(
+    `The profile ${dir} is in use by another Korvane (Chromium pid ${holder}): close that one, or pass --profile DIR or --fresh-profile.`,
+  );
+}
+
 /** Throws, in words a person can act on, when another Chromium holds the profile. */
 export function assertProfileFree(dir: string): void {
   const holder = profileHolder(dir);
-  if (holder !== undefined) {
-    throw new Error(
-      `The profile ${dir} is in use by another Korvane (Chromium pid ${holder}): close that one, or pass --profile DIR or --fresh-profile.`,
-    );
+  if (holder !== undefined) throw inUse(dir, holder);
+}
+
+/** Each browser names the host that started it, so a later host can tell one whose host died. */
+const HOST_MARK = '--korvane-host=';
+
+/** A browser of ours whose host is gone: its parent is no longer the host it names. */
+function isOrphan(pid: number): boolean {
+  try {
+    const mark = readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+      .split('\0')
+      .find((a) => a.startsWith(HOST_MARK));
+    if (!mark) return false;
+    // "pid (name) state ppid ...": the name may hold spaces and parentheses.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    return ppid !== Number(mark.slice(HOST_MARK.length));
+  } catch {
+    return false;
+  }
+}
+
+function signal(pid: number, sig: NodeJS.Signals): void {
+  try {
+    // Its process group first: it was started in one of its own, with its helpers.
+    process.kill(-pid, sig);
+  } catch {
+    try {
+      process.kill(pid, sig);
+    } catch {
+      // Gone already.
+    }
+  }
+}
+
+/**
+ * Frees the profile of a browser of ours that outlived its host (one that hung, or
+ * one still closing after its host was killed): asked to close, which writes its
+ * cookies, then killed. Throws as assertProfileFree does when anyone else holds it.
+ */
+export async function claimProfile(dir: string, say: (line: string) => void): Promise<void> {
+  const holder = profileHolder(dir);
+  if (holder === undefined) return;
+  if (!isOrphan(holder)) throw inUse(dir, holder);
+  say(`An earlier run's browser (pid ${holder}) still holds ${dir}: ending it.`);
+  signal(holder, 'SIGTERM');
+  for (let waited = 0; profileHolder(dir) !== undefined; waited += 100) {
+    if (waited === 5000) signal(holder, 'SIGKILL');
+    if (waited > 10000) throw inUse(dir, holder);
+    await sleep(100);
   }
 }
 
@@ -142,6 +195,13 @@ export type CdpListener = (method: string, params: any, sessionId: string | unde
 export class Browser {
   private listeners = new Set<CdpListener>();
   private closed = false;
+  private connected = true;
+  private onLost!: () => void;
+  /**
+   * Settles when the DevTools connection drops while the browser is meant to run (Chromium
+   * closes it on a message of about 100 MiB). Nothing the host sends arrives after that.
+   */
+  readonly lost = new Promise<void>((resolve) => (this.onLost = resolve));
 
   private constructor(
     readonly process: ChildProcess,
@@ -152,6 +212,10 @@ export class Browser {
   ) {
     client.on('event', (message: { method: string; params: unknown; sessionId?: string }) => {
       for (const l of [...this.listeners]) l(message.method, message.params, message.sessionId);
+    });
+    client.on('disconnect', () => {
+      this.connected = false;
+      if (!this.closed) this.onLost();
     });
   }
 
@@ -190,6 +254,9 @@ export class Browser {
         ? [`--window-size=${options.windowSize.width},${options.windowSize.height}`]
         : []),
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      // Chromium closes itself, cleanly, once this pipe's other end (the host) is gone.
+      '--remote-debugging-pipe',
+      `${HOST_MARK}${process.pid}`,
       ...(options.extraArgs ?? []),
       options.app !== undefined && !options.headless ? `--app=${options.app}` : 'about:blank',
     ];
@@ -198,7 +265,13 @@ export class Browser {
     // A group of its own: Ctrl+C or a signal to the host's group would end it at once, losing
     // what it had not yet written to the profile (cookies go to disk every 30 s); the host
     // closes it instead, which writes everything.
-    const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+    // Its pipe (fds 3 and 4) carries nothing: it is only there to close when the host ends,
+    // however it ends, a SIGKILL included.
+    const child = spawn(executable, args, {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      detached: true,
+    });
+    for (const end of child.stdio.slice(3)) end?.on('error', () => {});
     const orphaned = () => child.kill('SIGKILL');
     process.once('exit', orphaned);
     child.once('exit', () => process.off('exit', orphaned));
@@ -271,6 +344,8 @@ export class Browser {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    // Without a connection it is asked by signal, which it also answers by closing cleanly.
+    if (!this.connected) this.process.kill('SIGTERM');
     try {
       let timer: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([

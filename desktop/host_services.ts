@@ -66,6 +66,17 @@ export const invalidAwareLookup: LookupFunction = (hostname, options, callback) 
   dnsLookup(hostname, options, callback as never);
 };
 
+/** Far beyond a title a screen reader would read out; a page may set one of any length. */
+export const MAX_TITLE_CHARS = 1024;
+/** How much of a page's message the trace keeps. */
+export const TRACE_TEXT_CHARS = 1024;
+
+function excerpt(text: string): { text: string; length?: number } {
+  return text.length > TRACE_TEXT_CHARS
+    ? { text: text.slice(0, TRACE_TEXT_CHARS), length: text.length }
+    : { text };
+}
+
 /** The version endpoint, as start-up's check asks it. */
 function isVersionEndpoint(url: unknown): boolean {
   try {
@@ -262,7 +273,9 @@ export class HostServices {
       pageFinished: (url) => {
         this.o.trace.write({ event: 'page.finished', id, url });
         this.deliver({ event: 'page', id, kind: 'finished', url });
-        void this.withTab(id, (t) => t.evaluate<string>('document.title')).then(
+        void this.withTab(id, (t) =>
+          t.evaluate<string>(`document.title.slice(0, ${MAX_TITLE_CHARS})`),
+        ).then(
           (title) => this.tellTitle(id, title || url),
           () => {},
         );
@@ -281,7 +294,7 @@ export class HostServices {
         this.deliver({ event: 'page', id, kind: 'error', url: e.url, error: e });
       },
       channelMessage: (m) => {
-        this.o.trace.write({ event: 'channel.message', id, text: m.text });
+        this.o.trace.write({ event: 'channel.message', id, ...excerpt(m.text) });
         this.deliver({ event: 'channel', id, name: m.channel, text: m.text, sender: m.sender });
       },
       fileChooser: (r) => this.askFileChooser(id, r),
@@ -497,7 +510,8 @@ export class HostServices {
    * readers. Read as each page finishes (Chromium tells a new title to the
    * target list only lazily), and taken from there when the page changes it later.
    */
-  private tellTitle(id: string, title: string): void {
+  private tellTitle(id: string, whole: string): void {
+    const title = whole.slice(0, MAX_TITLE_CHARS);
     if (!this.tabs.has(id) || this.titles.get(id) === title) return;
     this.titles.set(id, title);
     this.deliver({ event: 'title', id, title });
@@ -539,7 +553,7 @@ export class HostServices {
         event: 'download.refused',
         url: d.url,
         fileName: d.fileName,
-        reason: d.kind,
+        reason: d.kind === 'failed' && d.stalled ? 'stalled' : d.kind,
       });
     }
     if (!id) return;

@@ -9,7 +9,13 @@ import { APP_TITLE, argbToCss, Colors } from '../src/config';
 import { AppWindow, BLANK_PATH, serveAppWindow } from './app_window';
 import { ensureWebBundle } from './bundle';
 import { spkiHash } from './certs';
-import { assertProfileFree, Browser, ensureChromium, ensureUrduFont } from './chromium';
+import {
+  assertProfileFree,
+  Browser,
+  claimProfile,
+  ensureChromium,
+  ensureUrduFont,
+} from './chromium';
 import {
   parseHostArgs,
   systemLocale,
@@ -123,7 +129,7 @@ export async function run(opts: HostOptions): Promise<number> {
     // whatever the display, so its pages are never windows and never stop painting.
     const profileDir = opts.freshProfile ? undefined : (opts.profile ?? defaultProfileDir());
     // Said before a long first build, not after it.
-    if (profileDir) assertProfileFree(profileDir);
+    if (profileDir) await claimProfile(profileDir, say);
     const spki = trusted.map(spkiHash);
     const webViews = Browser.launch({
       executable: chromium,
@@ -185,6 +191,8 @@ export async function run(opts: HostOptions): Promise<number> {
     browser.process.once('exit', (code) =>
       code === 0 ? closedByPerson() : wentAway('Chromium (the app window)')(),
     );
+    // Without its connection the app would stay on screen, frozen, answering nothing.
+    void browser.lost.then(wentAway('The DevTools connection to Chromium (the app window)'));
 
     let downloadsDir = opts.downloads;
     if (downloadsDir === undefined) {
@@ -196,6 +204,9 @@ export async function run(opts: HostOptions): Promise<number> {
     // Made while the app window opens below: its document makes its first call only once it runs.
     const ready = webViews.then((webViewBrowser) => {
       webViewBrowser.process.once('exit', wentAway('Chromium (the web views)'));
+      void webViewBrowser.lost.then(
+        wentAway('The DevTools connection to Chromium (the web views)'),
+      );
       say(
         `Chromium ${opts.headless ? '(headless) ' : ''}DevTools on port ${browser.devtoolsPort}; web view tabs on port ${webViewBrowser.devtoolsPort}`,
       );

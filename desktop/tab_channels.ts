@@ -3,14 +3,22 @@
  * and a document-start script that puts a frozen `postMessage` object under
  * the channel's name, in every document from now on.
  */
+import { MAX_MESSAGE_CHARS } from '../src/screens/web_shell_screen/bridge';
 import type { ContextInfo, TabSession } from './web_view_events';
 
+/**
+ * A message longer than the app reads is dropped in the page: sent whole, one of about
+ * 100 MB would hold the host for seconds and, passed on, close the app window's connection.
+ */
 function channelSource(channel: string, binding: string): string {
   return `(() => {
   const send = globalThis[${JSON.stringify(binding)}];
   if (typeof send !== 'function') return;
   try { delete globalThis[${JSON.stringify(binding)}]; } catch {}
-  const bridge = Object.freeze({ postMessage(message) { send(String(message)); } });
+  const bridge = Object.freeze({ postMessage(message) {
+    const text = String(message);
+    if (text.length <= ${MAX_MESSAGE_CHARS}) send(text);
+  } });
   try {
     Object.defineProperty(globalThis, ${JSON.stringify(channel)}, { value: bridge, enumerable: false, configurable: false, writable: false });
   } catch {}
@@ -44,6 +52,7 @@ export class TabChannels {
   onBinding(binding: string, payload: string, ctx: ContextInfo): boolean {
     const channel = this.byBinding.get(binding);
     if (!channel) return false;
+    if (payload.length > MAX_MESSAGE_CHARS) return true;
     this.tab.events.channelMessage?.({
       channel,
       text: payload,

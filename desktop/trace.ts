@@ -24,7 +24,7 @@ export type TraceEvent =
       description: string;
       code: number;
     }
-  | { event: 'channel.message'; id: string; text: string }
+  | { event: 'channel.message'; id: string; text: string; length?: number }
   | {
       event: 'filechooser';
       id: string;
@@ -36,7 +36,12 @@ export type TraceEvent =
   | { event: 'permission'; id: string; resources: string[]; answer: 'granted' | 'denied' }
   | { event: 'launcher.canOpen' | 'launcher.open'; url: string }
   | { event: 'download'; url: string; fileName: string; path: string; size: number }
-  | { event: 'download.refused'; url: string; fileName: string; reason: 'tooLarge' | 'failed' }
+  | {
+      event: 'download.refused';
+      url: string;
+      fileName: string;
+      reason: 'tooLarge' | 'failed' | 'stalled';
+    }
   | { event: 'prefs.write'; key: string; value: string }
   | { event: 'app.close' };
 

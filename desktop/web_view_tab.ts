@@ -14,6 +14,7 @@ import { netErrorCode } from './net_errors';
 import { PageScriptMedia } from './page_script_media';
 import { ProtocolMedia } from './protocol_media';
 import { TabChannels } from './tab_channels';
+import { installDownloadPacing } from './tab_downloads';
 import { LOADS_IN_TAB, TabLinks } from './tab_links';
 import { FirstPageHistory } from './tab_history';
 import { dispatchInput, type InputEvent } from './tab_input';
@@ -78,6 +79,8 @@ export class WebViewTab implements TabSession {
   private hooks: TabEvents;
   private wasClosed = false;
   private nav?: Navigation;
+  /** The address of the last page that finished: what the tab shows while no newer one has. */
+  private shownUrl?: string;
   private contexts = new Map<number, ContextInfo>();
   private requestUrls = new Map<string, string>();
   private unlisten: () => void;
@@ -207,6 +210,7 @@ export class WebViewTab implements TabSession {
       browserProduct(this.browser).then((p) => (this.product = p)),
       this.media.install(),
       this.links.install(),
+      installDownloadPacing(this),
       this.surface.install(),
     ]);
   }
@@ -497,7 +501,14 @@ export class WebViewTab implements TabSession {
   private onLoadingFailed(p: any): void {
     // A load replaced by a newer one (or turned into a download) is not a failure.
     if (p.errorText === 'net::ERR_ABORTED' || p.canceled) {
-      if (this.nav && this.nav.loaderId === p.requestId) this.nav.done = true;
+      const nav = this.nav;
+      if (!nav || nav.loaderId !== p.requestId) return;
+      nav.done = true;
+      // It never became a page (a download, say) and nothing newer is on its way: the page
+      // before it stays, and stays the last page, as on a phone, where no start was reported.
+      const stays = this.shownUrl;
+      if (!nav.committed && !this.navigateSent && stays !== undefined)
+        this.history.emit(() => this.events.pageFinished?.(stays));
       return;
     }
     const isMain = p.type === 'Document' && this.nav?.loaderId === p.requestId;
@@ -518,6 +529,7 @@ export class WebViewTab implements TabSession {
     const nav = this.nav;
     if (!nav || nav.done || !nav.committed) return;
     nav.done = true;
+    this.shownUrl = nav.url;
     this.history.emit(() => this.events.pageFinished?.(nav.url));
   }
 }

@@ -1,6 +1,7 @@
 /**
- * The web views' profile on disk: a school's login outlives the host, and a
- * second host on the same profile is refused with a plain message.
+ * The web views' profile on disk: a school's login outlives the host, even one
+ * killed outright, a second host on the same profile is refused with a plain
+ * message, and a browser an earlier host left behind is ended.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +12,8 @@ import {
   type DemoSchool,
   type PointerServer,
 } from '../demo/server';
-import { discard, startHostOn, type Host } from './harness';
+import { profileHolder } from '../desktop/chromium';
+import { discard, processesWithArg, sleep, startHostOn, type Host } from './harness';
 import { Page } from './page';
 
 jest.setTimeout(240000);
@@ -26,6 +28,19 @@ async function hostOnProfile(dir = profile): Promise<Host> {
   hosts.push(host);
   return host;
 }
+
+async function signIn(host: Host, name: string): Promise<void> {
+  await host.pageFinished(school.entryUrl);
+  const page = await Page.openAt(host, school.entryUrl);
+  await page.eval(`fetch('login.php', { method: 'POST', body: ${JSON.stringify(name)} })`);
+  await page.close();
+}
+
+/** Processes of either of the host's browsers (and their helpers that carry the port). */
+const browsersOf = (host: Host) =>
+  [host.devtoolsPort, host.webViewPort].flatMap((port) =>
+    processesWithArg(`--remote-debugging-port=${port}`),
+  );
 
 /** The name the school's login page greets, as the host's main web view shows it. */
 async function signedInAs(host: Host): Promise<string> {
@@ -75,6 +90,41 @@ test('a login cookie set by the school is still sent after the host is stopped a
   const again = await hostOnProfile();
   await again.pageFinished(school.entryUrl);
   expect(await signedInAs(again)).toBe('Nadia Qureshi');
+  await again.stop();
+});
+
+describe('a host killed outright (SIGKILL)', () => {
+  test('takes its browsers with it, and the login made before the kill is kept', async () => {
+    const first = await hostOnProfile();
+    await signIn(first, 'Imran Siddiqui');
+    // Older than a few seconds: what a person does before the machine kills the host.
+    await sleep(3000);
+    first.child.kill('SIGKILL');
+    await first.exitCode();
+    for (let waited = 0; browsersOf(first).length > 0; waited += 200) {
+      if (waited > 30000) throw new Error(`browsers left running: ${browsersOf(first)}`);
+      await sleep(200);
+    }
+    const again = await hostOnProfile();
+    await again.pageFinished(school.entryUrl);
+    expect(await signedInAs(again)).toBe('Imran Siddiqui');
+    await again.stop();
+  });
+
+  test('a browser it left hung on the profile is ended by the next host, which goes on', async () => {
+    const first = await hostOnProfile();
+    await first.pageFinished(school.entryUrl);
+    const stale = profileHolder(profile)!;
+    // Hung: it cannot notice that its host went away.
+    process.kill(stale, 'SIGSTOP');
+    first.child.kill('SIGKILL');
+    await first.exitCode();
+    const next = await hostOnProfile();
+    await next.pageFinished(school.entryUrl);
+    expect(next.output()).toMatch(new RegExp(`earlier run's browser \\(pid ${stale}\\)`));
+    expect(() => process.kill(stale, 0)).toThrow();
+    await next.stop();
+  });
 });
 
 test('of two hosts started at the same moment on one profile, one runs and the other says the profile is in use', async () => {
