@@ -197,12 +197,13 @@ onX('on a real X screen', () => {
       icon.filter((p) => near(p >> 16, p >> 8, p, BRAND_GREEN)).length / icon.length,
     ).toBeGreaterThan(0.3);
     // Brand green straight to the splash: the logo, where a frame shows it, is the splash's,
-    // never a smaller one that shows for a moment before.
+    // never a smaller one that shows for a moment before (the title bar's icon, which a
+    // window sampled mid-move brings in, is far smaller still).
     expect(frames.length).toBeGreaterThan(0);
     expect(
       frames
         .map(({ picture, window }) => goldWidth(picture, window))
-        .filter((w) => w > 0 && w < 150),
+        .filter((w) => w > 40 && w < 150),
     ).toEqual([]);
     await snap('page');
     app = await Page.open(run.host, await run.host.appWindowTarget());
