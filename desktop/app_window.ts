@@ -27,7 +27,7 @@ const TYPES: Record<string, string> = {
 
 export interface AppWindowFiles {
   bundleDir: string;
-  /** The logo on the launch screen. */
+  /** The app's icon, which the window shows as its own. */
   logo?: string;
   /** A font for Arabic script, standing in for the Urdu family where it is not installed. */
   urduFont?: string;
@@ -45,18 +45,25 @@ const escapeHtml = (t: string) =>
  * instead of waiting for a new one.
  */
 export const BLANK_PATH = '/__korvane/blank';
-const blankPage = (f: Pick<AppWindowFiles, 'title' | 'brandGreen'>) =>
-  `<!doctype html><title>${escapeHtml(f.title)}</title><body style="background:${f.brandGreen}">`;
+const LOGO_PATH = '/__korvane/logo.png';
+/** Both documents name the icon: the window takes the current page's, else Chromium's own. */
+const iconLink = (f: Pick<AppWindowFiles, 'logo'>) =>
+  f.logo ? `<link rel="icon" href="${LOGO_PATH}">` : '';
+const blankPage = (f: Pick<AppWindowFiles, 'title' | 'brandGreen' | 'logo'>) =>
+  `<!doctype html><title>${escapeHtml(f.title)}</title>${iconLink(f)}<body style="background:${f.brandGreen}">`;
 
-/** What goes into index.html: the launch screen and the Urdu fallback. */
+/**
+ * What goes into index.html: the icon, the launch screen and the Urdu fallback. The launch
+ * screen is plain brand green, as the blank page before it: a logo of its own would show
+ * for a moment and vanish before the splash draws its larger one.
+ */
 export function headExtras(f: AppWindowFiles): { head: string; body: string } {
   const head = `<style>
 ${f.urduFont ? `@font-face { font-family: 'JameelNooriNastaleeq'; src: local('Jameel Noori Nastaleeq'), local('JameelNooriNastaleeq'), url('/__korvane/urdu.woff2') format('woff2'); unicode-range: U+0600-06FF, U+0750-077F, U+08A0-08FF, U+FB50-FDFF, U+FE70-FEFF; font-display: block; }` : ''}
 html, body, #root { background: ${f.brandGreen}; }
-#korvane-launch { position: fixed; inset: 0; z-index: 2147483647; background: ${f.brandGreen}; display: flex; align-items: center; justify-content: center; }
-#korvane-launch img { width: 144px; height: 144px; }
-</style>`;
-  const body = `<div id="korvane-launch" data-testid="launch-screen">${f.logo ? '<img alt="" src="/__korvane/logo.png">' : ''}</div>`;
+#korvane-launch { position: fixed; inset: 0; z-index: 2147483647; background: ${f.brandGreen}; }
+</style>${iconLink(f)}`;
+  const body = `<div id="korvane-launch" data-testid="launch-screen"></div>`;
   return { head, body };
 }
 
@@ -89,7 +96,7 @@ export async function serveAppWindow(f: AppWindowFiles): Promise<{
       createReadStream(file).pipe(res);
       if (file.endsWith('.js')) res.once('finish', sentScript);
     };
-    if (path === '/__korvane/logo.png' && f.logo) return send(f.logo);
+    if (path === LOGO_PATH && f.logo) return send(f.logo);
     if (path === '/__korvane/urdu.woff2' && f.urduFont) return send(f.urduFont);
     if (path === BLANK_PATH) {
       res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store' });

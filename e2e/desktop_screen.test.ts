@@ -108,6 +108,26 @@ function ink(picture: PNG, a: Area): boolean[] {
   return dark;
 }
 
+const BRAND_GREEN = [0x0a, 0x7b, 0x4a];
+/** The logo's ring. */
+const GOLD = [0xe0, 0xa4, 0x29];
+const near = (r: number, g: number, b: number, [R, G, B]: number[]) =>
+  Math.abs((r & 255) - R) < 24 && Math.abs((g & 255) - G) < 24 && Math.abs((b & 255) - B) < 24;
+
+/** How wide the logo's ring is drawn in a window (0: no logo). */
+function goldWidth(picture: PNG, a: Area): number {
+  let [left, right] = [Infinity, -Infinity];
+  for (let y = a.y; y < a.y + a.height; y += 2) {
+    for (let x = a.x; x < a.x + a.width; x++) {
+      const i = (y * picture.width + x) * 4;
+      if (!near(picture.data[i], picture.data[i + 1], picture.data[i + 2], GOLD)) continue;
+      left = Math.min(left, x);
+      right = Math.max(right, x);
+    }
+  }
+  return right >= left ? right - left + 1 : 0;
+}
+
 const missing = missingXPackages();
 // Installed before the run where apt-get can (the global set-up); elsewhere this says how.
 if (missing.length)
@@ -143,22 +163,48 @@ onX('on a real X screen', () => {
     rmSync(bin, { recursive: true, force: true });
   });
 
-  test('one window, titled Our Selvo, its page area the phone screen, from start to the first page', async () => {
+  test('one window, titled Our Selvo with the app icon, its page area the phone screen, from start to the first page', async () => {
     const samples: XWindow[][] = [];
+    const frames: { picture: PNG; window: XWindow }[] = [];
     const deadline = Date.now() + 180000;
+    let first = false;
     const shown = async () =>
-      run.host.trace.events.some((e) => e.event === 'page.finished' && e.url === entryUrl()) &&
-      !(await run.host.byTestId('splash').catch(() => ({ text: '' })));
+      (first ||=
+        run.host.trace.events.some((e) => e.event === 'page.finished' && e.url === entryUrl()) &&
+        !(await run.host.byTestId('splash').catch(() => ({ text: '' }))));
+    // Pictures are taken beside the window list, so the short-lived frames are caught too.
+    const pictures = (async () => {
+      while (!first) {
+        const [window] = samples.at(-1) ?? [];
+        const picture = await x.picture();
+        if (window) frames.push({ picture, window });
+      }
+    })();
     while (!(await shown())) {
       samples.push(await x.windows());
       if (Date.now() > deadline)
         throw new Error(`no first page: ${JSON.stringify(samples.at(-1))}`);
     }
+    await pictures;
     samples.push(await x.windows());
     expect(samples.filter((s) => s.length > 1)).toEqual([]);
     expect(samples.at(-1)).toEqual([
       expect.objectContaining({ title: 'Our Selvo', width: 412, height: 915 }),
     ]);
+    // From its first document on, the window's icon is the app's: the logo on brand green.
+    const { argb: icon } = await x.icon(samples.at(-1)![0]);
+    expect(
+      icon.filter((p) => near(p >> 16, p >> 8, p, BRAND_GREEN)).length / icon.length,
+    ).toBeGreaterThan(0.3);
+    // Brand green straight to the splash: the logo, where a frame shows it, is the splash's,
+    // never a smaller one that shows for a moment before (the title bar's icon, which a
+    // window sampled mid-move brings in, is far smaller still).
+    expect(frames.length).toBeGreaterThan(0);
+    expect(
+      frames
+        .map(({ picture, window }) => goldWidth(picture, window))
+        .filter((w) => w > 40 && w < 150),
+    ).toEqual([]);
     await snap('page');
     app = await Page.open(run.host, await run.host.appWindowTarget());
     main = await Page.openAt(run.host, entryUrl());

@@ -312,6 +312,15 @@ export class XDisplay {
     return this.tool('xprop', ['-id', window.id, name]);
   }
 
+  /** The first picture in a window's `_NET_WM_ICON`: its size and ARGB pixels. */
+  async icon(window: XWindow): Promise<{ width: number; height: number; argb: number[] }> {
+    const text = await this.tool('xprop', [
+      ...['-id', window.id, '-notype', '-f', '_NET_WM_ICON', '32c', ' $0+', '_NET_WM_ICON'],
+    ]);
+    const [width, height, ...argb] = text.replace(/^\S+/, '').split(',').map(Number);
+    return { width, height, argb: argb.slice(0, width * height) };
+  }
+
   async stop(): Promise<void> {
     for (const child of [this.wm, this.server]) {
       if (child.exitCode !== null || child.signalCode !== null) continue;
