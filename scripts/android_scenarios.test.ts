@@ -112,6 +112,24 @@ describe('start-up', () => {
     );
   });
 
+  test.each([
+    'file:///data/user/0/app.korvane/files/Downloads/report.apk',
+    'javascript:alert(1)',
+    'intent://x#Intent;scheme=file;end',
+  ])('an update link %s opens nothing', async (apk) => {
+    const p = start({
+      http: (u) =>
+        u.pathname.endsWith(VERSION)
+          ? json({ ok: true, min_version: '9.0.0', apk_url: apk, release_notes: '' })
+          : undefined,
+    });
+    await p.until('the update screen', () => p.has('force-update'));
+    p.tapTestID('force-update-update');
+    await p.settle(200);
+    expect(p.calls('IntentAndroid')).toEqual([]);
+    expect(p.calls('ExpoIntentLauncher')).toEqual([]);
+  });
+
   test('the entry page reaches the web view while the version check is still out', async () => {
     const p = start({
       http: (u) => (u.pathname.endsWith(VERSION) ? passes(2000) : undefined),
@@ -262,6 +280,21 @@ describe('the shell', () => {
     p.mainWebView.tapInPage();
     await p.mainWebView.follow('tel:+923000000000');
     await p.until('the phone app asked', () => p.calls('IntentAndroid', 'openURL').length === 1);
+  });
+
+  test.each([
+    'file:///data/user/0/app.korvane/files/Downloads/Fees.pdf',
+    'content://app.korvane.FileSystemFileProvider/Downloads/Fees.pdf',
+    'intent://Downloads/Fees.pdf#Intent;scheme=file;end',
+    'intent:#Intent;scheme=javascript;S.browser_fallback_url=javascript%3Aalert(1);end',
+  ])("a page's tapped link to %s reaches no other app", async (link) => {
+    const p = await shell();
+    p.mainWebView.tapInPage();
+    expect(await p.mainWebView.follow(link)).toBe('overridden');
+    await p.settle(200);
+    expect(p.calls('IntentAndroid')).toEqual([]);
+    expect(p.calls('ExpoIntentLauncher')).toEqual([]);
+    expect(p.calls('ExpoSharing')).toEqual([]);
   });
 
   test('a link to another app answered late (a busy JS thread) still opens the app, and the page comes back', async () => {
@@ -542,6 +575,16 @@ describe('downloads', () => {
     expect(String(params.data)).toMatch(/^content:\/\//);
     expect(p.calls('ExpoSharing')).toEqual([]);
   }, 120_000);
+
+  test('a name with marks that make it read otherwise is saved without them', async () => {
+    const p = await shell();
+    await pageSaves(p, 9, 'receipt\u202Efdp.exe', Buffer.from('%PDF-1.4'));
+    await p.until('the bar', () => p.text(p.find('download-bar-text')).startsWith('Saved'));
+    expect(p.text(p.find('download-bar-text'))).toBe('Saved receiptfdp.exe');
+    expect([...p.files.keys()].filter((k) => k.startsWith(DOWNLOADS))).toEqual([
+      `${DOWNLOADS}receiptfdp.exe`,
+    ]);
+  });
 
   test.each([
     ['the page goes to another page', (p: Phone) => void p.mainWebView.follow(NEXT)],
