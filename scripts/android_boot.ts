@@ -175,6 +175,7 @@ function behaviours(
   record: BootRecord,
   locale: { languageTag: string; languageCode: string; textDirection: 'ltr' | 'rtl' },
   later: (fn: () => void) => void,
+  apiLevel: number,
 ): Record<string, Behaviour> {
   const window = { width: 412, height: 915, scale: 2.625, fontScale: 1, densityDpi: 420 };
   return {
@@ -182,7 +183,7 @@ function behaviours(
       getConstants: () => ({
         isTesting: false,
         reactNativeVersion: { major: 0, minor: 85, patch: 3, prerelease: null },
-        Version: 35,
+        Version: apiLevel,
         Release: '15',
         Serial: 'unknown',
         Fingerprint: 'fake',
@@ -442,6 +443,8 @@ export interface BootOptions {
   /** Start-up runs until this holds of what was seen, or for `maxMs`. */
   until?: (record: BootRecord) => boolean;
   maxMs?: number;
+  /** The Android API level the phone reports (PlatformConstants.Version). */
+  apiLevel?: number;
   /** Answers of native modules beyond the defaults, by module and member. */
   native?: Record<string, Behaviour>;
   views?: NativeViews;
@@ -491,7 +494,7 @@ export function startAndroidBundle(code: string, options: BootOptions): AndroidS
   };
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const later = (fn: () => void) => void setTimeout(fn, 0);
-  const answers = behaviours(record, locale, later);
+  const answers = behaviours(record, locale, later, options.apiLevel ?? 35);
   for (const [name, extra] of Object.entries(options.native ?? {}))
     answers[name] = { ...answers[name], ...extra };
   const modules = new Map<string, object>();

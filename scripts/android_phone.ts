@@ -353,6 +353,7 @@ export class Phone {
     this.session = startAndroidBundle(code, {
       projectDir,
       locale: options.locale,
+      apiLevel: options.apiLevel,
       views: {
         onProps: (n) => {
           if (n.viewName !== 'RNCWebView') return;
@@ -738,21 +739,6 @@ export class Phone {
 
     return {
       ExpoApplication: { nativeApplicationVersion: asIs(this.options.version ?? '1.0.13') },
-      PlatformConstants: {
-        getConstants: () => ({
-          isTesting: false,
-          reactNativeVersion: { major: 0, minor: 85, patch: 3, prerelease: null },
-          Version: this.options.apiLevel ?? 35,
-          Release: '15',
-          Serial: 'unknown',
-          Fingerprint: 'fake',
-          Model: 'fake',
-          Manufacturer: 'fake',
-          Brand: 'fake',
-          uiMode: 'normal',
-          isDisableAnimations: false,
-        }),
-      },
       RNCAsyncStorage: {
         multiGet: (keys: string[], cb: (e: unknown, r: unknown) => void) =>
           this.later(() =>
