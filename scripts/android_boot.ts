@@ -298,28 +298,30 @@ function nativeModule(name: string, record: BootRecord, behaviour?: Behaviour): 
   );
 }
 
+/** Expo's JSI event emitter, as the native runtime provides it. */
+export class EventEmitter {
+  private listeners = new Map<string, Set<(...a: unknown[]) => void>>();
+  addListener(event: string, fn: (...a: unknown[]) => void) {
+    if (!this.listeners.has(event)) this.listeners.set(event, new Set());
+    this.listeners.get(event)!.add(fn);
+    return { remove: () => this.listeners.get(event)?.delete(fn) };
+  }
+  removeListener(event: string, fn: (...a: unknown[]) => void) {
+    this.listeners.get(event)?.delete(fn);
+  }
+  removeAllListeners(event: string) {
+    this.listeners.delete(event);
+  }
+  emit(event: string, ...args: unknown[]) {
+    for (const fn of this.listeners.get(event) ?? []) fn(...args);
+  }
+  listenerCount(event: string) {
+    return this.listeners.get(event)?.size ?? 0;
+  }
+}
+
 /** Expo's JSI base classes, constructible as the native runtime provides them. */
 function expoClasses(record: BootRecord) {
-  class EventEmitter {
-    private listeners = new Map<string, Set<(...a: unknown[]) => void>>();
-    addListener(event: string, fn: (...a: unknown[]) => void) {
-      if (!this.listeners.has(event)) this.listeners.set(event, new Set());
-      this.listeners.get(event)!.add(fn);
-      return { remove: () => this.listeners.get(event)?.delete(fn) };
-    }
-    removeListener(event: string, fn: (...a: unknown[]) => void) {
-      this.listeners.get(event)?.delete(fn);
-    }
-    removeAllListeners(event: string) {
-      this.listeners.delete(event);
-    }
-    emit(event: string, ...args: unknown[]) {
-      for (const fn of this.listeners.get(event) ?? []) fn(...args);
-    }
-    listenerCount(event: string) {
-      return this.listeners.get(event)?.size ?? 0;
-    }
-  }
   class SharedObject extends EventEmitter {
     release() {
       record.calls.push({

@@ -18,6 +18,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   asIs,
+  EventEmitter,
   startAndroidBundle,
   type AndroidSession,
   type BootOptions,
@@ -580,23 +581,8 @@ export class Phone {
     >();
     const of = (r: object) =>
       state.get(r) ?? { status: -1, url: '', headers: [], body: Buffer.alloc(0) };
-    class NativeResponse {
-      // SharedObject's listeners (FetchResponse adds its own).
-      private listeners = new Map<string, Set<(...a: unknown[]) => void>>();
-      addListener(event: string, fn: (...a: unknown[]) => void) {
-        if (!this.listeners.has(event)) this.listeners.set(event, new Set());
-        this.listeners.get(event)!.add(fn);
-        return { remove: () => this.listeners.get(event)?.delete(fn) };
-      }
-      removeListener(event: string, fn: (...a: unknown[]) => void) {
-        this.listeners.get(event)?.delete(fn);
-      }
-      removeAllListeners(event: string) {
-        this.listeners.delete(event);
-      }
-      emit(event: string, ...args: unknown[]) {
-        for (const fn of this.listeners.get(event) ?? []) fn(...args);
-      }
+    // A SharedObject: FetchResponse listens on it.
+    class NativeResponse extends EventEmitter {
       release() {}
       get status() {
         return of(this).status;
