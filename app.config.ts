@@ -4,10 +4,11 @@
  */
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
+import { version as APP_VERSION } from './package.json';
 
 /** The Android application id; a store listing is tied to it. */
 const ANDROID_PACKAGE = process.env.KORVANE_ANDROID_PACKAGE ?? 'app.korvane.ourselvo';
-const VERSION_NAME = '1.0.13';
+const VERSION_NAME = APP_VERSION;
 /** Must grow with every release uploaded to the store. */
 const VERSION_CODE = 10013;
 

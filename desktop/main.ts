@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { APP_TITLE, argbToCss, Colors } from '../src/config';
+import { APP_TITLE, APP_VERSION, argbToCss, Colors } from '../src/config';
 import { AppWindow, BLANK_PATH, serveAppWindow } from './app_window';
 import { ensureWebBundle } from './bundle';
 import { spkiHash } from './certs';
@@ -39,7 +39,7 @@ function defaultAppVersion(): string {
     const v = f === 'app.json' ? json.expo?.version : json.version;
     if (typeof v === 'string' && v) return v;
   }
-  return '1.0.13';
+  return APP_VERSION;
 }
 
 /** The user's state folder, where what outlives a run is kept. */

@@ -15,7 +15,15 @@ const builtInUrls: UrlSettings = {
   pointerFileId: '1kVw7Qz3Rr0Selvo5PointerFile9xT',
 };
 
-export const USER_AGENT = 'KorvaneApp/1.0.13 (Android; WebView)';
+/**
+ * The app's version name, as package.json gives it to the native build and
+ * the desktop host (a test holds the two equal; importing package.json would
+ * put all of it in the phone's bundle).
+ */
+export const APP_VERSION = '1.0.13';
+export const USER_AGENT = `KorvaneApp/${APP_VERSION} (Android; WebView)`;
+/** A store page's address, followed by the app's id. */
+export const STORE_LINK_PREFIX = 'market://details?id=';
 export const CHANNEL_NAME = 'KorvaneAppBridge';
 export const APP_TITLE = 'Our Selvo';
 export const PREF_SERVER_BASE_URL = 'server_base_url';

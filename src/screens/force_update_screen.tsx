@@ -2,6 +2,7 @@
 import { Image, ScrollView, StyleSheet, Text, View, type TextProps } from 'react-native';
 import { MD3LightTheme, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsetsOrZero } from './web_shell_screen/insets';
+import { STORE_LINK_PREFIX } from '../config';
 import { platform } from '../platform';
 import { ACCENT_GOLD, BRAND_GREEN, WHITE_70, withFontFallback } from '../theme';
 import { inLanguage, screenHeading } from '../theme/accessibility';
@@ -13,7 +14,6 @@ export const EXPLANATION =
   'A newer version is required to continue.\nجاری رکھنے کے لیے نیا ورژن ضروری ہے۔';
 export const UPDATE_LABEL = 'Update on Play Store\nپلے اسٹور سے اپ ڈیٹ کریں';
 export const EXIT_LABEL = 'Exit\nباہر نکلیں';
-const STORE_PREFIX = 'market://details?id=';
 const WHITE = '#ffffff';
 // The toolkit's own family, with the Urdu fallback where a family list is possible.
 const FONT_FAMILY = withFontFallback(MD3LightTheme.fonts.bodyMedium.fontFamily);
@@ -30,9 +30,9 @@ export function versionsLine(installedVersion: string, requiredVersion: string):
 }
 
 // ---------------------------------------------------------------------------
-// Lenient URL reading. React Native's URL under Hermes cannot read a query,
-// so this is done by hand: it accepts relative and scheme-less forms, escapes
-// characters a URI may not hold, and refuses only what has no reading at all.
+// Lenient URL reading, by hand: it accepts relative and scheme-less forms that
+// `URL` refuses, escapes characters a URI may not hold, and refuses only what
+// has no reading at all.
 
 export interface LenientUrl {
   /** The address written out with stray characters escaped. */
@@ -131,7 +131,7 @@ export async function _update(updateUrl: string): Promise<void> {
   const { launcher } = platform();
   const id = queryParameter(parsed.query, 'id');
   if (id !== undefined && id !== '') {
-    const store = STORE_PREFIX + id;
+    const store = STORE_LINK_PREFIX + id;
     try {
       if ((await launcher.canLaunch(store)) && (await launcher.launchExternal(store))) return;
     } catch {

@@ -2,11 +2,13 @@
  * URI references (RFC 3986): strict parsing, syntax-based normalisation,
  * reference resolution and serialisation.
  *
- * Our own rather than the global `URL`: React Native's `URL` is a handful of
- * regular expressions that neither validates, normalises nor resolves
- * references, so it would give different texts on the phone and in tests.
- * This module is plain string work and behaves the same under Hermes and Node.
+ * Our own rather than the global `URL` (WHATWG's, on the phone too under Expo):
+ * WHATWG validates, normalises and resolves by its own rules (backslashes,
+ * default ports, special schemes), not RFC 3986's, and the app's addresses
+ * follow RFC 3986. This module is plain string work and behaves the same
+ * under Hermes and Node.
  */
+import { toASCII } from 'punycode/';
 
 export interface UriAuthority {
   /** Present when the authority holds an "@", even with nothing before it. */
@@ -244,4 +246,23 @@ function lowerOutsideEscapes(text: string): string {
   return text.replace(/%[0-9A-F]{2}|[^%]+/g, (part) =>
     part.startsWith('%') ? part : part.toLowerCase(),
   );
+}
+
+/**
+ * The WHATWG serialisation of the address's origin (`scheme://host:port`, the
+ * host as browsers write it: IPv4 in dotted decimal, IPv6 compressed, names in
+ * lower case, the default port left out); undefined for an opaque origin
+ * ("null", file:) or an address that does not parse. Expo's `URL` leaves
+ * non-ASCII names as they are, so they are written in Punycode here, as
+ * browsers send them.
+ */
+export function originOf(address: string, Url: typeof URL = URL): string | undefined {
+  try {
+    const url = new Url(address);
+    if (url.origin === 'null') return undefined;
+    const port = url.port === '' ? '' : `:${url.port}`;
+    return `${url.protocol}//${toASCII(url.hostname)}${port}`;
+  } catch {
+    return undefined;
+  }
 }

@@ -34,6 +34,7 @@ import type {
   WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import { argbToCss, MAX_DOWNLOAD_BYTES } from '../../config';
+import { originOf } from '../../services/uri';
 import type {
   ChannelMessage,
   PageRequestOutcome,
@@ -62,17 +63,11 @@ import {
 
 type NativeView = ComponentRef<typeof RNCWebView>;
 
-/** "https://host" from the sender the library names (an origin, or a page address on old web views). */
-function originOf(sender: string | undefined): string {
-  try {
-    return new URL(sender ?? '').origin;
-  } catch {
-    return 'null';
-  }
-}
-
 /** How long a tap lets a page act for the person (Chromium's transient user activation). */
 const USER_ACTIVATION_MS = 5000;
+
+/** The sender the library names (an origin, or a page address on old web views), as an origin. */
+const senderOrigin = (sender: string | undefined) => originOf(sender ?? '') ?? 'null';
 
 /** If a script's completion is never posted (the page went away), stop waiting after this. */
 export const SCRIPT_WAIT_MS = 5000;
@@ -380,7 +375,7 @@ export class AndroidWebViewController implements WebViewController {
           text: message.text,
           // The origin is the web view's, not the page's word: a page can read
           // the token and claim any origin. The frame flag is the script's.
-          sender: { isMainFrame: message.main === true, origin: originOf(e.nativeEvent.url) },
+          sender: { isMainFrame: message.main === true, origin: senderOrigin(e.nativeEvent.url) },
         });
         break;
       case 'done':
@@ -396,7 +391,7 @@ export class AndroidWebViewController implements WebViewController {
         this.downloads.onMessage(message);
         break;
       case 'request':
-        void this.answerRequest(message, originOf(e.nativeEvent.url));
+        void this.answerRequest(message, senderOrigin(e.nativeEvent.url));
         break;
       case 'submit':
         this.sendingForm = true;

@@ -4,13 +4,13 @@ import { AppConfig } from '../../config';
 import type { ChannelSender } from '../../platform';
 import { nestedJson } from '../../platform/test/hostile';
 import { UrlSource } from '../../services/url_source';
+import { originOf } from '../../services/uri';
 import { installTestPlatform, type TestPlatform } from '../../platform/test/test_platform';
 import {
   _onJs,
   decodeQueryComponent,
   encodeQueryComponent,
   MAX_MESSAGE_CHARS,
-  originOf,
   queryParameter,
   textForm,
   type BridgeHost,

@@ -2,16 +2,13 @@
  * The page-to-app channel of the main web view: closing the app and opening
  * the staff admin page in a popup.
  *
- * Addresses go through the app's own URI code, not `URL`: React Native's
- * `URL` under Hermes cannot read queries or resolve references, and the
- * bridge must behave the same on both hosts. Origins are the exception: they
- * are compared as browsers write them, so they come from `URL` itself (WHATWG
- * on every host: Chromium's, or Expo's on the phone).
+ * Addresses go through the app's own URI code (RFC 3986), not `URL`, whose
+ * WHATWG rules resolve and normalise some references otherwise. Origins are
+ * the exception: they are compared as browsers write them (see originOf).
  */
-import { toASCII } from 'punycode/';
 import { AppConfig } from '../../config';
 import { platform, type ChannelMessage } from '../../platform';
-import { resolveReference } from '../../services/uri';
+import { originOf, resolveReference } from '../../services/uri';
 
 /** What the bridge needs from the shell screen's state. */
 export interface BridgeHost {
@@ -88,25 +85,6 @@ export function isTrustedSender(message: ChannelMessage): boolean {
   const school = originOf(AppConfig.baseUrl);
   const page = originOf(sender.origin);
   return school !== undefined && page !== undefined && school === page;
-}
-
-/**
- * The WHATWG serialisation of the address's origin (`scheme://host:port`, the
- * host as browsers write it: IPv4 in dotted decimal, IPv6 compressed, names in
- * lower case, the default port left out); undefined for an opaque origin
- * ("null", file:) or an address that does not parse. Expo's `URL` leaves
- * non-ASCII names as they are, so they are written in Punycode here, as
- * browsers send them.
- */
-export function originOf(address: string, Url: typeof URL = URL): string | undefined {
-  try {
-    const url = new Url(address);
-    if (url.origin === 'null') return undefined;
-    const port = url.port === '' ? '' : `:${url.port}`;
-    return `${url.protocol}//${toASCII(url.hostname)}${port}`;
-  } catch {
-    return undefined;
-  }
 }
 
 /** The deepest nesting of arrays and objects in a JSON text, strings skipped. */

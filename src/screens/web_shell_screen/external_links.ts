@@ -3,6 +3,7 @@
  * maps, `intent://` links. They go to another app through the launcher and
  * the page stays where it was.
  */
+import { STORE_LINK_PREFIX } from '../../config';
 import {
   platform,
   type NavigationDecision,
@@ -30,7 +31,6 @@ const OTHER_APP_SCHEMES = new Set([
   'tg',
   'viber',
 ]);
-const STORE_PREFIX = 'market://details?id=';
 
 function schemeOf(url: string): string | undefined {
   return /^([a-z][a-z0-9+.-]*):/i.exec(url.trim())?.[1]?.toLowerCase();
@@ -75,7 +75,7 @@ export function intentCandidates(url: string): string[] {
   const fallback = decoded(fields.get('S.browser_fallback_url') ?? '');
   if (fallback && /^https?:\/\/[^/]/i.test(fallback)) out.push(fallback);
   const pkg = fields.get('package');
-  if (pkg && /^[A-Za-z][\w]*(\.[A-Za-z][\w]*)+$/.test(pkg)) out.push(STORE_PREFIX + pkg);
+  if (pkg && /^[A-Za-z][\w]*(\.[A-Za-z][\w]*)+$/.test(pkg)) out.push(STORE_LINK_PREFIX + pkg);
   return out;
 }
 

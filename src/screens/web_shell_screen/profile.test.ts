@@ -42,3 +42,8 @@ test('without waiting: all three start at once, in order, and failures are ignor
   settle.forEach((s) => s(new Error('refused')));
   await expect(done).resolves.toBeUndefined();
 });
+
+test("the user agent names the app's version, the one package.json gives the native build", () => {
+  const { version } = jest.requireActual<{ version: string }>('../../../package.json');
+  expect(USER_AGENT).toBe(`KorvaneApp/${version} (Android; WebView)`);
+});
