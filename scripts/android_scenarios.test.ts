@@ -386,6 +386,23 @@ describe('share and print', () => {
   });
 });
 
+test('a pull down at the top of the page brings the indicator, and lifted far enough the page reloads', async () => {
+  const p = await shell();
+  for (const distance of [20, 50, 90])
+    p.mainWebView.postFromScript({ t: 'pull', distance, released: false });
+  await p.until(
+    'the indicator',
+    () => p.find('pull-indicator')?.props.accessibilityState?.selected === true,
+  );
+  // Drawn over the page by the surface, as the spinner is.
+  expect(p.tree().findIndex((n) => n.props.testID === 'pull-indicator')).toBeGreaterThan(
+    p.tree().findIndex((n) => n.props.testID === 'web-view-webview-1'),
+  );
+  p.mainWebView.postFromScript({ t: 'pull', distance: 90, released: true });
+  await p.until('a reload', () => p.calls('RNCWebView', 'reload').length === 1);
+  expect(p.has('pull-indicator')).toBe(false);
+});
+
 describe('back online', () => {
   const offline = { error: { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' } };
 

@@ -688,6 +688,66 @@ describe('forms', () => {
   });
 });
 
+describe('pull to refresh', () => {
+  type Page = Awaited<ReturnType<typeof openPage>>;
+  /** One finger from (20, 40) down by `dy` in steps, then up, as a phone's touch screen sends it. */
+  async function drag(page: Page, dy: number, at = { x: 20, y: 40 }) {
+    await page.client.Emulation.setTouchEmulationEnabled({ enabled: true, maxTouchPoints: 1 });
+    const point = (y: number) => [{ x: at.x, y }];
+    await page.client.Input.dispatchTouchEvent({ type: 'touchStart', touchPoints: point(at.y) });
+    for (let d = 10; d <= dy; d += 10) {
+      await page.client.Input.dispatchTouchEvent({
+        type: 'touchMove',
+        touchPoints: point(at.y + d),
+      });
+      await new Promise((r) => setTimeout(r, 60));
+    }
+    await page.client.Input.dispatchTouchEvent({ type: 'touchEnd', touchPoints: [] });
+    await new Promise((r) => setTimeout(r, 200));
+    return (await page.takeSent()).filter((m) => m.t === 'pull') as {
+      distance: number;
+      released: boolean;
+    }[];
+  }
+
+  test('a pull at the top of the page is reported while it lasts and when the finger is up', async () => {
+    const page = await openPage();
+    try {
+      const pulls = await drag(page, 100);
+      expect(pulls.length).toBeGreaterThan(2);
+      expect(pulls.slice(0, -1).every((p) => !p.released)).toBe(true);
+      expect(pulls.at(-1)).toEqual({ k: TOKEN, t: 'pull', distance: 100, released: true });
+    } finally {
+      await page.close();
+    }
+  });
+
+  test.each([
+    ['a page already scrolled', `document.body.style.height = '5000px'; scrollTo(0, 300)`],
+    [
+      'a map that takes the gesture (touch-action: none)',
+      `document.body.insertAdjacentHTML('afterbegin', '<div style="touch-action:none;position:fixed;inset:0"></div>')`,
+    ],
+    [
+      'a carousel that cancels the moves',
+      `addEventListener('touchmove', (e) => e.preventDefault(), { passive: false, capture: true })`,
+    ],
+    [
+      'a scrolled list inside the page',
+      `document.body.insertAdjacentHTML('afterbegin', '<div id="list" style="position:fixed;inset:0;overflow:auto"><div style="height:5000px"></div></div>'); list.scrollTop = 200`,
+    ],
+  ])('%s is left alone', async (_, setup) => {
+    const page = await openPage();
+    try {
+      await page.evaluate(setup);
+      const pulls = await drag(page, 100);
+      expect(pulls.filter((p) => p.distance > 0 && p.released)).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 describe('taps', () => {
   test("a person's tap reaches the app; an event a script makes does not", async () => {
     const page = await openPage();

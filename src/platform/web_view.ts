@@ -67,6 +67,13 @@ export type PageRequest =
 /** The page's promise follows it: a cancel rejects with AbortError, a refusal with NotAllowedError. */
 export type PageRequestOutcome = 'done' | 'cancelled' | 'refused';
 
+/** A pull down at the very top of a page that does not take the gesture itself, in dp. */
+export interface PagePull {
+  distance: number;
+  /** The finger is up: the pull is over. */
+  released: boolean;
+}
+
 /** What became of a print: on paper (or the system's PDF), cancelled, or saved as a download. */
 export type PrintResult = { kind: 'printed' } | { kind: 'cancelled' } | DownloadResult;
 
@@ -78,6 +85,8 @@ export interface NavigationDelegate {
   /** Answered at once: a phone's web view waits for it before loading. */
   onNavigationRequest?(request: NavigationRequest): NavigationDecision;
   onDownload?(result: DownloadResult): void;
+  /** Only while a screen listens: a pull is never held for later. */
+  onPull?(pull: PagePull, sender: ChannelSender): void;
   /** Unanswered (no delegate, or it fails): refused. */
   onPageRequest?(request: PageRequest, sender: ChannelSender): Promise<PageRequestOutcome>;
 }

@@ -68,6 +68,8 @@ export type PageMessage =
   | { k: string; t: 'submit' }
   /** The person touched or typed in the page (trusted input only). */
   | { k: string; t: 'gesture' }
+  /** A pull down at the top of the page, in CSS px, while it lasts and when the finger is up. */
+  | { k: string; t: 'pull'; distance: number; released: boolean }
   /** The page entered or left full screen (a lesson video's button). */
   | { k: string; t: 'fullscreen'; on: boolean };
 
@@ -649,6 +651,54 @@ const PAGE_MAIN = `function (cfg) {
       });
     }).observe(doc, { childList: true, subtree: true });
   }
+
+  // Pull to refresh: one finger pulling down while the page is at its very
+  // top, on nothing that scrolls itself or claims vertical panning, and not
+  // taken by the page (a touchmove it cancels ends it). Reported a few times
+  // a second while it lasts, and once when the finger is up.
+  var PULL_REPORT_MS = 50;
+  function takesPan(el) {
+    for (var n = el; n && n.nodeType === 1; n = n.parentElement) {
+      if (n.scrollTop > 0) return true;
+      var action = String(w.getComputedStyle(n).touchAction || 'auto');
+      if (action !== 'auto' && action !== 'manipulation' && !/pan-(y|down)/.test(action)) return true;
+    }
+    return false;
+  }
+  function atTop() {
+    var se = w.document.scrollingElement || w.document.documentElement;
+    return w.scrollY <= 0 && (!se || se.scrollTop <= 0);
+  }
+  var pull = null;
+  function reportPull(released) {
+    if (!pull) return;
+    pull.reported = Date.now();
+    post({ t: 'pull', distance: pull.distance, released: released });
+  }
+  // A pull the page or a scroll took back ends at 0, so the app lets it go.
+  function endPull(completed) {
+    if (pull && pull.reported) {
+      if (!completed) pull.distance = 0;
+      reportPull(true);
+    }
+    pull = null;
+  }
+  w.addEventListener('touchstart', function (e) {
+    pull = null;
+    if (!e.isTrusted || e.touches.length !== 1 || !atTop()) return;
+    var target = e.composedPath ? e.composedPath()[0] : e.target;
+    if (target && target.nodeType === 1 && takesPan(target)) return;
+    pull = { y: e.touches[0].clientY, distance: 0, reported: 0 };
+  }, { capture: true, passive: true });
+  // On the way up, after the page's own handlers: a move they cancelled is theirs.
+  w.addEventListener('touchmove', function (e) {
+    if (!pull) return;
+    if (e.defaultPrevented || e.touches.length !== 1 || !atTop()) return endPull(false);
+    pull.distance = Math.max(0, Math.round(e.touches[0].clientY - pull.y));
+    if (pull.distance > 0 && Date.now() - pull.reported >= PULL_REPORT_MS) reportPull(false);
+  }, { passive: true });
+  w.addEventListener('touchend', function () { endPull(true); }, { passive: true });
+  w.addEventListener('touchcancel', function () { endPull(false); }, { passive: true });
 
   // The web view shows a full-screen element in a view of its own, over the
   // app; the app hears of it so that back can leave it.

@@ -393,6 +393,12 @@ export class AndroidWebViewController implements WebViewController {
       case 'request':
         void this.answerRequest(message, senderOrigin(e.nativeEvent.url));
         break;
+      case 'pull':
+        this.delegate.onPull?.(
+          { distance: Number(message.distance) || 0, released: message.released === true },
+          { isMainFrame: true, origin: senderOrigin(e.nativeEvent.url) },
+        );
+        break;
       case 'submit':
         this.sendingForm = true;
         break;

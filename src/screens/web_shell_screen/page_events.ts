@@ -9,8 +9,8 @@
 import type { NavigationDelegate, WebViewController } from '../../platform';
 import { decideNavigation } from './external_links';
 
-/** A page's request waits for an answer: it is never held, only passed on. */
-type HeldKind = Exclude<keyof NavigationDelegate, 'onPageRequest'>;
+/** A page's request waits for an answer and a pull is of the moment: neither is held, only passed on. */
+type HeldKind = Exclude<keyof NavigationDelegate, 'onPageRequest' | 'onPull'>;
 
 type PageEvent = {
   [K in HeldKind]-?: {
@@ -62,6 +62,7 @@ export function holdPageEvents(ctl: WebViewController): void {
       if (!listener) relay.held.push({ kind: 'onNavigationRequest', arg: request });
       return decideNavigation(request);
     },
+    onPull: (pull, sender) => relay.listener?.onPull?.(pull, sender),
     // Before any screen listens there is nobody to print or share for.
     onPageRequest: (request, sender) =>
       relay.listener?.onPageRequest?.(request, sender) ?? Promise.resolve('refused'),

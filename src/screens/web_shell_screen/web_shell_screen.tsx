@@ -5,6 +5,8 @@ import { AppConfig, CHANNEL_NAME } from '../../config';
 import {
   platform,
   type ChannelMessage,
+  type ChannelSender,
+  type PagePull,
   type WebResourceError,
   type WebViewController,
 } from '../../platform';
@@ -12,13 +14,14 @@ import { parseUri, resolveReference } from '../../services/uri';
 import { useKorvaneTheme } from '../../theme';
 import { useToolkitStrings } from '../../theme/locale';
 import { NavigatorContext } from '../navigation';
-import { _onJs, type BridgeHost } from './bridge';
+import { _onJs, isTrustedSender, type BridgeHost } from './bridge';
 import { useSafeAreaInsetsOrZero } from './insets';
 import { _BrandSplash, _PageErrorOverlay, pageLoadingOverlay } from './overlays';
 import { _DownloadBar, DownloadNotice } from './download_bar';
 import { navigationRule } from './external_links';
 import { pageErrorMessage } from './page_errors';
 import { pageRequestRule } from './page_requests';
+import { _PullIndicator, PULL_TO_REFRESH_DP } from './pull_indicator';
 import { listenToPageEvents } from './page_events';
 import { _PopupWebViewScreen } from './popup_web_view_screen';
 import { isNetworkFailure, Reconnect } from './reconnect';
@@ -44,6 +47,8 @@ interface ShellFlags {
   _error?: string;
   /** Room the download bar takes below the page. */
   _barHeight?: number;
+  /** How far the page is being pulled down at its top (dp), while it is. */
+  _pull?: number;
 }
 
 /** The entry page's own addresses, which are not recorded as the last page. */
@@ -114,6 +119,7 @@ export class _WebShellScreenState
         ),
         onDownload: this._downloads.show,
         onPageRequest: pageRequestRule(ctl, this._downloads.show),
+        onPull: this._onPull,
       }),
     );
     _wireWebMedia(ctl);
@@ -196,6 +202,16 @@ export class _WebShellScreenState
     if (!this.state._ready) this._endSplash();
   };
 
+  /** The school's page pulled down at its top: the indicator follows, and a long enough pull reloads. */
+  private _onPull = (pull: PagePull, sender: ChannelSender) => {
+    if (!this._mounted || !isTrustedSender({ text: '', sender })) return;
+    if (shellLayer(this.state) !== 'page') return this.setState({ _pull: undefined });
+    if (!pull.released) return this.setState({ _pull: pull.distance });
+    this.setState({ _pull: undefined });
+    const ctl = this._ctl;
+    if (ctl && pull.distance >= PULL_TO_REFRESH_DP) start(() => ctl.reload());
+  };
+
   private _onBarHeight = (height: number) => {
     if (this._mounted && height !== (this.state._barHeight ?? 0)) {
       this.setState({ _barHeight: height });
@@ -271,6 +287,7 @@ export class _WebShellScreenState
         controller={this.props.controller}
         covered={layer === 'splash' || layer === 'error'}
         loading={layer === 'loading'}
+        pull={layer === 'page' ? this.state._pull : undefined}
         bottom={this.state._barHeight ?? 0}
       >
         <_DownloadBar notice={this._downloads} onHeight={this._onBarHeight} />
@@ -305,12 +322,14 @@ function WebShellLayout({
   controller,
   covered,
   loading,
+  pull,
   bottom,
   children,
 }: {
   controller: WebViewController;
   covered: boolean;
   loading: boolean;
+  pull?: number;
   /** Kept free below the page (the download bar). */
   bottom: number;
   children: ReactNode;
@@ -326,7 +345,11 @@ function WebShellLayout({
         covered={covered}
         style={[styles.webView, { left: insets.left, right: insets.right, bottom }]}
       >
-        {loading ? pageLoadingOverlay(strings.loadingLabel) : undefined}
+        {loading ? (
+          pageLoadingOverlay(strings.loadingLabel)
+        ) : pull ? (
+          <_PullIndicator distance={pull} />
+        ) : undefined}
       </Surface>
       {children}
     </View>
