@@ -392,7 +392,9 @@ test('a pull down at the top of the page brings the indicator, and lifted far en
     p.mainWebView.postFromScript({ t: 'pull', distance, released: false });
   await p.until(
     'the indicator',
-    () => p.find('pull-indicator')?.props.accessibilityState?.selected === true,
+    () =>
+      (p.find('pull-indicator')?.props.accessibilityState as { selected?: boolean })?.selected ===
+      true,
   );
   // Drawn over the page by the surface, as the spinner is.
   expect(p.tree().findIndex((n) => n.props.testID === 'pull-indicator')).toBeGreaterThan(
