@@ -570,6 +570,7 @@ export class Phone {
     const phone = this;
     const storage = new Map(Object.entries(this.options.storage ?? {}));
     const files = this.files;
+    let printed = 0;
     const bytesOf = (data: Buffer) =>
       this.session.evaluate<Uint8ArrayConstructor>('Uint8Array').from(data);
 
@@ -680,6 +681,13 @@ export class Phone {
       delete() {
         if (!files.delete(this.uri)) throw new Error(`${this.uri} does not exist`);
       }
+      async move(to: { uri: string }) {
+        const file = files.get(this.uri);
+        if (!file) throw new Error(`${this.uri} does not exist`);
+        files.delete(this.uri);
+        files.set(to.uri, file);
+        this.uri = to.uri;
+      }
       validatePath() {}
       open() {
         const file = files.get(this.uri);
@@ -765,8 +773,15 @@ export class Phone {
       },
       // ShareModule.java answers once the chooser is up; Android never reports a dismissal.
       ShareModule: { share: async () => ({ action: 'sharedAction' }) },
-      // PrintModule.kt: resolves once the system's print dialog has the job.
-      ExpoPrint: { print: async () => null },
+      // PrintModule.kt: a PDF of the HTML in the cache; `print` resolves once the system's dialog has the job.
+      ExpoPrint: {
+        printToFileAsync: async (options: { html: string }) => {
+          const uri = `file:///data/user/0/app.korvane/cache/Print/${++printed}.pdf`;
+          files.set(uri, { bytes: [Buffer.from(`%PDF ${options.html}`)] });
+          return { uri, numberOfPages: 1 };
+        },
+        print: async () => null,
+      },
       DeviceEventManager: {
         invokeDefaultBackPressHandler: () => void (this.exited = true),
       },

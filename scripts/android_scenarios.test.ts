@@ -379,9 +379,14 @@ describe('share and print', () => {
       html,
     });
     await p.until('the answer', () => p.mainWebView.answers().some((a) => a.id === 5));
-    expect(p.calls('ExpoPrint', 'print').map((c) => c.args[0])).toEqual([
+    expect(p.calls('ExpoPrint', 'printToFileAsync').map((c) => c.args[0])).toEqual([
       expect.objectContaining({ html }),
     ]);
+    // The dialog gets a PDF named after the page, the name a saved copy takes.
+    // (Uri.lastPathSegment decodes it: "Fee receipt.pdf".)
+    const printedUri = 'file:///data/user/0/app.korvane/cache/Fee%20receipt.pdf';
+    expect(p.calls('ExpoPrint', 'print').map((c) => c.args[0])).toEqual([{ uri: printedUri }]);
+    expect(Buffer.concat(p.files.get(printedUri)!.bytes).toString()).toContain('Paid: Rs 4,500');
     expect(p.mainWebView.answers().find((a) => a.id === 5)).toEqual({ id: 5, outcome: 'done' });
   });
 });

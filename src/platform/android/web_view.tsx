@@ -262,11 +262,11 @@ export class AndroidWebViewController implements WebViewController {
       this.reconfigure({ guardMedia: true });
     },
     // The system's print dialog, with the page as it was when the person asked.
-    print: async () => {
+    print: async (title) => {
       const html = this.printPage;
       if (html === undefined) return { kind: 'cancelled' };
       try {
-        await printHtml(html);
+        await printHtml(html, title);
         return { kind: 'printed' };
       } catch {
         return { kind: 'cancelled' };
