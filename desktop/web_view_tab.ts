@@ -15,6 +15,7 @@ import { PageScriptMedia } from './page_script_media';
 import { ProtocolMedia } from './protocol_media';
 import { TabChannels } from './tab_channels';
 import { LOADS_IN_TAB, TabLinks } from './tab_links';
+import { TabPageRequests } from './tab_page_requests';
 import { FirstPageHistory } from './tab_history';
 import { dispatchInput, type InputEvent } from './tab_input';
 import { TabSurface, type SurfaceMetrics } from './tab_surface';
@@ -41,6 +42,8 @@ interface Navigation {
   url: string;
   committed: boolean;
   done: boolean;
+  /** Its document was asked for with POST. */
+  isPost: boolean;
   /** It ended in a load failure: what the tab shows is Chromium's error page for `url`. */
   failed?: boolean;
 }
@@ -95,6 +98,7 @@ export class WebViewTab implements TabSession {
   private readonly history = new FirstPageHistory(this);
   private readonly channels = new TabChannels(this);
   private readonly links = new TabLinks(this);
+  private readonly requests = new TabPageRequests(this);
   private readonly surface = new TabSurface(this);
   private media!: WebMedia;
 
@@ -207,6 +211,7 @@ export class WebViewTab implements TabSession {
       browserProduct(this.browser).then((p) => (this.product = p)),
       this.media.install(),
       this.links.install(),
+      this.requests.install(),
       this.surface.install(),
     ]);
   }
@@ -364,6 +369,21 @@ export class WebViewTab implements TabSession {
     return this.surface.set(metrics);
   }
 
+  /** Leaves the page's full screen, if it is in it. */
+  exitFullscreen(): Promise<void> {
+    return this.requests.exitFullscreen();
+  }
+
+  /** The page as print shows it, on A4 with its backgrounds. */
+  async printToPdf(): Promise<Buffer> {
+    const { data } = await this.send<{ data: string }>('Page.printToPDF', {
+      printBackground: true,
+      paperWidth: 8.27,
+      paperHeight: 11.69,
+    });
+    return Buffer.from(data, 'base64');
+  }
+
   async screenshot(): Promise<Buffer> {
     const { data } = await this.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
     return Buffer.from(data, 'base64');
@@ -419,6 +439,7 @@ export class WebViewTab implements TabSession {
       case 'Page.frameNavigated':
         if (p.frame.parentId) return;
         this.history.onMainFrameNavigated(p.frame.url);
+        this.requests.onNewDocument();
         void this.surface.onNewDocument().catch(() => {});
         if (this.nav && p.frame.loaderId === this.nav.loaderId) {
           this.nav.committed = true;
@@ -457,7 +478,8 @@ export class WebViewTab implements TabSession {
         if (
           ctx &&
           !this.media.onBinding(p.name, p.payload, p.executionContextId, ctx) &&
-          !this.links.onBinding(p.name, p.payload, ctx)
+          !this.links.onBinding(p.name, p.payload, ctx) &&
+          !this.requests.onBinding(p.name, p.payload, p.executionContextId, ctx)
         )
           this.channels.onBinding(p.name, p.payload, ctx);
         return;
@@ -479,7 +501,11 @@ export class WebViewTab implements TabSession {
       return;
     }
     if (p.redirectResponse) {
-      if (this.nav && this.nav.loaderId === p.loaderId) this.nav.url = p.request.url;
+      if (this.nav && this.nav.loaderId === p.loaderId) {
+        this.nav.url = p.request.url;
+        // A form's POST answered with a redirect is fetched again with GET.
+        this.nav.isPost = p.request.method === 'POST';
+      }
       return;
     }
     this.nav = {
@@ -487,6 +513,7 @@ export class WebViewTab implements TabSession {
       url: p.request.url + (p.request.urlFragment ?? ''),
       committed: false,
       done: false,
+      isPost: p.request.method === 'POST',
     };
     this.navigateSent = false;
     for (const seen of this.requestWaiters.splice(0)) seen();
@@ -506,6 +533,7 @@ export class WebViewTab implements TabSession {
       isForMainFrame: isMain,
       description: p.errorText,
       errorCode: netErrorCode(p.errorText),
+      ...(isMain && this.nav!.isPost ? { isFormPost: true } : {}),
     };
     if (isMain) {
       this.nav!.committed = true;
