@@ -56,7 +56,7 @@ function requestsSource(answerName: string): string {
 }
 
 /** Only the fields a request may carry, as strings. */
-function requestOf(raw: unknown): TabPageRequest | undefined {
+export function requestOf(raw: unknown): TabPageRequest | undefined {
   if (!raw || typeof raw !== 'object') return undefined;
   const r = raw as Record<string, unknown>;
   const str = (v: unknown) => (typeof v === 'string' ? v : undefined);
