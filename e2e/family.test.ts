@@ -128,50 +128,68 @@ describe('the school’s pages', () => {
     expect(host.trace.events.slice(mark).filter((e) => e.event === 'share')).toEqual([]);
   });
 
-  test('a lesson video in full screen fills the whole app window, over its bars; back leaves it', async () => {
-    const { host, school } = run;
-    const url = `${school.entryUrl}lesson.php`;
-    await visit(host, main, url);
-    const surface = byId('web-view-surface-webview-1');
-    const before = await surfaceBox(appPage, surface);
-    const mark = host.trace.events.length;
-    await main.tap('#lesson-fullscreen');
-    await host.eventAfter(mark, (e) => e.event === 'fullscreen' && e.on === true, 'full screen');
-    await appPage.until(
-      `(() => { const r = document.querySelector(${JSON.stringify(surface)}).getBoundingClientRect();
-        return r.width === innerWidth && r.height === innerHeight && r.top === 0 && r.left === 0; })()`,
-      'the surface covering the window',
-    );
-    // Whatever the window shows at its edges (the bars, the footer) is the page now.
-    const edges = await appPage.eval<
-      boolean[]
-    >(`[[2, 2], [innerWidth / 2, innerHeight - 2], [innerWidth - 2, innerHeight / 2]]
-      .map(([x, y]) => !!document.elementFromPoint(x, y)?.closest(${JSON.stringify(surface)}))`);
-    expect(edges).toEqual([true, true, true]);
-    await main.until(
-      `innerWidth === ${WINDOW.width} && innerHeight === ${WINDOW.height} && document.fullscreenElement?.id === 'lesson-video'`,
-      'the tab at the window’s size with the video in full screen',
-    );
+  // The main web view fills the window but for nothing; the popup has its title bar above it.
+  test.each([
+    ['the main web view', 'webview-1'],
+    ['the admin popup', 'webview-2'],
+  ])(
+    'a lesson video in full screen in %s fills the whole app window; back leaves it',
+    async (_where, id) => {
+      const { host, school } = run;
+      const url = `${school.entryUrl}lesson.php`;
+      let tab = main;
+      if (id === 'webview-2') {
+        const admin = `${school.entryUrl}staff_enter.php?org=X7`;
+        await visit(host, main, `${school.entryUrl}bridge.php`);
+        const mark = host.trace.events.length;
+        await main.tap('#post-admin');
+        await host.eventAfter(mark, (e) => e.event === 'page.finished' && e.url === admin, admin);
+        await app.waitFor('popup');
+        tab = await Page.openAt(host, admin);
+      }
+      await visit(host, tab, url);
+      const surface = byId(`web-view-surface-${id}`);
+      const before = await surfaceBox(appPage, surface);
+      const mark = host.trace.events.length;
+      await tab.tap('#lesson-fullscreen');
+      await host.eventAfter(mark, (e) => e.event === 'fullscreen' && e.on === true, 'full screen');
+      await appPage.until(
+        `(() => { const r = document.querySelector(${JSON.stringify(surface)}).getBoundingClientRect();
+          return r.width === innerWidth && r.height === innerHeight && r.top === 0 && r.left === 0; })()`,
+        'the surface covering the window',
+      );
+      // Whatever the window shows at its edges (a title bar, a footer) is the page now.
+      const edges = await appPage.eval<boolean[]>(
+        `[[2, 2], [innerWidth / 2, 20], [innerWidth / 2, innerHeight - 2], [innerWidth - 2, innerHeight / 2]]
+          .map(([x, y]) => !!document.elementFromPoint(x, y)?.closest(${JSON.stringify(surface)}))`,
+      );
+      expect(edges).toEqual([true, true, true, true]);
+      await tab.until(
+        `innerWidth === ${WINDOW.width} && innerHeight === ${WINDOW.height} && document.fullscreenElement?.id === 'lesson-video'`,
+        'the tab at the window’s size with the video in full screen',
+      );
 
-    const left = host.trace.events.length;
-    await appPage.pressBack();
-    await host.eventAfter(
-      left,
-      (e) => e.event === 'fullscreen' && e.on === false,
-      'full screen left',
-    );
-    await main.until(
-      `document.querySelector('#fullscreen-state').textContent === 'no'`,
-      'the page out of full screen',
-    );
-    await appPage.until(
-      `(() => { const r = document.querySelector(${JSON.stringify(surface)}).getBoundingClientRect();
-        return r.height === ${before.height} && r.top === ${before.top}; })()`,
-      'the surface back in its place',
-    );
-    // Back left full screen only: the page stays.
-    expect(await main.eval('location.href')).toBe(url);
-  });
+      const left = host.trace.events.length;
+      await appPage.pressBack();
+      await host.eventAfter(
+        left,
+        (e) => e.event === 'fullscreen' && e.on === false,
+        'full screen left',
+      );
+      await tab.until(
+        `document.querySelector('#fullscreen-state').textContent === 'no'`,
+        'the page out of full screen',
+      );
+      await appPage.until(
+        `(() => { const r = document.querySelector(${JSON.stringify(surface)}).getBoundingClientRect();
+          return r.height === ${before.height} && r.top === ${before.top}; })()`,
+        'the surface back in its place',
+      );
+      // Back left full screen only: the page stays.
+      expect(await tab.eval('location.href')).toBe(url);
+      if (tab !== main) await tab.close();
+    },
+  );
 });
 
 describe('back online', () => {
