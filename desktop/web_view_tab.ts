@@ -52,6 +52,15 @@ interface Navigation {
 const CLOSE_WAIT_MS = 250;
 const CLOSE_TRIES = 8;
 
+function rgba(argb: number) {
+  return {
+    r: (argb >>> 16) & 0xff,
+    g: (argb >>> 8) & 0xff,
+    b: argb & 0xff,
+    a: ((argb >>> 24) & 0xff) / 255,
+  };
+}
+
 const products = new WeakMap<Browser, Promise<string>>();
 
 /** The browser's product string ("Chrome/156.0.…"), asked once per browser. */
@@ -264,13 +273,7 @@ export class WebViewTab implements TabSession {
   async setBackgroundColor(argb: number): Promise<void> {
     if (this.profile.backgroundColor === argb) return;
     this.profile.backgroundColor = argb;
-    const color = {
-      r: (argb >>> 16) & 0xff,
-      g: (argb >>> 8) & 0xff,
-      b: argb & 0xff,
-      a: ((argb >>> 24) & 0xff) / 255,
-    };
-    await this.send('Emulation.setDefaultBackgroundColorOverride', { color });
+    await this.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(argb) });
   }
 
   /** Resolves once the request has left (or the navigation was refused), not when the page is there. */
@@ -376,11 +379,21 @@ export class WebViewTab implements TabSession {
 
   /** The page as print shows it, on A4 with its backgrounds. */
   async printToPdf(): Promise<Buffer> {
-    const { data } = await this.send<{ data: string }>('Page.printToPDF', {
+    // The web view's own background (the app's brand colour) would fill the paper's margins.
+    const background = this.profile.backgroundColor;
+    const white = this.send('Emulation.setDefaultBackgroundColorOverride', {
+      color: { r: 255, g: 255, b: 255, a: 1 },
+    });
+    const printed = this.send<{ data: string }>('Page.printToPDF', {
       printBackground: true,
       paperWidth: 8.27,
       paperHeight: 11.69,
     });
+    const restored = this.send(
+      'Emulation.setDefaultBackgroundColorOverride',
+      background === undefined ? {} : { color: rgba(background) },
+    );
+    const [, { data }] = await Promise.all([white, printed, restored]);
     return Buffer.from(data, 'base64');
   }
 
