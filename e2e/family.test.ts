@@ -216,11 +216,19 @@ describe('back online', () => {
         'the failed load',
       );
       await app.waitFor('page-error');
+      // The failed load finished too (on its error page), but it started before it failed:
+      // a start after the error is the reload.
+      const back = host.trace.events.length;
       await reopen();
+      const reload = await host.eventAfter(
+        back,
+        (e) => e.event === 'page.started' && e.url === noticeUrl,
+        'the page reloaded by itself',
+      );
       await host.eventAfter(
-        mark,
+        host.trace.events.indexOf(reload),
         (e) => e.event === 'page.finished' && e.url === noticeUrl,
-        'the page back by itself',
+        'the page back',
       );
       await app.waitGone('page-error');
       const asked = school.requests.entries.map((r) => `${r.method} ${r.path}`);
