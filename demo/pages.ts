@@ -16,7 +16,7 @@ export function escapeHtml(text: string): string {
   );
 }
 
-function layout(school: SchoolContext, title: string, body: string, pageId: string): string {
+export function layout(school: SchoolContext, title: string, body: string, pageId: string): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -55,6 +55,9 @@ const tiles: [href: string, label: string, note: string][] = [
   ['staff_enter.php?org=X7', 'Staff entry', 'the admin page, opened directly'],
   ['login.php', 'Sign in', 'stays signed in between runs'],
   ['links.php', 'Contacts and downloads', 'phone, mail, chat apps, receipts'],
+  ['fee_receipt.php', 'Fee receipt', 'print it or save it as PDF'],
+  ['notice.php', 'Sports day notice', 'share it with the other parent'],
+  ['lesson.php', 'Lesson video', 'watch it full screen'],
 ];
 
 export function entryPage(school: SchoolContext): string {

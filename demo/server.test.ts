@@ -100,6 +100,9 @@ describe('demo school', () => {
     ['app2/bridge.php', 200, 'data-json="{&quot;action&quot;:&quot;exit_app&quot;}"'],
     ['app2/history.php?step=3', 200, 'href="history.php?step=4"'],
     ['app2/assets/school.js', 200, 'KorvaneAppBridge'],
+    ['app2/fee_receipt.php', 200, 'id="receipt-signed-out"'],
+    ['app2/stamp.php', 403, 'Sign in first.'],
+    ['app2/notice.php', 200, 'id="share-notice"'],
     ['app2/nothing.php', 404, 'data-page="not-found"'],
   ])('GET %s gives %i', async (path, status, snippet) => {
     const reply = await fetchText(`${school.baseUrl}${path}`, school.certPem);

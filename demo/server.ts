@@ -12,6 +12,7 @@ import { extname, join } from 'node:path';
 import { makeCertificate, sharedCertificate, type Certificate } from './certificate';
 import { boundaryOf, parseMultipart } from './multipart';
 import { LARGE_FILE_BYTES, linksPageBody, receiptPdf, REPORT_CARD } from './links';
+import { feeReceiptPage, lessonPage, noticePage, stampSvg } from './family';
 import * as pages from './pages';
 import { RequestLog } from './request_log';
 
@@ -423,6 +424,17 @@ export async function startDemoSchool(opts: SchoolOptions = {}): Promise<DemoSch
           'content-disposition': 'attachment; filename="fee-receipt.pdf"',
         });
       }
+      case 'app2/fee_receipt.php':
+        return send(res, 200, html, feeReceiptPage(ctx, loginOf(req.headers.cookie)));
+      case 'app2/stamp.php': {
+        const pupil = loginOf(req.headers.cookie);
+        if (!pupil) return send(res, 403, 'text/plain', 'Sign in first.');
+        return send(res, 200, 'image/svg+xml', stampSvg(pupil));
+      }
+      case 'app2/notice.php':
+        return send(res, 200, html, noticePage(ctx));
+      case 'app2/lesson.php':
+        return send(res, 200, html, lessonPage(ctx));
       case 'app2/report_card.php':
         return send(res, 200, 'text/plain; charset=utf-8', REPORT_CARD);
       case 'app2/large.php':

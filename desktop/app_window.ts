@@ -388,6 +388,35 @@ export class AppWindow {
     return r.result.value;
   }
 
+  /**
+   * Puts `text` on the clipboard of the app window's browser (the desktop's,
+   * on a screen). A copy command with a user gesture needs no permission,
+   * only a focused document, which a headless window or one behind another
+   * is not: focus is emulated for the copy. The focused element gets its
+   * focus back.
+   */
+  async copyText(text: string): Promise<void> {
+    await this.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    const r = await this.send('Runtime.evaluate', {
+      expression: `(() => {
+        const had = document.activeElement;
+        const area = document.createElement('textarea');
+        area.value = ${JSON.stringify(text)};
+        area.style.cssText = 'position:fixed;opacity:0;left:0;top:0';
+        document.body.append(area);
+        area.select();
+        const copied = document.execCommand('copy');
+        area.remove();
+        had?.focus?.({ preventScroll: true });
+        return copied;
+      })()`,
+      userGesture: true,
+      returnByValue: true,
+    });
+    await this.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    if (r.result?.value !== true) throw new Error('the clipboard took nothing');
+  }
+
   /** Waits until the window has nothing loading (images, fonts) and has painted since, for at most `maxMs`. */
   async settle(maxMs = 1500): Promise<void> {
     const start = Date.now();

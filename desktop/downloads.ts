@@ -33,7 +33,7 @@ interface Pending {
 }
 
 /** `name`, or "name (1).ext" and so on when the folder has one already. */
-function freePath(dir: string, name: string): string {
+export function freePath(dir: string, name: string): string {
   let path = join(dir, name);
   for (let n = 1; existsSync(path); n++) path = join(dir, numberedName(name, n));
   return path;

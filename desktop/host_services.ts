@@ -3,7 +3,7 @@
  * owns the web view tabs, and writes the trace.
  */
 import { lookup as dnsLookup } from 'node:dns';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { LookupFunction } from 'node:net';
 import { basename, extname, join } from 'node:path';
@@ -19,11 +19,18 @@ import type { Browser } from './chromium';
 import type { Trace } from './trace';
 import type { InputEvent } from './tab_input';
 import type { SurfaceMetrics } from './tab_surface';
-import type { TabEvents, TabFileChooserRequest } from './web_view_events';
+import type {
+  TabChannelMessage,
+  TabEvents,
+  TabFileChooserRequest,
+  TabPageRequest,
+  TabPageRequestOutcome,
+} from './web_view_events';
 import { WebViewTab, type TabSettings } from './web_view_tab';
 import { MAX_DOWNLOAD_BYTES } from '../src/config';
 import { WEB_VIEW_PROFILE } from '../src/screens/web_shell_screen/profile';
-import { DownloadSaver, type DownloadOutcome } from './downloads';
+import { DownloadSaver, freePath, type DownloadOutcome } from './downloads';
+import { safeFileName } from '../src/services/download_name';
 import { canOpen, openOutside } from './opener';
 
 export interface HostServicesOptions {
@@ -211,14 +218,23 @@ export class HostServices {
       case 'webview.fileChooserAnswer':
       case 'webview.permissionAnswer':
       case 'webview.navigationAnswer':
+      case 'webview.pageRequestAnswer':
         this.answers.get(`${p.id}/${p.requestId}`)?.(
           method === 'webview.permissionAnswer'
             ? !!p.grant
             : method === 'webview.navigationAnswer'
               ? p.decision
-              : p.uris,
+              : method === 'webview.pageRequestAnswer'
+                ? p.outcome
+                : p.uris,
         );
         return;
+      case 'webview.print':
+        return this.print(p.id, String(p.title ?? ''));
+      case 'webview.exitFullscreen':
+        return this.withTab(p.id, (t) => t.exitFullscreen());
+      case 'share.share':
+        return this.share(p);
       case 'permissions.requestCamera':
         return this.o.cameraPermission;
       case 'camera.takePhoto':
@@ -290,6 +306,7 @@ export class HostServices {
           mainFrame: e.isForMainFrame,
           description: e.description,
           code: e.errorCode,
+          ...(e.isFormPost ? { formPost: true } : {}),
         });
         this.deliver({ event: 'page', id, kind: 'error', url: e.url, error: e });
       },
@@ -299,6 +316,11 @@ export class HostServices {
       },
       fileChooser: (r) => this.askFileChooser(id, r),
       permission: (resources) => this.askPermission(id, resources),
+      pageRequest: (request, sender) => this.askPageRequest(id, request, sender),
+      fullscreen: (on) => {
+        this.o.trace.write({ event: 'fullscreen', id, on });
+        this.deliver({ event: 'fullscreen', id, on });
+      },
       // The page has stayed already; the app's answer only decides who opens the address.
       externalNavigation: (url, isNewWindow) => void this.askNavigation(id, url, isNewWindow),
       frame: (f) => {
@@ -483,6 +505,55 @@ export class HostServices {
       answer: granted ? 'granted' : 'denied',
     });
     return granted;
+  }
+
+  private async askPageRequest(
+    id: string,
+    request: TabPageRequest,
+    sender: TabChannelMessage['sender'],
+  ): Promise<TabPageRequestOutcome> {
+    const outcome =
+      (await this.ask<TabPageRequestOutcome | undefined>(id, {
+        event: 'pageRequest',
+        request,
+        sender,
+      })) ?? 'refused';
+    this.o.trace.write({
+      event: 'page.request',
+      id,
+      kind: request.kind,
+      origin: sender.origin,
+      mainFrame: sender.isMainFrame,
+      outcome,
+    });
+    return outcome;
+  }
+
+  /** A desktop has no share sheet: what the page shares goes on the clipboard, one part a line. */
+  private async share(p: { title?: string; text?: string; url?: string }): Promise<string> {
+    const { title, text, url } = p;
+    this.o.trace.write({ event: 'share', title, text, url });
+    if (!this.window) throw new Error('no app window');
+    await this.window.copyText([title, text, url].filter(Boolean).join('\n'));
+    this.o.say('shared to the clipboard');
+    return 'copied';
+  }
+
+  /** A desktop has no print dialog: the page is printed to a PDF in the downloads folder, named after its title. */
+  private async print(id: string, title: string): Promise<Record<string, unknown>> {
+    const fileName = safeFileName(`${title.replace(/[\\/]/g, '-').trim() || 'page'}.pdf`);
+    try {
+      const pdf = await this.withTab(id, (t) => t.printToPdf());
+      const path = freePath(this.o.downloadsDir, fileName);
+      writeFileSync(path, pdf, { flag: 'wx' });
+      const saved = { fileName: basename(path), size: statSync(path).size };
+      this.o.trace.write({ event: 'print', id, ...saved, path });
+      this.o.say(`printed to ${path}`);
+      return { kind: 'saved', ...saved, uri: pathToFileURL(path).href };
+    } catch (e) {
+      this.o.trace.write({ event: 'print.failed', id, fileName, reason: (e as Error).message });
+      return { kind: 'failed', fileName };
+    }
   }
 
   /** A web view's window.open lands in that same web view, as on a phone that offers no second window. */

@@ -16,6 +16,7 @@ import {
   type PageMessage,
 } from '../src/platform/android/page_script';
 import { grantToOrigin } from './protocol_media';
+import { requestOf } from './tab_page_requests';
 import type { ContextInfo, TabSession, WebMedia } from './web_view_events';
 
 const PAGE_SCRIPT_BINDING = '__korvanePageScript';
@@ -73,6 +74,8 @@ export class PageScriptMedia implements WebMedia {
     if (!message || typeof message !== 'object' || message.k !== this.token) return;
     if (message.t === 'file') void this.answerFiles(message, contextId);
     else if (message.t === 'media') void this.answerMedia(message, contextId, origin);
+    // The phone's script takes share and print over from the host's own in the main frame.
+    else if (message.t === 'request') void this.answerRequest(message, contextId, origin);
   }
 
   private async answerFiles(
@@ -117,6 +120,21 @@ export class PageScriptMedia implements WebMedia {
       granted = false;
     }
     await this.answer(contextId, { id: request.id, granted });
+  }
+
+  private async answerRequest(
+    message: Extract<PageMessage, { t: 'request' }>,
+    contextId: number,
+    origin: string,
+  ): Promise<void> {
+    const request = requestOf(message.request);
+    const outcome = request
+      ? await (this.tab.events.pageRequest?.(request, {
+          isMainFrame: message.main === true,
+          origin,
+        }) ?? 'refused')
+      : 'refused';
+    await this.answer(contextId, { id: message.id, outcome });
   }
 
   private async answer(contextId: number, answer: PageAnswer): Promise<void> {

@@ -23,6 +23,8 @@ export type TraceEvent =
       mainFrame: boolean;
       description: string;
       code: number;
+      /** The failed document was a form's POST. */
+      formPost?: boolean;
     }
   | { event: 'channel.message'; id: string; text: string; length?: number }
   | {
@@ -42,6 +44,18 @@ export type TraceEvent =
       fileName: string;
       reason: 'tooLarge' | 'failed' | 'stalled';
     }
+  | {
+      event: 'page.request';
+      id: string;
+      kind: 'share' | 'print';
+      origin: string;
+      mainFrame: boolean;
+      outcome: string;
+    }
+  | { event: 'share'; title?: string; text?: string; url?: string }
+  | { event: 'print'; id: string; fileName: string; path: string; size: number }
+  | { event: 'print.failed'; id: string; fileName: string; reason: string }
+  | { event: 'fullscreen'; id: string; on: boolean }
   | { event: 'prefs.write'; key: string; value: string }
   | { event: 'app.close' };
 

@@ -9,7 +9,15 @@ export interface TabResourceError {
   isForMainFrame: boolean;
   description: string;
   errorCode: number;
+  /** The failed document was asked for with POST (a form's submission). */
+  isFormPost?: boolean;
 }
+
+/** What a page asked of the app: hand something on, or print itself. */
+export type TabPageRequest =
+  { kind: 'share'; title?: string; text?: string; url?: string } | { kind: 'print'; title: string };
+
+export type TabPageRequestOutcome = 'done' | 'cancelled' | 'refused';
 
 export interface TabChannelMessage {
   channel: string;
@@ -43,6 +51,13 @@ export interface TabEvents {
   frame?(frame: TabFrame): void;
   /** The page asked to go to an address for another program, in place or as a new window. */
   externalNavigation?(url: string, isNewWindow: boolean): void;
+  /** `navigator.share` or `window.print()` in a frame of the page, with that frame as sender. */
+  pageRequest?(
+    request: TabPageRequest,
+    sender: TabChannelMessage['sender'],
+  ): Promise<TabPageRequestOutcome>;
+  /** The page's main frame entered or left full screen. */
+  fullscreen?(on: boolean): void;
   /** The renderer crashed or was killed: the tab shows and runs nothing more. */
   gone?(): void;
 }

@@ -16,6 +16,7 @@ import { ProtocolMedia } from './protocol_media';
 import { TabChannels } from './tab_channels';
 import { installDownloadPacing } from './tab_downloads';
 import { LOADS_IN_TAB, TabLinks } from './tab_links';
+import { TabPageRequests } from './tab_page_requests';
 import { FirstPageHistory } from './tab_history';
 import { dispatchInput, type InputEvent } from './tab_input';
 import { TabSurface, type SurfaceMetrics } from './tab_surface';
@@ -42,6 +43,8 @@ interface Navigation {
   url: string;
   committed: boolean;
   done: boolean;
+  /** Its document was asked for with POST. */
+  isPost: boolean;
   /** It ended in a load failure: what the tab shows is Chromium's error page for `url`. */
   failed?: boolean;
 }
@@ -49,6 +52,15 @@ interface Navigation {
 /** A close that left the tab is tried again after this long, a few times. */
 const CLOSE_WAIT_MS = 250;
 const CLOSE_TRIES = 8;
+
+function rgba(argb: number) {
+  return {
+    r: (argb >>> 16) & 0xff,
+    g: (argb >>> 8) & 0xff,
+    b: argb & 0xff,
+    a: ((argb >>> 24) & 0xff) / 255,
+  };
+}
 
 const products = new WeakMap<Browser, Promise<string>>();
 
@@ -98,6 +110,7 @@ export class WebViewTab implements TabSession {
   private readonly history = new FirstPageHistory(this);
   private readonly channels = new TabChannels(this);
   private readonly links = new TabLinks(this);
+  private readonly requests = new TabPageRequests(this);
   private readonly surface = new TabSurface(this);
   private media!: WebMedia;
 
@@ -211,6 +224,7 @@ export class WebViewTab implements TabSession {
       this.media.install(),
       this.links.install(),
       installDownloadPacing(this),
+      this.requests.install(),
       this.surface.install(),
     ]);
   }
@@ -263,13 +277,7 @@ export class WebViewTab implements TabSession {
   async setBackgroundColor(argb: number): Promise<void> {
     if (this.profile.backgroundColor === argb) return;
     this.profile.backgroundColor = argb;
-    const color = {
-      r: (argb >>> 16) & 0xff,
-      g: (argb >>> 8) & 0xff,
-      b: argb & 0xff,
-      a: ((argb >>> 24) & 0xff) / 255,
-    };
-    await this.send('Emulation.setDefaultBackgroundColorOverride', { color });
+    await this.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(argb) });
   }
 
   /** Resolves once the request has left (or the navigation was refused), not when the page is there. */
@@ -368,6 +376,31 @@ export class WebViewTab implements TabSession {
     return this.surface.set(metrics);
   }
 
+  /** Leaves the page's full screen, if it is in it. */
+  exitFullscreen(): Promise<void> {
+    return this.requests.exitFullscreen();
+  }
+
+  /** The page as print shows it, on A4 with its backgrounds. */
+  async printToPdf(): Promise<Buffer> {
+    // The web view's own background (the app's brand colour) would fill the paper's margins.
+    const background = this.profile.backgroundColor;
+    const white = this.send('Emulation.setDefaultBackgroundColorOverride', {
+      color: { r: 255, g: 255, b: 255, a: 1 },
+    });
+    const printed = this.send<{ data: string }>('Page.printToPDF', {
+      printBackground: true,
+      paperWidth: 8.27,
+      paperHeight: 11.69,
+    });
+    const restored = this.send(
+      'Emulation.setDefaultBackgroundColorOverride',
+      background === undefined ? {} : { color: rgba(background) },
+    );
+    const [, { data }] = await Promise.all([white, printed, restored]);
+    return Buffer.from(data, 'base64');
+  }
+
   async screenshot(): Promise<Buffer> {
     const { data } = await this.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
     return Buffer.from(data, 'base64');
@@ -423,6 +456,7 @@ export class WebViewTab implements TabSession {
       case 'Page.frameNavigated':
         if (p.frame.parentId) return;
         this.history.onMainFrameNavigated(p.frame.url);
+        this.requests.onNewDocument();
         void this.surface.onNewDocument().catch(() => {});
         if (this.nav && p.frame.loaderId === this.nav.loaderId) {
           this.nav.committed = true;
@@ -461,7 +495,8 @@ export class WebViewTab implements TabSession {
         if (
           ctx &&
           !this.media.onBinding(p.name, p.payload, p.executionContextId, ctx) &&
-          !this.links.onBinding(p.name, p.payload, ctx)
+          !this.links.onBinding(p.name, p.payload, ctx) &&
+          !this.requests.onBinding(p.name, p.payload, p.executionContextId, ctx)
         )
           this.channels.onBinding(p.name, p.payload, ctx);
         return;
@@ -483,7 +518,11 @@ export class WebViewTab implements TabSession {
       return;
     }
     if (p.redirectResponse) {
-      if (this.nav && this.nav.loaderId === p.loaderId) this.nav.url = p.request.url;
+      if (this.nav && this.nav.loaderId === p.loaderId) {
+        this.nav.url = p.request.url;
+        // A form's POST answered with a redirect is fetched again with GET.
+        this.nav.isPost = p.request.method === 'POST';
+      }
       return;
     }
     this.nav = {
@@ -491,6 +530,7 @@ export class WebViewTab implements TabSession {
       url: p.request.url + (p.request.urlFragment ?? ''),
       committed: false,
       done: false,
+      isPost: p.request.method === 'POST',
     };
     this.navigateSent = false;
     for (const seen of this.requestWaiters.splice(0)) seen();
@@ -517,6 +557,7 @@ export class WebViewTab implements TabSession {
       isForMainFrame: isMain,
       description: p.errorText,
       errorCode: netErrorCode(p.errorText),
+      ...(isMain && this.nav!.isPost ? { isFormPost: true } : {}),
     };
     if (isMain) {
       this.nav!.committed = true;

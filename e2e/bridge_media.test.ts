@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
+import { NOTICE } from '../demo/family';
 import { startDemoSchool, type DemoSchool, type PointerServer } from '../demo/server';
 import { startHostAtSchool, type Host, type SeenEvent, type TraceEvent } from './harness';
 import { Page as Tab } from './page';
@@ -230,6 +231,17 @@ describe.each(['protocol', 'page-script'])('web media caught by %s', (mode) => {
       expect(host.trace.named('filechooser')).toMatchObject([
         { capture: true, answer: [expect.stringMatching(/^file:\/\/\/.*\.jpg$/)] },
       ]);
+    });
+
+    it('a notice shared from the page reaches the app, and the page’s promise resolves', async () => {
+      const { host, school, main } = run;
+      await go(host, main, `${school.baseUrl}app2/notice.php`);
+      await main.tap('#share-notice');
+      await main.until(
+        `document.querySelector('#share-result').textContent === 'yes'`,
+        'the share resolved',
+      );
+      expect(host.trace.named('share')).toMatchObject([{ title: NOTICE.title }]);
     });
 
     it('a multi-file input gets every picked file, byte for byte', async () => {

@@ -122,6 +122,15 @@ export class Host {
     });
   }
 
+  /** The next event after `mark` (an index into the trace) that matches. */
+  eventAfter(mark: number, pred: EventPredicate, what: string, timeoutMs = 60000) {
+    return this.waitForEvent(
+      (e) => this.trace.events.indexOf(e) >= mark && pred(e),
+      what,
+      timeoutMs,
+    );
+  }
+
   /** The first `root` event: which app root start-up chose. */
   root(timeoutMs?: number): Promise<SeenEvent> {
     return this.waitForEvent((e) => e.event === 'root', 'the app root to start', timeoutMs);

@@ -37,6 +37,33 @@ export class Page {
     return result.value as T;
   }
 
+  /** Evaluates in the page's frame whose address starts with `urlPrefix` (a frame of another origin too). */
+  async evalInFrame<T = unknown>(urlPrefix: string, expression: string): Promise<T> {
+    const { frameTree } = await this.client.Page.getFrameTree();
+    const frame = (frameTree.childFrames ?? [])
+      .map((f) => f.frame)
+      .find((f) => f.url.startsWith(urlPrefix));
+    if (!frame) throw new Error(`no frame at ${urlPrefix}`);
+    const contexts: { id: number; auxData?: { frameId?: string; isDefault?: boolean } }[] = [];
+    const seen = ({ context }: { context: (typeof contexts)[number] }) => contexts.push(context);
+    this.client.on('Runtime.executionContextCreated', seen);
+    // Enabling reports every context there is now.
+    await this.client.Runtime.enable();
+    (this.client as unknown as NodeJS.EventEmitter).off('Runtime.executionContextCreated', seen);
+    await this.client.Runtime.disable();
+    const context = contexts.find((c) => c.auxData?.frameId === frame.id && c.auxData.isDefault);
+    if (!context) throw new Error(`no script context in the frame at ${urlPrefix}`);
+    const { result, exceptionDetails } = await this.client.Runtime.evaluate({
+      expression,
+      contextId: context.id,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (exceptionDetails)
+      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value as T;
+  }
+
   /** Polls `expression` until it gives something truthy; fails with the last value seen. */
   async until<T>(expression: string, what: string, timeoutMs = 30000): Promise<T> {
     const deadline = Date.now() + timeoutMs;

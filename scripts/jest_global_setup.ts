@@ -1,7 +1,9 @@
 // The desktop host's tests and the end-to-end tests drive a real Chromium:
 // find it once before any test runs (installing it where the host would, with
-// the font for Urdu pages and the X tools of the test on a real screen).
+// the font for Urdu pages, the X tools of the test on a real screen and the
+// PDF tools that read what the host prints).
 import { ensureChromium, ensureUrduFont } from '../desktop/chromium';
+import { ensurePdfTools } from '../e2e/pdf';
 import { ensureXTools } from '../e2e/x_display';
 
 export default function globalSetup(): void {
@@ -10,4 +12,5 @@ export default function globalSetup(): void {
   process.env.KORVANE_CHROMIUM ??= path;
   ensureUrduFont(say);
   ensureXTools(say);
+  ensurePdfTools(say);
 }

@@ -6,12 +6,14 @@
  *
  *   npm run screenshots [-- DIR]      (default docs/screenshots)
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import CDP from 'chrome-remote-interface';
 import type { DemoSchool, SchoolOptions } from '../demo/server';
 import { REPO_ROOT, sleep, startHostAtSchool, type Host } from '../e2e/harness';
 import { Page } from '../e2e/page';
+import { pdfFirstPagePng } from '../e2e/pdf';
 
 const WIDTH = 412;
 const HEIGHT = 915;
@@ -226,6 +228,44 @@ async function main(): Promise<void> {
       await shoot('force-update');
     },
   );
+
+  // A fee receipt printed to PDF (its first page as a picture) and the bar saying where it went;
+  // then a lesson video in full screen.
+  const downloads = mkdtempSync(join(tmpdir(), 'korvane-shots-downloads-'));
+  try {
+    await withRun({}, ['--downloads', downloads], async (run) => {
+      const { host, school, app, shoot } = run;
+      await host.pageFinished(school.entryUrl, 60000);
+      const tab = await run.tabAt(school.entryUrl);
+      await tab.eval(
+        `fetch('login.php', { method: 'POST', body: 'Amina Khan' }).then((r) => r.status)`,
+      );
+      const receipt = `${school.entryUrl}fee_receipt.php`;
+      await tab.eval(`location.href = ${js(receipt)}`);
+      await host.pageFinished(receipt, 60000);
+      await tab.until(`document.querySelector('#receipt-stamp')?.complete`, 'the stamp');
+      const mark = host.trace.events.length;
+      await tab.tap('#print-receipt');
+      const printed = await host.eventAfter(mark, (e) => e.event === 'print', 'the print');
+      shots.set('print-result', pdfFirstPagePng(String(printed.path), 60));
+      await shows(app, 'download-bar');
+      await painted(app, 'webview-1');
+      await shoot('print-saved');
+
+      const lesson = `${school.entryUrl}lesson.php`;
+      await tab.eval(`location.href = ${js(lesson)}`);
+      await host.pageFinished(lesson, 60000);
+      const on = host.trace.events.length;
+      await tab.tap('#lesson-fullscreen');
+      await host.eventAfter(on, (e) => e.event === 'fullscreen' && e.on === true, 'full screen');
+      await tab.until(`innerHeight === ${HEIGHT}`, 'the page at the window’s size');
+      // The video keeps drawing, so its frames never settle: a moment for the window's layout.
+      await sleep(800);
+      await shoot('fullscreen-video');
+    });
+  } finally {
+    rmSync(downloads, { recursive: true, force: true });
+  }
 
   mkdirSync(outDir, { recursive: true });
   for (const [name, png] of shots) writeFileSync(join(outDir, `${name}.png`), png);

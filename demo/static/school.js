@@ -143,3 +143,62 @@
     report();
   }
 })();
+
+// Printing, sharing and full screen, as a school's own pages use them.
+(function () {
+  'use strict';
+  let print = document.getElementById('print-receipt');
+  if (print) print.addEventListener('click', () => window.print());
+
+  let share = document.getElementById('share-notice');
+  if (share) {
+    share.addEventListener('click', () => {
+      let result = document.getElementById('share-result');
+      navigator
+        .share({ title: share.dataset.title, text: share.dataset.text, url: location.href })
+        .then(
+          () => (result.textContent = 'yes'),
+          (e) => (result.textContent = e.name),
+        );
+    });
+  }
+
+  let video = document.getElementById('lesson-video');
+  if (video) {
+    // A slide with a turning fraction circle, recorded as it is drawn.
+    let canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 360;
+    let g = canvas.getContext('2d');
+    let draw = (t) => {
+      g.fillStyle = '#0b5d3b';
+      g.fillRect(0, 0, 640, 360);
+      g.fillStyle = '#fff';
+      g.font = 'bold 36px sans-serif';
+      g.fillText('Fractions: 3/4', 40, 70);
+      let turn = (t / 4000) % 1;
+      g.beginPath();
+      g.moveTo(450, 210);
+      g.arc(450, 210, 110, -Math.PI / 2, -Math.PI / 2 + turn * 2 * Math.PI);
+      g.closePath();
+      g.fillStyle = '#f2c94c';
+      g.fill();
+      g.strokeStyle = '#fff';
+      g.lineWidth = 4;
+      g.beginPath();
+      g.arc(450, 210, 110, 0, 2 * Math.PI);
+      g.stroke();
+      requestAnimationFrame(draw);
+    };
+    requestAnimationFrame(draw);
+    video.srcObject = canvas.captureStream(30);
+    video.play().catch(() => {});
+    let state = document.getElementById('fullscreen-state');
+    document.addEventListener('fullscreenchange', () => {
+      state.textContent = document.fullscreenElement ? 'yes' : 'no';
+    });
+    document.getElementById('lesson-fullscreen').addEventListener('click', () => {
+      video.requestFullscreen().catch((e) => (state.textContent = e.name));
+    });
+  }
+})();

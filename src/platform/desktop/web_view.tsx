@@ -3,8 +3,8 @@
  * Node side; the surface shows that tab live (screencast frames) where the
  * layout puts it and sends the user's pointer, wheel and keys back to it.
  */
-import { createElement, useEffect, useRef } from 'react';
-import { View, type LayoutChangeEvent } from 'react-native';
+import { createElement, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { View, type LayoutChangeEvent, type ViewStyle } from 'react-native';
 import type {
   ChannelMessage,
   ChannelSender,
@@ -97,13 +97,16 @@ function wireEvents(): void {
     if (!d) return;
     if (e.kind === 'started') d.onPageStarted?.(e.url as string);
     else if (e.kind === 'finished') d.onPageFinished?.(e.url as string);
-    else if (e.kind === 'gone') d.onRenderProcessGone?.({ didCrash: e.didCrash !== false });
-    else if (e.kind === 'error') {
+    else if (e.kind === 'gone') {
+      setFullscreen(e.id as string, false);
+      d.onRenderProcessGone?.({ didCrash: e.didCrash !== false });
+    } else if (e.kind === 'error') {
       const err = e.error as {
         isForMainFrame: boolean;
         description: string;
         errorCode: number;
         url: string;
+        isFormPost?: boolean;
       };
       d.onWebResourceError?.(err);
     }
@@ -169,6 +172,48 @@ function wireEvents(): void {
   });
 }
 
+// ---- full screen ----
+
+/**
+ * Web views whose page is in full screen (a lesson video's button). The tab is
+ * a window of its own elsewhere, so full screen is the app window's doing: the
+ * surface covers the whole window, bars and footer too, and the tab takes its size.
+ */
+const fullscreen = new Set<string>();
+const fullscreenListeners = new Set<() => void>();
+
+function setFullscreen(id: string, on: boolean): void {
+  if (on === fullscreen.has(id)) return;
+  if (on) fullscreen.add(id);
+  else fullscreen.delete(id);
+  for (const l of fullscreenListeners) l();
+}
+
+function onFullscreenChange(listener: () => void): () => void {
+  fullscreenListeners.add(listener);
+  return () => fullscreenListeners.delete(listener);
+}
+
+onHostEvent('fullscreen', (e) => setFullscreen(e.id as string, e.on === true));
+
+/** Back leaves a page's full screen first, as in a browser; true when it did. */
+export function leaveFullscreen(): boolean {
+  if (!fullscreen.size) return false;
+  for (const id of fullscreen) {
+    void hostCall('webview.exitFullscreen', { id }).catch(() => setFullscreen(id, false));
+  }
+  return true;
+}
+
+const FULL_WINDOW = {
+  position: 'fixed',
+  left: 0,
+  top: 0,
+  width: '100%',
+  height: '100%',
+  zIndex: 2147483647,
+} as unknown as ViewStyle;
+
 // ---- the surface ----
 
 const frameListeners = new Map<string, Set<(src: string) => void>>();
@@ -189,6 +234,7 @@ function surfaceGone(id: string): void {
     if ((surfaces.get(id) ?? 0) > 0) return;
     surfaces.delete(id);
     controllers.delete(id);
+    fullscreen.delete(id);
     frameListeners.delete(id);
     lastFrames.delete(id);
     titles.delete(id);
@@ -239,6 +285,10 @@ function DesktopSurface({ controller, style, children }: WebViewSurfaceProps) {
   const img = useRef<HTMLImageElement | null>(null);
   const keys = useRef<HTMLTextAreaElement | null>(null);
   const size = useRef<{ width: number; height: number } | null>(null);
+  const isFullscreen = useSyncExternalStore(
+    onFullscreenChange,
+    useCallback(() => fullscreen.has(id), [id]),
+  );
 
   useEffect(() => {
     const show = (src: string) => {
@@ -344,7 +394,7 @@ function DesktopSurface({ controller, style, children }: WebViewSurfaceProps) {
 
   return (
     <View
-      style={[{ overflow: 'hidden' }, style]}
+      style={[{ overflow: 'hidden' }, style, isFullscreen && FULL_WINDOW]}
       onLayout={onLayout}
       testID={`web-view-surface-${id}`}
     >
