@@ -42,6 +42,7 @@ export type TraceEvent =
       fileName: string;
       reason: 'tooLarge' | 'failed' | 'stalled';
     }
+  | { event: 'pull'; id: string; distance: number }
   | { event: 'prefs.write'; key: string; value: string }
   | { event: 'app.close' };
 

@@ -2,6 +2,7 @@
  * What a web view tab tells its owner, and the session its parts share: the
  * types that the tab, its media hooks and the host services all speak.
  */
+import type { ChannelSender, PagePull } from '../src/platform/web_view';
 import type { Browser } from './chromium';
 
 export interface TabResourceError {
@@ -43,6 +44,8 @@ export interface TabEvents {
   frame?(frame: TabFrame): void;
   /** The page asked to go to an address for another program, in place or as a new window. */
   externalNavigation?(url: string, isNewWindow: boolean): void;
+  /** The page is being pulled down at its top, or was let go. */
+  pull?(pull: PagePull, sender: ChannelSender): void;
   /** The renderer crashed or was killed: the tab shows and runs nothing more. */
   gone?(): void;
 }

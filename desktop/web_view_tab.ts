@@ -18,6 +18,7 @@ import { installDownloadPacing } from './tab_downloads';
 import { LOADS_IN_TAB, TabLinks } from './tab_links';
 import { FirstPageHistory } from './tab_history';
 import { dispatchInput, type InputEvent } from './tab_input';
+import { TabPull } from './tab_pull';
 import { TabSurface, type SurfaceMetrics } from './tab_surface';
 import type {
   ContextInfo,
@@ -98,6 +99,7 @@ export class WebViewTab implements TabSession {
   private readonly history = new FirstPageHistory(this);
   private readonly channels = new TabChannels(this);
   private readonly links = new TabLinks(this);
+  private readonly pull = new TabPull(this);
   private readonly surface = new TabSurface(this);
   private media!: WebMedia;
 
@@ -210,6 +212,7 @@ export class WebViewTab implements TabSession {
       browserProduct(this.browser).then((p) => (this.product = p)),
       this.media.install(),
       this.links.install(),
+      this.pull.install(),
       installDownloadPacing(this),
       this.surface.install(),
     ]);
@@ -461,7 +464,8 @@ export class WebViewTab implements TabSession {
         if (
           ctx &&
           !this.media.onBinding(p.name, p.payload, p.executionContextId, ctx) &&
-          !this.links.onBinding(p.name, p.payload, ctx)
+          !this.links.onBinding(p.name, p.payload, ctx) &&
+          !this.pull.onBinding(p.name, p.payload, ctx)
         )
           this.channels.onBinding(p.name, p.payload, ctx);
         return;
