@@ -58,6 +58,7 @@ const tiles: [href: string, label: string, note: string][] = [
   ['fee_receipt.php', 'Fee receipt', 'print it or save it as PDF'],
   ['notice.php', 'Sports day notice', 'share it with the other parent'],
   ['lesson.php', 'Lesson video', 'watch it full screen'],
+  ['results.php', 'Latest results', 'a long list: pull down to refresh'],
 ];
 
 export function entryPage(school: SchoolContext): string {
@@ -363,5 +364,24 @@ export function notFoundPage(school: SchoolContext): string {
     'Page not found',
     '<p id="not-found">There is no such page at this school.</p>',
     'not-found',
+  );
+}
+
+// ---- a long list, for pull to refresh ----
+
+const SUBJECTS = ['Mathematics', 'English', 'Urdu', 'Science', 'History', 'Geography'];
+
+/** Results enough to scroll through; the time says when the server sent them. */
+export function resultsPage(school: SchoolContext, now: Date): string {
+  const rows = Array.from({ length: 60 }, (_, i) => {
+    const mark = 50 + ((i * 37) % 50);
+    return `<li><strong>${SUBJECTS[i % SUBJECTS.length]} test ${Math.floor(i / SUBJECTS.length) + 1}</strong> · ${mark} / 100</li>`;
+  });
+  return layout(
+    school,
+    'Latest results',
+    `<p>Updated <time id="updated">${now.toISOString().slice(11, 19)}</time>. Pull down to refresh.</p>
+<ul class="list" id="results">${rows.join('')}</ul>`,
+    'results',
   );
 }

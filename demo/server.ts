@@ -439,6 +439,8 @@ export async function startDemoSchool(opts: SchoolOptions = {}): Promise<DemoSch
         return send(res, 200, 'text/plain; charset=utf-8', REPORT_CARD);
       case 'app2/large.php':
         return sendLarge(res);
+      case 'app2/results.php':
+        return send(res, 200, html, pages.resultsPage(ctx, new Date()));
       case 'downloads/korvane.apk':
         return send(res, 200, html, pages.downloadPage(ctx));
     }

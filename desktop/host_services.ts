@@ -314,6 +314,10 @@ export class HostServices {
         this.o.trace.write({ event: 'channel.message', id, ...excerpt(m.text) });
         this.deliver({ event: 'channel', id, name: m.channel, text: m.text, sender: m.sender });
       },
+      pull: (pull, sender) => {
+        if (pull.released) this.o.trace.write({ event: 'pull', id, distance: pull.distance });
+        this.deliver({ event: 'pull', id, pull, sender });
+      },
       fileChooser: (r) => this.askFileChooser(id, r),
       permission: (resources) => this.askPermission(id, resources),
       pageRequest: (request, sender) => this.askPageRequest(id, request, sender),

@@ -2,6 +2,7 @@
  * What a web view tab tells its owner, and the session its parts share: the
  * types that the tab, its media hooks and the host services all speak.
  */
+import type { ChannelSender, PagePull } from '../src/platform/web_view';
 import type { Browser } from './chromium';
 
 export interface TabResourceError {
@@ -58,6 +59,8 @@ export interface TabEvents {
   ): Promise<TabPageRequestOutcome>;
   /** The page's main frame entered or left full screen. */
   fullscreen?(on: boolean): void;
+  /** The page is being pulled down at its top, or was let go. */
+  pull?(pull: PagePull, sender: ChannelSender): void;
   /** The renderer crashed or was killed: the tab shows and runs nothing more. */
   gone?(): void;
 }

@@ -19,6 +19,7 @@ import { LOADS_IN_TAB, TabLinks } from './tab_links';
 import { TabPageRequests } from './tab_page_requests';
 import { FirstPageHistory } from './tab_history';
 import { dispatchInput, type InputEvent } from './tab_input';
+import { TabPull } from './tab_pull';
 import { TabSurface, type SurfaceMetrics } from './tab_surface';
 import type {
   ContextInfo,
@@ -111,6 +112,7 @@ export class WebViewTab implements TabSession {
   private readonly channels = new TabChannels(this);
   private readonly links = new TabLinks(this);
   private readonly requests = new TabPageRequests(this);
+  private readonly pull = new TabPull(this);
   private readonly surface = new TabSurface(this);
   private media!: WebMedia;
 
@@ -223,6 +225,7 @@ export class WebViewTab implements TabSession {
       browserProduct(this.browser).then((p) => (this.product = p)),
       this.media.install(),
       this.links.install(),
+      this.pull.install(),
       installDownloadPacing(this),
       this.requests.install(),
       this.surface.install(),
@@ -496,7 +499,8 @@ export class WebViewTab implements TabSession {
           ctx &&
           !this.media.onBinding(p.name, p.payload, p.executionContextId, ctx) &&
           !this.links.onBinding(p.name, p.payload, ctx) &&
-          !this.requests.onBinding(p.name, p.payload, p.executionContextId, ctx)
+          !this.requests.onBinding(p.name, p.payload, p.executionContextId, ctx) &&
+          !this.pull.onBinding(p.name, p.payload, ctx)
         )
           this.channels.onBinding(p.name, p.payload, ctx);
         return;

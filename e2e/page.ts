@@ -9,6 +9,11 @@ export interface Box {
   bottom: number;
 }
 
+export interface Point {
+  x: number;
+  y: number;
+}
+
 export class Page {
   private constructor(private readonly client: CDP.Client) {}
 
@@ -109,6 +114,34 @@ export class Page {
     await this.client.Input.dispatchMouseEvent({ type: 'mouseMoved', x: at.x, y: at.y });
     await this.client.Input.dispatchMouseEvent({ type: 'mousePressed', ...at, buttons: 1 });
     await this.client.Input.dispatchMouseEvent({ type: 'mouseReleased', ...at, buttons: 0 });
+  }
+
+  /**
+   * Presses the left button at `from` and drags to `to` in steps a few
+   * milliseconds apart, as a hand does; the button stays down until `release`.
+   */
+  async drag(from: Point, to: Point, steps = 12): Promise<void> {
+    const mouse = this.client.Input.dispatchMouseEvent;
+    await mouse({ type: 'mouseMoved', ...from });
+    await mouse({ type: 'mousePressed', ...from, button: 'left', buttons: 1, clickCount: 1 });
+    for (let i = 1; i <= steps; i++) {
+      const at = {
+        x: from.x + ((to.x - from.x) * i) / steps,
+        y: from.y + ((to.y - from.y) * i) / steps,
+      };
+      await mouse({ type: 'mouseMoved', ...at, button: 'left', buttons: 1 });
+      await sleep(15);
+    }
+  }
+
+  async release(at: Point): Promise<void> {
+    await this.client.Input.dispatchMouseEvent({
+      type: 'mouseReleased',
+      ...at,
+      button: 'left',
+      buttons: 0,
+      clickCount: 1,
+    });
   }
 
   /** A tap that ends the app: the browser may be gone before the release is acknowledged. */

@@ -14,6 +14,7 @@ import type {
   JavaScriptMode,
   NavigationDecision,
   NavigationDelegate,
+  PagePull,
   PageRequest,
   PageRequestOutcome,
   PermissionRequestHandler,
@@ -137,6 +138,9 @@ function wireEvents(): void {
     d.onPageRequest(e.request as PageRequest, e.sender as ChannelSender).then(answer, () =>
       answer('refused'),
     );
+  });
+  onHostEvent('pull', (e) => {
+    controllerOf(e)?.delegate.onPull?.(e.pull as PagePull, e.sender as ChannelSender);
   });
   onHostEvent('download', (e) => {
     controllerOf(e)?.delegate.onDownload?.(e.result as DownloadResult);

@@ -1,0 +1,115 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { ChannelSender, PagePull } from '../src/platform/web_view';
+import { Browser } from './chromium';
+import { WebViewTab } from './web_view_tab';
+
+jest.setTimeout(30_000);
+
+const LONG = '<div style="height:3000px">results</div>';
+const PAGES: Record<string, string> = {
+  plain: LONG,
+  scrolled: `${LONG}<script>scrollTo(0, 400)</script>`,
+  scroller: `<div id="box" style="height:300px;overflow:auto"><div style="height:2000px"></div></div>${LONG}<script>box.scrollTop = 50</script>`,
+  map: `<div style="height:300px;touch-action:none"></div>${LONG}`,
+  carousel: `<div style="height:300px;touch-action:pan-y"></div>${LONG}`,
+  taken: `${LONG}<script>for (const t of ['touchmove', 'mousemove']) addEventListener(t, (e) => e.preventDefault(), { passive: false })</script>`,
+};
+
+let browser: Browser;
+let server: Server;
+let origin: string;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(`<!doctype html><body style="margin:0">${PAGES[req.url!.slice(1)] ?? ''}</body>`);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await Browser.launch({ headless: true, trustedSpki: [] });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  server?.close();
+});
+
+type Drag = 'finger' | 'mouse' | 'right button';
+
+/** Drags from y 100 to y 220 in the tab's page, as the app window forwards it or a finger gives it. */
+async function drag(tab: WebViewTab, how: Drag): Promise<void> {
+  const ys = [100, 130, 160, 190, 220];
+  const pause = () => new Promise((r) => setTimeout(r, 60));
+  if (how === 'finger') {
+    for (const [i, y] of ys.entries()) {
+      const type = i === 0 ? 'touchStart' : 'touchMove';
+      await tab.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x: 100, y }] });
+      await pause();
+    }
+    await tab.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    return;
+  }
+  const button = how === 'mouse' ? 'left' : 'right';
+  const buttons = how === 'mouse' ? 1 : 2;
+  for (const [i, y] of ys.entries()) {
+    const type = i === 0 ? 'mousePressed' : 'mouseMoved';
+    await tab.input({ kind: 'mouse', type, x: 100, y, button, buttons });
+    await pause();
+  }
+  await tab.input({ kind: 'mouse', type: 'mouseReleased', x: 100, y: 220, button, buttons: 0 });
+}
+
+/** What the tab reported for one drag on `page`, once the page has had its say. */
+async function pullsFor(page: string, how: Drag) {
+  const pulls: { pull: PagePull; sender: ChannelSender }[] = [];
+  let finished!: () => void;
+  const loaded = new Promise<void>((r) => (finished = r));
+  const tab = await WebViewTab.create(browser, {
+    pageFinished: () => finished(),
+    pull: (pull, sender) => pulls.push({ pull, sender }),
+  });
+  try {
+    await tab.loadRequest(`${origin}/${page}`);
+    await loaded;
+    await drag(tab, how);
+    // The page judges the release in a task of its own, queued before this one.
+    await tab.evaluate('new Promise((r) => setTimeout(r))');
+    return pulls;
+  } finally {
+    await tab.close();
+  }
+}
+
+test.each<Drag>(['finger', 'mouse'])(
+  'a %s pulling down at the top is reported as it goes, and let go at its length, by the host’s origin',
+  async (how) => {
+    const pulls = await pullsFor('plain', how);
+    expect(pulls.at(-1)).toEqual({
+      pull: { distance: 120, released: true },
+      sender: { isMainFrame: true, origin },
+    });
+    expect(pulls.slice(0, -1).map((p) => p.pull.released)).toContain(false);
+  },
+);
+
+test.each<[string, Drag]>([
+  ['carousel', 'finger'],
+  ['carousel', 'mouse'],
+])('a pull over a %s that pans sideways only is still a pull (%s)', async (page, how) => {
+  expect((await pullsFor(page, how)).at(-1)?.pull).toEqual({ distance: 120, released: true });
+});
+
+test.each<[string, Drag]>([
+  ['plain', 'right button'],
+  ['scrolled', 'finger'],
+  ['scrolled', 'mouse'],
+  ['scroller', 'finger'],
+  ['map', 'finger'],
+  ['map', 'mouse'],
+  ['taken', 'finger'],
+  ['taken', 'mouse'],
+])('no pull on the %s page (%s)', async (page, how) => {
+  const pulls = await pullsFor(page, how);
+  expect(pulls.filter((p) => p.pull.distance > 0 && p.pull.released)).toEqual([]);
+});
