@@ -733,6 +733,11 @@ describe('pull to refresh', () => {
       `addEventListener('touchmove', (e) => e.preventDefault(), { passive: false, capture: true })`,
     ],
     [
+      // Its listener comes after the script's on the same window.
+      'a page that cancels the moves on the way up',
+      `addEventListener('touchmove', (e) => e.preventDefault(), { passive: false })`,
+    ],
+    [
       'a scrolled list inside the page',
       `document.body.insertAdjacentHTML('afterbegin', '<div id="list" style="position:fixed;inset:0;overflow:auto"><div style="height:5000px"></div></div>'); list.scrollTop = 200`,
     ],

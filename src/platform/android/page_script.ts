@@ -684,21 +684,28 @@ const PAGE_MAIN = `function (cfg) {
     pull = null;
   }
   w.addEventListener('touchstart', function (e) {
-    pull = null;
+    // A second finger ends a pull under way.
+    endPull(false);
     if (!e.isTrusted || e.touches.length !== 1 || !atTop()) return;
     var target = e.composedPath ? e.composedPath()[0] : e.target;
     if (target && target.nodeType === 1 && takesPan(target)) return;
     pull = { y: e.touches[0].clientY, distance: 0, reported: 0 };
   }, { capture: true, passive: true });
-  // On the way up, after the page's own handlers: a move they cancelled is theirs.
+  // Judged once the move's dispatch is over: by then the page's own handlers,
+  // wherever they listen, have said whether the move is theirs.
   w.addEventListener('touchmove', function (e) {
     if (!pull) return;
-    if (e.defaultPrevented || e.touches.length !== 1 || !atTop()) return endPull(false);
-    pull.distance = Math.max(0, Math.round(e.touches[0].clientY - pull.y));
-    if (pull.distance > 0 && Date.now() - pull.reported >= PULL_REPORT_MS) reportPull(false);
-  }, { passive: true });
-  w.addEventListener('touchend', function () { endPull(true); }, { passive: true });
-  w.addEventListener('touchcancel', function () { endPull(false); }, { passive: true });
+    var y = e.touches.length === 1 ? e.touches[0].clientY : NaN;
+    setTimeout(function () {
+      if (!pull) return;
+      if (e.defaultPrevented || isNaN(y) || !atTop()) return endPull(false);
+      pull.distance = Math.max(0, Math.round(y - pull.y));
+      if (pull.distance > 0 && Date.now() - pull.reported >= PULL_REPORT_MS) reportPull(false);
+    }, 0);
+  }, { capture: true, passive: true });
+  // After the last move has been judged.
+  w.addEventListener('touchend', function () { setTimeout(function () { endPull(true); }, 0); }, { passive: true });
+  w.addEventListener('touchcancel', function () { setTimeout(function () { endPull(false); }, 0); }, { passive: true });
 
   // The web view shows a full-screen element in a view of its own, over the
   // app; the app hears of it so that back can leave it.
