@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { AppConfig } from '../../config';
 import type { FakeWebViewController } from '../../platform/test/fake_web_view';
 import { installTestPlatform } from '../../platform/test/test_platform';
+import type { AppLocale } from '../../theme/locale';
 import { inNormalApp } from '../testing';
 import { PULL_TO_REFRESH_DP } from './pull_indicator';
 import { _WebShellScreenState } from './web_shell_screen';
@@ -9,15 +10,15 @@ import { _WebShellScreenState } from './web_shell_screen';
 const SCHOOL = { origin: 'https://school.example.org', isMainFrame: true };
 let ctl: FakeWebViewController;
 
-beforeEach(() => {
+function shell(locale: AppLocale = 'en') {
   ctl = installTestPlatform().webView.createController();
   AppConfig.baseUrl = `${SCHOOL.origin}/school/`;
-  render(inNormalApp(<_WebShellScreenState controller={ctl} />));
+  render(inNormalApp(<_WebShellScreenState controller={ctl} />, { locale }));
   act(() => {
     ctl.pageStarted();
     ctl.pageFinished();
   });
-});
+}
 
 afterEach(() => {
   AppConfig.baseUrl = AppConfig.defaultBaseUrl;
@@ -28,18 +29,22 @@ const pull = (distance: number, released = false, sender = SCHOOL) =>
 const reloads = () => ctl.calls.filter((c) => c.op === 'reload').length;
 const indicator = () => screen.queryByTestId('pull-indicator');
 
-test('the indicator follows a pull; lifted past the mark, the page reloads with the spinner', () => {
-  pull(30);
-  expect(indicator()).not.toBeNull();
-  expect(indicator()?.props.accessibilityState).toEqual({ selected: false });
-  pull(PULL_TO_REFRESH_DP);
-  expect(indicator()?.props.accessibilityState).toEqual({ selected: true });
-  pull(PULL_TO_REFRESH_DP + 10, true);
-  expect(indicator()).toBeNull();
-  expect(reloads()).toBe(1);
-  act(() => ctl.pageStarted());
-  expect(screen.getByTestId('page-loading')).toBeTruthy();
-});
+test.each<AppLocale>(['en', 'ur'])(
+  '(%s) the indicator follows a pull; lifted past the mark, the page reloads with the spinner',
+  (locale) => {
+    shell(locale);
+    pull(30);
+    expect(indicator()).not.toBeNull();
+    expect(indicator()?.props.accessibilityState).toEqual({ selected: false });
+    pull(PULL_TO_REFRESH_DP);
+    expect(indicator()?.props.accessibilityState).toEqual({ selected: true });
+    pull(PULL_TO_REFRESH_DP + 10, true);
+    expect(indicator()).toBeNull();
+    expect(reloads()).toBe(1);
+    act(() => ctl.pageStarted());
+    expect(screen.getByTestId('page-loading')).toBeTruthy();
+  },
+);
 
 const AD = { ...SCHOOL, origin: 'https://ads.example.com' };
 
@@ -48,6 +53,7 @@ test.each([
   ['a pull the page took back (reported as 0)', SCHOOL, 0],
   ['a pull on a page of another origin', AD, 200],
 ])('%s reloads nothing', (_, sender, released) => {
+  shell();
   pull(40, false, sender);
   pull(released, true, sender);
   expect(indicator()).toBeNull();
@@ -55,6 +61,7 @@ test.each([
 });
 
 test('no pull while the page is loading or the error view shows', () => {
+  shell();
   act(() => ctl.pageStarted());
   pull(200);
   expect(indicator()).toBeNull();

@@ -3,6 +3,7 @@ import { AppConfig } from '../../config';
 import type { HttpPort } from '../../platform';
 import type { FakeWebViewController } from '../../platform/test/fake_web_view';
 import { installTestPlatform } from '../../platform/test/test_platform';
+import type { AppLocale } from '../../theme/locale';
 import { inNormalApp } from '../testing';
 import { RECONNECT_DELAYS_MS } from './reconnect';
 import { _WebShellScreenState } from './web_shell_screen';
@@ -24,17 +25,20 @@ const http: HttpPort = {
   }),
 };
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  answers = [];
-  asked = [];
+function shell(locale: AppLocale = 'en') {
   ctl = installTestPlatform({ http }).webView.createController();
   AppConfig.baseUrl = BASE;
-  render(inNormalApp(<_WebShellScreenState controller={ctl} />));
+  render(inNormalApp(<_WebShellScreenState controller={ctl} />, { locale }));
   act(() => {
     ctl.pageStarted();
     ctl.pageFinished();
   });
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  answers = [];
+  asked = [];
 });
 
 afterEach(() => {
@@ -51,31 +55,36 @@ async function wait(ms: number) {
   await act(async () => {});
 }
 
-test('no internet: the server is asked with growing pauses, and the page comes back once it answers', async () => {
-  answers = [false, false, true];
-  act(() => ctl.resourceError({ description: 'net::ERR_NAME_NOT_RESOLVED' }));
-  expect(screen.getByTestId('page-error-message')).toHaveTextContent('No internet connection.');
+test.each<AppLocale>(['en', 'ur'])(
+  '(%s) no internet: the server is asked with growing pauses, and the page comes back once it answers',
+  async (locale) => {
+    shell(locale);
+    answers = [false, false, true];
+    act(() => ctl.resourceError({ description: 'net::ERR_NAME_NOT_RESOLVED' }));
+    expect(screen.getByTestId('page-error-message')).toHaveTextContent('No internet connection.');
 
-  await wait(RECONNECT_DELAYS_MS[0]);
-  await wait(RECONNECT_DELAYS_MS[1]);
-  // Offline, the page itself is never asked again.
-  expect(asked).toEqual([`${BASE}api/app_version.php`, `${BASE}api/app_version.php`]);
-  expect(reloads()).toBe(0);
-  await wait(RECONNECT_DELAYS_MS[2] - 1);
-  expect(asked).toHaveLength(2);
-  await wait(1);
-  expect(reloads()).toBe(1);
+    await wait(RECONNECT_DELAYS_MS[0]);
+    await wait(RECONNECT_DELAYS_MS[1]);
+    // Offline, the page itself is never asked again.
+    expect(asked).toEqual([`${BASE}api/app_version.php`, `${BASE}api/app_version.php`]);
+    expect(reloads()).toBe(0);
+    await wait(RECONNECT_DELAYS_MS[2] - 1);
+    expect(asked).toHaveLength(2);
+    await wait(1);
+    expect(reloads()).toBe(1);
 
-  // Once is all: nothing more is asked, whatever comes.
-  await wait(10 * RECONNECT_DELAYS_MS.at(-1)!);
-  expect(asked).toHaveLength(3);
-  expect(reloads()).toBe(1);
-});
+    // Once is all: nothing more is asked, whatever comes.
+    await wait(10 * RECONNECT_DELAYS_MS.at(-1)!);
+    expect(asked).toHaveLength(3);
+    expect(reloads()).toBe(1);
+  },
+);
 
 test.each([
   ['a form sent with POST', { description: 'net::ERR_CONNECTION_TIMED_OUT', isFormPost: true }],
   ['a failure the network does not cause', { description: 'net::ERR_CERT_AUTHORITY_INVALID' }],
 ])('after %s the page never comes back on its own; Retry still works', async (_, error) => {
+  shell();
   answers = [true, true, true];
   act(() => ctl.resourceError(error));
   await wait(10 * RECONNECT_DELAYS_MS.at(-1)!);
@@ -86,6 +95,7 @@ test.each([
 });
 
 test('Retry tapped while waiting for the network ends the wait: one reload, not two', async () => {
+  shell();
   answers = [true];
   act(() => ctl.resourceError({ description: 'net::ERR_CONNECTION_REFUSED' }));
   fireEvent.press(screen.getByTestId('page-error-retry'));
