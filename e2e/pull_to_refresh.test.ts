@@ -93,5 +93,6 @@ test('a pull on results already scrolled down scrolls nothing back and reloads n
   expect(since(mark).filter((e) => e.event === 'pull' || e.event === 'page.started')).toEqual([
     expect.objectContaining({ event: 'pull', distance: 30 }),
   ]);
-  expect(await app.shows('pull-indicator')).toBe(false);
+  // The host traces the release before the app window hears of it.
+  await app.waitGone('pull-indicator');
 });
