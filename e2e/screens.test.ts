@@ -312,10 +312,17 @@ describe('page-load failures', () => {
     const { host, app } = run;
     const main = await run.main();
     await go(host, main, `${run.school.baseUrl}app2/`);
-    const slow = `${run.school.baseUrl}app2/slow.php?ms=4000`;
+    const slow = `${run.school.baseUrl}app2/slow.php?ms=8000`;
     await main.eval(`location.href = ${JSON.stringify(slow)}`);
-    await app.page.until(`!!document.querySelector('${byId('page-loading')}')`, 'the spinner');
-    const ring = await app.page.box(`${byId('page-loading')} [role="progressbar"]`);
+    const ringSelector = `${byId('page-loading')} [role="progressbar"]`;
+    await app.page.until(`!!document.querySelector('${ringSelector}')`, 'the spinner');
+    // Laid out a frame after it is in the document.
+    let ring = await app.page.box(ringSelector);
+    for (let tries = 0; !ring && tries < 20; tries++) {
+      await new Promise((r) => setTimeout(r, 50));
+      ring = await app.page.box(ringSelector);
+    }
+    expect(ring).not.toBeNull();
     const shot = PNG.sync.read(await app.page.screenshot());
     let white = 0;
     let dark = 0;
