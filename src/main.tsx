@@ -3,6 +3,7 @@ import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { MD3LightTheme } from 'react-native-paper';
 import { APP_TITLE, AppConfig, argbToCss, Colors } from './config';
+import { CLOSE_LABEL, STARTUP_FAILED } from './i18n/texts';
 import { platform, type WebViewController } from './platform';
 import { ForceUpdateScreen } from './screens/force_update_screen';
 import { NavigationStack } from './screens/navigation';
@@ -167,8 +168,8 @@ const styles = StyleSheet.create({
 export function _StartupFailedApp() {
   return (
     <View testID="root-startup-failed" style={styles.failed}>
-      <Text style={styles.line}>{APP_TITLE} could not start.</Text>
-      <Text style={[styles.line, styles.urdu]}>ایپ شروع نہیں ہو سکی۔</Text>
+      <Text style={styles.line}>{STARTUP_FAILED.en(APP_TITLE)}</Text>
+      <Text style={[styles.line, styles.urdu]}>{STARTUP_FAILED.ur}</Text>
       <Pressable
         testID="startup-failed-close"
         accessibilityRole="button"
@@ -179,8 +180,8 @@ export function _StartupFailedApp() {
         }
         style={styles.button}
       >
-        <Text style={styles.buttonText}>Close</Text>
-        <Text style={[styles.buttonText, styles.urdu]}>بند کریں</Text>
+        <Text style={styles.buttonText}>{CLOSE_LABEL.en}</Text>
+        <Text style={[styles.buttonText, styles.urdu]}>{CLOSE_LABEL.ur}</Text>
       </Pressable>
     </View>
   );

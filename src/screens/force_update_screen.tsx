@@ -3,17 +3,13 @@ import { Image, ScrollView, StyleSheet, Text, View, type TextProps } from 'react
 import { MD3LightTheme, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsetsOrZero } from './web_shell_screen/insets';
 import { STORE_LINK_PREFIX } from '../config';
+import { EXIT_LABEL, EXPLANATION, HEADING, UPDATE_LABEL, versionsLine } from '../i18n/texts';
 import { platform } from '../platform';
 import { ACCENT_GOLD, BRAND_GREEN, WHITE_70, withFontFallback } from '../theme';
 import { inLanguage, screenHeading } from '../theme/accessibility';
 import { LOGO } from '../theme/logo';
 import { StickyFooter } from '../widgets/sticky_footer';
 
-export const HEADING = 'Update Required\nاپ ڈیٹ ضروری ہے';
-export const EXPLANATION =
-  'A newer version is required to continue.\nجاری رکھنے کے لیے نیا ورژن ضروری ہے۔';
-export const UPDATE_LABEL = 'Update on Play Store\nپلے اسٹور سے اپ ڈیٹ کریں';
-export const EXIT_LABEL = 'Exit\nباہر نکلیں';
 const WHITE = '#ffffff';
 // The toolkit's own family, with the Urdu fallback where a family list is possible.
 const FONT_FAMILY = withFontFallback(MD3LightTheme.fonts.bodyMedium.fontFamily);
@@ -23,10 +19,6 @@ export interface ForceUpdateScreenProps {
   installedVersion: string;
   requiredVersion: string;
   releaseNotes: string;
-}
-
-export function versionsLine(installedVersion: string, requiredVersion: string): string {
-  return 'Installed: ' + installedVersion + '  \u00b7  Required: ' + requiredVersion;
 }
 
 // ---------------------------------------------------------------------------

@@ -1,4 +1,5 @@
 /** The layers the web screens lay over their web view: splash, spinner, error view. */
+import { RETRY_LABEL, SLOW_PROMPT } from '../../i18n/texts';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useState, type ReactElement } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
@@ -11,8 +12,6 @@ import { LOGO } from '../../theme/logo';
 import { StickyFooter } from '../../widgets/sticky_footer';
 import { Spinner } from './spinner';
 
-export const SLOW_PROMPT = 'Slow connection \u2014 tap to retry';
-const RETRY_LABEL = 'Retry';
 const WHITE = '#ffffff';
 const takeTouches = () => true;
 const FILL = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;

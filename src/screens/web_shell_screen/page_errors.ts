@@ -1,11 +1,13 @@
 import type { WebResourceError } from '../../platform';
 import { isExternalAddress } from './external_links';
 
-export const MSG_NO_INTERNET = 'No internet connection.';
-export const MSG_TIMED_OUT = 'Connection timed out \u2014 check your network.';
-export const MSG_SECURE_FAILED = 'Secure connection failed.';
-export const MSG_NOT_FOUND = 'Page not found.';
-export const MSG_COULD_NOT_LOAD = 'Could not load this page.';
+import {
+  MSG_COULD_NOT_LOAD,
+  MSG_NO_INTERNET,
+  MSG_NOT_FOUND,
+  MSG_SECURE_FAILED,
+  MSG_TIMED_OUT,
+} from '../../i18n/texts';
 
 /**
  * The sentence a web screen shows for a failed load, or undefined when the

@@ -16,7 +16,8 @@ import { pageErrorMessage } from './page_errors';
 import { holdPageEvents, listenToPageEvents } from './page_events';
 import { applyWebViewProfile } from './profile';
 import { pageRequestRule } from './page_requests';
-import { MSG_PAGE_STOPPED, RendererRecovery } from './renderer_recovery';
+import { RendererRecovery } from './renderer_recovery';
+import { MSG_PAGE_STOPPED } from '../../i18n/texts';
 import { _wireWebMedia } from './web_media';
 
 export const TITLE_BAR_HEIGHT = 48;

@@ -10,7 +10,7 @@
 import { AppConfig } from '../../config';
 import { platform } from '../../platform';
 import { resolveReference } from '../../services/uri';
-import { MSG_NO_INTERNET, MSG_TIMED_OUT } from './page_errors';
+import { MSG_NO_INTERNET, MSG_TIMED_OUT } from '../../i18n/texts';
 
 /** Pauses before each question to the server; the last one repeats. */
 export const RECONNECT_DELAYS_MS = [3000, 6000, 12_000, 24_000, 30_000];

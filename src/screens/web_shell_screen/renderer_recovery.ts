@@ -7,7 +7,6 @@
  */
 import type { WebViewController } from '../../platform';
 
-export const MSG_PAGE_STOPPED = 'The page stopped unexpectedly.';
 /** At most this many automatic replacements in any `RENEW_WINDOW_MS`; beyond, only Retry replaces. */
 export const MAX_AUTO_RENEWALS = 3;
 export const RENEW_WINDOW_MS = 60_000;

@@ -2,6 +2,7 @@
 import { Component, type ContextType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { AppConfig, CHANNEL_NAME } from '../../config';
+import { ADMIN_APP_TITLE, MSG_PAGE_STOPPED } from '../../i18n/texts';
 import {
   platform,
   type ChannelMessage,
@@ -25,14 +26,13 @@ import { _PullIndicator, PULL_TO_REFRESH_DP } from './pull_indicator';
 import { listenToPageEvents } from './page_events';
 import { _PopupWebViewScreen } from './popup_web_view_screen';
 import { isNetworkFailure, Reconnect } from './reconnect';
-import { MSG_PAGE_STOPPED, RendererRecovery } from './renderer_recovery';
+import { RendererRecovery } from './renderer_recovery';
 import { _wireWebMedia } from './web_media';
 
 /** Turns the splash to its slow look, with the retry prompt. */
 export const SHORT_TIMER_MS = 8_000;
 /** Ends the splash even when no page has reported back. */
 export const LONG_TIMER_MS = 20_000;
-export const ADMIN_APP_TITLE = 'Admin App';
 const HISTORY_BACK = 'history.back();';
 
 export interface WebShellScreenProps {
