@@ -85,6 +85,8 @@ export interface NavigationDelegate {
   /** Answered at once: a phone's web view waits for it before loading. */
   onNavigationRequest?(request: NavigationRequest): NavigationDecision;
   onDownload?(result: DownloadResult): void;
+  /** The page entered or left full screen (a video's button); the view shows it over the app. */
+  onFullscreen?(on: boolean): void;
   /** Only while a screen listens: a pull is never held for later. */
   onPull?(pull: PagePull, sender: ChannelSender): void;
   /** Unanswered (no delegate, or it fails): refused. */
@@ -146,6 +148,8 @@ export interface WebViewController {
    * and no page until the next `loadRequest`.
    */
   renew(): Promise<void>;
+  /** Ends the page's full screen, if it is in it. */
+  exitFullscreen(): Promise<void>;
   readonly platform: WebViewPlatformPart;
 }
 

@@ -19,7 +19,7 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
-import { AppState, BackHandler, StyleSheet, View } from 'react-native';
+import { AppState, StyleSheet, View } from 'react-native';
 import WebView from 'react-native-webview';
 // The module that the package's own WebView uses (Metro follows its
 // "react-native" field to src/): loading any other copy registers RNCWebView
@@ -245,6 +245,10 @@ export class AndroidWebViewController implements WebViewController {
     this.delegate = delegate;
   }
 
+  async exitFullscreen(): Promise<void> {
+    if (this.fullscreen) this.inject(answerScript(this.token, { exitFullscreen: true }));
+  }
+
   /** A dead view cannot be revived (reload does nothing): mount a new one, which waits for a page. */
   async renew(): Promise<void> {
     this.settleRuns();
@@ -276,23 +280,12 @@ export class AndroidWebViewController implements WebViewController {
 
   // --- what the web view reports ---------------------------------------------
 
-  /**
-   * While a video is full screen (the library's own full-screen view, over
-   * the app), back leaves full screen first, as it does in a browser.
-   */
-  private leaveFullscreen?: { remove(): void };
+  /** The page's full screen: the library's own full-screen view, over the app. */
+  private fullscreen = false;
   private setFullscreen(on: boolean) {
-    if (on === (this.leaveFullscreen !== undefined)) return;
-    if (!on) {
-      this.leaveFullscreen?.remove();
-      this.leaveFullscreen = undefined;
-      return;
-    }
-    // The newest listener is asked first, before the screens' own.
-    this.leaveFullscreen = BackHandler.addEventListener('hardwareBackPress', () => {
-      this.inject(answerScript(this.token, { exitFullscreen: true }));
-      return true;
-    });
+    if (on === this.fullscreen) return;
+    this.fullscreen = on;
+    this.delegate.onFullscreen?.(on);
   }
 
   /** A navigation replaced the document: scripts still waiting will not report. */
@@ -559,7 +552,7 @@ export function ControllerWebView({ controller }: { controller: AndroidWebViewCo
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
       injectedJavaScript={props.pageScript}
       injectedJavaScriptForMainFrameOnly
-      // Lesson videos' full-screen button; back leaves it (see setFullscreen).
+      // Lesson videos' full-screen button.
       allowsFullscreenVideo
       onMessage={controller.onMessage}
       onLoadStart={controller.onLoadStart}

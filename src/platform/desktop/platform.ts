@@ -15,7 +15,7 @@ import {
 import type { CameraOptions, FilePickerOptions, PermissionStatus, PickedFile } from '../media';
 import type { BackHandlerFn, ShareContent, ShareOutcome } from '../system';
 import { hostCall, hostConfig, onHostEvent } from './host_link';
-import { desktopWebView, isBackKey, leaveFullscreen } from './web_view';
+import { desktopWebView, isBackKey } from './web_view';
 
 /** Overlays whose coming and going the host photographs. */
 const WATCHED_TEST_IDS = ['splash', 'page-loading', 'page-error', 'popup', 'force-update'];
@@ -23,7 +23,6 @@ const WATCHED_TEST_IDS = ['splash', 'page-loading', 'page-error', 'popup', 'forc
 const backHandlers: BackHandlerFn[] = [];
 
 function pressBack(): void {
-  if (leaveFullscreen()) return;
   for (const h of [...backHandlers].reverse()) {
     if (h()) return;
   }

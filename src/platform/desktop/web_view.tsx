@@ -71,6 +71,12 @@ class DesktopWebViewController implements WebViewController {
   renew() {
     return this.op('renew');
   }
+  async exitFullscreen() {
+    if (!fullscreen.has(this.id)) return;
+    await hostCall('webview.exitFullscreen', { id: this.id }).catch(() =>
+      setFullscreen(this.id, false),
+    );
+  }
   readonly platform = {
     setOnShowFileSelector: async (handler: FileChooserHandler) => {
       this.fileSelector = handler;
@@ -191,6 +197,7 @@ function setFullscreen(id: string, on: boolean): void {
   if (on) fullscreen.add(id);
   else fullscreen.delete(id);
   for (const l of fullscreenListeners) l();
+  controllers.get(id)?.delegate.onFullscreen?.(on);
 }
 
 function onFullscreenChange(listener: () => void): () => void {
@@ -199,15 +206,6 @@ function onFullscreenChange(listener: () => void): () => void {
 }
 
 onHostEvent('fullscreen', (e) => setFullscreen(e.id as string, e.on === true));
-
-/** Back leaves a page's full screen first, as in a browser; true when it did. */
-export function leaveFullscreen(): boolean {
-  if (!fullscreen.size) return false;
-  for (const id of fullscreen) {
-    void hostCall('webview.exitFullscreen', { id }).catch(() => setFullscreen(id, false));
-  }
-  return true;
-}
 
 const FULL_WINDOW = {
   position: 'fixed',

@@ -30,7 +30,8 @@ export type WebViewCall =
   | { op: 'renew' }
   | { op: 'setOnShowFileSelector' }
   | { op: 'setOnPermissionRequest' }
-  | { op: 'print'; title: string };
+  | { op: 'print'; title: string }
+  | { op: 'exitFullscreen' };
 
 export class FakeWebViewController implements WebViewController {
   readonly calls: WebViewCall[] = [];
@@ -78,6 +79,9 @@ export class FakeWebViewController implements WebViewController {
   }
   renew() {
     return this.record({ op: 'renew' });
+  }
+  exitFullscreen() {
+    return this.record({ op: 'exitFullscreen' });
   }
   readonly platform = {
     setOnShowFileSelector: (handler: FileChooserHandler) => {

@@ -55,6 +55,7 @@ export function holdPageEvents(ctl: WebViewController): void {
     onWebResourceError: on('onWebResourceError'),
     onRenderProcessGone: on('onRenderProcessGone'),
     onDownload: on('onDownload'),
+    onFullscreen: on('onFullscreen'),
     // Answered now, by the listener or else by the rule; a held request is still handed over.
     onNavigationRequest: (request) => {
       const listener = relay.listener;

@@ -15,6 +15,7 @@ import { _PageErrorOverlay, pageLoadingOverlay } from './overlays';
 import { pageErrorMessage } from './page_errors';
 import { holdPageEvents, listenToPageEvents } from './page_events';
 import { applyWebViewProfile } from './profile';
+import { FullscreenBack } from './full_screen';
 import { pageRequestRule } from './page_requests';
 import { RendererRecovery } from './renderer_recovery';
 import { MSG_PAGE_STOPPED } from '../../i18n/texts';
@@ -50,6 +51,7 @@ export class _PopupWebViewScreen extends Component<PopupWebViewScreenProps, Popu
   state: PopupFlags = { _loading: true };
   readonly _ctl: WebViewController;
   private readonly _recovery: RendererRecovery;
+  private readonly _fullscreen: FullscreenBack;
   private readonly _downloads = new DownloadNotice();
   private _mounted = false;
   private _unsubscribeBack?: () => void;
@@ -60,6 +62,7 @@ export class _PopupWebViewScreen extends Component<PopupWebViewScreenProps, Popu
     const ctl = platform().webView.createController();
     this._ctl = ctl;
     this._recovery = new RendererRecovery(ctl);
+    this._fullscreen = new FullscreenBack(ctl);
     // The page may report (a fast failure) before this screen is mounted to take it.
     holdPageEvents(ctl);
     start(() => applyWebViewProfile(ctl, { waitForEach: false }));
@@ -80,10 +83,12 @@ export class _PopupWebViewScreen extends Component<PopupWebViewScreenProps, Popu
         ),
         onDownload: this._downloads.show,
         onPageRequest: pageRequestRule(this._ctl, this._downloads.show),
+        onFullscreen: this._fullscreen.onFullscreen,
       }),
     );
     // Newer than the shell's, so back requests come here first while the popup is up.
     this._unsubscribeBack = platform().backButton.subscribe(() => {
+      if (this._fullscreen.takeBack()) return true;
       this._close();
       return true;
     });

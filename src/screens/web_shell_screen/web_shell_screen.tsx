@@ -21,6 +21,7 @@ import { _BrandSplash, _PageErrorOverlay, pageLoadingOverlay } from './overlays'
 import { _DownloadBar, DownloadNotice } from './download_bar';
 import { navigationRule } from './external_links';
 import { pageErrorMessage } from './page_errors';
+import { FullscreenBack } from './full_screen';
 import { pageRequestRule } from './page_requests';
 import { _PullIndicator, PULL_TO_REFRESH_DP } from './pull_indicator';
 import { listenToPageEvents } from './page_events';
@@ -104,6 +105,7 @@ export class _WebShellScreenState
     const ctl = this.props.controller;
     this._ctl = ctl;
     this._recovery = new RendererRecovery(ctl);
+    const fullscreen = new FullscreenBack(ctl);
     // Before the page events: held ones (a first page that already failed) may end the splash now.
     this._shortTimer = setTimeout(this._onShortTimer, SHORT_TIMER_MS);
     this._longTimer = setTimeout(this._onLongTimer, LONG_TIMER_MS);
@@ -120,11 +122,13 @@ export class _WebShellScreenState
         onDownload: this._downloads.show,
         onPageRequest: pageRequestRule(ctl, this._downloads.show),
         onPull: this._onPull,
+        onFullscreen: fullscreen.onFullscreen,
       }),
     );
     _wireWebMedia(ctl);
     // Never popped by the system: every back request steps back in the page instead.
     this._unsubscribeBack = platform().backButton.subscribe(() => {
+      if (fullscreen.takeBack()) return true;
       void this._onWillPop().then((mayClose) => {
         if (mayClose) start(() => platform().app.closeApp());
       });
