@@ -2,10 +2,12 @@
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type EdgeInsets } from 'react-native-safe-area-context';
-import { screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import type { FakeWebViewController } from '../platform/test/fake_web_view';
 import { buildTheme } from '../theme';
 import { LocaleScope, type AppLocale } from '../theme/locale';
 import { NavigationStack } from './navigation';
+import { _WebShellScreenState } from './web_shell_screen/web_shell_screen';
 
 export function inNormalApp(
   home: ReactElement,
@@ -42,4 +44,13 @@ export function overlayShown(root: Pick<typeof screen, 'queryByTestId'> = screen
   }
   if (root.queryByTestId('page-loading')) return 'loading';
   return 'page';
+}
+
+/** The shell with the school's page loaded and on screen. */
+export function renderShellOnPage(ctl: FakeWebViewController, locale: AppLocale = 'en'): void {
+  render(inNormalApp(<_WebShellScreenState controller={ctl} />, { locale }));
+  act(() => {
+    ctl.pageStarted();
+    ctl.pageFinished();
+  });
 }

@@ -7,7 +7,7 @@
  * the exception: they are compared as browsers write them (see originOf).
  */
 import { AppConfig } from '../../config';
-import { platform, type ChannelMessage } from '../../platform';
+import { platform, type ChannelMessage, type ChannelSender } from '../../platform';
 import { originOf, resolveReference } from '../../services/uri';
 
 /** What the bridge needs from the shell screen's state. */
@@ -80,7 +80,11 @@ function orgFromLastUrl(lastUrl: URL | undefined): string {
 // Senders
 
 export function isTrustedSender(message: ChannelMessage): boolean {
-  const sender = message.sender;
+  return isSchoolPage(message.sender);
+}
+
+/** The school's own page (its origin, in the main frame): the only one the app acts for. */
+export function isSchoolPage(sender: ChannelSender | undefined): boolean {
   if (!sender || sender.isMainFrame !== true) return false;
   const school = originOf(AppConfig.baseUrl);
   const page = originOf(sender.origin);

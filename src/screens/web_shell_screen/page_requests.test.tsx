@@ -1,11 +1,10 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import { AppConfig } from '../../config';
 import type { PageRequestOutcome, PrintResult } from '../../platform';
 import type { FakeWebViewController } from '../../platform/test/fake_web_view';
 import { installTestPlatform, type TestPlatform } from '../../platform/test/test_platform';
 import type { AppLocale } from '../../theme/locale';
-import { inNormalApp } from '../testing';
-import { _WebShellScreenState } from './web_shell_screen';
+import { renderShellOnPage } from '../testing';
 
 const SCHOOL = 'https://school.example.org';
 const NOTICE = {
@@ -22,11 +21,7 @@ function shell(locale: AppLocale = 'en') {
   tp = installTestPlatform();
   ctl = tp.webView.createController();
   AppConfig.baseUrl = `${SCHOOL}/school/`;
-  render(inNormalApp(<_WebShellScreenState controller={ctl} />, { locale }));
-  act(() => {
-    ctl.pageStarted();
-    ctl.pageFinished();
-  });
+  renderShellOnPage(ctl, locale);
 }
 
 afterEach(() => {

@@ -11,7 +11,7 @@ import type {
   WebViewController,
 } from '../../platform';
 import { platform } from '../../platform';
-import { isTrustedSender } from './bridge';
+import { isSchoolPage } from './bridge';
 import type { BarMessage } from './download_bar';
 
 export function pageRequestRule(
@@ -19,7 +19,7 @@ export function pageRequestRule(
   showBar: (message: BarMessage) => void,
 ): (request: PageRequest, sender: ChannelSender) => Promise<PageRequestOutcome> {
   return async (request, sender) => {
-    if (!isTrustedSender({ text: '', sender })) return 'refused';
+    if (!isSchoolPage(sender)) return 'refused';
     switch (request.kind) {
       case 'share': {
         const { title, text, url } = request;

@@ -1,11 +1,10 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import { AppConfig } from '../../config';
 import type { FakeWebViewController } from '../../platform/test/fake_web_view';
 import { installTestPlatform } from '../../platform/test/test_platform';
 import type { AppLocale } from '../../theme/locale';
-import { inNormalApp } from '../testing';
 import { PULL_TO_REFRESH_DP } from './pull_indicator';
-import { _WebShellScreenState } from './web_shell_screen';
+import { renderShellOnPage } from '../testing';
 
 const SCHOOL = { origin: 'https://school.example.org', isMainFrame: true };
 let ctl: FakeWebViewController;
@@ -13,11 +12,7 @@ let ctl: FakeWebViewController;
 function shell(locale: AppLocale = 'en') {
   ctl = installTestPlatform().webView.createController();
   AppConfig.baseUrl = `${SCHOOL.origin}/school/`;
-  render(inNormalApp(<_WebShellScreenState controller={ctl} />, { locale }));
-  act(() => {
-    ctl.pageStarted();
-    ctl.pageFinished();
-  });
+  renderShellOnPage(ctl, locale);
 }
 
 afterEach(() => {

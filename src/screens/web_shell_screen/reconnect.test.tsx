@@ -1,12 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppConfig } from '../../config';
 import type { HttpPort } from '../../platform';
 import type { FakeWebViewController } from '../../platform/test/fake_web_view';
 import { installTestPlatform } from '../../platform/test/test_platform';
 import type { AppLocale } from '../../theme/locale';
-import { inNormalApp } from '../testing';
 import { RECONNECT_DELAYS_MS } from './reconnect';
-import { _WebShellScreenState } from './web_shell_screen';
+import { renderShellOnPage } from '../testing';
 
 const BASE = 'https://school.example.org/school/';
 
@@ -28,11 +27,7 @@ const http: HttpPort = {
 function shell(locale: AppLocale = 'en') {
   ctl = installTestPlatform({ http }).webView.createController();
   AppConfig.baseUrl = BASE;
-  render(inNormalApp(<_WebShellScreenState controller={ctl} />, { locale }));
-  act(() => {
-    ctl.pageStarted();
-    ctl.pageFinished();
-  });
+  renderShellOnPage(ctl, locale);
 }
 
 beforeEach(() => {

@@ -15,7 +15,7 @@ import { parseUri, resolveReference } from '../../services/uri';
 import { useKorvaneTheme } from '../../theme';
 import { useToolkitStrings } from '../../theme/locale';
 import { NavigatorContext } from '../navigation';
-import { _onJs, isTrustedSender, type BridgeHost } from './bridge';
+import { _onJs, isSchoolPage, type BridgeHost } from './bridge';
 import { useSafeAreaInsetsOrZero } from './insets';
 import { _BrandSplash, _PageErrorOverlay, pageLoadingOverlay } from './overlays';
 import { _DownloadBar, DownloadNotice } from './download_bar';
@@ -208,7 +208,7 @@ export class _WebShellScreenState
 
   /** The school's page pulled down at its top: the indicator follows, and a long enough pull reloads. */
   private _onPull = (pull: PagePull, sender: ChannelSender) => {
-    if (!this._mounted || !isTrustedSender({ text: '', sender })) return;
+    if (!this._mounted || !isSchoolPage(sender)) return;
     if (shellLayer(this.state) !== 'page') return this.setState({ _pull: undefined });
     if (!pull.released) return this.setState({ _pull: pull.distance });
     this.setState({ _pull: undefined });
