@@ -73,8 +73,11 @@ async function pullsFor(page: string, how: Drag) {
     await tab.loadRequest(`${origin}/${page}`);
     await loaded;
     await drag(tab, how);
-    // The page judges the release in a task of its own, queued before this one.
+    // The page judges the release in a task of its own, queued before this one;
+    // its report then comes over the binding, which a busy machine may deliver later.
     await tab.evaluate('new Promise((r) => setTimeout(r))');
+    for (let waited = 0; !pulls.some((p) => p.pull.released) && waited < 1000; waited += 20)
+      await new Promise((r) => setTimeout(r, 20));
     return pulls;
   } finally {
     await tab.close();
