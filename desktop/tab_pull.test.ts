@@ -65,12 +65,14 @@ async function pullsFor(page: string, how: Drag) {
   const pulls: { pull: PagePull; sender: ChannelSender }[] = [];
   let finished!: () => void;
   const loaded = new Promise<void>((r) => (finished = r));
+  const url = `${origin}/${page}`;
   const tab = await WebViewTab.create(browser, {
-    pageFinished: () => finished(),
+    // Its own page, not a blank one before it.
+    pageFinished: (finishedUrl) => finishedUrl === url && finished(),
     pull: (pull, sender) => pulls.push({ pull, sender }),
   });
   try {
-    await tab.loadRequest(`${origin}/${page}`);
+    await tab.loadRequest(url);
     await loaded;
     await drag(tab, how);
     // The page judges the release in a task of its own, queued before this one;

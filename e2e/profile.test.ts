@@ -146,6 +146,7 @@ test('of two hosts started at the same moment on one profile, one runs and the o
     expect(loser.output()).not.toMatch(/ProcessSingleton/);
     for (const h of pair) await h.stop();
   } finally {
-    rmSync(shared, { recursive: true, force: true });
+    // A browser that lost the race may still be writing its last files there.
+    rmSync(shared, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 });
