@@ -74,6 +74,9 @@ async function pullsFor(page: string, how: Drag) {
   try {
     await tab.loadRequest(url);
     await loaded;
+    // Chromium drops input that comes before a page's first paint, which a
+    // busy machine may give after its load; two frames mean one was painted.
+    await tab.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
     await drag(tab, how);
     // The page judges the release in a task of its own, queued before this one;
     // its report then comes over the binding, which a busy machine may deliver later.
