@@ -10,11 +10,12 @@ import { basename, extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   answerScript,
-  buildPageScript,
+  pageScriptSettings,
   type PageAnswer,
   type PageFile,
   type PageMessage,
 } from '../src/platform/android/page_script';
+import { pageScriptSource } from './page_scripts';
 import { grantToOrigin } from './protocol_media';
 import { requestOf } from './tab_page_requests';
 import type { ContextInfo, TabSession, WebMedia } from './web_view_events';
@@ -31,20 +32,6 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain',
 };
 
-/** The stand-in for the phone's native channel, then the page script itself; main frame only, as on the phone. */
-export function pageScriptSource(token: string): string {
-  const binding = JSON.stringify(PAGE_SCRIPT_BINDING);
-  return `(() => {
-  const send = globalThis[${binding}];
-  if (typeof send !== 'function') return;
-  try { delete globalThis[${binding}]; } catch {}
-  if (window !== window.top) return;
-  const native = Object.freeze({ postMessage(message) { send(String(message)); } });
-  Object.defineProperty(window, 'ReactNativeWebView', { value: native, writable: false, configurable: false });
-  ${buildPageScript({ token, channelNames: [], interceptFiles: true, guardMedia: true })}
-})();`;
-}
-
 export class PageScriptMedia implements WebMedia {
   private readonly token = randomBytes(9).toString('hex');
 
@@ -53,7 +40,15 @@ export class PageScriptMedia implements WebMedia {
   async install(): Promise<void> {
     await this.tab.send('Runtime.addBinding', { name: PAGE_SCRIPT_BINDING });
     await this.tab.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: pageScriptSource(this.token),
+      source: pageScriptSource({
+        binding: PAGE_SCRIPT_BINDING,
+        page: pageScriptSettings({
+          token: this.token,
+          channelNames: [],
+          interceptFiles: true,
+          guardMedia: true,
+        }),
+      }),
     });
   }
 

@@ -6,59 +6,10 @@
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from './chromium';
+import { mediaGuardSource } from './page_scripts';
 import type { ContextInfo, TabFileChooserRequest, TabSession, WebMedia } from './web_view_events';
 
 const MEDIA_BINDING = '__korvaneMedia';
-
-/**
- * The document-start guard in front of getUserMedia: the host is asked first,
- * and a refusal rejects as a browser's own refusal would.
- */
-function mediaGuardSource(answerName: string): string {
-  return `(() => {
-  const ask = globalThis[${JSON.stringify(MEDIA_BINDING)}];
-  if (typeof ask !== 'function') return;
-  try { delete globalThis[${JSON.stringify(MEDIA_BINDING)}]; } catch {}
-  const pending = new Map();
-  let next = 0;
-  Object.defineProperty(globalThis, ${JSON.stringify(answerName)}, {
-    value: (id, granted) => { const done = pending.get(id); if (done) { pending.delete(id); done(granted); } },
-  });
-  const askHost = (constraints) => {
-    const resources = [];
-    if (constraints && constraints.video) resources.push('camera');
-    if (constraints && constraints.audio) resources.push('microphone');
-    // Nothing asked: the real call reports the page's mistake itself.
-    if (!resources.length) return Promise.resolve(true);
-    return new Promise((resolve) => {
-      const id = ++next;
-      pending.set(id, resolve);
-      ask(JSON.stringify({ id, resources }));
-    });
-  };
-  const refusal = () => new DOMException('Permission denied', 'NotAllowedError');
-  const md = navigator.mediaDevices;
-  let guarded;
-  if (md && typeof md.getUserMedia === 'function') {
-    const real = md.getUserMedia.bind(md);
-    guarded = function getUserMedia(constraints) {
-      return askHost(constraints).then((ok) => (ok ? real(constraints) : Promise.reject(refusal())));
-    };
-    Object.defineProperty(md, 'getUserMedia', { value: guarded, writable: true, configurable: true });
-  }
-  for (const legacy of ['getUserMedia', 'webkitGetUserMedia']) {
-    if (typeof navigator[legacy] !== 'function') continue;
-    const realLegacy = navigator[legacy].bind(navigator);
-    const wrapped = function (constraints, onSuccess, onError) {
-      askHost(constraints).then((ok) => {
-        if (ok) realLegacy(constraints, onSuccess, onError);
-        else if (typeof onError === 'function') onError(refusal());
-      });
-    };
-    Object.defineProperty(navigator, legacy, { value: wrapped, writable: true, configurable: true });
-  }
-})();`;
-}
 
 /** The answer paths of a file chooser: file URIs become local paths. */
 export function answerToPaths(answer: string[]): string[] {
@@ -99,7 +50,7 @@ export class ProtocolMedia implements WebMedia {
       this.tab.send('Page.setInterceptFileChooserDialog', { enabled: true }),
       this.tab.send('Runtime.addBinding', { name: MEDIA_BINDING }),
       this.tab.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: mediaGuardSource(this.answerName),
+        source: mediaGuardSource({ binding: MEDIA_BINDING, answer: this.answerName }),
       }),
     ]);
   }

@@ -4,26 +4,8 @@
  * the channel's name, in every document from now on.
  */
 import { MAX_MESSAGE_CHARS } from '../src/screens/web_shell_screen/bridge';
+import { channelSource } from './page_scripts';
 import type { ContextInfo, TabSession } from './web_view_events';
-
-/**
- * A message longer than the app reads is dropped in the page: sent whole, one of about
- * 100 MB would hold the host for seconds and, passed on, close the app window's connection.
- */
-function channelSource(channel: string, binding: string): string {
-  return `(() => {
-  const send = globalThis[${JSON.stringify(binding)}];
-  if (typeof send !== 'function') return;
-  try { delete globalThis[${JSON.stringify(binding)}]; } catch {}
-  const bridge = Object.freeze({ postMessage(message) {
-    const text = String(message);
-    if (text.length <= ${MAX_MESSAGE_CHARS}) send(text);
-  } });
-  try {
-    Object.defineProperty(globalThis, ${JSON.stringify(channel)}, { value: bridge, enumerable: false, configurable: false, writable: false });
-  } catch {}
-})();`;
-}
 
 export class TabChannels {
   /** Binding name to channel name. */
@@ -42,7 +24,7 @@ export class TabChannels {
     await Promise.all([
       this.tab.send('Runtime.addBinding', { name: binding }),
       this.tab.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: channelSource(channel, binding),
+        source: channelSource({ binding, channel, maxChars: MAX_MESSAGE_CHARS }),
         runImmediately: true,
       }),
     ]);

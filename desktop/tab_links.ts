@@ -5,47 +5,12 @@
  * headless), so a document-start script stops them in the page and tells the
  * host over a binding; a phone's web view likewise leaves them to the app.
  */
+import { linksSource } from './page_scripts';
 import type { ContextInfo, TabSession } from './web_view_events';
 
 const LINKS_BINDING = '__korvaneExternalLink';
 
-/** The schemes Chromium loads in the tab itself; any other belongs to another program. */
-export const LOADS_IN_TAB =
-  /^(https?|about|data|blob|file|filesystem|javascript|chrome|chrome-error|devtools):/i;
-
-function linksSource(): string {
-  return `(() => {
-  const tell = globalThis[${JSON.stringify(LINKS_BINDING)}];
-  if (typeof tell !== 'function') return;
-  try { delete globalThis[${JSON.stringify(LINKS_BINDING)}]; } catch {}
-  if (window !== window.top) return;
-  const inTab = ${LOADS_IN_TAB.toString()};
-  const other = (address) => {
-    try {
-      const url = new URL(String(address), location.href).href;
-      return inTab.test(url) ? null : url;
-    } catch {
-      return null;
-    }
-  };
-  // Links, forms and location changes alike; a page's own navigations can be cancelled.
-  if (globalThis.navigation) {
-    navigation.addEventListener('navigate', (e) => {
-      const url = other(e.destination.url);
-      if (!url || !e.cancelable) return;
-      e.preventDefault();
-      tell(JSON.stringify({ url, isNewWindow: false }));
-    });
-  }
-  const open = window.open;
-  window.open = function (address, ...rest) {
-    const url = address === undefined ? null : other(address);
-    if (!url) return open.call(this, address, ...rest);
-    tell(JSON.stringify({ url, isNewWindow: true }));
-    return null;
-  };
-})();`;
-}
+export { LOADS_IN_TAB } from './page/schemes';
 
 export class TabLinks {
   constructor(private readonly tab: TabSession) {}
@@ -54,7 +19,7 @@ export class TabLinks {
     return Promise.all([
       this.tab.send('Runtime.addBinding', { name: LINKS_BINDING }),
       this.tab.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: linksSource(),
+        source: linksSource({ binding: LINKS_BINDING }),
         runImmediately: true,
       }),
     ]);

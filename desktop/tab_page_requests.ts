@@ -6,54 +6,10 @@
  * the frame the binding call came from, not what the page says of itself.
  */
 import { randomBytes } from 'node:crypto';
+import { pageRequestsSource } from './page_scripts';
 import type { ContextInfo, TabPageRequest, TabSession } from './web_view_events';
 
 const REQUESTS_BINDING = '__korvanePageRequest';
-
-function requestsSource(answerName: string): string {
-  const binding = JSON.stringify(REQUESTS_BINDING);
-  return `(() => {
-  const tell = globalThis[${binding}];
-  if (typeof tell !== 'function') return;
-  try { delete globalThis[${binding}]; } catch {}
-  const pending = new Map();
-  let next = 0;
-  const ask = (request) => new Promise((resolve) => {
-    const id = ++next;
-    pending.set(id, resolve);
-    tell(JSON.stringify({ id, request }));
-  });
-  Object.defineProperty(window, ${JSON.stringify(answerName)}, {
-    value: (id, outcome) => { const settle = pending.get(id); pending.delete(id); settle?.(outcome); },
-  });
-  navigator.share = function share(data) {
-    const request = { kind: 'share' };
-    data = data || {};
-    if (data.title != null) request.title = String(data.title);
-    if (data.text != null) request.text = String(data.text);
-    if (data.url != null) {
-      try { request.url = new URL(String(data.url), location.href).href; }
-      catch { return Promise.reject(new TypeError('Invalid URL')); }
-    }
-    if (!request.title && !request.text && !request.url) return Promise.reject(new TypeError('Nothing to share'));
-    return ask(request).then((outcome) => {
-      if (outcome === 'done') return;
-      if (outcome === 'cancelled') throw new DOMException('Share canceled', 'AbortError');
-      throw new DOMException('Permission denied', 'NotAllowedError');
-    });
-  };
-  navigator.canShare = function canShare(data) {
-    return !!data && !data.files && (data.title != null || data.text != null || data.url != null);
-  };
-  window.print = function print() {
-    void ask({ kind: 'print', title: document.title || '' });
-  };
-  if (window === window.top) {
-    document.addEventListener('fullscreenchange', () =>
-      tell(JSON.stringify({ fullscreen: !!document.fullscreenElement })));
-  }
-})();`;
-}
 
 /** Only the fields a request may carry, as strings. */
 export function requestOf(raw: unknown): TabPageRequest | undefined {
@@ -76,7 +32,7 @@ export class TabPageRequests {
     return Promise.all([
       this.tab.send('Runtime.addBinding', { name: REQUESTS_BINDING }),
       this.tab.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: requestsSource(this.answerName),
+        source: pageRequestsSource({ binding: REQUESTS_BINDING, answer: this.answerName }),
         runImmediately: true,
       }),
     ]);

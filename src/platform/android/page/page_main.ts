@@ -1,0 +1,459 @@
+/**
+ * The page script's body (see page_script.ts for how and when it runs). Runs
+ * in the page; bundled to text because Hermes does not keep a function's
+ * source for toString().
+ */
+import { oneFinger, pullDetection } from '../../../page_scripts/pull';
+import { printRequest, replaceShare } from '../../../page_scripts/share';
+import type { PageRequest, PageRequestOutcome } from '../../web_view';
+import type { PageAnswer } from '../page_script';
+import { downloads } from './downloads';
+import { realmOf, type Outgoing, type Realm } from './realm';
+import { snapshot } from './snapshot';
+
+export interface PageMainSettings {
+  token: string;
+  /** The global through which the app's answers come in. */
+  answer: string;
+  channels: string[];
+  files: boolean;
+  media: boolean;
+  limit?: number;
+  /** Download pieces on their way at once. */
+  window: number;
+}
+
+type Incoming = { name: string; type: string; parts: Uint8Array[] };
+type Globals = Record<string, unknown>;
+
+declare global {
+  interface Navigator {
+    webkitGetUserMedia?: unknown;
+  }
+  interface Document {
+    webkitFullscreenElement?: Element | null;
+    webkitExitFullscreen?(): void;
+  }
+}
+
+export function pageMain(cfg: PageMainSettings): void {
+  const w = window as Realm;
+  const globals = w as unknown as Globals;
+  // Run from the page-started and page-finished callbacks, so maybe after the
+  // page's own scripts, and maybe twice; the first run wins, later ones only
+  // pass on the setup.
+  if (globals[cfg.answer]) {
+    (globals[cfg.answer] as (a: PageAnswer) => void)({
+      setup: {
+        interceptFiles: cfg.files || undefined,
+        guardMedia: cfg.media || undefined,
+        channelNames: cfg.channels,
+      },
+    });
+    return;
+  }
+
+  let lastId = 1;
+  const nextId = () => lastId++;
+  const pendingFiles: Record<number, HTMLInputElement> = {};
+  const incoming: Record<number, Incoming[]> = {};
+  const pendingRequests: Record<number, (outcome: PageRequestOutcome) => void> = {};
+  const pendingMedia: Record<number, (granted: boolean) => void> = {};
+  const state = { files: cfg.files, media: cfg.media, channels: cfg.channels.slice() };
+  // Each window's global holds the document last hooked in it: a frame's next
+  // document is hooked again, in a new global or (after its first blank one,
+  // same origin) in the same.
+  const marker = cfg.answer + '_hooked';
+  let hooked: Realm[] = [];
+
+  const post = (msg: Outgoing) => {
+    (msg as { k?: string }).k = cfg.token;
+    const native = (w as unknown as { ReactNativeWebView?: { postMessage?: unknown } })
+      .ReactNativeWebView;
+    if (native && typeof native.postMessage === 'function') native.postMessage(JSON.stringify(msg));
+  };
+
+  const decode = (base64: string) => {
+    const u8 = Uint8Array as { fromBase64?: (s: string) => Uint8Array };
+    if (typeof u8.fromBase64 === 'function') return u8.fromBase64(base64);
+    const bin = atob(base64);
+    const bytes = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    return bytes;
+  };
+
+  const deliverFiles = (input: HTMLInputElement, files: Incoming[]) => {
+    const r = realmOf(input, w);
+    if (!files.length) {
+      input.dispatchEvent(new r.Event('cancel', { bubbles: true }));
+      return;
+    }
+    const dt = new r.DataTransfer();
+    for (let i = 0; i < files.length; i++) {
+      dt.items.add(
+        new r.File(files[i].parts as BlobPart[], files[i].name, { type: files[i].type }),
+      );
+    }
+    input.files = dt.files;
+    input.dispatchEvent(new r.Event('input', { bubbles: true, composed: true }));
+    input.dispatchEvent(new r.Event('change', { bubbles: true }));
+  };
+
+  const saving = downloads(w, post, nextId, cfg);
+
+  globals[cfg.answer] = (answer: PageAnswer & Partial<Record<string, unknown>>) => {
+    const a = answer as {
+      id: number;
+      setup?: { interceptFiles?: boolean; guardMedia?: boolean; channelNames?: string[] };
+      outcome?: PageRequestOutcome;
+      exitFullscreen?: boolean;
+      written?: number;
+      files?: { name: string; type: string; base64: string }[];
+      file?: { name: string; type: string };
+      piece?: string;
+      done?: boolean;
+      granted?: boolean;
+    };
+    if (a.setup) {
+      if (typeof a.setup.interceptFiles === 'boolean') state.files = a.setup.interceptFiles;
+      if (typeof a.setup.guardMedia === 'boolean') state.media = a.setup.guardMedia;
+      (a.setup.channelNames || []).forEach((name) => {
+        if (state.channels.indexOf(name) < 0) state.channels.push(name);
+        hooked.forEach((win) => defineChannel(win, name));
+      });
+    } else if (typeof a.outcome === 'string') {
+      const settle = pendingRequests[a.id];
+      delete pendingRequests[a.id];
+      if (settle) settle(a.outcome);
+    } else if (a.exitFullscreen) {
+      const d = w.document;
+      if (d.fullscreenElement && d.exitFullscreen) d.exitFullscreen().catch(() => {});
+      else if (d.webkitExitFullscreen) d.webkitExitFullscreen();
+    } else if (typeof a.written === 'number') {
+      saving.written(a.id, a.written);
+    } else if (a.files) {
+      const input = pendingFiles[a.id];
+      delete pendingFiles[a.id];
+      delete incoming[a.id];
+      if (input)
+        deliverFiles(
+          input,
+          a.files.map((f) => ({ name: f.name, type: f.type, parts: [decode(f.base64)] })),
+        );
+    } else if (a.file) {
+      (incoming[a.id] = incoming[a.id] || []).push({
+        name: a.file.name,
+        type: a.file.type,
+        parts: [],
+      });
+    } else if (typeof a.piece === 'string') {
+      const list = incoming[a.id];
+      if (list && list.length) list[list.length - 1].parts.push(decode(a.piece));
+    } else if (a.done) {
+      const target = pendingFiles[a.id];
+      const got = incoming[a.id] || [];
+      delete pendingFiles[a.id];
+      delete incoming[a.id];
+      if (target) deliverFiles(target, got);
+    } else if (typeof a.granted === 'boolean') {
+      const resolve = pendingMedia[a.id];
+      delete pendingMedia[a.id];
+      if (resolve) resolve(a.granted);
+    }
+  };
+
+  function defineChannel(win: Realm, name: string) {
+    try {
+      if (Object.prototype.hasOwnProperty.call(win, name)) return;
+      const channel = Object.freeze({
+        postMessage(text: unknown) {
+          post({
+            t: 'channel',
+            name,
+            text: String(text),
+            origin: win.location.origin,
+            main: win === win.top,
+          });
+        },
+      });
+      Object.defineProperty(win, name, { value: channel, writable: false, configurable: false });
+    } catch {
+      // The frame has gone elsewhere meanwhile.
+    }
+  }
+
+  let lastGesture = 0;
+  const onGesture = (e: Event) => {
+    if (!e.isTrusted) return;
+    const now = Date.now();
+    if (now - lastGesture < 250) return;
+    lastGesture = now;
+    post({ t: 'gesture' });
+  };
+
+  const isFileInput = (el: unknown): el is HTMLInputElement =>
+    !!el &&
+    (el as Element).tagName === 'INPUT' &&
+    String((el as HTMLInputElement).type).toLowerCase() === 'file';
+
+  const requestFiles = (input: HTMLInputElement) => {
+    const id = nextId();
+    pendingFiles[id] = input;
+    post({
+      t: 'file',
+      id,
+      accept: input.hasAttribute('accept') ? String(input.getAttribute('accept')).split(',') : [],
+      capture: input.hasAttribute('capture'),
+      multiple: !!input.multiple,
+    });
+  };
+
+  // Chromium sends DOMActivate to a file input just before it opens the
+  // chooser, whatever opened it; cancelling it keeps the chooser shut and
+  // leaves the page's own click handlers alone.
+  const seen = new WeakSet<Event>();
+  const onActivate = (e: Event) => {
+    if (!state.files || seen.has(e)) return;
+    const target = e.composedPath ? e.composedPath()[0] : e.target;
+    if (!isFileInput(target) || target.disabled) return;
+    seen.add(e);
+    e.preventDefault();
+    requestFiles(target);
+  };
+  const onClick = (e: Event) => saving.onClick(e as MouseEvent);
+  const watch = (root: Node) => {
+    root.addEventListener('DOMActivate', onActivate, true);
+    // After the page's own handlers, which may take the click themselves.
+    root.addEventListener('click', onClick, false);
+  };
+  const unwatch = (root: Node) => {
+    root.removeEventListener('DOMActivate', onActivate, true);
+    root.removeEventListener('click', onClick, false);
+  };
+
+  const askRequest = (request: PageRequest, extra: { main: boolean; html?: string }) =>
+    new Promise<PageRequestOutcome>((resolve) => {
+      const id = nextId();
+      pendingRequests[id] = resolve;
+      post(Object.assign({ t: 'request' as const, id, request }, extra));
+    });
+
+  const askApp = (resources: string[]) =>
+    new Promise<boolean>((resolve) => {
+      const id = nextId();
+      pendingMedia[id] = resolve;
+      post({ t: 'media', id, resources });
+    });
+
+  // The script runs in the main frame only; same-origin frames are reached
+  // from here (cross-origin ones cannot be).
+  const hookFrame = (frame: Element) => {
+    let win: Realm;
+    try {
+      win = (frame as HTMLIFrameElement).contentWindow as Realm;
+      if (!win || !win.document) return;
+    } catch {
+      return;
+    }
+    hook(win);
+  };
+
+  function hook(win: Realm) {
+    const doc = win.document;
+    const winGlobals = win as unknown as Globals;
+    if (Object.prototype.hasOwnProperty.call(win, marker)) {
+      if (winGlobals[marker] !== doc) {
+        winGlobals[marker] = doc;
+        hookDocument(win, doc);
+      }
+      return;
+    }
+    Object.defineProperty(win, marker, { value: doc, writable: true });
+    // The web view tells the app nothing of taps; another app may open only after one.
+    win.addEventListener('pointerdown', onGesture, true);
+    win.addEventListener('keydown', onGesture, true);
+    // Last of the submit listeners: by then the page has said whether it sends the form itself.
+    win.addEventListener(
+      'submit',
+      (e) => {
+        const form = e.target as HTMLFormElement | null;
+        if (e.defaultPrevented || !form || String(form.method).toLowerCase() !== 'post') return;
+        if (form.target && form.target !== '_self' && form.target !== '_top') return;
+        post({ t: 'submit' });
+      },
+      false,
+    );
+    hooked = hooked.filter((h) => {
+      try {
+        return !h.closed && !!(h as unknown as Globals)[marker];
+      } catch {
+        return false;
+      }
+    });
+    hooked.push(win);
+    state.channels.forEach((name) => defineChannel(win, name));
+
+    // Events inside a shadow tree do not reach the document.
+    const attachShadow = win.Element.prototype.attachShadow;
+    if (attachShadow) {
+      win.Element.prototype.attachShadow = function (init) {
+        const root = attachShadow.call(this, init);
+        watch(root);
+        return root;
+      };
+    }
+    // An input or a link outside the document has its events on its own root only.
+    const withDetachedRoot = <T>(el: Element, run: () => T): T => {
+      if (!el || el.isConnected || !(isFileInput(el) || el.tagName === 'A')) return run();
+      const root = el.getRootNode();
+      watch(root);
+      try {
+        return run();
+      } finally {
+        unwatch(root);
+      }
+    };
+    const click = win.HTMLElement.prototype.click;
+    win.HTMLElement.prototype.click = function () {
+      return withDetachedRoot(this, () => click.call(this));
+    };
+    const dispatch = win.EventTarget.prototype.dispatchEvent;
+    win.EventTarget.prototype.dispatchEvent = function (event) {
+      return withDetachedRoot(this as Element, () => dispatch.call(this, event));
+    };
+
+    const showPicker = win.HTMLInputElement.prototype.showPicker;
+    if (showPicker) {
+      win.HTMLInputElement.prototype.showPicker = function () {
+        if (state.files && isFileInput(this) && !this.disabled) {
+          requestFiles(this);
+          return;
+        }
+        return showPicker.call(this);
+      };
+    }
+
+    const nav = win.navigator;
+    const devices = nav.mediaDevices;
+    const original = devices && devices.getUserMedia ? devices.getUserMedia.bind(devices) : null;
+    const guardedGetUserMedia = (constraints?: MediaStreamConstraints): Promise<MediaStream> => {
+      if (!original)
+        return Promise.reject(
+          new win.DOMException('getUserMedia is not supported', 'NotSupportedError'),
+        );
+      // The app has no microphone permission, and the web view refuses a
+      // request whole when one part is refused: a page asking for camera and
+      // microphone gets the camera alone; the microphone alone is refused.
+      if (constraints && constraints.audio) {
+        if (!constraints.video)
+          return Promise.reject(
+            new win.DOMException('The microphone is not available in this app', 'NotAllowedError'),
+          );
+        constraints = Object.assign({}, constraints, { audio: false });
+      }
+      const resources: string[] = [];
+      if (constraints && constraints.video) resources.push('camera');
+      if (constraints && constraints.audio) resources.push('microphone');
+      if (!state.media || !resources.length) return original(constraints);
+      return askApp(resources).then((granted) => {
+        if (!granted) throw new win.DOMException('Permission denied', 'NotAllowedError');
+        return original(constraints);
+      });
+    };
+    if (original) devices.getUserMedia = guardedGetUserMedia;
+    const legacy = (
+      constraints: MediaStreamConstraints,
+      onSuccess: (s: MediaStream) => void,
+      onError: (e: unknown) => void,
+    ) => {
+      guardedGetUserMedia(constraints).then(onSuccess, onError);
+    };
+    const legacyNav = nav as unknown as Globals;
+    if (legacyNav.getUserMedia) legacyNav.getUserMedia = legacy;
+    if (nav.webkitGetUserMedia) nav.webkitGetUserMedia = legacy;
+
+    replaceShare(win, (request) => askRequest(request, { main: win === win.top }));
+    win.print = function () {
+      snapshot(win).then((html) => askRequest(printRequest(win), { html, main: win === win.top }));
+    };
+    hookDocument(win, doc);
+  }
+
+  function hookDocument(win: Realm, doc: Document) {
+    watch(doc);
+    // Open shadow roots made before this ran are found by walking the page.
+    (function walk(root: ParentNode) {
+      const all = root.querySelectorAll('*');
+      for (let i = 0; i < all.length; i++) {
+        const shadow = all[i].shadowRoot;
+        if (shadow) {
+          watch(shadow);
+          walk(shadow);
+        }
+      }
+    })(doc);
+
+    // A frame is hooked as soon as it is in the page (its first, blank
+    // document) and again when a document of its own has loaded; the load
+    // event is caught on the way down, before the page's own handlers.
+    const frames = doc.querySelectorAll('iframe, frame');
+    for (let f = 0; f < frames.length; f++) hookFrame(frames[f]);
+    doc.addEventListener(
+      'load',
+      (e) => {
+        const t = e.target as Element | null;
+        if (t && (t.tagName === 'IFRAME' || t.tagName === 'FRAME')) hookFrame(t);
+      },
+      true,
+    );
+    new win.MutationObserver((records) => {
+      records.forEach((r) => {
+        r.addedNodes.forEach((n) => {
+          if (n.nodeType !== 1) return;
+          const el = n as Element;
+          if (el.tagName === 'IFRAME' || el.tagName === 'FRAME') hookFrame(el);
+          else if (el.querySelectorAll) {
+            const inner = el.querySelectorAll('iframe, frame');
+            for (let i = 0; i < inner.length; i++) hookFrame(inner[i]);
+          }
+        });
+      });
+    }).observe(doc, { childList: true, subtree: true });
+  }
+
+  // Pull to refresh, in the main frame: a start is judged at once, a move once
+  // its dispatch is over (by then the page's own handlers, wherever they
+  // listen, have said whether the move is theirs), and the end after the last move.
+  const pull = pullDetection(w, (distance, released) => post({ t: 'pull', distance, released }));
+  w.addEventListener(
+    'touchstart',
+    (e) => pull.begin(e, oneFinger(e), e.composedPath ? e.composedPath()[0] : e.target),
+    { capture: true, passive: true },
+  );
+  w.addEventListener(
+    'touchmove',
+    (e) => {
+      if (!pull.active) return;
+      const y = oneFinger(e);
+      setTimeout(() => {
+        if (pull.active) pull.move(e, y);
+      }, 0);
+    },
+    { capture: true, passive: true },
+  );
+  w.addEventListener('touchend', () => setTimeout(() => pull.end(true), 0), { passive: true });
+  w.addEventListener('touchcancel', () => setTimeout(() => pull.end(false), 0), {
+    passive: true,
+  });
+
+  // The web view shows a full-screen element in a view of its own, over the
+  // app; the app hears of it so that back can leave it.
+  const onFullscreen = () => {
+    const d = w.document;
+    post({ t: 'fullscreen', on: !!(d.fullscreenElement || d.webkitFullscreenElement) });
+  };
+  w.document.addEventListener('fullscreenchange', onFullscreen);
+  w.document.addEventListener('webkitfullscreenchange', onFullscreen);
+
+  hook(w);
+}
