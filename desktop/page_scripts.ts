@@ -1,6 +1,7 @@
 // Generated from desktop/page by scripts/page_scripts.cjs (npm run page-scripts): edit those.
 import { withSettings } from '../src/page_scripts/inject';
 import type { ChannelSettings } from './page/channel';
+import type { DownloadPacingSettings } from './page/download_pacing';
 import type { LinksSettings } from './page/links';
 import type { MediaGuardSettings } from './page/media_guard';
 import type { PageRequestsSettings } from './page/page_requests';
@@ -9,6 +10,11 @@ import type { PullSettings } from './page/pull';
 export const channelSource = (settings: ChannelSettings): string =>
   withSettings(
     '(()=>{function r(){return __korvaneSettings}function o(n){let e=globalThis,t=e[n];if(typeof t=="function"){try{delete e[n]}catch{}return t}}function s(n){let e=o(n.binding);if(!e)return;let t=Object.freeze({postMessage(a){let i=String(a);i.length<=n.maxChars&&e(i)}});try{Object.defineProperty(globalThis,n.channel,{value:t,enumerable:!1,configurable:!1,writable:!1})}catch{}}s(r());})();',
+    settings,
+  );
+export const downloadPacingSource = (settings: DownloadPacingSettings): string =>
+  withSettings(
+    '(()=>{function m(){return __korvaneSettings}function E({burst:p,spanMs:f}){let r=[],i=[],a=new WeakSet,b=HTMLElement.prototype.click,h=EventTarget.prototype.addEventListener,g=EventTarget.prototype.removeEventListener,d=()=>{let e=performance.now();for(;r.length&&e-r[0]>=f;)r.shift();return r.length<p},c=!1,w=async()=>{if(!c){for(c=!0;i.length;){if(!d()){await new Promise(u=>setTimeout(u,f+20-(performance.now()-r[0])));continue}let e=i.shift(),t=e.blob&&await e.blob.catch(()=>null),n=t?URL.createObjectURL(t):e.href;r.push(performance.now());let o=document.createElement("a");a.add(o),o.href=n,o.setAttribute("download",e.name),b.call(o),t&&setTimeout(()=>URL.revokeObjectURL(n),1e4)}c=!1}},l=e=>{let t=e;if(t.defaultPrevented||t.button)return;let n=t.composedPath().find(s=>(s.tagName==="A"||s.tagName==="AREA")&&s.hasAttribute("download")&&s.href);if(!n||a.has(n))return;if(!i.length&&d())return void r.push(performance.now());t.preventDefault();let o=String(n.href),u=/^blob:/i.test(o)?fetch(o).then(s=>s.blob()):void 0;i.push({href:o,name:n.getAttribute("download"),blob:u}),w()};h.call(window,"click",l);for(let e of["click","dispatchEvent"]){let t=HTMLAnchorElement.prototype[e];Object.defineProperty(HTMLAnchorElement.prototype,e,{configurable:!0,writable:!0,value:function(...n){if(this.isConnected||a.has(this))return t.apply(this,n);h.call(this,"click",l);try{return t.apply(this,n)}finally{g.call(this,"click",l)}}})}}E(m());})();',
     settings,
   );
 export const linksSource = (settings: LinksSettings): string =>

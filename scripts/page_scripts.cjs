@@ -29,6 +29,7 @@ const OUTPUTS = [
     target: 'chrome120',
     scripts: [
       ['channelSource', 'channel', 'ChannelSettings'],
+      ['downloadPacingSource', 'download_pacing', 'DownloadPacingSettings'],
       ['linksSource', 'links', 'LinksSettings'],
       ['mediaGuardSource', 'media_guard', 'MediaGuardSettings'],
       ['pageRequestsSource', 'page_requests', 'PageRequestsSettings'],
