@@ -57,6 +57,8 @@ async function bundle(entry, target) {
     format: 'iife',
     target,
     minify: true,
+    // What a page can reach keeps its name (`navigator.share.name`), as a browser's own does.
+    keepNames: true,
     legalComments: 'none',
     // Sloppy, as the scripts always ran: a page that froze what they replace loses that part only.
     tsconfigRaw: { compilerOptions: { alwaysStrict: false } },

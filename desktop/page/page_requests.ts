@@ -30,7 +30,7 @@ function pageRequests(s: PageRequestsSettings): void {
     settle?.(outcome);
   });
   replaceShare(window, ask);
-  window.print = function () {
+  window.print = function print() {
     void ask(printRequest(window));
   };
   if (window === window.top) {

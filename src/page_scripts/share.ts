@@ -16,7 +16,7 @@ export function replaceShare(
   ask: (request: ShareRequest) => Promise<PageRequestOutcome>,
 ): void {
   const nav = win.navigator;
-  nav.share = function (data?: ShareData) {
+  nav.share = function share(data?: ShareData) {
     const request: ShareRequest = { kind: 'share' };
     data = data || {};
     if (data.title != null) request.title = String(data.title);
@@ -36,7 +36,7 @@ export function replaceShare(
       throw new win.DOMException('Permission denied', 'NotAllowedError');
     });
   };
-  nav.canShare = function (data?: ShareData) {
+  nav.canShare = function canShare(data?: ShareData) {
     return !!data && !data.files && (data.title != null || data.text != null || data.url != null);
   };
 }

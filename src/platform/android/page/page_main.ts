@@ -373,7 +373,7 @@ export function pageMain(cfg: PageMainSettings): void {
     if (nav.webkitGetUserMedia) nav.webkitGetUserMedia = legacy;
 
     replaceShare(win, (request) => askRequest(request, { main: win === win.top }));
-    win.print = function () {
+    win.print = function print() {
       snapshot(win).then((html) => askRequest(printRequest(win), { html, main: win === win.top }));
     };
     hookDocument(win, doc);
