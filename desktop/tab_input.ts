@@ -1,27 +1,7 @@
 /** Input from the app window's surface, dispatched to the web view's page as trusted events. */
+import type { InputEvent } from '../src/platform/desktop/host_protocol';
 
-export type InputEvent =
-  | {
-      kind: 'mouse';
-      type: 'mousePressed' | 'mouseReleased' | 'mouseMoved';
-      x: number;
-      y: number;
-      button?: 'none' | 'left' | 'middle' | 'right';
-      buttons?: number;
-      clickCount?: number;
-      modifiers?: number;
-    }
-  | { kind: 'wheel'; x: number; y: number; deltaX: number; deltaY: number; modifiers?: number }
-  | {
-      kind: 'key';
-      type: 'keyDown' | 'keyUp' | 'rawKeyDown' | 'char';
-      key: string;
-      code: string;
-      keyCode: number;
-      text?: string;
-      modifiers?: number;
-    }
-  | { kind: 'text'; text: string };
+export type { InputEvent };
 
 const CTRL = 2;
 const META = 4;
