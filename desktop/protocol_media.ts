@@ -6,7 +6,8 @@
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from './chromium';
-import type { ContextInfo, TabFileChooserRequest, TabSession, WebMedia } from './web_view_events';
+import type { FileChooserRequest } from '../src/platform/web_view';
+import type { ContextInfo, TabSession, WebMedia } from './web_view_events';
 
 const MEDIA_BINDING = '__korvaneMedia';
 
@@ -158,7 +159,7 @@ export class ProtocolMedia implements WebMedia {
           'function () { return { accept: this.getAttribute("accept"), capture: this.hasAttribute("capture") }; }',
         returnByValue: true,
       });
-      const request: TabFileChooserRequest = {
+      const request: FileChooserRequest = {
         acceptTypes: acceptTypesOf(result.value.accept),
         isCaptureEnabled: result.value.capture,
         mode: p.mode === 'selectMultiple' ? 'openMultiple' : 'open',

@@ -21,13 +21,8 @@ import { FirstPageHistory } from './tab_history';
 import { dispatchInput, type InputEvent } from './tab_input';
 import { TabPull } from './tab_pull';
 import { TabSurface, type SurfaceMetrics } from './tab_surface';
-import type {
-  ContextInfo,
-  TabEvents,
-  TabResourceError,
-  TabSession,
-  WebMedia,
-} from './web_view_events';
+import type { ContextInfo, TabEvents, TabSession, WebMedia } from './web_view_events';
+import type { PageLoadError } from '../src/platform/desktop/host_protocol';
 
 /** What the app set on a web view, which a tab standing in for it takes over. */
 export interface TabSettings {
@@ -556,7 +551,7 @@ export class WebViewTab implements TabSession {
       return;
     }
     const isMain = p.type === 'Document' && this.nav?.loaderId === p.requestId;
-    const error: TabResourceError = {
+    const error: PageLoadError = {
       url: isMain ? this.nav!.url : (this.requestUrls.get(p.requestId) ?? ''),
       isForMainFrame: isMain,
       description: p.errorText,

@@ -43,9 +43,9 @@ type NoParams = void;
 /** What the trace says about the root the app shows. */
 export interface RootInfo {
   root: string;
-  requiredVersion?: unknown;
-  updateUrl?: unknown;
-  [more: string]: unknown;
+  /** The update root's: the version the school requires and where to get it. */
+  requiredVersion?: string;
+  updateUrl?: string;
 }
 
 /** An HTTP reply as the host read it; the window decodes it, as every host does. */
@@ -159,13 +159,16 @@ export type DomainCalls<D extends HostDomain> = {
   [M in HostMethod as M extends `${D}.${infer Name}` ? Name : never]: HostCalls[M];
 };
 
+/** A failed load as the host tells it: it always knows the address. */
+export type PageLoadError = WebResourceError & { url: string };
+
 /** A question the host asks the window about a web view; the window answers with a call. */
 type Asked = { id: string; requestId: number };
 
 export interface HostEvents {
   page: { id: string } & (
     | { kind: 'started' | 'finished'; url: string }
-    | { kind: 'error'; url: string; error: WebResourceError & { url: string } }
+    | { kind: 'error'; url: string; error: PageLoadError }
     | { kind: 'gone'; didCrash: boolean }
   );
   channel: { id: string; name: string; text: string; sender: ChannelSender };
@@ -199,3 +202,13 @@ export type HostDelivery =
   | { reply: number; ok: true; value: unknown }
   | { reply: number; ok: false; error: string }
   | HostEvent;
+
+/** What answers one domain's calls on the host. */
+export type DomainHandler<D extends HostDomain> = {
+  [N in keyof DomainCalls<D>]: DomainCalls<D>[N] extends { params: infer P; result: infer R }
+    ? (params: P) => R | Promise<R>
+    : never;
+};
+
+/** Every domain's handler: the host's whole side of the calls. */
+export type HostHandlers = { [D in HostDomain]: DomainHandler<D> };

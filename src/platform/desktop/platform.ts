@@ -42,7 +42,7 @@ function describeRoot(root: ReactElement): RootInfo {
   const info: RootInfo = { root: name };
   const props = (root.props ?? {}) as Record<string, unknown>;
   const holder = [props, ...Object.values(props)].find(
-    (v): v is Record<string, unknown> =>
+    (v): v is Required<Omit<RootInfo, 'root'>> =>
       typeof v === 'object' && v !== null && 'requiredVersion' in v && 'updateUrl' in v,
   );
   if (holder) {
