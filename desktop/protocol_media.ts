@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from './chromium';
+import type { Protocol } from 'devtools-protocol';
 import type { FileChooserRequest } from '../src/platform/web_view';
 import type { ContextInfo, TabSession, WebMedia } from './web_view_events';
 
@@ -137,14 +138,11 @@ export class ProtocolMedia implements WebMedia {
       .catch(() => {});
   }
 
-  onFileChooser(p: { mode: 'selectSingle' | 'selectMultiple'; backendNodeId: number }): void {
+  onFileChooser(p: Protocol.Page.FileChooserOpenedEvent): void {
     void this.answerFileChooser(p);
   }
 
-  private async answerFileChooser(p: {
-    mode: 'selectSingle' | 'selectMultiple';
-    backendNodeId: number;
-  }): Promise<void> {
+  private async answerFileChooser(p: Protocol.Page.FileChooserOpenedEvent): Promise<void> {
     let objectId: string | undefined;
     try {
       const resolved = await this.tab.send<{ object: { objectId: string } }>('DOM.resolveNode', {

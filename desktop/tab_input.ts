@@ -1,5 +1,6 @@
 /** Input from the app window's surface, dispatched to the web view's page as trusted events. */
 import type { InputEvent } from '../src/platform/desktop/host_protocol';
+import type { CdpSend } from './chromium';
 
 export type { InputEvent };
 
@@ -19,10 +20,7 @@ export function reachesPage(event: InputEvent): boolean {
 }
 
 /** One input event; coordinates are CSS pixels inside the web view. */
-export async function dispatchInput(
-  send: (method: string, params: object) => Promise<unknown>,
-  event: InputEvent,
-): Promise<void> {
+export async function dispatchInput(send: CdpSend, event: InputEvent): Promise<void> {
   if (!reachesPage(event)) return;
   switch (event.kind) {
     case 'mouse':

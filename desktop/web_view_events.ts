@@ -2,6 +2,7 @@
  * What a web view tab tells its owner, and the session its parts share: the
  * types that the tab, its media hooks and the host services all speak.
  */
+import type { Protocol } from 'devtools-protocol';
 import type { PageLoadError } from '../src/platform/desktop/host_protocol';
 import type {
   ChannelMessage,
@@ -11,7 +12,7 @@ import type {
   PageRequest,
   PageRequestOutcome,
 } from '../src/platform/web_view';
-import type { Browser } from './chromium';
+import type { Browser, CdpSend } from './chromium';
 
 /** The page requests' own name for what a page asked of the app. */
 export type TabPageRequest = PageRequest;
@@ -62,9 +63,9 @@ export interface TabSession {
   readonly closed: boolean;
   /** The owner's hooks as they are now (a warm tab takes its web view's later). */
   readonly events: TabEvents;
-  send<T = any>(method: string, params?: object): Promise<T>;
+  readonly send: CdpSend;
   /** A page command sent again while a navigation moves the page into another process. */
-  sendToPage<T = any>(method: string, params?: object): Promise<T>;
+  readonly sendToPage: CdpSend;
 }
 
 /** Catches file inputs and camera requests of the tab's pages. */
@@ -72,5 +73,5 @@ export interface WebMedia {
   install(): Promise<unknown>;
   /** Handles a binding call of a page; false when the binding is not its own. */
   onBinding(name: string, payload: string, contextId: number, ctx: ContextInfo): boolean;
-  onFileChooser?(p: { mode: 'selectSingle' | 'selectMultiple'; backendNodeId: number }): void;
+  onFileChooser?(p: Protocol.Page.FileChooserOpenedEvent): void;
 }

@@ -65,7 +65,7 @@ export class WebViewRegistry {
 
   constructor(private readonly o: WebViewRegistryOptions) {
     this.questions = new HostQuestions(o.deliver);
-    o.browser.on((method, p) => {
+    o.browser.on((...[method, p]) => {
       if (method === 'Target.targetInfoChanged' || method === 'Target.targetCreated')
         void this.catchPopup(p.targetInfo);
       if (method === 'Target.targetInfoChanged') void this.titleChanged(p.targetInfo);
