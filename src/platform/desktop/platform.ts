@@ -16,7 +16,8 @@ import type { CameraOptions, FilePickerOptions } from '../media';
 import type { BackHandlerFn, ShareContent } from '../system';
 import { hostCall, hostConfig, onHostEvent } from './host_link';
 import type { RootInfo } from './host_protocol';
-import { desktopWebView, isBackKey } from './web_view';
+import { isBackKey } from './surface_keys';
+import { desktopWebView } from './web_view';
 
 /** Overlays whose coming and going the host photographs. */
 const WATCHED_TEST_IDS = ['splash', 'page-loading', 'page-error', 'popup', 'force-update'];

@@ -19,6 +19,7 @@ import type {
 } from '../web_view';
 import { hostCall, onHostEvent } from './host_link';
 import type { InputEvent as SurfaceInput, WebViewOp } from './host_protocol';
+import { BUTTONS, isBackKey, MODIFIER_BITS, NAMED_KEYS } from './surface_keys';
 
 const controllers = new Map<string, DesktopWebViewController>();
 let created = 0;
@@ -233,36 +234,6 @@ onHostEvent('frame', (e) => {
   lastFrames.set(e.id, src);
   for (const l of frameListeners.get(e.id) ?? []) l(src);
 });
-
-const MODIFIER_BITS = (e: {
-  altKey: boolean;
-  ctrlKey: boolean;
-  metaKey: boolean;
-  shiftKey: boolean;
-}) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
-
-const BUTTONS = ['left', 'middle', 'right'] as const;
-
-/** Keys the page gets as key events; printable ones arrive as text through the textarea. */
-const NAMED_KEYS: Record<string, number> = {
-  Backspace: 8,
-  Tab: 9,
-  Enter: 13,
-  Delete: 46,
-  ArrowLeft: 37,
-  ArrowUp: 38,
-  ArrowRight: 39,
-  ArrowDown: 40,
-  Home: 36,
-  End: 35,
-  PageUp: 33,
-  PageDown: 34,
-  ' ': 32,
-};
-
-export function isBackKey(e: { key: string; altKey: boolean }): boolean {
-  return e.key === 'Escape' || e.key === 'BrowserBack' || (e.altKey && e.key === 'ArrowLeft');
-}
 
 function DesktopSurface({ controller, style, children }: WebViewSurfaceProps) {
   const id = controller.id;
