@@ -9,6 +9,37 @@ import { basename, dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { aptInstall, canAptInstall, onPath } from './debian';
 import type CDP from 'chrome-remote-interface';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
+
+type Commands = ProtocolMapping.Commands;
+type Events = ProtocolMapping.Events;
+
+/** A DevTools command's name, as the protocol of the installed `devtools-protocol` names it. */
+export type CdpCommand = keyof Commands;
+/** A command's params; one that takes none may still be sent `{}`. */
+export type CdpParams<M extends CdpCommand> = Commands[M]['paramsType'] extends []
+  ? Record<string, never>
+  : NonNullable<Commands[M]['paramsType'][0]>;
+export type CdpResult<M extends CdpCommand> = Commands[M]['returnType'];
+
+/**
+ * A result type the caller names itself (what it reads of a wider result). Without one
+ * the call must match the protocol's own types.
+ */
+export type NamedResult<T, Rest = [params?: object, sessionId?: string]> = unknown extends T
+  ? [never]
+  : Rest;
+
+/** Sends a command on one session: by the protocol's types, or with the result type named. */
+export interface CdpSend {
+  <M extends CdpCommand>(method: M, params?: CdpParams<M>): Promise<CdpResult<M>>;
+  <T>(method: CdpCommand, ...params: NamedResult<T, [params?: object]>): Promise<T>;
+}
+
+/** One DevTools event: its name, params and the session it came on, narrowed by the name. */
+export type CdpEvent = {
+  [E in keyof Events]: [method: E, params: Events[E][0], sessionId: string | undefined];
+}[keyof Events];
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -189,8 +220,8 @@ export async function claimProfile(dir: string, say: (line: string) => void): Pr
   }
 }
 
-/** A raw DevTools message handler: method, params, and the session it came on. */
-export type CdpListener = (method: string, params: any, sessionId: string | undefined) => void;
+/** A DevTools event handler: method, params, and the session it came on. */
+export type CdpListener = (...event: CdpEvent) => void;
 
 export class Browser {
   private listeners = new Set<CdpListener>();
@@ -211,7 +242,8 @@ export class Browser {
     private readonly keepProfile: boolean,
   ) {
     client.on('event', (message: { method: string; params: unknown; sessionId?: string }) => {
-      for (const l of [...this.listeners]) l(message.method, message.params, message.sessionId);
+      const event = [message.method, message.params, message.sessionId] as CdpEvent;
+      for (const l of [...this.listeners]) l(...event);
     });
     client.on('disconnect', () => {
       this.connected = false;
@@ -333,8 +365,15 @@ export class Browser {
     return () => this.listeners.delete(listener);
   }
 
-  send<T = any>(method: string, params: object = {}, sessionId?: string): Promise<T> {
-    return (this.client.send as any)(method, params, sessionId) as Promise<T>;
+  send<M extends CdpCommand>(
+    method: M,
+    params?: CdpParams<M>,
+    sessionId?: string,
+  ): Promise<CdpResult<M>>;
+  send<T>(method: CdpCommand, ...rest: NamedResult<T>): Promise<T>;
+  send(method: CdpCommand, params: object = {}, sessionId?: string): Promise<unknown> {
+    type Untyped = (m: string, p: object, s?: string) => Promise<unknown>;
+    return (this.client.send as Untyped)(method, params, sessionId);
   }
 
   get isClosed(): boolean {

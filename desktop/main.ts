@@ -6,7 +6,8 @@ import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { APP_TITLE, APP_VERSION, argbToCss, Colors } from '../src/config';
-import { AppWindow, BLANK_PATH, serveAppWindow } from './app_window';
+import { AppWindow } from './app_window';
+import { BLANK_PATH, serveAppWindow } from './app_window_server';
 import { ensureWebBundle } from './bundle';
 import { spkiHash } from './certs';
 import {

@@ -7,7 +7,9 @@ import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from './chromium';
 import { mediaGuardSource } from './page_scripts';
-import type { ContextInfo, TabFileChooserRequest, TabSession, WebMedia } from './web_view_events';
+import type { Protocol } from 'devtools-protocol';
+import type { FileChooserRequest } from '../src/platform/web_view';
+import type { ContextInfo, TabSession, WebMedia } from './web_view_events';
 
 const MEDIA_BINDING = '__korvaneMedia';
 
@@ -87,14 +89,11 @@ export class ProtocolMedia implements WebMedia {
       .catch(() => {});
   }
 
-  onFileChooser(p: { mode: 'selectSingle' | 'selectMultiple'; backendNodeId: number }): void {
+  onFileChooser(p: Protocol.Page.FileChooserOpenedEvent): void {
     void this.answerFileChooser(p);
   }
 
-  private async answerFileChooser(p: {
-    mode: 'selectSingle' | 'selectMultiple';
-    backendNodeId: number;
-  }): Promise<void> {
+  private async answerFileChooser(p: Protocol.Page.FileChooserOpenedEvent): Promise<void> {
     let objectId: string | undefined;
     try {
       const resolved = await this.tab.send<{ object: { objectId: string } }>('DOM.resolveNode', {
@@ -109,7 +108,7 @@ export class ProtocolMedia implements WebMedia {
           'function () { return { accept: this.getAttribute("accept"), capture: this.hasAttribute("capture") }; }',
         returnByValue: true,
       });
-      const request: TabFileChooserRequest = {
+      const request: FileChooserRequest = {
         acceptTypes: acceptTypesOf(result.value.accept),
         isCaptureEnabled: result.value.capture,
         mode: p.mode === 'selectMultiple' ? 'openMultiple' : 'open',

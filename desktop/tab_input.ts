@@ -1,27 +1,8 @@
 /** Input from the app window's surface, dispatched to the web view's page as trusted events. */
+import type { InputEvent } from '../src/platform/desktop/host_protocol';
+import type { CdpSend } from './chromium';
 
-export type InputEvent =
-  | {
-      kind: 'mouse';
-      type: 'mousePressed' | 'mouseReleased' | 'mouseMoved';
-      x: number;
-      y: number;
-      button?: 'none' | 'left' | 'middle' | 'right';
-      buttons?: number;
-      clickCount?: number;
-      modifiers?: number;
-    }
-  | { kind: 'wheel'; x: number; y: number; deltaX: number; deltaY: number; modifiers?: number }
-  | {
-      kind: 'key';
-      type: 'keyDown' | 'keyUp' | 'rawKeyDown' | 'char';
-      key: string;
-      code: string;
-      keyCode: number;
-      text?: string;
-      modifiers?: number;
-    }
-  | { kind: 'text'; text: string };
+export type { InputEvent };
 
 const CTRL = 2;
 const META = 4;
@@ -39,10 +20,7 @@ export function reachesPage(event: InputEvent): boolean {
 }
 
 /** One input event; coordinates are CSS pixels inside the web view. */
-export async function dispatchInput(
-  send: (method: string, params: object) => Promise<unknown>,
-  event: InputEvent,
-): Promise<void> {
+export async function dispatchInput(send: CdpSend, event: InputEvent): Promise<void> {
   if (!reachesPage(event)) return;
   switch (event.kind) {
     case 'mouse':

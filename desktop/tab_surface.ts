@@ -3,13 +3,10 @@
  * the app window (a phone's screen: mobile, touch) and streamed there by
  * screencast while the surface is up.
  */
+import type { SurfaceMetrics } from '../src/platform/desktop/host_protocol';
 import type { TabSession } from './web_view_events';
 
-export interface SurfaceMetrics {
-  width: number;
-  height: number;
-  deviceScaleFactor: number;
-}
+export type { SurfaceMetrics };
 
 const DEFAULT_METRICS: SurfaceMetrics = { width: 412, height: 915, deviceScaleFactor: 1 };
 

@@ -2,35 +2,23 @@
  * What a web view tab tells its owner, and the session its parts share: the
  * types that the tab, its media hooks and the host services all speak.
  */
-import type { ChannelSender, PagePull } from '../src/platform/web_view';
-import type { Browser } from './chromium';
+import type { Protocol } from 'devtools-protocol';
+import type { PageLoadError } from '../src/platform/desktop/host_protocol';
+import type {
+  ChannelMessage,
+  ChannelSender,
+  FileChooserRequest,
+  PagePull,
+  PageRequest,
+  PageRequestOutcome,
+} from '../src/platform/web_view';
+import type { Browser, CdpSend } from './chromium';
 
-export interface TabResourceError {
-  url: string;
-  isForMainFrame: boolean;
-  description: string;
-  errorCode: number;
-  /** The failed document was asked for with POST (a form's submission). */
-  isFormPost?: boolean;
-}
+/** The page requests' own name for what a page asked of the app. */
+export type TabPageRequest = PageRequest;
 
-/** What a page asked of the app: hand something on, or print itself. */
-export type TabPageRequest =
-  { kind: 'share'; title?: string; text?: string; url?: string } | { kind: 'print'; title: string };
-
-export type TabPageRequestOutcome = 'done' | 'cancelled' | 'refused';
-
-export interface TabChannelMessage {
-  channel: string;
-  text: string;
-  sender: { isMainFrame: boolean; origin: string };
-}
-
-export interface TabFileChooserRequest {
-  acceptTypes: string[];
-  isCaptureEnabled: boolean;
-  mode: 'open' | 'openMultiple';
-}
+/** A message on one of the tab's channels. */
+export type TabChannelMessage = ChannelMessage & { channel: string };
 
 export interface TabFrame {
   /** Base64 JPEG. */
@@ -43,20 +31,17 @@ export interface TabFrame {
 export interface TabEvents {
   pageStarted?(url: string): void;
   pageFinished?(url: string): void;
-  resourceError?(error: TabResourceError): void;
+  resourceError?(error: PageLoadError): void;
   channelMessage?(message: TabChannelMessage): void;
   /** File URIs (or absolute paths) of the chosen files; empty cancels. */
-  fileChooser?(request: TabFileChooserRequest): Promise<string[]>;
+  fileChooser?(request: FileChooserRequest): Promise<string[]>;
   /** True grants every resource asked for. */
   permission?(resources: string[], origin: string): Promise<boolean>;
   frame?(frame: TabFrame): void;
   /** The page asked to go to an address for another program, in place or as a new window. */
   externalNavigation?(url: string, isNewWindow: boolean): void;
   /** `navigator.share` or `window.print()` in a frame of the page, with that frame as sender. */
-  pageRequest?(
-    request: TabPageRequest,
-    sender: TabChannelMessage['sender'],
-  ): Promise<TabPageRequestOutcome>;
+  pageRequest?(request: PageRequest, sender: ChannelSender): Promise<PageRequestOutcome>;
   /** The page's main frame entered or left full screen. */
   fullscreen?(on: boolean): void;
   /** The page is being pulled down at its top, or was let go. */
@@ -78,9 +63,9 @@ export interface TabSession {
   readonly closed: boolean;
   /** The owner's hooks as they are now (a warm tab takes its web view's later). */
   readonly events: TabEvents;
-  send<T = any>(method: string, params?: object): Promise<T>;
+  readonly send: CdpSend;
   /** A page command sent again while a navigation moves the page into another process. */
-  sendToPage<T = any>(method: string, params?: object): Promise<T>;
+  readonly sendToPage: CdpSend;
 }
 
 /** Catches file inputs and camera requests of the tab's pages. */
@@ -88,5 +73,5 @@ export interface WebMedia {
   install(): Promise<unknown>;
   /** Handles a binding call of a page; false when the binding is not its own. */
   onBinding(name: string, payload: string, contextId: number, ctx: ContextInfo): boolean;
-  onFileChooser?(p: { mode: 'selectSingle' | 'selectMultiple'; backendNodeId: number }): void;
+  onFileChooser?(p: Protocol.Page.FileChooserOpenedEvent): void;
 }

@@ -9,7 +9,8 @@
  * (tab_surface.ts) and input (tab_input.ts).
  */
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Browser } from './chromium';
+import type { Protocol } from 'devtools-protocol';
+import type { Browser, CdpCommand, CdpEvent, CdpParams, CdpResult, NamedResult } from './chromium';
 import { netErrorCode } from './net_errors';
 import { PageScriptMedia } from './page_script_media';
 import { ProtocolMedia } from './protocol_media';
@@ -21,13 +22,8 @@ import { FirstPageHistory } from './tab_history';
 import { dispatchInput, type InputEvent } from './tab_input';
 import { TabPull } from './tab_pull';
 import { TabSurface, type SurfaceMetrics } from './tab_surface';
-import type {
-  ContextInfo,
-  TabEvents,
-  TabResourceError,
-  TabSession,
-  WebMedia,
-} from './web_view_events';
+import type { ContextInfo, TabEvents, TabSession, WebMedia } from './web_view_events';
+import type { PageLoadError } from '../src/platform/desktop/host_protocol';
 
 /** What the app set on a web view, which a tab standing in for it takes over. */
 export interface TabSettings {
@@ -126,8 +122,8 @@ export class WebViewTab implements TabSession {
     this.sessionId = sessionId;
     this.hooks = events;
     this.gone.catch(() => {});
-    this.unlisten = browser.on((method, params, sid) => {
-      if (sid === sessionId) this.onEvent(method, params);
+    this.unlisten = browser.on((...event) => {
+      if (event[2] === sessionId) this.onEvent(...event);
     });
   }
 
@@ -180,9 +176,11 @@ export class WebViewTab implements TabSession {
   }
 
   /** A crashed renderer answers nothing (Page.crash itself never does), so its commands fail at once. */
-  send<T = any>(method: string, params: object = {}): Promise<T> {
+  send<M extends CdpCommand>(method: M, params?: CdpParams<M>): Promise<CdpResult<M>>;
+  send<T>(method: CdpCommand, ...params: NamedResult<T, [params?: object]>): Promise<T>;
+  send(method: CdpCommand, params: object = {}): Promise<unknown> {
     if (this.crashed) return Promise.reject(new Error('the web view renderer is gone'));
-    return Promise.race([this.browser.send<T>(method, params, this.sessionId), this.gone]);
+    return Promise.race([this.browser.send(method, params as never, this.sessionId), this.gone]);
   }
 
   /**
@@ -190,10 +188,12 @@ export class WebViewTab implements TabSession {
    * into another process the session briefly has no page to answer for, and
    * such commands fail with "Not attached to an active page".
    */
-  async sendToPage<T = any>(method: string, params: object = {}): Promise<T> {
+  sendToPage<M extends CdpCommand>(method: M, params?: CdpParams<M>): Promise<CdpResult<M>>;
+  sendToPage<T>(method: CdpCommand, ...params: NamedResult<T, [params?: object]>): Promise<T>;
+  async sendToPage(method: CdpCommand, params: object = {}): Promise<unknown> {
     for (let tries = 0; ; tries++) {
       try {
-        return await this.send<T>(method, params);
+        return await this.send(method, params as never);
       } catch (e) {
         const detached = /Not attached to an active page/.test((e as Error).message);
         if (!detached || tries >= 50 || this.closed) throw e;
@@ -411,7 +411,7 @@ export class WebViewTab implements TabSession {
 
   /** Forwards one input event from the surface; coordinates are CSS pixels inside the web view. */
   input(event: InputEvent): Promise<void> {
-    return dispatchInput((method, params) => this.send(method, params), event);
+    return dispatchInput(this.send.bind(this), event);
   }
 
   /**
@@ -443,7 +443,7 @@ export class WebViewTab implements TabSession {
 
   // ---- what Chromium tells us ----
 
-  private onEvent(method: string, p: any): void {
+  private onEvent(...[method, p]: CdpEvent): void {
     switch (method) {
       case 'Inspector.targetCrashed':
         return this.crash();
@@ -512,7 +512,7 @@ export class WebViewTab implements TabSession {
     }
   }
 
-  private onRequest(p: any): void {
+  private onRequest(p: Protocol.Network.RequestWillBeSentEvent): void {
     this.requestUrls.set(p.requestId, p.request.url);
     if (p.type !== 'Document' || p.requestId !== p.loaderId || p.frameId !== this.targetId) return;
     // One the page script did not stop (the server redirected there, the host
@@ -542,7 +542,7 @@ export class WebViewTab implements TabSession {
     this.history.emit(() => this.events.pageStarted?.(url));
   }
 
-  private onLoadingFailed(p: any): void {
+  private onLoadingFailed(p: Protocol.Network.LoadingFailedEvent): void {
     // A load replaced by a newer one (or turned into a download) is not a failure.
     if (p.errorText === 'net::ERR_ABORTED' || p.canceled) {
       const nav = this.nav;
@@ -556,7 +556,7 @@ export class WebViewTab implements TabSession {
       return;
     }
     const isMain = p.type === 'Document' && this.nav?.loaderId === p.requestId;
-    const error: TabResourceError = {
+    const error: PageLoadError = {
       url: isMain ? this.nav!.url : (this.requestUrls.get(p.requestId) ?? ''),
       isForMainFrame: isMain,
       description: p.errorText,

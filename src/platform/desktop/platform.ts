@@ -12,10 +12,12 @@ import {
   type HttpClientConfig,
   type HttpGetOptions,
 } from '../http';
-import type { CameraOptions, FilePickerOptions, PermissionStatus, PickedFile } from '../media';
-import type { BackHandlerFn, ShareContent, ShareOutcome } from '../system';
+import type { CameraOptions, FilePickerOptions } from '../media';
+import type { BackHandlerFn, ShareContent } from '../system';
 import { hostCall, hostConfig, onHostEvent } from './host_link';
-import { desktopWebView, isBackKey } from './web_view';
+import type { RootInfo } from './host_protocol';
+import { isBackKey } from './surface_keys';
+import { desktopWebView } from './web_view';
 
 /** Overlays whose coming and going the host photographs. */
 const WATCHED_TEST_IDS = ['splash', 'page-loading', 'page-error', 'popup', 'force-update'];
@@ -35,13 +37,13 @@ async function closeApp(): Promise<void> {
 }
 
 /** What the trace says about a root: its component's name and, for the update root, the result it shows. */
-function describeRoot(root: ReactElement): Record<string, unknown> {
+function describeRoot(root: ReactElement): RootInfo {
   const type = root.type as { displayName?: string; name?: string } | string;
   const name = typeof type === 'string' ? type : (type.displayName ?? type.name ?? 'unknown');
-  const info: Record<string, unknown> = { root: name };
+  const info: RootInfo = { root: name };
   const props = (root.props ?? {}) as Record<string, unknown>;
   const holder = [props, ...Object.values(props)].find(
-    (v): v is Record<string, unknown> =>
+    (v): v is Required<Omit<RootInfo, 'root'>> =>
       typeof v === 'object' && v !== null && 'requiredVersion' in v && 'updateUrl' in v,
   );
   if (holder) {
@@ -98,7 +100,7 @@ function dropLaunchScreen(): void {
 class ForwardingHttpClient implements HttpClient {
   constructor(private readonly config: HttpClientConfig) {}
   async get(url: string, options: HttpGetOptions): Promise<HttpBody> {
-    const reply = await hostCall<{ contentType?: string; text: string }>('http.get', {
+    const reply = await hostCall('http.get', {
       config: this.config,
       url,
       options,
@@ -138,11 +140,11 @@ export function createDesktopPlatform(): Platform {
     http: { newClient: (config) => new ForwardingHttpClient(config) },
     preferences: {
       open: async () => ({
-        get: (key: string) => hostCall<unknown>('prefs.get', { key }),
+        get: (key: string) => hostCall('prefs.get', { key }),
         setString: (key: string, value: string) => hostCall('prefs.set', { key, value }),
       }),
     },
-    packageInfo: { versionName: () => hostCall<string>('packageInfo.versionName') },
+    packageInfo: { versionName: () => hostCall('packageInfo.versionName') },
     webView: desktopWebView,
     backButton: {
       subscribe: (handler: BackHandlerFn) => {
@@ -153,22 +155,20 @@ export function createDesktopPlatform(): Platform {
         };
       },
     },
-    permissions: { requestCamera: () => hostCall<PermissionStatus>('permissions.requestCamera') },
+    permissions: { requestCamera: () => hostCall('permissions.requestCamera') },
     camera: {
-      takePhoto: (options: CameraOptions) =>
-        hostCall<{ path: string } | null>('camera.takePhoto', options),
+      takePhoto: (options: CameraOptions) => hostCall('camera.takePhoto', options),
     },
     files: {
-      pickFiles: (options: FilePickerOptions) =>
-        hostCall<{ files: PickedFile[] } | null>('files.pickFiles', options),
+      pickFiles: (options: FilePickerOptions) => hostCall('files.pickFiles', options),
     },
     launcher: {
-      canLaunch: (url: string) => hostCall<boolean>('launcher.canLaunch', { url }),
-      launchExternal: (url: string) => hostCall<boolean>('launcher.launch', { url }),
+      canLaunch: (url: string) => hostCall('launcher.canLaunch', { url }),
+      launchExternal: (url: string) => hostCall('launcher.launch', { url }),
     },
     // A desktop has no share sheet: the host puts the content on the clipboard.
     share: {
-      share: (content: ShareContent) => hostCall<ShareOutcome>('share.share', { ...content }),
+      share: (content: ShareContent) => hostCall('share.share', { ...content }),
     },
   };
 }

@@ -7,24 +7,19 @@ import { createElement, useCallback, useEffect, useRef, useSyncExternalStore } f
 import { View, type LayoutChangeEvent, type ViewStyle } from 'react-native';
 import type {
   ChannelMessage,
-  ChannelSender,
-  DownloadResult,
   FileChooserHandler,
-  FileChooserRequest,
   JavaScriptMode,
   NavigationDecision,
   NavigationDelegate,
-  PagePull,
-  PageRequest,
   PageRequestOutcome,
   PermissionRequestHandler,
-  PrintResult,
-  WebResource,
   WebViewController,
   WebViewPort,
   WebViewSurfaceProps,
 } from '../web_view';
-import { hostCall, onHostEvent, type HostEvent } from './host_link';
+import { hostCall, onHostEvent } from './host_link';
+import type { InputEvent as SurfaceInput, WebViewOp } from './host_protocol';
+import { BUTTONS, isBackKey, MODIFIER_BITS, NAMED_KEYS } from './surface_keys';
 
 const controllers = new Map<string, DesktopWebViewController>();
 let created = 0;
@@ -37,39 +32,39 @@ class DesktopWebViewController implements WebViewController {
 
   constructor(readonly id: string) {}
 
-  private op(op: string, args: unknown[] = []): Promise<void> {
+  private op(call: WebViewOp): Promise<void> {
     // A released web view used again is the app's once more.
     controllers.set(this.id, this);
-    return hostCall('webview.op', { id: this.id, op, args });
+    return hostCall('webview.op', { id: this.id, ...call });
   }
 
   setJavaScriptMode(mode: JavaScriptMode) {
-    return this.op('setJavaScriptMode', [mode]);
+    return this.op({ op: 'setJavaScriptMode', args: [mode] });
   }
   setUserAgent(userAgent: string) {
-    return this.op('setUserAgent', [userAgent]);
+    return this.op({ op: 'setUserAgent', args: [userAgent] });
   }
   setBackgroundColor(argb: number) {
-    return this.op('setBackgroundColor', [argb]);
+    return this.op({ op: 'setBackgroundColor', args: [argb] });
   }
   loadRequest(url: string) {
-    return this.op('loadRequest', [url]);
+    return this.op({ op: 'loadRequest', args: [url] });
   }
   reload() {
-    return this.op('reload');
+    return this.op({ op: 'reload', args: [] });
   }
   runJavaScript(script: string) {
-    return this.op('runJavaScript', [script]);
+    return this.op({ op: 'runJavaScript', args: [script] });
   }
   addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void) {
     this.channels.set(name, onMessage);
-    return this.op('addJavaScriptChannel', [name]);
+    return this.op({ op: 'addJavaScriptChannel', args: [name] });
   }
   async setNavigationDelegate(delegate: NavigationDelegate) {
     this.delegate = delegate;
   }
   renew() {
-    return this.op('renew');
+    return this.op({ op: 'renew', args: [] });
   }
   async exitFullscreen() {
     if (!fullscreen.has(this.id)) return;
@@ -85,12 +80,12 @@ class DesktopWebViewController implements WebViewController {
       this.permissionHandler = handler;
     },
     // The host prints the tab to PDF and saves it as a download.
-    print: (title: string) => hostCall<PrintResult>('webview.print', { id: this.id, title }),
+    print: (title: string) => hostCall('webview.print', { id: this.id, title }),
   };
 }
 
-function controllerOf(e: HostEvent): DesktopWebViewController | undefined {
-  return controllers.get(e.id as string);
+function controllerOf(e: { id: string }): DesktopWebViewController | undefined {
+  return controllers.get(e.id);
 }
 
 let wired = false;
@@ -102,29 +97,19 @@ function wireEvents(): void {
   onHostEvent('page', (e) => {
     const d = controllerOf(e)?.delegate;
     if (!d) return;
-    if (e.kind === 'started') d.onPageStarted?.(e.url as string);
-    else if (e.kind === 'finished') d.onPageFinished?.(e.url as string);
+    if (e.kind === 'started') d.onPageStarted?.(e.url);
+    else if (e.kind === 'finished') d.onPageFinished?.(e.url);
     else if (e.kind === 'gone') {
-      setFullscreen(e.id as string, false);
+      setFullscreen(e.id, false);
       d.onRenderProcessGone?.({ didCrash: e.didCrash !== false });
-    } else if (e.kind === 'error') {
-      const err = e.error as {
-        isForMainFrame: boolean;
-        description: string;
-        errorCode: number;
-        url: string;
-        isFormPost?: boolean;
-      };
-      d.onWebResourceError?.(err);
-    }
+    } else if (e.kind === 'error') d.onWebResourceError?.(e.error);
   });
   onHostEvent('navigation', (e) => {
     const d = controllerOf(e)?.delegate;
     let decision: NavigationDecision = 'navigate';
     try {
       decision =
-        d?.onNavigationRequest?.({ url: e.url as string, isNewWindow: e.isNewWindow === true }) ??
-        'navigate';
+        d?.onNavigationRequest?.({ url: e.url, isNewWindow: e.isNewWindow === true }) ?? 'navigate';
     } catch {
       // The page goes where it asked to.
     }
@@ -141,19 +126,17 @@ function wireEvents(): void {
         outcome,
       }).catch(() => {});
     if (!d?.onPageRequest) return answer('refused');
-    d.onPageRequest(e.request as PageRequest, e.sender as ChannelSender).then(answer, () =>
-      answer('refused'),
-    );
+    d.onPageRequest(e.request, e.sender).then(answer, () => answer('refused'));
   });
   onHostEvent('pull', (e) => {
-    controllerOf(e)?.delegate.onPull?.(e.pull as PagePull, e.sender as ChannelSender);
+    controllerOf(e)?.delegate.onPull?.(e.pull, e.sender);
   });
   onHostEvent('download', (e) => {
-    controllerOf(e)?.delegate.onDownload?.(e.result as DownloadResult);
+    controllerOf(e)?.delegate.onDownload?.(e.result);
   });
   onHostEvent('channel', (e) => {
-    const handler = controllerOf(e)?.channels.get(e.name as string);
-    handler?.({ text: e.text as string, sender: e.sender as ChannelMessage['sender'] });
+    const handler = controllerOf(e)?.channels.get(e.name);
+    handler?.({ text: e.text, sender: e.sender });
   });
   onHostEvent('fileChooser', (e) => {
     const ctl = controllerOf(e);
@@ -162,7 +145,7 @@ function wireEvents(): void {
         () => {},
       );
     if (!ctl?.fileSelector) return answer([]);
-    ctl.fileSelector(e.request as FileChooserRequest).then(answer, () => answer([]));
+    ctl.fileSelector(e.request).then(answer, () => answer([]));
   });
   onHostEvent('permission', (e) => {
     const ctl = controllerOf(e);
@@ -174,7 +157,7 @@ function wireEvents(): void {
     }
     void ctl
       .permissionHandler({
-        resources: e.resources as WebResource[],
+        resources: e.resources,
         grant: () => answer(true),
         deny: () => answer(false),
       })
@@ -205,7 +188,7 @@ function onFullscreenChange(listener: () => void): () => void {
   return () => fullscreenListeners.delete(listener);
 }
 
-onHostEvent('fullscreen', (e) => setFullscreen(e.id as string, e.on === true));
+onHostEvent('fullscreen', (e) => setFullscreen(e.id, e.on === true));
 
 const FULL_WINDOW = {
   position: 'fixed',
@@ -244,43 +227,13 @@ function surfaceGone(id: string): void {
   }, 0);
 }
 
-onHostEvent('title', (e) => void titles.set(e.id as string, e.title as string));
+onHostEvent('title', (e) => void titles.set(e.id, e.title));
 
 onHostEvent('frame', (e) => {
-  const src = `data:image/jpeg;base64,${e.data as string}`;
-  lastFrames.set(e.id as string, src);
-  for (const l of frameListeners.get(e.id as string) ?? []) l(src);
+  const src = `data:image/jpeg;base64,${e.data}`;
+  lastFrames.set(e.id, src);
+  for (const l of frameListeners.get(e.id) ?? []) l(src);
 });
-
-const MODIFIER_BITS = (e: {
-  altKey: boolean;
-  ctrlKey: boolean;
-  metaKey: boolean;
-  shiftKey: boolean;
-}) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
-
-const BUTTONS = ['left', 'middle', 'right'] as const;
-
-/** Keys the page gets as key events; printable ones arrive as text through the textarea. */
-const NAMED_KEYS: Record<string, number> = {
-  Backspace: 8,
-  Tab: 9,
-  Enter: 13,
-  Delete: 46,
-  ArrowLeft: 37,
-  ArrowUp: 38,
-  ArrowRight: 39,
-  ArrowDown: 40,
-  Home: 36,
-  End: 35,
-  PageUp: 33,
-  PageDown: 34,
-  ' ': 32,
-};
-
-export function isBackKey(e: { key: string; altKey: boolean }): boolean {
-  return e.key === 'Escape' || e.key === 'BrowserBack' || (e.altKey && e.key === 'ArrowLeft');
-}
 
 function DesktopSurface({ controller, style, children }: WebViewSurfaceProps) {
   const id = controller.id;
@@ -306,7 +259,7 @@ function DesktopSurface({ controller, style, children }: WebViewSurfaceProps) {
     surfaces.set(id, (surfaces.get(id) ?? 0) + 1);
     controllers.set(id, controller as DesktopWebViewController);
     const stopTitles = onHostEvent('title', (e) => {
-      if (e.id === id && img.current) img.current.alt = e.title as string;
+      if (e.id === id && img.current) img.current.alt = e.title;
     });
     return () => {
       stopTitles();
@@ -328,14 +281,15 @@ function DesktopSurface({ controller, style, children }: WebViewSurfaceProps) {
     );
   };
 
-  const input = (event: object) => void hostCall('webview.input', { id, event }).catch(() => {});
+  const input = (event: SurfaceInput) =>
+    void hostCall('webview.input', { id, event }).catch(() => {});
 
   const point = (e: { clientX: number; clientY: number }) => {
     const r = img.current?.getBoundingClientRect();
     return { x: e.clientX - (r?.left ?? 0), y: e.clientY - (r?.top ?? 0) };
   };
 
-  const mouse = (type: string) => (e: MouseEvent) => {
+  const mouse = (type: 'mousePressed' | 'mouseReleased' | 'mouseMoved') => (e: MouseEvent) => {
     if (type === 'mousePressed') {
       e.preventDefault();
       keys.current?.focus({ preventScroll: true });
@@ -370,7 +324,7 @@ function DesktopSurface({ controller, style, children }: WebViewSurfaceProps) {
     e.preventDefault();
     const text = e.key === 'Enter' ? '\r' : e.key === ' ' ? ' ' : undefined;
     const base = {
-      kind: 'key',
+      kind: 'key' as const,
       key: e.key,
       code: e.code,
       keyCode: code ?? e.keyCode,

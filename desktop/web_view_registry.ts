@@ -1,0 +1,367 @@
+/**
+ * The web views' tabs on the host: the `webview.*` calls, which tab stands
+ * for which web view (warm, renewed, released and revived), the order of each
+ * web view's calls, and what its tabs report back.
+ */
+import { writeFileSync, statSync } from 'node:fs';
+import { basename } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { DomainHandler, HostEvent, WebViewOps } from '../src/platform/desktop/host_protocol';
+import type { DownloadResult } from '../src/platform/web_view';
+import { WEB_VIEW_PROFILE } from '../src/screens/web_shell_screen/profile';
+import { safeFileName } from '../src/services/download_name';
+import type { Browser } from './chromium';
+import { freePath, type DownloadOutcome } from './downloads';
+import type { Trace } from './trace';
+import type { TabEvents } from './web_view_events';
+import { HostQuestions, MAX_TITLE_CHARS, tabReports } from './web_view_reports';
+import { WebViewTab, type TabSettings } from './web_view_tab';
+
+export interface WebViewRegistryOptions {
+  browser: Browser;
+  trace: Trace;
+  say: (line: string) => void;
+  webMedia: 'protocol' | 'page-script';
+  downloadsDir: string;
+  loadAfterVersionCheck?: boolean;
+  /** Opens once the version check's reply has reached the app. */
+  versionReply: Promise<void>;
+  deliver: (event: HostEvent) => void;
+  /** A web view's page painted a frame. */
+  frameShown: () => void;
+}
+
+/**
+ * What the app sets on every web view it makes; a spare tab has it already. A web view set
+ * otherwise simply gets its own.
+ */
+const USUAL_SETTINGS: TabSettings = { ...WEB_VIEW_PROFILE, channels: [] };
+
+interface TabEntry {
+  tab: Promise<WebViewTab>;
+  /** Calls on one web view go out one after another, as the app made them. */
+  chain: Promise<unknown>;
+}
+
+/** Each operation of `webview.op`, applied to the web view's tab now. */
+type OpHandlers = {
+  [K in keyof WebViewOps]: (t: WebViewTab, id: string, ...args: WebViewOps[K]) => Promise<void>;
+};
+
+export class WebViewRegistry {
+  private tabs = new Map<string, TabEntry>();
+  /** The page title last told for each web view. */
+  private titles = new Map<string, string>();
+  private events = new Map<string, TabEvents>();
+  /** What released web views had set, should the app use one again. */
+  private released = new Map<string, TabSettings>();
+  private readonly questions: HostQuestions;
+  /** A configured blank tab waiting for the next web view. */
+  private spare?: Promise<WebViewTab>;
+  private closing = false;
+  /** The first web view the app created: start-up's main web view. */
+  private mainId?: string;
+  private mainLoaded = false;
+
+  constructor(private readonly o: WebViewRegistryOptions) {
+    this.questions = new HostQuestions(o.deliver);
+    o.browser.on((...[method, p]) => {
+      if (method === 'Target.targetInfoChanged' || method === 'Target.targetCreated')
+        void this.catchPopup(p.targetInfo);
+      if (method === 'Target.targetInfoChanged') void this.titleChanged(p.targetInfo);
+    });
+  }
+
+  readonly calls: DomainHandler<'webview'> = {
+    create: (p) => this.create(p.id),
+    op: (p) => this.op(p.id, p.op, (p.args ?? []) as never),
+    release: (p) => this.release(p.id),
+    surface: (p) => {
+      // A surface going away does not bring back a released web view.
+      if (!p.metrics && !this.tabs.has(p.id)) return;
+      return this.onTab(p.id, (t) => t.setSurface(p.metrics));
+    },
+    input: (p) => this.withTab(p.id, (t) => t.input(p.event)),
+    fileChooserAnswer: (p) => this.questions.answer(p.id, p.requestId, p.uris),
+    permissionAnswer: (p) => this.questions.answer(p.id, p.requestId, !!p.grant),
+    navigationAnswer: (p) => this.questions.answer(p.id, p.requestId, p.decision),
+    pageRequestAnswer: (p) => this.questions.answer(p.id, p.requestId, p.outcome),
+    print: (p) => this.print(p.id, String(p.title ?? '')),
+    exitFullscreen: (p) => this.withTab(p.id, (t) => t.exitFullscreen()),
+  };
+
+  private readonly ops: OpHandlers = {
+    setJavaScriptMode: (t, _id, mode) => t.setJavaScriptMode(mode),
+    setUserAgent: (t, _id, userAgent) => t.setUserAgent(userAgent),
+    setBackgroundColor: (t, _id, argb) => t.setBackgroundColor(argb),
+    loadRequest: (t, _id, url) => t.loadRequest(url),
+    reload: (t) => t.reload(),
+    runJavaScript: (t, _id, script) => t.runJavaScript(script),
+    addJavaScriptChannel: (t, _id, name) => t.addJavaScriptChannel(name),
+    renew: (t, id) => this.renew(id, t),
+  };
+
+  /**
+   * Makes a tab ready now for the next web view the app creates. Called while
+   * the app window loads, so that start-up's main web view need not wait for a
+   * new window and can send its first request at once.
+   */
+  prewarm(): Promise<void> {
+    if (!this.spare && !this.closing) {
+      this.spare = WebViewTab.create(this.o.browser, {}, this.o.webMedia, USUAL_SETTINGS);
+    }
+    return (this.spare ?? Promise.resolve()).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  private create(id: string): Promise<void> {
+    if (this.tabs.has(id)) return Promise.resolve();
+    this.mainId ??= id;
+    const events = tabReports(id, {
+      trace: this.o.trace,
+      say: this.o.say,
+      deliver: this.o.deliver,
+      questions: this.questions,
+      readTitle: (id, url) =>
+        void this.withTab(id, (t) =>
+          t.evaluate<string>(`document.title.slice(0, ${MAX_TITLE_CHARS})`),
+        ).then(
+          (title) => this.tellTitle(id, title || url),
+          () => {},
+        ),
+      // The next web view (the popup) gets a warm tab too, made once the first page is in.
+      firstPageIn: () => void this.prewarm(),
+      frameShown: this.o.frameShown,
+    });
+    const warm = this.spare;
+    this.spare = undefined;
+    const fresh = () => WebViewTab.create(this.o.browser, events, this.o.webMedia);
+    this.events.set(id, events);
+    // A blank tab has told nothing yet: it takes the web view's events from here on.
+    const tab = warm
+      ? warm.then((t) => {
+          t.setEvents(events);
+          return t;
+        }, fresh)
+      : fresh();
+    this.o.trace.write({ event: 'webview.create', id });
+    const entry: TabEntry = { tab, chain: tab };
+    this.tabs.set(id, entry);
+    return tab.then(() => undefined);
+  }
+
+  private op<K extends keyof WebViewOps>(id: string, op: K, args: WebViewOps[K]): Promise<void> {
+    // Traced as the call arrives, so the trace keeps the app's order of calls.
+    if (op === 'loadRequest')
+      this.o.trace.write({ event: 'webview.load', id, url: args[0] as string });
+    const hold =
+      op === 'loadRequest' &&
+      id === this.mainId &&
+      !this.mainLoaded &&
+      this.o.loadAfterVersionCheck === true;
+    if (op === 'loadRequest' && id === this.mainId) this.mainLoaded = true;
+    const apply = Object.hasOwn(this.ops, op)
+      ? (this.ops[op] as (t: WebViewTab, id: string, ...args: WebViewOps[K]) => Promise<void>)
+      : undefined;
+    return this.onTab(
+      id,
+      (t) =>
+        apply
+          ? apply(t, id, ...args)
+          : Promise.reject(new Error(`unknown web view operation ${op}`)),
+      hold ? this.o.versionReply : undefined,
+    );
+  }
+
+  /**
+   * A fresh tab under the same web view, set up as the app had set the old one
+   * and shown on the same surface, with an empty history; it shows nothing
+   * until the next load. Calls made after this go to the new tab.
+   */
+  private renew(id: string, old: WebViewTab): Promise<void> {
+    const entry = this.tabs.get(id);
+    const events = this.events.get(id);
+    if (!entry || !events) return Promise.reject(new Error(`no web view ${id}`));
+    const tab = WebViewTab.create(this.o.browser, events, this.o.webMedia, old.settings);
+    entry.tab = tab;
+    this.o.trace.write({ event: 'webview.renew', id });
+    return tab.then(() => old.close());
+  }
+
+  /** The app is done with a web view (its popup closed): its tab goes. */
+  private async release(id: string): Promise<void> {
+    const entry = this.tabs.get(id);
+    if (!entry) return;
+    this.tabs.delete(id);
+    this.titles.delete(id);
+    this.questions.dropAll(id);
+    this.o.trace.write({ event: 'webview.release', id });
+    await entry.chain.catch(() => {});
+    const tab = await entry.tab.catch(() => undefined);
+    if (tab) this.released.set(id, tab.settings);
+    await tab?.close();
+  }
+
+  /**
+   * A released web view that the app uses again (shows it, loads into it) gets
+   * a fresh tab set up as before, as after renew: releasing one too early costs
+   * its page, not the web view.
+   */
+  private revive(id: string): TabEntry | undefined {
+    const settings = this.released.get(id);
+    const events = this.events.get(id);
+    if (!settings || !events) return undefined;
+    this.released.delete(id);
+    const tab = WebViewTab.create(this.o.browser, events, this.o.webMedia, settings);
+    const entry: TabEntry = { tab, chain: tab };
+    this.tabs.set(id, entry);
+    return entry;
+  }
+
+  /**
+   * Starts `fn` once every earlier call on that web view has gone out (and
+   * `gate`, when given, has opened), and gives what `fn` resolves to. The next
+   * call does not wait for this one's answer: Chromium applies a tab's commands
+   * in the order they arrive, and while a page is on its way it holds those that
+   * need the page, so waiting for their answers would keep a load or a reload
+   * from going out for as long as the server stays silent.
+   */
+  private onTab<T>(
+    id: string,
+    fn: (t: WebViewTab) => Promise<T>,
+    gate?: Promise<void>,
+  ): Promise<T> {
+    const entry = this.tabs.get(id) ?? this.revive(id);
+    if (!entry) return Promise.reject(new Error(`no web view ${id}`));
+    const earlier = entry.chain;
+    let sent!: () => void;
+    entry.chain = new Promise<void>((resolve) => (sent = resolve));
+    return (async () => {
+      let applied: Promise<T>;
+      try {
+        await earlier;
+        const tab = await entry.tab;
+        if (gate) await gate;
+        // A tab's operation sends all its commands before it first waits.
+        applied = fn(tab);
+      } finally {
+        sent();
+      }
+      return applied;
+    })();
+  }
+
+  /** Input goes straight through: it must not wait behind a slow page load. */
+  private async withTab<T>(id: string, fn: (t: WebViewTab) => Promise<T>): Promise<T> {
+    const entry = this.tabs.get(id);
+    if (!entry) throw new Error(`no web view ${id}`);
+    return fn(await entry.tab);
+  }
+
+  /** A desktop has no print dialog: the page is printed to a PDF in the downloads folder, named after its title. */
+  private async print(id: string, title: string): Promise<DownloadResult> {
+    const fileName = safeFileName(`${title.replace(/[\\/]/g, '-').trim() || 'page'}.pdf`);
+    try {
+      const pdf = await this.withTab(id, (t) => t.printToPdf());
+      const path = freePath(this.o.downloadsDir, fileName);
+      writeFileSync(path, pdf, { flag: 'wx' });
+      const saved = { fileName: basename(path), size: statSync(path).size };
+      this.o.trace.write({ event: 'print', id, ...saved, path });
+      this.o.say(`printed to ${path}`);
+      return { kind: 'saved', ...saved, uri: pathToFileURL(path).href };
+    } catch (e) {
+      this.o.trace.write({ event: 'print.failed', id, fileName, reason: (e as Error).message });
+      return { kind: 'failed', fileName };
+    }
+  }
+
+  /** A web view's window.open lands in that same web view, as on a phone that offers no second window. */
+  private async catchPopup(info: {
+    targetId: string;
+    type: string;
+    openerId?: string;
+    url: string;
+  }): Promise<void> {
+    if (info.type !== 'page' || !info.openerId || !info.url || info.url === 'about:blank') return;
+    for (const [, entry] of this.tabs) {
+      const tab = await entry.tab.catch(() => undefined);
+      if (tab?.targetId !== info.openerId) continue;
+      await this.o.browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+      const id = [...this.tabs].find(([, e]) => e === entry)?.[0];
+      if (
+        id &&
+        (await this.questions.ask('navigation', id, { url: info.url, isNewWindow: true })) ===
+          'navigate'
+      ) {
+        await tab.loadRequest(info.url).catch(() => {});
+      }
+      return;
+    }
+  }
+
+  /**
+   * A web view's page title: its surface in the app window gives it to screen
+   * readers. Read as each page finishes (Chromium tells a new title to the
+   * target list only lazily), and taken from there when the page changes it later.
+   */
+  private tellTitle(id: string, whole: string): void {
+    const title = whole.slice(0, MAX_TITLE_CHARS);
+    if (!this.tabs.has(id) || this.titles.get(id) === title) return;
+    this.titles.set(id, title);
+    this.o.deliver({ event: 'title', id, title });
+  }
+
+  private async titleChanged(info: { targetId: string; type: string; url: string; title: string }) {
+    if (info.type !== 'page' || info.url === 'about:blank') return;
+    const id = await this.idOfTarget(info.targetId);
+    if (id) this.tellTitle(id, info.title);
+  }
+
+  /** The web view whose tab is the target `targetId`, if any. */
+  private async idOfTarget(targetId: string): Promise<string | undefined> {
+    for (const [id, entry] of this.tabs) {
+      if ((await entry.tab.catch(() => undefined))?.targetId === targetId) return id;
+    }
+    return undefined;
+  }
+
+  /** A finished or refused download goes to the web view whose page started it. */
+  async downloaded(frameId: string, d: DownloadOutcome): Promise<void> {
+    const id = (await this.idOfTarget(frameId)) ?? this.mainId;
+    if (d.kind === 'saved') {
+      this.o.trace.write({
+        event: 'download',
+        url: d.url,
+        fileName: d.fileName,
+        path: d.path,
+        size: d.size,
+      });
+      this.o.say(`saved ${d.path}`);
+    } else {
+      this.o.trace.write({
+        event: 'download.refused',
+        url: d.url,
+        fileName: d.fileName,
+        reason: d.kind === 'failed' && d.stalled ? 'stalled' : d.kind,
+      });
+    }
+    if (!id) return;
+    const result: DownloadResult =
+      d.kind === 'saved'
+        ? { kind: d.kind, fileName: d.fileName, uri: pathToFileURL(d.path).href, size: d.size }
+        : d;
+    this.o.deliver({ event: 'download', id, result });
+  }
+
+  async closeTabs(): Promise<void> {
+    this.closing = true;
+    const spare = await this.spare?.catch(() => undefined);
+    await spare?.close();
+    for (const [, entry] of this.tabs) {
+      const tab = await entry.tab.catch(() => undefined);
+      await tab?.close();
+    }
+  }
+}
