@@ -13,14 +13,14 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createContext, runInContext, runInThisContext } from 'node:vm';
-import { sourceHash } from '../desktop/bundle';
+import { appSourceHash } from '../build/app_sources';
 
 // --- the bundle ----------------------------------------------------------------
 
 /** `expo export --platform android --no-bytecode`, cached by the sources' hash. */
 export function ensureAndroidBundle(projectDir: string): string {
   const cache = join(projectDir, '.build', 'android');
-  const name = `android-${sourceHash(projectDir)}`;
+  const name = `android-${appSourceHash(projectDir)}`;
   const dir = join(cache, name);
   const find = () => {
     const js = join(dir, '_expo', 'static', 'js', 'android');

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { installTestPlatform, type TestPlatform } from '../platform/test/test_platform';
+import { installTestPlatform, type TestPlatform } from '../../testing/app/test_platform';
 import {
   _update,
   ForceUpdateScreen,

@@ -2,10 +2,10 @@ import * as fc from 'fast-check';
 import { URL as ExpoUrl } from 'whatwg-url-minimum';
 import { AppConfig } from '../../config';
 import type { ChannelSender } from '../../platform';
-import { nestedJson } from '../../platform/test/hostile';
+import { nestedJson } from '../../../testing/servers/hostile';
 import { UrlSource } from '../../services/url_source';
 import { originOf } from '../../services/uri';
-import { installTestPlatform, type TestPlatform } from '../../platform/test/test_platform';
+import { installTestPlatform, type TestPlatform } from '../../../testing/app/test_platform';
 import {
   _onJs,
   decodeQueryComponent,
