@@ -13,7 +13,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}'],
-      setupFiles: ['<rootDir>/src/platform/test/jest_setup.ts'],
+      setupFiles: ['<rootDir>/testing/app/jest_setup.ts'],
       // Metro follows the package's "react-native" field to its sources; so
       // must the tests, or they load a second copy of the native component.
       moduleNameMapper: {
@@ -26,7 +26,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/{desktop,demo,e2e,scripts}/**/*.test.{ts,tsx}'],
+      testMatch: ['<rootDir>/{desktop,demo,e2e,scripts,testing}/**/*.test.{ts,tsx}'],
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],
     },
   ],

@@ -25,9 +25,9 @@ import { sharedCertificate } from '../demo/certificate';
 import { startDemoSchool, startPointerServer, type DemoSchool } from '../demo/server';
 import { spkiHash } from '../desktop/certs';
 import { Browser } from '../desktop/chromium';
-import { AppWindow } from '../e2e/app_window';
-import { discard, REPO_ROOT, sleep, startHost, type Host } from '../e2e/harness';
-import { Page } from '../e2e/page';
+import { AppWindow } from '../testing/host_driver/app_window';
+import { discard, REPO_ROOT, sleep, startHost, type Host } from '../testing/host_driver/harness';
+import { Page } from '../testing/host_driver/page';
 
 const { values } = parseArgs({
   options: {

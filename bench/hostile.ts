@@ -43,7 +43,7 @@ import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { sharedCertificate } from '../demo/certificate';
 import { startDemoSchool, startPointerServer } from '../demo/server';
-import { AppWindow } from '../e2e/app_window';
+import { AppWindow } from '../testing/host_driver/app_window';
 import {
   discard,
   processesWithArg,
@@ -51,16 +51,16 @@ import {
   startHostOn,
   type Host,
   type SeenEvent,
-} from '../e2e/harness';
-import { Page } from '../e2e/page';
+} from '../testing/host_driver/harness';
+import { Page } from '../testing/host_driver/page';
 import { AppConfig, overrideUrlSettings, Timeouts } from '../src/config';
 import { installPlatform, type Platform } from '../src/platform';
 import { deadlineMs } from '../src/platform/http';
 import { NodeHttp } from '../src/platform/node/http';
 import { JsonFilePreferences } from '../src/platform/node/preferences';
-import { hostileReply, nestedJson, type HostileKind } from '../src/platform/test/hostile';
-import { failingLookup, startHttpsServer } from '../src/platform/test/https_server';
-import { killWritersMidWrite, spawnWriter } from '../src/platform/test/writers';
+import { hostileReply, nestedJson, type HostileKind } from '../testing/servers/hostile';
+import { failingLookup, startHttpsServer } from '../testing/servers/https_server';
+import { killWritersMidWrite, spawnWriter } from '../testing/prefs_writers/writers';
 import { _onJs } from '../src/screens/web_shell_screen/bridge';
 import { UrlSource } from '../src/services/url_source';
 import { VersionCheck } from '../src/services/version_check';

@@ -4,8 +4,8 @@
  * JSON line (each kind's origin, and the certificate to trust) and serves
  * until stdin closes.
  */
-import { hostileReply, type HostileKind } from '../src/platform/test/hostile';
-import { startHttpsServer } from '../src/platform/test/https_server';
+import { hostileReply, type HostileKind } from '../testing/servers/hostile';
+import { startHttpsServer } from '../testing/servers/https_server';
 import { sharedCertificate } from '../demo/certificate';
 
 const kinds = process.argv.slice(2) as HostileKind[];

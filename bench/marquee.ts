@@ -17,7 +17,7 @@
  */
 import { parseArgs } from 'node:util';
 import CDP from 'chrome-remote-interface';
-import { sleep, startHostAtSchool, type Host } from '../e2e/harness';
+import { sleep, startHostAtSchool, type Host } from '../testing/host_driver/harness';
 
 const { values } = parseArgs({
   options: {

@@ -19,7 +19,7 @@ import { sharedCertificate } from '../demo/certificate';
 import { startDemoSchool, startPointerServer } from '../demo/server';
 import { spkiHash } from '../desktop/certs';
 import { Browser } from '../desktop/chromium';
-import { discard, startHost, type SeenEvent } from '../e2e/harness';
+import { discard, startHost, type SeenEvent } from '../testing/host_driver/harness';
 
 const { values } = parseArgs({
   options: {

@@ -16,27 +16,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { sourceHash as hashSources } from '../scripts/source_hash.cjs';
-
-const INPUTS = [
-  'src',
-  'index.ts',
-  'assets',
-  'app.json',
-  'app.config.js',
-  'app.config.ts',
-  'package-lock.json',
-  'babel.config.js',
-  'metro.config.js',
-  // How it is built.
-  'desktop/bundle.ts',
-  'scripts/source_hash.cjs',
-];
-
-/** A hash of every file the bundle is made from. */
-export function sourceHash(projectDir: string): string {
-  return hashSources(projectDir, INPUTS, 'app-window-sources');
-}
+import { appSourceHash } from '../build/app_sources';
 
 /** Files under `dir`, all levels down (Metro's cache keeps one file per transformed module). */
 function fileCount(dir: string): number {
@@ -82,7 +62,7 @@ export async function ensureWebBundle(
   say: (line: string) => void,
 ): Promise<{ dir: string; rebuilt: boolean }> {
   const cache = join(projectDir, '.build', 'desktop');
-  const hash = sourceHash(projectDir);
+  const hash = appSourceHash(projectDir);
   const dir = join(cache, `web-${hash}`);
   const ready = () => existsSync(join(dir, 'index.html'));
   if (ready()) return { dir, rebuilt: false };

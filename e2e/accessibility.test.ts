@@ -7,9 +7,9 @@
  */
 import { source as AXE_SOURCE } from 'axe-core';
 import type { SchoolOptions } from '../demo/server';
-import { startHostAtSchool, type Host } from './harness';
-import { AppWindow } from './app_window';
-import { Page } from './page';
+import { startHostAtSchool, type Host } from '../testing/host_driver/harness';
+import { AppWindow } from '../testing/host_driver/app_window';
+import { Page } from '../testing/host_driver/page';
 
 jest.setTimeout(240000);
 

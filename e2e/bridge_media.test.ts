@@ -11,8 +11,13 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { NOTICE } from '../demo/family';
 import { startDemoSchool, type DemoSchool, type PointerServer } from '../demo/server';
-import { startHostAtSchool, type Host, type SeenEvent, type TraceEvent } from './harness';
-import { Page as Tab } from './page';
+import {
+  startHostAtSchool,
+  type Host,
+  type SeenEvent,
+  type TraceEvent,
+} from '../testing/host_driver/harness';
+import { Page as Tab } from '../testing/host_driver/page';
 
 jest.setTimeout(180000);
 

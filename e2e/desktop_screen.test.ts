@@ -9,9 +9,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import CDP from 'chrome-remote-interface';
-import { startHostAtSchool, sleep, type SchoolHost, type TraceEvent } from './harness';
-import { Page } from './page';
-import { missingXPackages, XDisplay, type XWindow } from './x_display';
+import {
+  startHostAtSchool,
+  sleep,
+  type SchoolHost,
+  type TraceEvent,
+} from '../testing/host_driver/harness';
+import { Page } from '../testing/host_driver/page';
+import { missingXPackages, XDisplay, type XWindow } from '../testing/host_driver/x_display';
 import type { PNG } from 'pngjs';
 
 jest.setTimeout(240000);

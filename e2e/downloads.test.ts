@@ -8,10 +8,15 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startHttpsServer, type TestServer } from '../src/platform/test/https_server';
-import { AppWindow } from './app_window';
-import { startHostAtSchool, type SchoolHost, type SeenEvent, type TraceEvent } from './harness';
-import { Page } from './page';
+import { startHttpsServer, type TestServer } from '../testing/servers/https_server';
+import { AppWindow } from '../testing/host_driver/app_window';
+import {
+  startHostAtSchool,
+  type SchoolHost,
+  type SeenEvent,
+  type TraceEvent,
+} from '../testing/host_driver/harness';
+import { Page } from '../testing/host_driver/page';
 
 jest.setTimeout(240000);
 

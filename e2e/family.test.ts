@@ -18,10 +18,10 @@ import {
   startHostOn,
   type Host,
   type SchoolHost,
-} from './harness';
-import { AppWindow, byId } from './app_window';
-import { Page } from './page';
-import { pdfText } from './pdf';
+} from '../testing/host_driver/harness';
+import { AppWindow, byId } from '../testing/host_driver/app_window';
+import { Page } from '../testing/host_driver/page';
+import { pdfText } from '../testing/host_driver/pdf';
 
 jest.setTimeout(240000);
 

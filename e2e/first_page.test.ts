@@ -6,9 +6,9 @@
  */
 import { makeCertificate, sharedCertificate } from '../demo/certificate';
 import { closedPort, startDemoSchool, startPointerServer, type DemoSchool } from '../demo/server';
-import { AppWindow } from './app_window';
-import { discard, startHost } from './harness';
-import { Page } from './page';
+import { AppWindow } from '../testing/host_driver/app_window';
+import { discard, startHost } from '../testing/host_driver/harness';
+import { Page } from '../testing/host_driver/page';
 
 jest.setTimeout(240000);
 

@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sharedCertificate } from '../demo/certificate';
 import { startDemoSchool, startPointerServer, type PointerServer } from '../demo/server';
-import { hostileReply, nestedJson, type HostileKind } from '../src/platform/test/hostile';
-import { startHttpsServer, type TestServer } from '../src/platform/test/https_server';
-import { discard, sleep, startHost, stopAllHosts, type Host } from './harness';
+import { hostileReply, nestedJson, type HostileKind } from '../testing/servers/hostile';
+import { startHttpsServer, type TestServer } from '../testing/servers/https_server';
+import { discard, sleep, startHost, stopAllHosts, type Host } from '../testing/host_driver/harness';
 
 jest.setTimeout(240000);
 

@@ -3,9 +3,9 @@
  * about 100 MB. The host drops or cuts them where they come in and goes on.
  */
 import { statSync } from 'node:fs';
-import { AppWindow } from './app_window';
-import { startHostAtSchool, type SchoolHost } from './harness';
-import { Page } from './page';
+import { AppWindow } from '../testing/host_driver/app_window';
+import { startHostAtSchool, type SchoolHost } from '../testing/host_driver/harness';
+import { Page } from '../testing/host_driver/page';
 
 jest.setTimeout(240000);
 

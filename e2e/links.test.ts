@@ -8,9 +8,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CSV_TEXT, NOTE_TEXT, REPORT_CARD, receiptPdf } from '../demo/links';
-import { startHostAtSchool, type SchoolHost, type SeenEvent, type TraceEvent } from './harness';
-import { AppWindow } from './app_window';
-import { Page } from './page';
+import {
+  startHostAtSchool,
+  type SchoolHost,
+  type SeenEvent,
+  type TraceEvent,
+} from '../testing/host_driver/harness';
+import { AppWindow } from '../testing/host_driver/app_window';
+import { Page } from '../testing/host_driver/page';
 
 jest.setTimeout(240000);
 

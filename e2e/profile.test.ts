@@ -13,8 +13,14 @@ import {
   type PointerServer,
 } from '../demo/server';
 import { profileHolder } from '../desktop/chromium';
-import { discard, processesWithArg, sleep, startHostOn, type Host } from './harness';
-import { Page } from './page';
+import {
+  discard,
+  processesWithArg,
+  sleep,
+  startHostOn,
+  type Host,
+} from '../testing/host_driver/harness';
+import { Page } from '../testing/host_driver/page';
 
 jest.setTimeout(240000);
 

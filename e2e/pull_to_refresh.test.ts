@@ -3,9 +3,9 @@
  * web view in the app window, forwarded to its tab, found by the tab's page
  * side, and answered by the app: the indicator over the page, then a reload.
  */
-import { startHostAtSchool, type SchoolHost, type SeenEvent } from './harness';
-import { AppWindow } from './app_window';
-import { Page, type Point } from './page';
+import { startHostAtSchool, type SchoolHost, type SeenEvent } from '../testing/host_driver/harness';
+import { AppWindow } from '../testing/host_driver/app_window';
+import { Page, type Point } from '../testing/host_driver/page';
 
 jest.setTimeout(240000);
 

@@ -3,9 +3,14 @@
  * again. The screen that shows it must say so and bring the page back on Retry
  * in a fresh web view that still carries the app's channel.
  */
-import { AppWindow } from './app_window';
-import { startHostAtSchool, type Host, type SeenEvent, type TraceEvent } from './harness';
-import { Page } from './page';
+import { AppWindow } from '../testing/host_driver/app_window';
+import {
+  startHostAtSchool,
+  type Host,
+  type SeenEvent,
+  type TraceEvent,
+} from '../testing/host_driver/harness';
+import { Page } from '../testing/host_driver/page';
 import type { DemoSchool } from '../demo/server';
 
 jest.setTimeout(240000);

@@ -23,9 +23,9 @@ import {
   type Host,
   type SeenEvent,
   type TraceEvent,
-} from './harness';
-import { AppWindow, byId } from './app_window';
-import { Page, type Box } from './page';
+} from '../testing/host_driver/harness';
+import { AppWindow, byId } from '../testing/host_driver/app_window';
+import { Page, type Box } from '../testing/host_driver/page';
 
 jest.setTimeout(240000);
 

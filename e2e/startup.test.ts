@@ -12,7 +12,13 @@ import {
   type DemoSchool,
   type PointerServer,
 } from '../demo/server';
-import { discard, startHost, stopAllHosts, type Host, type SeenEvent } from './harness';
+import {
+  discard,
+  startHost,
+  stopAllHosts,
+  type Host,
+  type SeenEvent,
+} from '../testing/host_driver/harness';
 
 jest.setTimeout(240000);
 

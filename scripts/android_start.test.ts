@@ -11,8 +11,8 @@ import {
   committed,
   ensureAndroidBundle,
   type BootOptions,
-  type BootRecord,
 } from './android_boot';
+import type { BootRecord } from './android_natives';
 
 const project = join(__dirname, '..');
 let code: string;

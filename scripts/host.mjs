@@ -17,12 +17,12 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const INPUTS = [
   'desktop',
+  'build',
   'demo',
   'src',
   'package-lock.json',
   'tsconfig.json',
   'scripts/host.mjs',
-  'scripts/source_hash.cjs',
 ];
 
 async function build(outfile) {
@@ -58,7 +58,7 @@ async function build(outfile) {
 }
 
 const require = createRequire(import.meta.url);
-const { sourceHash } = require('./source_hash.cjs');
+const { sourceHash } = require('../build/source_hash.cjs');
 const cache = join(root, '.build', 'host');
 const outfile = join(cache, `main-${sourceHash(root, INPUTS, 'host-sources')}.cjs`);
 if (!existsSync(outfile)) {

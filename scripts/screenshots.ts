@@ -11,9 +11,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import CDP from 'chrome-remote-interface';
 import type { DemoSchool, SchoolOptions } from '../demo/server';
-import { REPO_ROOT, sleep, startHostAtSchool, type Host } from '../e2e/harness';
-import { Page } from '../e2e/page';
-import { pdfFirstPagePng } from '../e2e/pdf';
+import { REPO_ROOT, sleep, startHostAtSchool, type Host } from '../testing/host_driver/harness';
+import { Page } from '../testing/host_driver/page';
+import { pdfFirstPagePng } from '../testing/host_driver/pdf';
 
 const WIDTH = 412;
 const HEIGHT = 915;

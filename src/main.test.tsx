@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 import { AppConfig, Colors, overrideUrlSettings, PREF_SERVER_BASE_URL, USER_AGENT } from './config';
-import { startHttpsServer, testHttp, type TestServer } from './platform/test/https_server';
-import { installTestPlatform, type TestPlatform } from './platform/test/test_platform';
+import { startHttpsServer, testHttp, type TestServer } from '../testing/servers/https_server';
+import { installTestPlatform, type TestPlatform } from '../testing/app/test_platform';
 import { _bootController, _ForceUpdateApp, _StartupFailedApp, KorvaneApp, main } from './main';
 import type { VersionCheckResult } from './services/version_check';
 

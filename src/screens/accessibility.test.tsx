@@ -1,12 +1,12 @@
 /** What a screen reader finds on each screen, by role and name, under both locales. */
 import { act, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { installTestPlatform } from '../platform/test/test_platform';
+import { installTestPlatform } from '../../testing/app/test_platform';
 import type { AppLocale } from '../theme/locale';
 import { EXIT_LABEL, EXPLANATION, HEADING, SLOW_PROMPT, UPDATE_LABEL } from '../i18n/texts';
 import { ForceUpdateScreen } from './force_update_screen';
 import { PageRouteContext } from './navigation';
-import { inNormalApp } from './testing';
+import { inNormalApp } from '../../testing/app/screens';
 import { _BrandSplash, _PageErrorOverlay } from './web_shell_screen/overlays';
 import { _PopupWebViewScreen } from './web_shell_screen/popup_web_view_screen';
 

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Image, StyleSheet } from 'react-native';
 import { AppConfig, CHANNEL_NAME } from '../config';
 import { _ForceUpdateApp, KorvaneApp } from '../main';
-import { installTestPlatform, type TestPlatform } from '../platform/test/test_platform';
+import { installTestPlatform, type TestPlatform } from '../../testing/app/test_platform';
 import { VersionCheckResult } from '../services/version_check';
 import { resolveLocale } from '../theme/locale';
 

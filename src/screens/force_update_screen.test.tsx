@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { installTestPlatform, type TestPlatform } from '../platform/test/test_platform';
+import { installTestPlatform, type TestPlatform } from '../../testing/app/test_platform';
 import {
   _update,
   ForceUpdateScreen,
   parseLenientUrl,
-  queryParameter,
   type ForceUpdateScreenProps,
 } from './force_update_screen';
+import { queryParameter } from '../services/uri';
 
 const STORE_LINK = 'https://play.google.com/store/apps/details?id=app.korvane.selvo';
 let tp: TestPlatform;
@@ -205,6 +205,6 @@ describe('lenient reading', () => {
     ['x=1', 'id', undefined],
     ['id=%E0%A4', 'id', undefined],
   ])('query %j, %s → %j', (query, name, value) => {
-    expect(queryParameter(query, name)).toBe(value);
+    expect(queryParameter(query, name, { badEscapes: 'skip' })).toBe(value);
   });
 });

@@ -5,6 +5,7 @@ import { useSafeAreaInsetsOrZero } from './web_shell_screen/insets';
 import { STORE_LINK_PREFIX } from '../config';
 import { EXIT_LABEL, EXPLANATION, HEADING, UPDATE_LABEL, versionsLine } from '../i18n/texts';
 import { platform } from '../platform';
+import { queryParameter } from '../services/uri';
 import { ACCENT_GOLD, BRAND_GREEN, WHITE_70, withFontFallback } from '../theme';
 import { inLanguage, screenHeading } from '../theme/accessibility';
 import { LOGO } from '../theme/logo';
@@ -89,26 +90,6 @@ export function parseLenientUrl(text: string): LenientUrl | undefined {
   return { text: out, query: q };
 }
 
-/** A query parameter's decoded value ("+" read as a space), the first when repeated. */
-export function queryParameter(query: string | undefined, name: string): string | undefined {
-  if (query === undefined) return undefined;
-  for (const pair of query.split('&')) {
-    const eq = pair.indexOf('=');
-    const key = eq < 0 ? pair : pair.slice(0, eq);
-    const value = eq < 0 ? '' : pair.slice(eq + 1);
-    try {
-      if (decodeQueryComponent(key) === name) return decodeQueryComponent(value);
-    } catch {
-      // Escapes that are not UTF-8: this pair has no reading.
-    }
-  }
-  return undefined;
-}
-
-function decodeQueryComponent(text: string): string {
-  return decodeURIComponent(text.replace(/\+/g, ' '));
-}
-
 // ---------------------------------------------------------------------------
 // Actions
 
@@ -121,7 +102,8 @@ export async function _update(updateUrl: string): Promise<void> {
   const parsed = parseLenientUrl(updateUrl);
   if (!parsed) return;
   const { launcher } = platform();
-  const id = queryParameter(parsed.query, 'id');
+  // A link whose id does not decode names no store page.
+  const id = queryParameter(parsed.query, 'id', { badEscapes: 'skip' });
   if (id !== undefined && id !== '') {
     const store = STORE_LINK_PREFIX + id;
     try {

@@ -1,4 +1,4 @@
-import { parseUri, resolveReference } from './uri';
+import { parseUri, queryParameter, resolveReference } from './uri';
 
 // The worked examples of RFC 3986, section 5.4.
 test.each([
@@ -59,4 +59,16 @@ test.each([
   ['[::1', false],
 ])('IP literal %s parses: %s', (host, ok) => {
   expect(parseUri(`https://${host}/`) !== undefined).toBe(ok);
+});
+
+// What each reading of bad escapes gives, and the first "?" staying part of the first name.
+test.each<[string, string, string | undefined, string | undefined]>([
+  ['id=%E0%A4&id=7', 'id', '\ufffd', '7'],
+  ['id=%zz', 'id', '%zz', '%zz'],
+  ['%FF=1&id=2', 'id', '2', '2'],
+  ['?id=1', 'id', undefined, undefined],
+  ['?id=1', '?id', '1', '1'],
+])('query %j, %s: %j, skipping bad escapes %j', (query, name, replaced, skipped) => {
+  expect(queryParameter(query, name)).toBe(replaced);
+  expect(queryParameter(query, name, { badEscapes: 'skip' })).toBe(skipped);
 });

@@ -266,3 +266,41 @@ export function originOf(address: string, Url: typeof URL = URL): string | undef
     return undefined;
   }
 }
+
+/** The query of `address` (after its first "?", before any "#"), or undefined when it has none. */
+export function queryOf(address: string): string | undefined {
+  const beforeFragment = address.split('#', 1)[0];
+  const mark = beforeFragment.indexOf('?');
+  return mark < 0 ? undefined : beforeFragment.slice(mark + 1);
+}
+
+/**
+ * The first value of `name` in `query`, read as browsers read a form's query (URLSearchParams:
+ * "+" is a space, a stray "%" stays, bytes that are not UTF-8 read as U+FFFD); undefined when
+ * absent. With `badEscapes: 'skip'` a pair holding such bytes is passed over instead.
+ */
+export function queryParameter(
+  query: string | undefined,
+  name: string,
+  { badEscapes = 'replace' }: { badEscapes?: 'replace' | 'skip' } = {},
+): string | undefined {
+  if (query === undefined) return undefined;
+  const pairs = badEscapes === 'skip' ? query.split('&').filter(escapesAreUtf8).join('&') : query;
+  // The leading "&" keeps a first "?" part of the first name: URLSearchParams would drop it.
+  return new URLSearchParams(`&${pairs}`).get(name) ?? undefined;
+}
+
+/** One query component read as `queryParameter` reads a value. */
+export function decodeQueryComponent(text: string): string {
+  // Only "&" ends a value; a leading "=" makes all of it the value of the empty name.
+  return new URLSearchParams(`=${text.replace(/&/g, '%26')}`).get('')!;
+}
+
+function escapesAreUtf8(text: string): boolean {
+  try {
+    decodeURIComponent(text.replace(/%(?![0-9A-Fa-f]{2})/g, '%25'));
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -7,8 +7,8 @@ import {
   startSilentServer,
   testHttp,
   type TestServer,
-} from '../platform/test/https_server';
-import { installTestPlatform, type TestPlatform } from '../platform/test/test_platform';
+} from '../../testing/servers/https_server';
+import { installTestPlatform, type TestPlatform } from '../../testing/app/test_platform';
 import { parse, UrlSource } from './url_source';
 
 const valid = 'https://school.example.org/app/';

@@ -6,9 +6,9 @@ import {
   startSilentServer,
   testHttp,
   type TestServer,
-} from '../platform/test/https_server';
-import { hostileReply, type HostileKind } from '../platform/test/hostile';
-import { installTestPlatform, type TestPlatform } from '../platform/test/test_platform';
+} from '../../testing/servers/https_server';
+import { hostileReply, type HostileKind } from '../../testing/servers/hostile';
+import { installTestPlatform, type TestPlatform } from '../../testing/app/test_platform';
 import { VersionCheck, VersionCheckResult } from './version_check';
 
 describe('_isOlder', () => {

@@ -1,12 +1,11 @@
-import { Platform, type TextStyle, type ViewStyle } from 'react-native';
+import type { TextStyle, ViewStyle } from 'react-native';
 import { configureFonts, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 import { argbToCss, Colors } from '../config';
 import { buildColorScheme } from './colors';
+import { withFontFallback } from './font_fallback';
 
 export { buildColorScheme } from './colors';
-
-/** Used for characters the main font lacks, the Urdu script above all. */
-export const FONT_FAMILY_FALLBACK = ['JameelNooriNastaleeq'] as const;
+export { withFontFallback } from './font_fallback';
 
 export const INK = argbToCss(Colors.ink);
 export const BRAND_GREEN = argbToCss(Colors.brandGreen);
@@ -14,18 +13,6 @@ export const ACCENT_GOLD = argbToCss(Colors.accentGold);
 export const CREAM = argbToCss(Colors.cream);
 /** Secondary text on green: white at 70 %. */
 export const WHITE_70 = argbToCss(0xb3ffffff);
-
-/**
- * A family list with the fallback appended. Only a web view's CSS takes a list;
- * on Android a text view takes one family and the system's own per-script
- * fallback does the rest, so the family stays as it is there.
- */
-export function withFontFallback(family: string | undefined): string | undefined {
-  if (Platform.OS !== 'web' || !family) return family;
-  const parts = family.split(',').map((f) => f.trim());
-  const generic = parts[parts.length - 1] === 'sans-serif' ? parts.pop() : undefined;
-  return [...parts, ...FONT_FAMILY_FALLBACK, ...(generic ? [generic] : [])].join(', ');
-}
 
 function buildFonts(): MD3Theme['fonts'] {
   const base = configureFonts();

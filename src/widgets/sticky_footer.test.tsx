@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated } from 'react-native';
 import { CREDIT_TEXT } from '../config';
-import { footerLook, marqueeOffset, marqueeTranslateX, StickyFooter } from './sticky_footer';
+import { marqueeOffset, marqueeTranslateX } from './marquee';
+import { footerLook, StickyFooter } from './sticky_footer';
 
 function layout(width: number) {
   return { nativeEvent: { layout: { x: 0, y: 0, width, height: 22 } } };

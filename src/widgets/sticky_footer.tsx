@@ -1,8 +1,6 @@
 import { Component } from 'react';
 import {
   Animated,
-  Easing,
-  Platform,
   StyleSheet,
   Text,
   View,
@@ -12,33 +10,12 @@ import {
 import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
 import { CREDIT_TEXT } from '../config';
 import { inLanguage } from '../theme/accessibility';
+import { clock, MarqueeRun } from './marquee';
 
 export const FOOTER_HEIGHT = 22;
 export const MARQUEE_PERIOD_MS = 24_000;
 const WHITE_70 = 'rgba(255, 255, 255, 0.702)';
 const NO_INSETS: EdgeInsets = { top: 0, left: 0, right: 0, bottom: 0 };
-
-/**
- * On the web build the running text is moved by CSS animations and its phase
- * is only a clock, so a still line runs no script per frame; the branch is
- * dropped from the phone's bundle.
- */
-const css: typeof import('./css_marquee') | undefined =
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- an import would ship it to phones
-  Platform.OS === 'web' ? require('./css_marquee') : undefined;
-
-/** Left edge of the running text in a content area `W` wide, for a text `w` wide, at phase `t`. */
-export function marqueeOffset(W: number, w: number, t: number): number {
-  return W - (W + w) * t;
-}
-
-/** The marquee's horizontal position as the animation's phase `t` runs. */
-export function marqueeTranslateX(t: Animated.Value, W: number, w: number) {
-  return t.interpolate({
-    inputRange: [0, 1],
-    outputRange: [marqueeOffset(W, w, 0), marqueeOffset(W, w, 1)],
-  });
-}
 
 /** A text that fits stands still; a wider one runs. */
 export function footerLook(W: number, w: number): 'still' | 'marquee' {
@@ -71,16 +48,7 @@ export class StickyFooter extends Component<StickyFooterProps, FooterLayout> {
   private _loop?: Pick<Animated.CompositeAnimation, 'start' | 'stop'>;
 
   componentDidMount() {
-    this._loop = css
-      ? css.clock(this._ctrl)
-      : Animated.loop(
-          Animated.timing(this._ctrl, {
-            toValue: 1,
-            duration: MARQUEE_PERIOD_MS,
-            easing: Easing.linear,
-            useNativeDriver: Platform.OS !== 'web',
-          }),
-        );
+    this._loop = clock(this._ctrl, MARQUEE_PERIOD_MS);
     this._loop.start();
   }
 
@@ -157,37 +125,21 @@ export class StickyFooter extends Component<StickyFooterProps, FooterLayout> {
               </Text>
             </View>
           )}
-          {look === 'marquee' &&
-            (css ? (
-              <css.MarqueeRun
-                testID="sticky-footer-marquee"
-                phase={this._ctrl}
-                W={W!}
-                w={w!}
-                periodMs={MARQUEE_PERIOD_MS}
-                style={[styles.marquee, { width: Math.ceil(w!) + 1 }]}
-              >
-                <Text testID="sticky-footer-text" numberOfLines={1} style={textStyle}>
-                  {CREDIT_TEXT}
-                </Text>
-              </css.MarqueeRun>
-            ) : (
-              <Animated.View
-                testID="sticky-footer-marquee"
-                style={[
-                  styles.marquee,
-                  {
-                    // One extra point so rounding never cuts the last glyph.
-                    width: Math.ceil(w!) + 1,
-                    transform: [{ translateX: marqueeTranslateX(this._ctrl, W!, w!) }],
-                  },
-                ]}
-              >
-                <Text testID="sticky-footer-text" numberOfLines={1} style={textStyle}>
-                  {CREDIT_TEXT}
-                </Text>
-              </Animated.View>
-            ))}
+          {look === 'marquee' && (
+            <MarqueeRun
+              testID="sticky-footer-marquee"
+              phase={this._ctrl}
+              W={W!}
+              w={w!}
+              periodMs={MARQUEE_PERIOD_MS}
+              // One extra point so rounding never cuts the last glyph.
+              style={[styles.marquee, { width: Math.ceil(w!) + 1 }]}
+            >
+              <Text testID="sticky-footer-text" numberOfLines={1} style={textStyle}>
+                {CREDIT_TEXT}
+              </Text>
+            </MarqueeRun>
+          )}
         </View>
       </View>
     );

@@ -6,8 +6,8 @@ import {
   startSilentServer,
   testHttp,
   type TestServer,
-} from '../test/https_server';
-import { hostileReply, type HostileKind } from '../test/hostile';
+} from '../../../testing/servers/https_server';
+import { hostileReply, type HostileKind } from '../../../testing/servers/hostile';
 import { gzipSync } from 'node:zlib';
 import { NodeHttp } from './http';
 

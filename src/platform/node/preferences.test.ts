@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { killWritersMidWrite, spawnWriter } from '../test/writers';
+import { killWritersMidWrite, spawnWriter } from '../../../testing/prefs_writers/writers';
 import { JsonFilePreferences, MAX_FILE_BYTES, MAX_VALUE_CHARS } from './preferences';
 
 let dir: string;

@@ -2,16 +2,14 @@ import * as fc from 'fast-check';
 import { URL as ExpoUrl } from 'whatwg-url-minimum';
 import { AppConfig } from '../../config';
 import type { ChannelSender } from '../../platform';
-import { nestedJson } from '../../platform/test/hostile';
+import { nestedJson } from '../../../testing/servers/hostile';
 import { UrlSource } from '../../services/url_source';
-import { originOf } from '../../services/uri';
-import { installTestPlatform, type TestPlatform } from '../../platform/test/test_platform';
+import { decodeQueryComponent, originOf, queryOf, queryParameter } from '../../services/uri';
+import { installTestPlatform, type TestPlatform } from '../../../testing/app/test_platform';
 import {
   _onJs,
-  decodeQueryComponent,
   encodeQueryComponent,
   MAX_MESSAGE_CHARS,
-  queryParameter,
   textForm,
   type BridgeHost,
 } from './bridge';
@@ -331,7 +329,7 @@ describe('query components', () => {
     ['https://h.example/p#org=X7', undefined],
     ['https://h.example/p', undefined],
   ])('org of %s is %j', (address, value) => {
-    expect(queryParameter(address, 'org')).toBe(value);
+    expect(queryParameter(queryOf(address), 'org')).toBe(value);
   });
 });
 

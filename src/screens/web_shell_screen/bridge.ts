@@ -3,12 +3,13 @@
  * the staff admin page in a popup.
  *
  * Addresses go through the app's own URI code (RFC 3986), not `URL`, whose
- * WHATWG rules resolve and normalise some references otherwise. Origins are
- * the exception: they are compared as browsers write them (see originOf).
+ * WHATWG rules resolve and normalise some references otherwise. Origins and
+ * queries are the exception: they are read as browsers read them (see
+ * originOf, queryParameter).
  */
 import { AppConfig } from '../../config';
 import { platform, type ChannelMessage, type ChannelSender } from '../../platform';
-import { originOf, resolveReference } from '../../services/uri';
+import { originOf, queryOf, queryParameter, resolveReference } from '../../services/uri';
 
 /** What the bridge needs from the shell screen's state. */
 export interface BridgeHost {
@@ -73,7 +74,7 @@ export function _bridgeAdminApp(host: BridgeHost, org: string): void {
 
 function orgFromLastUrl(lastUrl: URL | undefined): string {
   if (!lastUrl) return '';
-  return queryParameter(lastUrl.href ?? String(lastUrl), 'org') ?? '';
+  return queryParameter(queryOf(lastUrl.href), 'org') ?? '';
 }
 
 // ---------------------------------------------------------------------------
@@ -181,41 +182,6 @@ export function encodeQueryComponent(text: string): string {
   return percentEncode(text, isUnreserved, '+');
 }
 
-/** + as a space, %XX resolved as UTF-8; a stray % stays, bad bytes become U+FFFD. */
-export function decodeQueryComponent(text: string): string {
-  const bytes: number[] = [];
-  for (let i = 0; i < text.length;) {
-    const ch = text[i];
-    if (ch === '+') {
-      bytes.push(0x20);
-      i++;
-    } else if (ch === '%' && /^[0-9A-Fa-f]{2}$/.test(text.slice(i + 1, i + 3))) {
-      bytes.push(Number.parseInt(text.slice(i + 1, i + 3), 16));
-      i += 3;
-    } else {
-      const cp = text.codePointAt(i)!;
-      bytes.push(...utf8Bytes(cp));
-      i += cp > 0xffff ? 2 : 1;
-    }
-  }
-  return utf8Decode(bytes);
-}
-
-/** The first occurrence of `name` in the query of `address`, decoded; undefined when absent. */
-export function queryParameter(address: string, name: string): string | undefined {
-  const beforeFragment = address.split('#', 1)[0];
-  const mark = beforeFragment.indexOf('?');
-  if (mark < 0) return undefined;
-  const query = beforeFragment.slice(mark + 1);
-  for (const pair of query.split('&')) {
-    const eq = pair.indexOf('=');
-    const key = eq < 0 ? pair : pair.slice(0, eq);
-    if (decodeQueryComponent(key) === name)
-      return eq < 0 ? '' : decodeQueryComponent(pair.slice(eq + 1));
-  }
-  return undefined;
-}
-
 function utf8Bytes(cp: number): number[] {
   // A lone surrogate has no UTF-8 form.
   if (cp >= 0xd800 && cp <= 0xdfff) cp = 0xfffd;
@@ -228,54 +194,4 @@ function utf8Bytes(cp: number): number[] {
     0x80 | ((cp >> 6) & 0x3f),
     0x80 | (cp & 0x3f),
   ];
-}
-
-/** UTF-8 to text, each maximal invalid subsequence replaced by U+FFFD. */
-function utf8Decode(bytes: number[]): string {
-  const cps: number[] = [];
-  let needed = 0;
-  let seen = 0;
-  let cp = 0;
-  let lower = 0x80;
-  let upper = 0xbf;
-  for (let i = 0; i < bytes.length; i++) {
-    const b = bytes[i];
-    if (needed === 0) {
-      if (b <= 0x7f) cps.push(b);
-      else if (b >= 0xc2 && b <= 0xdf) {
-        needed = 1;
-        cp = b & 0x1f;
-      } else if (b >= 0xe0 && b <= 0xef) {
-        if (b === 0xe0) lower = 0xa0;
-        if (b === 0xed) upper = 0x9f;
-        needed = 2;
-        cp = b & 0x0f;
-      } else if (b >= 0xf0 && b <= 0xf4) {
-        if (b === 0xf0) lower = 0x90;
-        if (b === 0xf4) upper = 0x8f;
-        needed = 3;
-        cp = b & 0x07;
-      } else cps.push(0xfffd);
-      continue;
-    }
-    if (b < lower || b > upper) {
-      needed = seen = cp = 0;
-      lower = 0x80;
-      upper = 0xbf;
-      cps.push(0xfffd);
-      i--; // the byte may start a new sequence
-      continue;
-    }
-    lower = 0x80;
-    upper = 0xbf;
-    cp = (cp << 6) | (b & 0x3f);
-    if (++seen === needed) {
-      cps.push(cp);
-      needed = seen = cp = 0;
-    }
-  }
-  if (needed !== 0) cps.push(0xfffd);
-  let out = '';
-  for (let i = 0; i < cps.length; i += 4096) out += String.fromCodePoint(...cps.slice(i, i + 4096));
-  return out;
 }

@@ -1,10 +1,10 @@
 /** The shell with other apps' links and downloads, over the in-memory platform. */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppConfig } from '../../config';
-import type { FakeWebViewController } from '../../platform/test/fake_web_view';
-import { installTestPlatform, type TestPlatform } from '../../platform/test/test_platform';
+import type { FakeWebViewController } from '../../../testing/app/fake_web_view';
+import { installTestPlatform, type TestPlatform } from '../../../testing/app/test_platform';
 import type { AppLocale } from '../../theme/locale';
-import { inNormalApp } from '../testing';
+import { inNormalApp } from '../../../testing/app/screens';
 import { DOWNLOAD_BAR_MS } from './download_bar';
 import { holdPageEvents } from './page_events';
 import { _WebShellScreenState } from './web_shell_screen';

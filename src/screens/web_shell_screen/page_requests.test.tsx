@@ -1,10 +1,10 @@
 import { act, screen } from '@testing-library/react-native';
 import { AppConfig } from '../../config';
 import type { PageRequestOutcome, PrintResult } from '../../platform';
-import type { FakeWebViewController } from '../../platform/test/fake_web_view';
-import { installTestPlatform, type TestPlatform } from '../../platform/test/test_platform';
+import type { FakeWebViewController } from '../../../testing/app/fake_web_view';
+import { installTestPlatform, type TestPlatform } from '../../../testing/app/test_platform';
 import type { AppLocale } from '../../theme/locale';
-import { renderShellOnPage } from '../testing';
+import { renderShellOnPage } from '../../../testing/app/screens';
 
 const SCHOOL = 'https://school.example.org';
 const NOTICE = {

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PageRouteContext } from '../navigation';
-import { inNormalApp, overlayShown } from '../testing';
-import type { FakeWebViewController } from '../../platform/test/fake_web_view';
-import { installTestPlatform, type TestPlatform } from '../../platform/test/test_platform';
+import { inNormalApp, overlayShown } from '../../../testing/app/screens';
+import type { FakeWebViewController } from '../../../testing/app/fake_web_view';
+import { installTestPlatform, type TestPlatform } from '../../../testing/app/test_platform';
 import { _PopupWebViewScreen } from './popup_web_view_screen';
 
 const URL_ = 'https://school.example.org/school/app2/staff_enter.php?org=X7';

@@ -1,10 +1,10 @@
 import { act, screen } from '@testing-library/react-native';
 import { AppConfig } from '../../config';
-import type { FakeWebViewController } from '../../platform/test/fake_web_view';
-import { installTestPlatform } from '../../platform/test/test_platform';
+import type { FakeWebViewController } from '../../../testing/app/fake_web_view';
+import { installTestPlatform } from '../../../testing/app/test_platform';
 import type { AppLocale } from '../../theme/locale';
 import { PULL_TO_REFRESH_DP } from './pull_indicator';
-import { renderShellOnPage } from '../testing';
+import { renderShellOnPage } from '../../../testing/app/screens';
 
 const SCHOOL = { origin: 'https://school.example.org', isMainFrame: true };
 let ctl: FakeWebViewController;

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppConfig } from '../../config';
 import type { HttpPort } from '../../platform';
-import type { FakeWebViewController } from '../../platform/test/fake_web_view';
-import { installTestPlatform } from '../../platform/test/test_platform';
+import type { FakeWebViewController } from '../../../testing/app/fake_web_view';
+import { installTestPlatform } from '../../../testing/app/test_platform';
 import type { AppLocale } from '../../theme/locale';
 import { RECONNECT_DELAYS_MS } from './reconnect';
-import { renderShellOnPage } from '../testing';
+import { renderShellOnPage } from '../../../testing/app/screens';
 
 const BASE = 'https://school.example.org/school/';
 

@@ -1,4 +1,4 @@
-import { FakeWebViewController } from '../../platform/test/fake_web_view';
+import { FakeWebViewController } from '../../../testing/app/fake_web_view';
 import { RendererRecovery } from './renderer_recovery';
 
 const PAGE = 'https://school.example.org/app2/pupils.php';

@@ -1,38 +1,7 @@
-import { useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, Platform, View } from 'react-native';
-import { ringShape, type RingProps } from './ring_shape';
+import { View } from 'react-native';
+import { Ring } from './ring';
 
 const TURN_MS = 1100;
-
-/** The three-quarter ring, turned on the native driver. */
-function NativeRing(props: RingProps) {
-  const { turnMs } = props;
-  const [turn] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(turn, {
-        toValue: 1,
-        duration: turnMs,
-        easing: Easing.linear,
-        useNativeDriver: true,
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [turn, turnMs]);
-  const rotate = useMemo(
-    () => turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }),
-    [turn],
-  );
-  return <Animated.View style={{ ...ringShape(props), transform: [{ rotate }] }} />;
-}
-
-/**
- * On the web build a CSS animation turns the ring, so a waiting page runs no
- * script per frame; the branch is dropped from the phone's bundle.
- */
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- an import would ship it to phones
-const Ring: typeof NativeRing = Platform.OS === 'web' ? require('./css_ring').CssRing : NativeRing;
 
 /**
  * An indeterminate circular spinner with an exact stroke width (Paper's ties

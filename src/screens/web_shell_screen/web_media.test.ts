@@ -5,8 +5,8 @@ import type {
   PermissionStatus,
   WebResource,
 } from '../../platform';
-import { FakeWebViewController } from '../../platform/test/fake_web_view';
-import { installTestPlatform, type TestPlatform } from '../../platform/test/test_platform';
+import { FakeWebViewController } from '../../../testing/app/fake_web_view';
+import { installTestPlatform, type TestPlatform } from '../../../testing/app/test_platform';
 import {
   _onPermissionRequest,
   _onShowFileSelector,

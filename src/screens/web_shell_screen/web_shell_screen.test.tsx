@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { AppConfig, CHANNEL_NAME } from '../../config';
-import type { FakeWebViewController } from '../../platform/test/fake_web_view';
-import { installTestPlatform, type TestPlatform } from '../../platform/test/test_platform';
-import { inNormalApp, overlayShown } from '../testing';
+import type { FakeWebViewController } from '../../../testing/app/fake_web_view';
+import { installTestPlatform, type TestPlatform } from '../../../testing/app/test_platform';
+import { inNormalApp, overlayShown } from '../../../testing/app/screens';
 import { holdPageEvents } from './page_events';
 import { _WebShellScreenState, shellLayer, WebShellScreen } from './web_shell_screen';
 

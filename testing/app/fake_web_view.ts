@@ -16,7 +16,7 @@ import type {
   WebViewPort,
   WebViewSurfaceProps,
   WebResourceError,
-} from '../web_view';
+} from '../../src/platform/web_view';
 
 export type WebViewCall =
   | { op: 'setJavaScriptMode'; mode: string }

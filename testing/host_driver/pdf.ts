@@ -1,6 +1,6 @@
 /** Reading the PDFs the host prints: their text and a picture of a page (Debian's poppler-utils). */
 import { execFileSync } from 'node:child_process';
-import { aptInstall, canAptInstall, onPath } from '../desktop/debian';
+import { aptInstall, canAptInstall, onPath } from '../../desktop/debian';
 
 export function ensurePdfTools(say: (line: string) => void): void {
   if (onPath('pdftotext') || !canAptInstall()) return;

@@ -5,8 +5,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as https from 'node:https';
 import * as net from 'node:net';
-import { sharedCertificate } from '../../../demo/certificate';
-import { NodeHttp } from '../node/http';
+import { sharedCertificate } from '../../demo/certificate';
+import { NodeHttp } from '../../src/platform/node/http';
 
 export interface RecordedRequest {
   method: string;

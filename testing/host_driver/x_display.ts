@@ -7,7 +7,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { PNG } from 'pngjs';
-import { aptInstall, canAptInstall, onPath } from '../desktop/debian';
+import { aptInstall, canAptInstall, onPath } from '../../desktop/debian';
 
 const run = promisify(execFile);
 

@@ -1,5 +1,5 @@
 // Which build a set of sources makes: a hash of their contents. Shared by the host's own build
-// (scripts/host.mjs, plain node) and the app window's (desktop/bundle.ts), so both decide alike.
+// (scripts/host.mjs, plain node) and the app's bundles (app_sources.ts), so both decide alike.
 // Each start asks, so the hash is kept with the size and modification time of every file it
 // read: while none of those changed, a start costs one stat per file instead of reading them all.
 const { createHash } = require('node:crypto');

@@ -5,7 +5,7 @@ import { ringShape, type RingProps } from './ring_shape';
  * The spinner's ring on the web build, turned by a CSS animation: the
  * compositor turns it, and the page runs no script per frame while it waits.
  */
-export function CssRing(props: RingProps) {
+export function Ring(props: RingProps) {
   return (
     <View
       style={[

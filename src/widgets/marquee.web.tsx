@@ -1,5 +1,7 @@
-import { useState, type ReactNode } from 'react';
-import { StyleSheet, View, type Animated, type StyleProp, type ViewStyle } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet, View, type Animated, type ViewStyle } from 'react-native';
+// Types only: the type checker resolves this to marquee.tsx, whose props both share.
+import type { MarqueeRunProps } from './marquee';
 
 /** When each phase started running: the CSS animations take up the pass from there. */
 const startedAt = new WeakMap<Animated.Value, number>();
@@ -20,23 +22,7 @@ export function clock(phase: Animated.Value): { start(): void; stop(): void } {
  * wide as the area slides from W to 0 and the text inside it from 0 to −w, so
  * its left edge stands at W − (W + w)·t with static keyframes for any W and w.
  */
-export function MarqueeRun({
-  phase,
-  W,
-  w,
-  periodMs,
-  style,
-  testID,
-  children,
-}: {
-  phase: Animated.Value;
-  W: number;
-  w: number;
-  periodMs: number;
-  style: StyleProp<ViewStyle>;
-  testID?: string;
-  children: ReactNode;
-}) {
+export function MarqueeRun({ phase, W, w, periodMs, style, testID, children }: MarqueeRunProps) {
   // Set once: the animations then keep their own time through later renders.
   const [timing] = useState(() => {
     const now = performance.now();

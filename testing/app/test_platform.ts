@@ -4,10 +4,15 @@
  * client unless a test replaces it.
  */
 import type { ReactElement } from 'react';
-import { installPlatform, type Platform } from '..';
-import type { FilePickerOptions, CameraOptions, PermissionStatus, PickedFile } from '../media';
-import type { PreferencesStore } from '../preferences';
-import type { BackHandlerFn, ShareContent, ShareOutcome } from '../system';
+import { installPlatform, type Platform } from '../../src/platform';
+import type {
+  FilePickerOptions,
+  CameraOptions,
+  PermissionStatus,
+  PickedFile,
+} from '../../src/platform/media';
+import type { PreferencesStore } from '../../src/platform/preferences';
+import type { BackHandlerFn, ShareContent, ShareOutcome } from '../../src/platform/system';
 import { FakeWebViewPort } from './fake_web_view';
 
 export class MemoryPreferences implements PreferencesStore {
@@ -139,8 +144,9 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
 function lazyNodeHttp(): Platform['http'] {
   return {
     newClient: (config) => {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const { NodeHttp } = require('../node/http') as typeof import('../node/http');
+      const { NodeHttp } =
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        require('../../src/platform/node/http') as typeof import('../../src/platform/node/http');
       return new NodeHttp().newClient(config);
     },
   };

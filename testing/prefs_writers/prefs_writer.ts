@@ -4,7 +4,7 @@
  * PREFIX0..PREFIX<COUNT-1> one after another (COUNT 0: for ever) and says
  * "writing" on stdout once the first write is under way.
  */
-import { JsonFilePreferences } from '../node/preferences';
+import { JsonFilePreferences } from '../../src/platform/node/preferences';
 
 async function run(): Promise<void> {
   const [file, prefix, count] = process.argv.slice(2);

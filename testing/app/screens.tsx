@@ -3,11 +3,11 @@ import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type EdgeInsets } from 'react-native-safe-area-context';
 import { act, render, screen } from '@testing-library/react-native';
-import type { FakeWebViewController } from '../platform/test/fake_web_view';
-import { buildTheme } from '../theme';
-import { LocaleScope, type AppLocale } from '../theme/locale';
-import { NavigationStack } from './navigation';
-import { _WebShellScreenState } from './web_shell_screen/web_shell_screen';
+import type { FakeWebViewController } from './fake_web_view';
+import { buildTheme } from '../../src/theme';
+import { LocaleScope, type AppLocale } from '../../src/theme/locale';
+import { NavigationStack } from '../../src/screens/navigation';
+import { _WebShellScreenState } from '../../src/screens/web_shell_screen/web_shell_screen';
 
 export function inNormalApp(
   home: ReactElement,

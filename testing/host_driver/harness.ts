@@ -19,7 +19,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import CDP from 'chrome-remote-interface';
-import { sharedCertificate } from '../demo/certificate';
+import { sharedCertificate } from '../../demo/certificate';
 import {
   closedPort,
   isFreePort,
@@ -28,13 +28,13 @@ import {
   type DemoSchool,
   type PointerServer,
   type SchoolOptions,
-} from '../demo/server';
+} from '../../demo/server';
 import { TraceReader, type EventPredicate, type SeenEvent } from './trace';
 
 export { TraceReader } from './trace';
 export type { SeenEvent, TraceEvent } from './trace';
 
-export const REPO_ROOT = resolve(__dirname, '..');
+export const REPO_ROOT = resolve(__dirname, '..', '..');
 /** What `npm start` runs. */
 const HOST = join(REPO_ROOT, 'scripts', 'host.mjs');
 

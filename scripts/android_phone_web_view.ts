@@ -1,0 +1,252 @@
+/**
+ * A native web view as react-native-webview 13.16 drives it
+ * (android/src/main/java/com/reactnativecommunity/webview/): events in the
+ * order RNCWebViewClient.java sends them, the navigation question as a direct
+ * call answered by lock id, messages with the sender's origin, view commands
+ * through `dispatchCommand`.
+ */
+import type { FabricNode } from './android_natives';
+import type { Phone } from './android_phone';
+
+/** What the engine makes of a main-frame address. */
+export type PageLoad =
+  /** `ms`: how long the page takes from its commit to its load event. */
+  | { title?: string; ms?: number }
+  | { error: { code: number; description: string } }
+  /** Content-Disposition: attachment; the web view's DownloadListener takes it, no page changes. */
+  | { attachment: string };
+
+export type PageTable = (url: string) => PageLoad;
+
+/** Chromium's answer for a scheme it cannot load (net_error_list.h). */
+const UNKNOWN_SCHEME = { code: -10, description: 'net::ERR_UNKNOWN_URL_SCHEME' };
+
+const isWeb = (url: string) => /^(https?|about|data|blob):/i.test(url);
+
+/** One native web view (RNCWebView), with its engine's history. */
+export class NativeWebView {
+  node: FabricNode;
+  history: string[] = [];
+  at = -1;
+  dead = false;
+  fullscreen = false;
+  /** Every script the engine ran: injected ones, and those of injectJavaScript. */
+  readonly scripts: string[] = [];
+  /** Each load the engine began, with performance.now(). */
+  readonly loads: { url: string; at: number }[] = [];
+  /** What the DownloadListener handed to the system's download manager. */
+  readonly systemDownloads: string[] = [];
+  private lastLoadFailed = false;
+  private loadedSource?: string;
+
+  constructor(
+    private readonly phone: Phone,
+    node: FabricNode,
+  ) {
+    this.node = node;
+  }
+
+  get url(): string | undefined {
+    return this.history[this.at];
+  }
+  get props(): Record<string, any> {
+    return this.node.props;
+  }
+  /** The page script's token, from the script the view runs in each page. */
+  get token(): string {
+    const m = /"token":"([^"]+)"/.exec(String(this.props.injectedJavaScriptBeforeContentLoaded));
+    if (!m) throw new Error('no page script on this web view');
+    return m[1];
+  }
+
+  onProps(node: FabricNode) {
+    this.node = node;
+    const uri = (node.props.newSource as { uri?: string } | undefined)?.uri;
+    // ReactNativeWebView loads its source when the prop changes.
+    if (uri && uri !== this.loadedSource) {
+      this.loadedSource = uri;
+      this.phone.later(() => this.load(uri, 'push'));
+    }
+  }
+
+  onCommand(command: string, args: unknown[]) {
+    if (this.dead) return;
+    switch (command) {
+      case 'loadUrl':
+        return this.phone.later(() => this.load(String(args[0]), 'push'));
+      case 'reload':
+        return this.url && this.phone.later(() => this.load(this.url!, 'replace'));
+      case 'goBack':
+        if (this.at > 0) {
+          this.at--;
+          this.phone.later(() => this.load(this.history[this.at], 'replace'));
+        }
+        return;
+      case 'injectJavaScript': {
+        const script = String(args[0]);
+        this.scripts.push(script);
+        if (this.fullscreen && script.includes('"exitFullscreen":true')) this.exitFullscreen();
+        // The app's completion marker (doneScript) posts its message when it runs.
+        const done = /n\.postMessage\((".*")\);\}\)\(\);true;$/.exec(script);
+        if (done && this.url) this.postMessage(JSON.parse(done[1]), new URL(this.url).origin);
+        return;
+      }
+    }
+  }
+
+  private event(url: string | undefined) {
+    // RNCWebViewClient.createWebViewEvent: `loading` is progress ≠ 100 unless the load failed.
+    return {
+      target: this.node.tag,
+      url,
+      loading: !this.lastLoadFailed && this.progress !== 100,
+      title: this.title,
+      canGoBack: this.at > 0,
+      canGoForward: this.at < this.history.length - 1,
+    };
+  }
+  private progress = 100;
+  private title = '';
+
+  private send(type: string, payload: object) {
+    const node = this.node;
+    this.phone.toJs(() => this.phone.record.send(node, type, payload));
+  }
+
+  /** The engine loads `url` in the main frame (no question asked: loadUrl, reload, history). */
+  load(url: string, how: 'push' | 'replace') {
+    if (this.dead) return;
+    this.loads.push({ url, at: performance.now() });
+    const answer: PageLoad = isWeb(url)
+      ? (this.phone.options.pages?.(url) ?? {})
+      : { error: UNKNOWN_SCHEME };
+    if ('attachment' in answer) {
+      this.systemDownloads.push(url);
+      return;
+    }
+    // onPageStarted
+    this.lastLoadFailed = false;
+    this.progress = 10;
+    this.scripts.push(String(this.props.injectedJavaScriptBeforeContentLoaded ?? ''));
+    if ('error' in answer) {
+      // onReceivedError: a finish first, as the JS side expects, then the error.
+      this.lastLoadFailed = true;
+      this.send('topLoadingFinish', this.event(url));
+      this.send('topLoadingError', {
+        ...this.event(url),
+        code: answer.error.code,
+        description: answer.error.description,
+      });
+    }
+    // doUpdateVisitedHistory: the engine's own error page is an entry too.
+    if (how === 'push') {
+      this.history.splice(this.at + 1, Infinity, url);
+      this.at = this.history.length - 1;
+    } else this.history[this.at] = url;
+    this.send('topLoadingStart', this.event(url));
+    const finish = () => {
+      // onPageFinished
+      if (this.dead || this.url !== url) return;
+      this.progress = 100;
+      this.title = 'title' in answer ? (answer.title ?? '') : '';
+      if (!this.lastLoadFailed) {
+        this.scripts.push(String(this.props.injectedJavaScript ?? ''));
+        this.send('topLoadingFinish', this.event(url));
+      }
+    };
+    const ms = 'ms' in answer ? answer.ms : undefined;
+    if (ms) this.phone.later(finish, ms);
+    else finish();
+  }
+
+  /** A same-document step (pushState, a fragment): doUpdateVisitedHistory alone. */
+  pushState(url: string) {
+    this.history.splice(this.at + 1, Infinity, url);
+    this.at = this.history.length - 1;
+    this.send('topLoadingStart', this.event(url));
+  }
+
+  /**
+   * The page navigates (a link, a script): shouldOverrideUrlLoading asks the
+   * JS side and waits at most 250 ms, then loads unless told not to.
+   */
+  async follow(url: string): Promise<'overridden' | 'loaded' | 'timed out'> {
+    const decided = await this.phone.askShouldStart(this, url);
+    if (decided === 'override') return 'overridden';
+    this.load(url, 'push');
+    return decided === 'load' ? 'loaded' : 'timed out';
+  }
+
+  /** `ReactNativeWebView.postMessage(data)` from a frame of `origin` (WebMessageListener's sourceOrigin). */
+  postMessage(data: string, origin: string) {
+    const messaging = this.phone.session.callable('RNCWebViewMessagingModule');
+    this.phone.toJs(() =>
+      messaging?.onMessage({
+        nativeEvent: { ...this.event(origin), data },
+        messagingModuleName: this.props.messagingModuleName,
+      }),
+    );
+  }
+
+  /** What the page script posts, with its token, from a frame of `origin`. */
+  postFromScript(message: Record<string, unknown>, origin = new URL(this.url!).origin) {
+    this.postMessage(JSON.stringify({ ...message, k: this.token }), origin);
+  }
+
+  /** A tap in the page (or a same-origin frame), as the page script reports it. */
+  tapInPage() {
+    this.postFromScript({ t: 'gesture' });
+  }
+
+  /** The answers the app handed the page script (`answerScript`), in order. */
+  answers(): Record<string, any>[] {
+    const fn = `__korvane_${this.token}`;
+    return this.scripts
+      .filter((s) => s.includes(JSON.stringify(fn)) && s.includes('if(f)f('))
+      .map((s) => JSON.parse(s.slice(s.indexOf('if(f)f(') + 7, s.lastIndexOf(');})();true;'))));
+  }
+
+  /**
+   * The files the page script built for its request `id` (from `file`,
+   * `piece` and `done` answers, or a whole `files` answer); undefined until
+   * they are handed over, [] for a cancel.
+   */
+  pageFiles(id: number): { name: string; type: string; bytes: Buffer }[] | undefined {
+    const built: { name: string; type: string; parts: Buffer[] }[] = [];
+    for (const a of this.answers().filter((a) => a.id === id)) {
+      if (a.files)
+        return a.files.map((f: { name: string; type: string; base64: string }) => ({
+          ...f,
+          bytes: Buffer.from(f.base64, 'base64'),
+        }));
+      if (a.file) built.push({ ...a.file, parts: [] });
+      if (typeof a.piece === 'string') built.at(-1)!.parts.push(Buffer.from(a.piece, 'base64'));
+      if (a.done)
+        return built.map((f) => ({ name: f.name, type: f.type, bytes: Buffer.concat(f.parts) }));
+    }
+    return undefined;
+  }
+
+  /**
+   * A video's full-screen button. Only with allowsFullscreenVideo does the
+   * library's chrome client show the custom view (RNCWebViewManagerImpl's
+   * setupWebChromeClient); otherwise nothing happens. The page script then
+   * reports it, as on `fullscreenchange`.
+   */
+  enterFullscreen(): boolean {
+    if (this.props.allowsFullscreenVideo !== true) return false;
+    this.fullscreen = true;
+    this.postFromScript({ t: 'fullscreen', on: true });
+    return true;
+  }
+  private exitFullscreen() {
+    this.fullscreen = false;
+    this.postFromScript({ t: 'fullscreen', on: false });
+  }
+
+  /** onRenderProcessGone: the view stays dead; commands do nothing. */
+  renderProcessGone(didCrash: boolean) {
+    this.dead = true;
+    this.send('topRenderProcessGone', { ...this.event(this.url), didCrash });
+  }
+}
