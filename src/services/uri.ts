@@ -304,3 +304,52 @@ function escapesAreUtf8(text: string): boolean {
     return false;
   }
 }
+
+function isUnreserved(c: number): boolean {
+  return (
+    (c >= 0x41 && c <= 0x5a) || // A-Z
+    (c >= 0x61 && c <= 0x7a) || // a-z
+    (c >= 0x30 && c <= 0x39) || // 0-9
+    c === 0x2d || // -
+    c === 0x2e || // .
+    c === 0x5f || // _
+    c === 0x7e // ~
+  );
+}
+
+const HEX = '0123456789ABCDEF';
+
+/** Percent-escapes of `text`'s UTF-8 bytes for every code point `keep` refuses. */
+export function percentEncode(
+  text: string,
+  keep: (codePoint: number) => boolean,
+  space = '%20',
+): string {
+  let out = '';
+  for (const ch of text) {
+    const cp = ch.codePointAt(0)!;
+    if (cp < 0x80 && keep(cp)) out += ch;
+    else if (cp === 0x20) out += space;
+    else for (const b of utf8Bytes(cp)) out += '%' + HEX[b >> 4] + HEX[b & 0xf];
+  }
+  return out;
+}
+
+/** Letters, digits and - . _ ~ kept, a space as +, the rest as %XX of UTF-8. */
+export function encodeQueryComponent(text: string): string {
+  return percentEncode(text, isUnreserved, '+');
+}
+
+function utf8Bytes(cp: number): number[] {
+  // A lone surrogate has no UTF-8 form.
+  if (cp >= 0xd800 && cp <= 0xdfff) cp = 0xfffd;
+  if (cp < 0x80) return [cp];
+  if (cp < 0x800) return [0xc0 | (cp >> 6), 0x80 | (cp & 0x3f)];
+  if (cp < 0x10000) return [0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f)];
+  return [
+    0xf0 | (cp >> 18),
+    0x80 | ((cp >> 12) & 0x3f),
+    0x80 | ((cp >> 6) & 0x3f),
+    0x80 | (cp & 0x3f),
+  ];
+}

@@ -4,15 +4,15 @@ import { AppConfig } from '../../config';
 import type { ChannelSender } from '../../platform';
 import { nestedJson } from '../../../testing/servers/hostile';
 import { UrlSource } from '../../services/url_source';
-import { decodeQueryComponent, originOf, queryOf, queryParameter } from '../../services/uri';
-import { installTestPlatform, type TestPlatform } from '../../../testing/app/test_platform';
 import {
-  _onJs,
+  decodeQueryComponent,
   encodeQueryComponent,
-  MAX_MESSAGE_CHARS,
-  textForm,
-  type BridgeHost,
-} from './bridge';
+  originOf,
+  queryOf,
+  queryParameter,
+} from '../../services/uri';
+import { installTestPlatform, type TestPlatform } from '../../../testing/app/test_platform';
+import { _onJs, MAX_MESSAGE_CHARS, textForm, type BridgeHost } from './bridge';
 
 const BASE = 'https://school.example.org/school/';
 const ADMIN = `${BASE}app2/staff_enter.php`;

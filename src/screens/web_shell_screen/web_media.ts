@@ -5,7 +5,7 @@
  */
 import { platform } from '../../platform';
 import type { FileChooserRequest, PermissionRequest, WebViewController } from '../../platform';
-import { percentEncode } from './bridge';
+import { percentEncode } from '../../services/uri';
 
 export function _wireWebMedia(controller: WebViewController): void {
   absorb(() => controller.platform.setOnShowFileSelector(_onShowFileSelector));
