@@ -7,7 +7,7 @@ module.exports = {
   // Paper and the app while every other worker does the same: 5 s is not enough. Files that
   // drive Chromium set their own.
   testTimeout: 30000,
-  globalSetup: '<rootDir>/scripts/jest_global_setup.ts',
+  globalSetup: '<rootDir>/testing/jest_global_setup.ts',
   projects: [
     {
       displayName: 'app',

@@ -3,8 +3,8 @@
 // the font for Urdu pages, the X tools of the test on a real screen and the
 // PDF tools that read what the host prints).
 import { ensureChromium, ensureUrduFont } from '../desktop/chromium';
-import { ensurePdfTools } from '../testing/host_driver/pdf';
-import { ensureXTools } from '../testing/host_driver/x_display';
+import { ensurePdfTools } from './host_driver/pdf';
+import { ensureXTools } from './host_driver/x_display';
 
 export default function globalSetup(): void {
   const say = (line: string) => console.log(line);
