@@ -3,11 +3,11 @@
  * in the page; bundled to text because Hermes does not keep a function's
  * source for toString().
  */
-import { oneFinger, pullDetection } from '../../../page_scripts/pull';
 import { printRequest, replaceShare } from '../../../page_scripts/share';
 import type { PageRequest, PageRequestOutcome } from '../../web_view';
 import type { PageAnswer } from '../page_script';
 import { downloads } from './downloads';
+import { watchFullscreen, watchPull } from './main_frame';
 import { realmOf, type Outgoing, type Realm } from './realm';
 import { snapshot } from './snapshot';
 
@@ -29,10 +29,6 @@ type Globals = Record<string, unknown>;
 declare global {
   interface Navigator {
     webkitGetUserMedia?: unknown;
-  }
-  interface Document {
-    webkitFullscreenElement?: Element | null;
-    webkitExitFullscreen?(): void;
   }
 }
 
@@ -421,39 +417,8 @@ export function pageMain(cfg: PageMainSettings): void {
     }).observe(doc, { childList: true, subtree: true });
   }
 
-  // Pull to refresh, in the main frame: a start is judged at once, a move once
-  // its dispatch is over (by then the page's own handlers, wherever they
-  // listen, have said whether the move is theirs), and the end after the last move.
-  const pull = pullDetection(w, (distance, released) => post({ t: 'pull', distance, released }));
-  w.addEventListener(
-    'touchstart',
-    (e) => pull.begin(e, oneFinger(e), e.composedPath ? e.composedPath()[0] : e.target),
-    { capture: true, passive: true },
-  );
-  w.addEventListener(
-    'touchmove',
-    (e) => {
-      if (!pull.active) return;
-      const y = oneFinger(e);
-      setTimeout(() => {
-        if (pull.active) pull.move(e, y);
-      }, 0);
-    },
-    { capture: true, passive: true },
-  );
-  w.addEventListener('touchend', () => setTimeout(() => pull.end(true), 0), { passive: true });
-  w.addEventListener('touchcancel', () => setTimeout(() => pull.end(false), 0), {
-    passive: true,
-  });
-
-  // The web view shows a full-screen element in a view of its own, over the
-  // app; the app hears of it so that back can leave it.
-  const onFullscreen = () => {
-    const d = w.document;
-    post({ t: 'fullscreen', on: !!(d.fullscreenElement || d.webkitFullscreenElement) });
-  };
-  w.document.addEventListener('fullscreenchange', onFullscreen);
-  w.document.addEventListener('webkitfullscreenchange', onFullscreen);
+  watchPull(w, post);
+  watchFullscreen(w, post);
 
   hook(w);
 }
