@@ -3,7 +3,7 @@
  * and a document-start script that puts a frozen `postMessage` object under
  * the channel's name, in every document from now on.
  */
-import { MAX_MESSAGE_CHARS } from '../src/screens/web_shell_screen/bridge';
+import { MAX_MESSAGE_CHARS } from '../src/config';
 import { channelSource } from './page_scripts';
 import type { ContextInfo, TabSession } from './web_view_events';
 

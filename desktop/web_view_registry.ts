@@ -8,7 +8,7 @@ import { basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DomainHandler, HostEvent, WebViewOps } from '../src/platform/desktop/host_protocol';
 import type { DownloadResult } from '../src/platform/web_view';
-import { WEB_VIEW_PROFILE } from '../src/screens/web_shell_screen/profile';
+import { WEB_VIEW_PROFILE } from '../src/config';
 import { safeFileName } from '../src/services/download_name';
 import type { Browser } from './chromium';
 import { freePath, type DownloadOutcome } from './downloads';

@@ -25,6 +25,8 @@ export const USER_AGENT = `KorvaneApp/${APP_VERSION} (Android; WebView)`;
 /** A store page's address, followed by the app's id. */
 export const STORE_LINK_PREFIX = 'market://details?id=';
 export const CHANNEL_NAME = 'KorvaneAppBridge';
+/** Far beyond any message the school's pages send; longer or deeper ones are ignored. */
+export const MAX_MESSAGE_CHARS = 64 * 1024;
 export const APP_TITLE = 'Our Selvo';
 export const PREF_SERVER_BASE_URL = 'server_base_url';
 /** The credit line along the bottom of the splash, the error view and the update screen. */
@@ -38,6 +40,13 @@ export const Colors = {
   accentGold: 0xffe0a429,
   cream: 0xfffbfaf4,
   ink: 0xff18231e,
+} as const;
+
+/** What every web view of the app is set to. */
+export const WEB_VIEW_PROFILE = {
+  javaScriptMode: 'unrestricted',
+  userAgent: USER_AGENT,
+  backgroundColor: Colors.brandGreen,
 } as const;
 
 /** Larger downloads are refused, not read into memory. */

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 import { URL as ExpoUrl } from 'whatwg-url-minimum';
-import { AppConfig } from '../../config';
+import { AppConfig, MAX_MESSAGE_CHARS } from '../../config';
 import type { ChannelSender } from '../../platform';
 import { nestedJson } from '../../../testing/servers/hostile';
 import { UrlSource } from '../../services/url_source';
@@ -12,7 +12,7 @@ import {
   queryParameter,
 } from '../../services/uri';
 import { installTestPlatform, type TestPlatform } from '../../../testing/app/test_platform';
-import { _onJs, MAX_MESSAGE_CHARS, textForm, type BridgeHost } from './bridge';
+import { _onJs, textForm, type BridgeHost } from './bridge';
 
 const BASE = 'https://school.example.org/school/';
 const ADMIN = `${BASE}app2/staff_enter.php`;

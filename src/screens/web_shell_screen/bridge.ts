@@ -7,7 +7,7 @@
  * queries are the exception: they are read as browsers read them (see
  * originOf, queryParameter).
  */
-import { AppConfig } from '../../config';
+import { AppConfig, MAX_MESSAGE_CHARS } from '../../config';
 import { platform, type ChannelMessage, type ChannelSender } from '../../platform';
 import {
   encodeQueryComponent,
@@ -27,8 +27,6 @@ export interface BridgeHost {
 
 const ADMIN_PAGE = 'app2/staff_enter.php';
 
-/** Far beyond any message the school's pages send; longer or deeper ones are ignored. */
-export const MAX_MESSAGE_CHARS = 64 * 1024;
 export const MAX_MESSAGE_DEPTH = 32;
 
 export async function _onJs(host: BridgeHost, message: ChannelMessage): Promise<void> {

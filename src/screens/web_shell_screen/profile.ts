@@ -1,5 +1,5 @@
 /** The settings every web view of the app carries, in the order they are applied. */
-import { Colors, USER_AGENT } from '../../config';
+import { WEB_VIEW_PROFILE } from '../../config';
 import type { WebViewController } from '../../platform';
 
 export interface ProfileOptions {
@@ -11,13 +11,6 @@ export interface ProfileOptions {
    */
   waitForEach: boolean;
 }
-
-/** What every web view of the app is set to. */
-export const WEB_VIEW_PROFILE = {
-  javaScriptMode: 'unrestricted',
-  userAgent: USER_AGENT,
-  backgroundColor: Colors.brandGreen,
-} as const;
 
 export async function applyWebViewProfile(
   ctl: WebViewController,
