@@ -4,10 +4,11 @@
  * would: page started / finished, load failures with Chromium's description
  * and code, channel messages with their sender, file choosers and camera or
  * microphone requests, and a renderer that crashed. Its parts: the loads and
- * their page events (tab_loads.ts), the first page's history
- * (tab_history.ts), the channels (tab_channels.ts), the media hooks
- * (protocol_media.ts or page_script_media.ts), the surface (tab_surface.ts)
- * and input (tab_input.ts).
+ * their page events (tab_loads.ts), the user agent, script execution and
+ * background (tab_overrides.ts), the first page's history (tab_history.ts),
+ * the channels (tab_channels.ts), the media hooks (protocol_media.ts or
+ * page_script_media.ts), the surface (tab_surface.ts) and input
+ * (tab_input.ts).
  */
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, CdpCommand, CdpEvent, CdpParams, CdpResult, NamedResult } from './chromium';
@@ -17,6 +18,7 @@ import { TabChannels } from './tab_channels';
 import { installDownloadPacing } from './tab_downloads';
 import { TabLinks } from './tab_links';
 import { TabLoads } from './tab_loads';
+import { backgroundOverride, TabOverrides, type OverrideSettings } from './tab_overrides';
 import { TabPageRequests } from './tab_page_requests';
 import { FirstPageHistory } from './tab_history';
 import { dispatchInput, type InputEvent } from './tab_input';
@@ -25,10 +27,7 @@ import { TabSurface, type SurfaceMetrics } from './tab_surface';
 import type { ContextInfo, TabEvents, TabSession, WebMedia } from './web_view_events';
 
 /** What the app set on a web view, which a tab standing in for it takes over. */
-export interface TabSettings {
-  javaScriptMode?: 'unrestricted' | 'disabled';
-  userAgent?: string;
-  backgroundColor?: number;
+export interface TabSettings extends OverrideSettings {
   channels: string[];
   /** The surface it is shown on, or none. */
   surface?: SurfaceMetrics;
@@ -37,29 +36,6 @@ export interface TabSettings {
 /** A close that left the tab is tried again after this long, a few times. */
 const CLOSE_WAIT_MS = 250;
 const CLOSE_TRIES = 8;
-
-function rgba(argb: number) {
-  return {
-    r: (argb >>> 16) & 0xff,
-    g: (argb >>> 8) & 0xff,
-    b: argb & 0xff,
-    a: ((argb >>> 24) & 0xff) / 255,
-  };
-}
-
-const products = new WeakMap<Browser, Promise<string>>();
-
-/** The browser's product string ("Chrome/156.0.…"), asked once per browser. */
-function browserProduct(browser: Browser): Promise<string> {
-  let product = products.get(browser);
-  if (!product) {
-    product = browser.send<{ product: string }>('Browser.getVersion').then((v) => v.product);
-    products.set(browser, product);
-    // A failed answer is asked again next time.
-    product.catch(() => products.delete(browser));
-  }
-  return product;
-}
 
 /**
  * While a main-frame navigation waits for its document, Chromium holds every
@@ -77,12 +53,11 @@ export class WebViewTab implements TabSession {
   private wasClosed = false;
   private contexts = new Map<number, ContextInfo>();
   private unlisten: () => void;
-  private product = '';
   private crashed = false;
   private onCrash!: (e: Error) => void;
   /** Rejects once the renderer is gone, so that nothing waits for it. */
   private readonly gone = new Promise<never>((_, reject) => (this.onCrash = reject));
-  private readonly profile: Omit<TabSettings, 'channels' | 'surface'> = {};
+  private readonly overrides = new TabOverrides(this);
   private readonly history = new FirstPageHistory(this);
   private readonly loads = new TabLoads(this, this.history);
   private readonly channels = new TabChannels(this);
@@ -148,7 +123,11 @@ export class WebViewTab implements TabSession {
 
   /** What the app has set on this web view so far. */
   get settings(): TabSettings {
-    return { ...this.profile, channels: [...this.channels.names], surface: this.surface.shown };
+    return {
+      ...this.overrides.values,
+      channels: [...this.channels.names],
+      surface: this.surface.shown,
+    };
   }
 
   get isCrashed(): boolean {
@@ -202,7 +181,7 @@ export class WebViewTab implements TabSession {
       this.send('Runtime.enable'),
       this.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       this.send('Inspector.enable'),
-      browserProduct(this.browser).then((p) => (this.product = p)),
+      this.overrides.install(),
       this.media.install(),
       this.links.install(),
       this.pull.install(),
@@ -224,43 +203,17 @@ export class WebViewTab implements TabSession {
   }
 
   // ---- the controller's operations ----
-  // A setting the tab already has is not sent again: a spare tab is made with the app's usual
-  // ones, so start-up's main web view takes them without a round trip to the browser each.
 
-  async setJavaScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void> {
-    if (this.profile.javaScriptMode === mode) return;
-    this.profile.javaScriptMode = mode;
-    await this.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
+  setJavaScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void> {
+    return this.overrides.setJavaScriptMode(mode);
   }
 
-  async setUserAgent(userAgent: string): Promise<void> {
-    if (this.profile.userAgent === userAgent) return;
-    this.profile.userAgent = userAgent;
-    const full = /\/([\d.]+)/.exec(this.product)?.[1] ?? '0.0.0.0';
-    const major = full.split('.')[0];
-    const brands = (version: string) => [
-      { brand: 'Android WebView', version },
-      { brand: 'Chromium', version },
-      { brand: 'Not_A Brand', version: major === version ? '24' : '24.0.0.0' },
-    ];
-    await this.send('Network.setUserAgentOverride', {
-      userAgent,
-      userAgentMetadata: {
-        brands: brands(major),
-        fullVersionList: brands(full),
-        platform: 'Android',
-        platformVersion: '14.0.0',
-        architecture: '',
-        model: '',
-        mobile: true,
-      },
-    });
+  setUserAgent(userAgent: string): Promise<void> {
+    return this.overrides.setUserAgent(userAgent);
   }
 
-  async setBackgroundColor(argb: number): Promise<void> {
-    if (this.profile.backgroundColor === argb) return;
-    this.profile.backgroundColor = argb;
-    await this.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(argb) });
+  setBackgroundColor(argb: number): Promise<void> {
+    return this.overrides.setBackgroundColor(argb);
   }
 
   /** Resolves once the request has left (or the navigation was refused), not when the page is there. */
@@ -333,7 +286,7 @@ export class WebViewTab implements TabSession {
   /** The page as print shows it, on A4 with its backgrounds. */
   async printToPdf(): Promise<Buffer> {
     // The web view's own background (the app's brand colour) would fill the paper's margins.
-    const background = this.profile.backgroundColor;
+    const background = this.overrides.values.backgroundColor;
     const white = this.send('Emulation.setDefaultBackgroundColorOverride', {
       color: { r: 255, g: 255, b: 255, a: 1 },
     });
@@ -344,7 +297,7 @@ export class WebViewTab implements TabSession {
     });
     const restored = this.send(
       'Emulation.setDefaultBackgroundColorOverride',
-      background === undefined ? {} : { color: rgba(background) },
+      backgroundOverride(background),
     );
     const [, { data }] = await Promise.all([white, printed, restored]);
     return Buffer.from(data, 'base64');
