@@ -3,75 +3,39 @@
  * driven over the DevTools protocol. The tab reports what a phone's web view
  * would: page started / finished, load failures with Chromium's description
  * and code, channel messages with their sender, file choosers and camera or
- * microphone requests, and a renderer that crashed. Its parts: the first
- * page's history (tab_history.ts), the channels (tab_channels.ts), the media
- * hooks (protocol_media.ts or page_script_media.ts), the surface
- * (tab_surface.ts) and input (tab_input.ts).
+ * microphone requests, and a renderer that crashed. Its parts: the loads and
+ * their page events (tab_loads.ts), the user agent, script execution and
+ * background (tab_overrides.ts), the first page's history (tab_history.ts),
+ * the channels (tab_channels.ts), the media hooks (protocol_media.ts or
+ * page_script_media.ts), the surface (tab_surface.ts) and input
+ * (tab_input.ts).
  */
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Protocol } from 'devtools-protocol';
 import type { Browser, CdpCommand, CdpEvent, CdpParams, CdpResult, NamedResult } from './chromium';
-import { netErrorCode } from './net_errors';
 import { PageScriptMedia } from './page_script_media';
 import { ProtocolMedia } from './protocol_media';
 import { TabChannels } from './tab_channels';
 import { installDownloadPacing } from './tab_downloads';
-import { LOADS_IN_TAB, TabLinks } from './tab_links';
+import { TabLinks } from './tab_links';
+import { TabLoads } from './tab_loads';
+import { backgroundOverride, TabOverrides, type OverrideSettings } from './tab_overrides';
 import { TabPageRequests } from './tab_page_requests';
 import { FirstPageHistory } from './tab_history';
 import { dispatchInput, type InputEvent } from './tab_input';
 import { TabPull } from './tab_pull';
 import { TabSurface, type SurfaceMetrics } from './tab_surface';
 import type { ContextInfo, TabEvents, TabSession, WebMedia } from './web_view_events';
-import type { PageLoadError } from '../src/platform/desktop/host_protocol';
 
 /** What the app set on a web view, which a tab standing in for it takes over. */
-export interface TabSettings {
-  javaScriptMode?: 'unrestricted' | 'disabled';
-  userAgent?: string;
-  backgroundColor?: number;
+export interface TabSettings extends OverrideSettings {
   channels: string[];
   /** The surface it is shown on, or none. */
   surface?: SurfaceMetrics;
 }
 
-interface Navigation {
-  loaderId: string;
-  url: string;
-  committed: boolean;
-  done: boolean;
-  /** Its document was asked for with POST. */
-  isPost: boolean;
-  /** It ended in a load failure: what the tab shows is Chromium's error page for `url`. */
-  failed?: boolean;
-}
-
 /** A close that left the tab is tried again after this long, a few times. */
 const CLOSE_WAIT_MS = 250;
 const CLOSE_TRIES = 8;
-
-function rgba(argb: number) {
-  return {
-    r: (argb >>> 16) & 0xff,
-    g: (argb >>> 8) & 0xff,
-    b: argb & 0xff,
-    a: ((argb >>> 24) & 0xff) / 255,
-  };
-}
-
-const products = new WeakMap<Browser, Promise<string>>();
-
-/** The browser's product string ("Chrome/156.0.…"), asked once per browser. */
-function browserProduct(browser: Browser): Promise<string> {
-  let product = products.get(browser);
-  if (!product) {
-    product = browser.send<{ product: string }>('Browser.getVersion').then((v) => v.product);
-    products.set(browser, product);
-    // A failed answer is asked again next time.
-    product.catch(() => products.delete(browser));
-  }
-  return product;
-}
 
 /**
  * While a main-frame navigation waits for its document, Chromium holds every
@@ -87,24 +51,15 @@ export class WebViewTab implements TabSession {
   readonly sessionId: string;
   private hooks: TabEvents;
   private wasClosed = false;
-  private nav?: Navigation;
-  /** The address of the last page that finished: what the tab shows while no newer one has. */
-  private shownUrl?: string;
   private contexts = new Map<number, ContextInfo>();
-  private requestUrls = new Map<string, string>();
   private unlisten: () => void;
-  /** loadRequest calls waiting for their document request to leave. */
-  private requestWaiters: (() => void)[] = [];
-  /** A Page.navigate has gone out and its document request has not been seen yet. */
-  private navigateSent = false;
-  private navigates = 0;
-  private product = '';
   private crashed = false;
   private onCrash!: (e: Error) => void;
   /** Rejects once the renderer is gone, so that nothing waits for it. */
   private readonly gone = new Promise<never>((_, reject) => (this.onCrash = reject));
-  private readonly profile: Omit<TabSettings, 'channels' | 'surface'> = {};
+  private readonly overrides = new TabOverrides(this);
   private readonly history = new FirstPageHistory(this);
+  private readonly loads = new TabLoads(this, this.history);
   private readonly channels = new TabChannels(this);
   private readonly links = new TabLinks(this);
   private readonly requests = new TabPageRequests(this);
@@ -168,7 +123,11 @@ export class WebViewTab implements TabSession {
 
   /** What the app has set on this web view so far. */
   get settings(): TabSettings {
-    return { ...this.profile, channels: [...this.channels.names], surface: this.surface.shown };
+    return {
+      ...this.overrides.values,
+      channels: [...this.channels.names],
+      surface: this.surface.shown,
+    };
   }
 
   get isCrashed(): boolean {
@@ -206,7 +165,7 @@ export class WebViewTab implements TabSession {
     if (this.crashed) return;
     this.crashed = true;
     this.onCrash(new Error('the web view renderer is gone'));
-    for (const seen of this.requestWaiters.splice(0)) seen();
+    this.loads.onCrash();
     this.events.gone?.();
   }
 
@@ -222,7 +181,7 @@ export class WebViewTab implements TabSession {
       this.send('Runtime.enable'),
       this.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       this.send('Inspector.enable'),
-      browserProduct(this.browser).then((p) => (this.product = p)),
+      this.overrides.install(),
       this.media.install(),
       this.links.install(),
       this.pull.install(),
@@ -244,87 +203,27 @@ export class WebViewTab implements TabSession {
   }
 
   // ---- the controller's operations ----
-  // A setting the tab already has is not sent again: a spare tab is made with the app's usual
-  // ones, so start-up's main web view takes them without a round trip to the browser each.
 
-  async setJavaScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void> {
-    if (this.profile.javaScriptMode === mode) return;
-    this.profile.javaScriptMode = mode;
-    await this.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
+  setJavaScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void> {
+    return this.overrides.setJavaScriptMode(mode);
   }
 
-  async setUserAgent(userAgent: string): Promise<void> {
-    if (this.profile.userAgent === userAgent) return;
-    this.profile.userAgent = userAgent;
-    const full = /\/([\d.]+)/.exec(this.product)?.[1] ?? '0.0.0.0';
-    const major = full.split('.')[0];
-    const brands = (version: string) => [
-      { brand: 'Android WebView', version },
-      { brand: 'Chromium', version },
-      { brand: 'Not_A Brand', version: major === version ? '24' : '24.0.0.0' },
-    ];
-    await this.send('Network.setUserAgentOverride', {
-      userAgent,
-      userAgentMetadata: {
-        brands: brands(major),
-        fullVersionList: brands(full),
-        platform: 'Android',
-        platformVersion: '14.0.0',
-        architecture: '',
-        model: '',
-        mobile: true,
-      },
-    });
+  setUserAgent(userAgent: string): Promise<void> {
+    return this.overrides.setUserAgent(userAgent);
   }
 
-  async setBackgroundColor(argb: number): Promise<void> {
-    if (this.profile.backgroundColor === argb) return;
-    this.profile.backgroundColor = argb;
-    await this.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(argb) });
+  setBackgroundColor(argb: number): Promise<void> {
+    return this.overrides.setBackgroundColor(argb);
   }
 
   /** Resolves once the request has left (or the navigation was refused), not when the page is there. */
-  async loadRequest(url: string): Promise<void> {
-    const seen = new Promise<void>((resolve) => this.requestWaiters.push(resolve));
-    // Chromium drops a navigation to the address that is already on its way,
-    // sending nothing; stopping the waiting one first lets the new one go out.
-    // The stopped load ends as net::ERR_ABORTED, which is not reported.
-    if (this.navigationPending()) void this.send('Page.stopLoading').catch(() => {});
-    const turn = ++this.navigates;
-    this.navigateSent = true;
-    // Answered once refused or committed: no request of it is still to come.
-    const answered = () => {
-      if (this.navigates === turn) this.navigateSent = false;
-    };
-    const navigated = this.send<{ errorText?: string }>('Page.navigate', { url }).then(
-      answered,
-      (e: Error) => {
-        answered();
-        throw e;
-      },
-    );
-    await Promise.race([seen, navigated]);
-    navigated.catch(() => {});
+  loadRequest(url: string): Promise<void> {
+    return this.loads.loadRequest(url);
   }
 
-  /**
-   * A main-frame navigation has been asked for or has started and has no
-   * document yet, or it failed and its error page is still on its way.
-   */
-  private navigationPending(): boolean {
-    const nav = this.nav;
-    return this.navigateSent || (!!nav && !nav.done && (!nav.committed || nav.failed === true));
-  }
-
-  /**
-   * Loads the current page again. After a failed load that is the address
-   * that failed, as a phone's web view does; Chromium's own reload would
-   * reload its error page instead, or, while that is still on its way, the
-   * blank page before it, and nothing would be asked of the server.
-   */
-  async reload(): Promise<void> {
-    if (this.nav?.failed) return this.loadRequest(this.nav.url);
-    await this.send('Page.reload', {});
+  /** Loads the current page again; after a failed load, the address that failed. */
+  reload(): Promise<void> {
+    return this.loads.reload();
   }
 
   async runJavaScript(script: string): Promise<void> {
@@ -387,7 +286,7 @@ export class WebViewTab implements TabSession {
   /** The page as print shows it, on A4 with its backgrounds. */
   async printToPdf(): Promise<Buffer> {
     // The web view's own background (the app's brand colour) would fill the paper's margins.
-    const background = this.profile.backgroundColor;
+    const background = this.overrides.values.backgroundColor;
     const white = this.send('Emulation.setDefaultBackgroundColorOverride', {
       color: { r: 255, g: 255, b: 255, a: 1 },
     });
@@ -398,7 +297,7 @@ export class WebViewTab implements TabSession {
     });
     const restored = this.send(
       'Emulation.setDefaultBackgroundColorOverride',
-      background === undefined ? {} : { color: rgba(background) },
+      backgroundOverride(background),
     );
     const [, { data }] = await Promise.all([white, printed, restored]);
     return Buffer.from(data, 'base64');
@@ -448,39 +347,21 @@ export class WebViewTab implements TabSession {
       case 'Inspector.targetCrashed':
         return this.crash();
       case 'Network.requestWillBeSent':
-        return this.onRequest(p);
+        return this.loads.onRequest(p);
       case 'Network.loadingFailed':
-        this.onLoadingFailed(p);
-        this.requestUrls.delete(p.requestId);
-        return;
+        return this.loads.onLoadingFailed(p);
       case 'Network.loadingFinished':
-        this.requestUrls.delete(p.requestId);
-        return;
+        return this.loads.onLoadingFinished(p);
       case 'Page.frameNavigated':
         if (p.frame.parentId) return;
         this.history.onMainFrameNavigated(p.frame.url);
         this.requests.onNewDocument();
         void this.surface.onNewDocument().catch(() => {});
-        if (this.nav && p.frame.loaderId === this.nav.loaderId) {
-          this.nav.committed = true;
-          if (!p.frame.url.startsWith('chrome-error:'))
-            this.nav.url = p.frame.url + (p.frame.urlFragment ?? '');
-        }
-        return;
+        return this.loads.onMainFrameNavigated(p.frame);
       case 'Page.frameStoppedLoading':
-        if (p.frameId === this.targetId) this.finishNavigation();
-        return;
+        return this.loads.onFrameStoppedLoading(p);
       case 'Page.lifecycleEvent':
-        if (
-          p.frameId === this.targetId &&
-          p.name === 'load' &&
-          this.nav &&
-          this.nav.loaderId === p.loaderId
-        ) {
-          this.nav.committed = true;
-          this.finishNavigation();
-        }
-        return;
+        return this.loads.onLifecycleEvent(p);
       case 'Runtime.executionContextCreated': {
         const c = p.context;
         if (c.auxData?.isDefault)
@@ -510,71 +391,5 @@ export class WebViewTab implements TabSession {
       case 'Page.screencastFrame':
         return this.surface.onFrame(p);
     }
-  }
-
-  private onRequest(p: Protocol.Network.RequestWillBeSentEvent): void {
-    this.requestUrls.set(p.requestId, p.request.url);
-    if (p.type !== 'Document' || p.requestId !== p.loaderId || p.frameId !== this.targetId) return;
-    // One the page script did not stop (the server redirected there, the host
-    // loaded it): Chromium hands it on and ends the request aborted; the page stays.
-    if (!p.redirectResponse && !LOADS_IN_TAB.test(p.request.url)) {
-      for (const seen of this.requestWaiters.splice(0)) seen();
-      return;
-    }
-    if (p.redirectResponse) {
-      if (this.nav && this.nav.loaderId === p.loaderId) {
-        this.nav.url = p.request.url;
-        // A form's POST answered with a redirect is fetched again with GET.
-        this.nav.isPost = p.request.method === 'POST';
-      }
-      return;
-    }
-    this.nav = {
-      loaderId: p.loaderId,
-      url: p.request.url + (p.request.urlFragment ?? ''),
-      committed: false,
-      done: false,
-      isPost: p.request.method === 'POST',
-    };
-    this.navigateSent = false;
-    for (const seen of this.requestWaiters.splice(0)) seen();
-    const url = this.nav.url;
-    this.history.emit(() => this.events.pageStarted?.(url));
-  }
-
-  private onLoadingFailed(p: Protocol.Network.LoadingFailedEvent): void {
-    // A load replaced by a newer one (or turned into a download) is not a failure.
-    if (p.errorText === 'net::ERR_ABORTED' || p.canceled) {
-      const nav = this.nav;
-      if (!nav || nav.loaderId !== p.requestId) return;
-      nav.done = true;
-      // It never became a page (a download, say) and nothing newer is on its way: the page
-      // before it stays, and stays the last page, as on a phone, where no start was reported.
-      const stays = this.shownUrl;
-      if (!nav.committed && !this.navigateSent && stays !== undefined)
-        this.history.emit(() => this.events.pageFinished?.(stays));
-      return;
-    }
-    const isMain = p.type === 'Document' && this.nav?.loaderId === p.requestId;
-    const error: PageLoadError = {
-      url: isMain ? this.nav!.url : (this.requestUrls.get(p.requestId) ?? ''),
-      isForMainFrame: isMain,
-      description: p.errorText,
-      errorCode: netErrorCode(p.errorText),
-      ...(isMain && this.nav!.isPost ? { isFormPost: true } : {}),
-    };
-    if (isMain) {
-      this.nav!.committed = true;
-      this.nav!.failed = true;
-    }
-    this.history.emit(() => this.events.resourceError?.(error));
-  }
-
-  private finishNavigation(): void {
-    const nav = this.nav;
-    if (!nav || nav.done || !nav.committed) return;
-    nav.done = true;
-    this.shownUrl = nav.url;
-    this.history.emit(() => this.events.pageFinished?.(nav.url));
   }
 }
