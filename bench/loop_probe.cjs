@@ -1,4 +1,4 @@
-// Preloaded into the desktop host by bench/hostile.ts (NODE_OPTIONS=--require): each event-loop
+// Preloaded into the desktop host by bench/hostile_pages.ts (NODE_OPTIONS=--require): each event-loop
 // block over 50 ms as a line "pid t ms", t on the clock of the host's trace (performance.now()).
 const { appendFileSync } = require('node:fs');
 
