@@ -334,6 +334,14 @@ export class Browser {
         const ws = announced ? new URL(announced) : undefined;
         if (ws) {
           child.off('exit', onExit);
+          // With 127.0.0.1:PORT taken, Chromium listens on [::1] instead; what answers on
+          // 127.0.0.1 is then another program, which the host must not take for its browser.
+          if (ws.hostname !== '127.0.0.1') {
+            child.kill('SIGKILL');
+            return reject(
+              new Error(`The DevTools port ${ws.port} is taken on 127.0.0.1 by another program.`),
+            );
+          }
           return resolve([Number(ws.port), ws.pathname]);
         }
         if (existsSync(portFile)) {
