@@ -17,6 +17,7 @@ import { holdPageEvents, listenToPageEvents } from './page_events';
 import { applyWebViewProfile } from './profile';
 import { FullscreenBack } from './full_screen';
 import { pageRequestRule } from './page_requests';
+import { isNetworkFailure, Reconnect } from './reconnect';
 import { RendererRecovery } from './renderer_recovery';
 import { MSG_PAGE_STOPPED } from '../../i18n/texts';
 import { _wireWebMedia } from './web_media';
@@ -53,6 +54,10 @@ export class _PopupWebViewScreen extends Component<PopupWebViewScreenProps, Popu
   private readonly _recovery: RendererRecovery;
   private readonly _fullscreen: FullscreenBack;
   private readonly _downloads = new DownloadNotice();
+  /** As in the shell: the page comes back once the network does, never a form's POST. */
+  private readonly _reconnect = new Reconnect(() => {
+    if (this._mounted && isNetworkFailure(this.state._error)) this._retry();
+  });
   private _mounted = false;
   private _unsubscribeBack?: () => void;
 
@@ -96,12 +101,14 @@ export class _PopupWebViewScreen extends Component<PopupWebViewScreenProps, Popu
 
   componentWillUnmount() {
     this._mounted = false;
+    this._reconnect.stop();
     this._unsubscribeBack?.();
   }
 
   private _onPageStarted = (address: string) => {
     if (!this._mounted) return;
     this._recovery.pageSeen(address);
+    this._reconnect.stop();
     this.setState({ _loading: true, _error: undefined });
   };
 
@@ -121,9 +128,12 @@ export class _PopupWebViewScreen extends Component<PopupWebViewScreenProps, Popu
     const message = pageErrorMessage(error, { mounted: this._mounted, withNotFound: false });
     if (message === undefined) return;
     this.setState({ _error: message, _loading: false });
+    if (isNetworkFailure(message) && error.isFormPost !== true) this._reconnect.start();
+    else this._reconnect.stop();
   };
 
   private _retry = () => {
+    this._reconnect.stop();
     this.setState({ _error: undefined, _loading: true });
     if (this._recovery.isLost) start(() => this._recovery.retry(this.props.url));
     else start(() => this._ctl.reload());

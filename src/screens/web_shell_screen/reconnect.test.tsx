@@ -1,11 +1,13 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppConfig } from '../../config';
 import type { HttpPort } from '../../platform';
 import type { FakeWebViewController } from '../../../testing/app/fake_web_view';
 import { installTestPlatform } from '../../../testing/app/test_platform';
 import type { AppLocale } from '../../theme/locale';
 import { RECONNECT_DELAYS_MS } from './reconnect';
-import { renderShellOnPage } from '../../../testing/app/screens';
+import { inNormalApp, renderShellOnPage } from '../../../testing/app/screens';
+import { PageRouteContext } from '../navigation';
+import { _PopupWebViewScreen } from './popup_web_view_screen';
 
 const BASE = 'https://school.example.org/school/';
 
@@ -28,6 +30,21 @@ function shell(locale: AppLocale = 'en') {
   ctl = installTestPlatform({ http }).webView.createController();
   AppConfig.baseUrl = BASE;
   renderShellOnPage(ctl, locale);
+}
+
+/** The admin popup on a page of the school's, in place of the shell. */
+function popup() {
+  const tp = installTestPlatform({ http });
+  AppConfig.baseUrl = BASE;
+  render(
+    inNormalApp(
+      <PageRouteContext.Provider value={{ pop: () => {} }}>
+        <_PopupWebViewScreen title="Admin App" url={`${BASE}app2/staff_enter.php`} />
+      </PageRouteContext.Provider>,
+    ),
+  );
+  ctl = tp.webView.controllers[0] as FakeWebViewController;
+  act(() => ctl.pageFinished());
 }
 
 beforeEach(() => {
@@ -97,4 +114,22 @@ test('Retry tapped while waiting for the network ends the wait: one reload, not 
   await wait(10 * RECONNECT_DELAYS_MS.at(-1)!);
   expect(asked).toEqual([]);
   expect(reloads()).toBe(1);
+});
+
+test.each([
+  ['comes back once the server answers', { description: 'net::ERR_INTERNET_DISCONNECTED' }, 1],
+  [
+    'never comes back on its own after a POST',
+    { description: 'net::ERR_CONNECTION_TIMED_OUT', isFormPost: true },
+    0,
+  ],
+])('the admin popup offline %s', async (_, error, comesBack) => {
+  popup();
+  answers = [false, true, true];
+  act(() => ctl.resourceError(error));
+  expect(screen.getByTestId('page-error-message')).toBeOnTheScreen();
+  for (const ms of [...RECONNECT_DELAYS_MS.slice(0, 2), 10 * RECONNECT_DELAYS_MS.at(-1)!])
+    await wait(ms);
+  expect(reloads()).toBe(comesBack);
+  expect(asked).toHaveLength(comesBack ? 2 : 0);
 });
