@@ -44,6 +44,13 @@ export async function dispatchInput(send: CdpSend, event: InputEvent): Promise<v
         modifiers: event.modifiers ?? 0,
       });
       return;
+    case 'touch':
+      await send('Input.dispatchTouchEvent', {
+        type: event.type,
+        touchPoints: event.points.map(({ x, y }) => ({ x, y })),
+        modifiers: event.modifiers ?? 0,
+      });
+      return;
     case 'key':
       await send('Input.dispatchKeyEvent', {
         type: event.type,

@@ -78,6 +78,29 @@ test('a pull at the top of the results shows the indicator over the page and, le
   await app.waitGone('pull-indicator');
 });
 
+test('a finger pulling at the top of a touch screen reloads them too, and its tap reaches the page once', async () => {
+  await app.waitGone('page-loading');
+  const [from, to] = await pullPoints();
+  let mark = run.host.trace.events.length;
+  await appPage.touchDrag(from, to);
+  await appPage.lift();
+  await next(mark, (e) => e.event === 'page.finished' && e.url === resultsUrl, 'the reload');
+  expect(since(mark).filter((e) => e.event === 'pull')).toEqual([
+    expect.objectContaining({ id: 'webview-1', distance: 200 }),
+  ]);
+  await app.waitGone('pull-indicator');
+
+  // The browser would follow a tap with mouse events of its own; those must not come too.
+  await main.eval(`window.taps = 0; addEventListener('click', () => taps++), 0`);
+  mark = run.host.trace.events.length;
+  await appPage.touchTap(to);
+  for (let t = 0; t < 20 && (await main.eval<number>('taps')) < 1; t++)
+    await new Promise((r) => setTimeout(r, 50));
+  await new Promise((r) => setTimeout(r, 500));
+  expect(await main.eval<number>('taps')).toBe(1);
+  expect(since(mark).filter((e) => e.event === 'page.started')).toEqual([]);
+});
+
 test('a pull on results already scrolled down scrolls nothing back and reloads nothing', async () => {
   await app.waitGone('page-loading');
   await main.eval('window.scrollTo(0, 600), scrollY');

@@ -134,6 +134,30 @@ export class Page {
     }
   }
 
+  /** As `drag`, with one finger of a touch screen; it stays down until `lift`. */
+  async touchDrag(from: Point, to: Point, steps = 12): Promise<void> {
+    const touch = this.client.Input.dispatchTouchEvent;
+    await touch({ type: 'touchStart', touchPoints: [from] });
+    for (let i = 1; i <= steps; i++) {
+      const at = {
+        x: from.x + ((to.x - from.x) * i) / steps,
+        y: from.y + ((to.y - from.y) * i) / steps,
+      };
+      await touch({ type: 'touchMove', touchPoints: [at] });
+      await sleep(15);
+    }
+  }
+
+  /** One finger down at `at` and up again. */
+  async touchTap(at: Point): Promise<void> {
+    await this.client.Input.dispatchTouchEvent({ type: 'touchStart', touchPoints: [at] });
+    await this.lift();
+  }
+
+  async lift(): Promise<void> {
+    await this.client.Input.dispatchTouchEvent({ type: 'touchEnd', touchPoints: [] });
+  }
+
   async release(at: Point): Promise<void> {
     await this.client.Input.dispatchMouseEvent({
       type: 'mouseReleased',

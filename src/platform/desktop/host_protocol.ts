@@ -75,6 +75,13 @@ export type InputEvent =
     }
   | { kind: 'wheel'; x: number; y: number; deltaX: number; deltaY: number; modifiers?: number }
   | {
+      kind: 'touch';
+      type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';
+      /** The fingers still on the surface; none once the last has lifted. */
+      points: { x: number; y: number }[];
+      modifiers?: number;
+    }
+  | {
       kind: 'key';
       type: 'keyDown' | 'keyUp' | 'rawKeyDown' | 'char';
       key: string;

@@ -261,7 +261,37 @@ function DesktopSurface({ controller, style, children }: WebViewSurfaceProps) {
     const stopTitles = onHostEvent('title', (e) => {
       if (e.id === id && img.current) img.current.alt = e.title;
     });
+    // A touch screen's fingers go to the page as touches. Not passive, so that cancelling
+    // them keeps the browser from scrolling the app window and from sending mouse events
+    // after a tap, which would reach the page twice.
+    const surface = img.current;
+    const touch =
+      (type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel') => (e: TouchEvent) => {
+        e.preventDefault();
+        if (type === 'touchStart') keys.current?.focus({ preventScroll: true });
+        const r = surface?.getBoundingClientRect();
+        const points = [...e.touches].map((t) => ({
+          x: t.clientX - (r?.left ?? 0),
+          y: t.clientY - (r?.top ?? 0),
+        }));
+        void hostCall('webview.input', {
+          id,
+          event: { kind: 'touch', type, points, modifiers: MODIFIER_BITS(e) },
+        }).catch(() => {});
+      };
+    const touchListeners = (
+      [
+        ['touchstart', touch('touchStart')],
+        ['touchmove', touch('touchMove')],
+        ['touchend', touch('touchEnd')],
+        ['touchcancel', touch('touchCancel')],
+      ] as const
+    ).map(([name, listener]) => {
+      surface?.addEventListener(name, listener, { passive: false });
+      return () => surface?.removeEventListener(name, listener);
+    });
     return () => {
+      for (const remove of touchListeners) remove();
       stopTitles();
       set.delete(show);
       void hostCall('webview.surface', { id, metrics: null }).catch(() => {});
@@ -373,6 +403,7 @@ function DesktopSurface({ controller, style, children }: WebViewSurfaceProps) {
           height: '100%',
           objectFit: 'fill',
           userSelect: 'none',
+          touchAction: 'none',
           cursor: 'default',
           visibility: 'hidden',
         },
