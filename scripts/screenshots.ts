@@ -229,8 +229,8 @@ async function main(): Promise<void> {
     },
   );
 
-  // A fee receipt printed to PDF (its first page as a picture) and the bar saying where it went;
-  // then a lesson video in full screen.
+  // The results pulled to refresh; a fee receipt printed to PDF (its first page as a picture)
+  // and the bar saying where it went; then a lesson video in full screen.
   const downloads = mkdtempSync(join(tmpdir(), 'korvane-shots-downloads-'));
   try {
     await withRun({}, ['--downloads', downloads], async (run) => {
@@ -240,6 +240,28 @@ async function main(): Promise<void> {
       await tab.eval(
         `fetch('login.php', { method: 'POST', body: 'Amina Khan' }).then((r) => r.status)`,
       );
+      // The results pulled down from their top and held there, so the indicator shows.
+      const results = `${school.entryUrl}results.php`;
+      await tab.eval(`location.href = ${js(results)}`);
+      await host.pageFinished(results, 60000);
+      await gone(app, 'page-loading');
+      await painted(app, 'webview-1');
+      const box = await app.eval<{ x: number; top: number }>(
+        `(() => { const r = document.querySelector(${js(byId('web-view-surface-webview-1'))}).getBoundingClientRect(); return { x: (r.left + r.right) / 2, top: r.top }; })()`,
+      );
+      const held = { x: box.x, y: box.top + 200 };
+      await app.drag({ x: box.x, y: box.top + 40 }, held);
+      await shows(app, 'pull-indicator');
+      await sleep(300);
+      await shoot('pull-to-refresh');
+      const pulled = host.trace.events.length;
+      await app.release(held);
+      await host.eventAfter(
+        pulled,
+        (e) => e.event === 'page.finished' && e.url === results,
+        'the reload',
+      );
+
       const receipt = `${school.entryUrl}fee_receipt.php`;
       await tab.eval(`location.href = ${js(receipt)}`);
       await host.pageFinished(receipt, 60000);
