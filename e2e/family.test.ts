@@ -22,17 +22,11 @@ import {
 import { AppWindow, byId } from '../testing/host_driver/app_window';
 import { Page } from '../testing/host_driver/page';
 import { pdfText } from '../testing/host_driver/pdf';
+import { openSchoolPages } from '../testing/host_driver/school_pages';
 
 jest.setTimeout(240000);
 
 const WINDOW = { width: 412, height: 915 };
-
-/** Goes to `url` in the main web view and waits for it. */
-async function visit(host: Host, page: Page, url: string): Promise<void> {
-  const mark = host.trace.events.length;
-  await page.eval(`location.href = ${JSON.stringify(url)}`);
-  await host.eventAfter(mark, (e) => e.event === 'page.finished' && e.url === url, url);
-}
 
 describe('the school’s pages', () => {
   let run: SchoolHost;
@@ -45,12 +39,7 @@ describe('the school’s pages', () => {
   beforeAll(async () => {
     run = await startHostAtSchool({}, ['--downloads', downloads]);
     other = await startDemoSchool({ name: 'Another site' });
-    const { host, school } = run;
-    await host.root();
-    appPage = await Page.open(host, await host.appWindowTarget());
-    app = new AppWindow(appPage);
-    await host.pageFinished(school.entryUrl);
-    main = await Page.openAt(host, school.entryUrl);
+    ({ appPage, app, main } = await openSchoolPages(run));
     await main.eval(
       `fetch('login.php', { method: 'POST', body: 'Amina Khan' }).then((r) => r.status)`,
     );
@@ -66,7 +55,7 @@ describe('the school’s pages', () => {
 
   test('Print saves the receipt as shown, its stamp behind the login included, as a PDF named after the page', async () => {
     const { host, school } = run;
-    await visit(host, main, `${school.entryUrl}fee_receipt.php`);
+    await host.visit(main, `${school.entryUrl}fee_receipt.php`);
     const mark = host.trace.events.length;
     await main.tap('#print-receipt');
     const printed = await host.eventAfter(mark, (e) => e.event === 'print', 'the print');
@@ -90,7 +79,7 @@ describe('the school’s pages', () => {
   test('Share puts the notice on the clipboard, says so, and resolves the page’s promise', async () => {
     const { host, school } = run;
     const url = `${school.entryUrl}notice.php`;
-    await visit(host, main, url);
+    await host.visit(main, url);
     const mark = host.trace.events.length;
     await main.tap('#share-notice');
     const shared = await host.eventAfter(mark, (e) => e.event === 'share', 'the share');
@@ -105,7 +94,7 @@ describe('the school’s pages', () => {
 
   test('a frame of another origin cannot share through the app', async () => {
     const { host, school } = run;
-    await visit(host, main, `${school.entryUrl}notice.php`);
+    await host.visit(main, `${school.entryUrl}notice.php`);
     const frameUrl = `${other.entryUrl}notice.php`;
     await main.eval(`new Promise((resolve) => {
       const f = Object.assign(document.createElement('iframe'), { src: ${JSON.stringify(frameUrl)} });
@@ -140,14 +129,14 @@ describe('the school’s pages', () => {
       let tab = main;
       if (id === 'webview-2') {
         const admin = `${school.entryUrl}staff_enter.php?org=X7`;
-        await visit(host, main, `${school.entryUrl}bridge.php`);
+        await host.visit(main, `${school.entryUrl}bridge.php`);
         const mark = host.trace.events.length;
         await main.tap('#post-admin');
         await host.eventAfter(mark, (e) => e.event === 'page.finished' && e.url === admin, admin);
         await app.waitFor('popup');
         tab = await Page.openAt(host, admin);
       }
-      await visit(host, tab, url);
+      await host.visit(tab, url);
       const surface = byId(`web-view-surface-${id}`);
       const before = await surfaceBox(appPage, surface);
       const mark = host.trace.events.length;
@@ -236,7 +225,7 @@ describe('back online', () => {
       expect(asked).toContain('GET /school/app2/notice.php');
 
       // A form's POST that failed: the server comes back and hears nothing of it.
-      await visit(host, main, `${school.entryUrl}uploads.php`);
+      await host.visit(main, `${school.entryUrl}uploads.php`);
       await school.close();
       mark = host.trace.events.length;
       await main.eval(`document.querySelector('form[method=post]').submit()`);

@@ -14,8 +14,9 @@ import {
   type SeenEvent,
   type TraceEvent,
 } from '../testing/host_driver/harness';
-import { AppWindow } from '../testing/host_driver/app_window';
-import { Page } from '../testing/host_driver/page';
+import type { AppWindow } from '../testing/host_driver/app_window';
+import type { Page } from '../testing/host_driver/page';
+import { openSchoolPages } from '../testing/host_driver/school_pages';
 
 jest.setTimeout(240000);
 
@@ -28,16 +29,9 @@ const downloads = mkdtempSync(join(tmpdir(), 'korvane-e2e-downloads-'));
 
 beforeAll(async () => {
   run = await startHostAtSchool({}, ['--downloads', downloads]);
-  const { host, school } = run;
-  await host.root();
-  appPage = await Page.open(host, await host.appWindowTarget());
-  app = new AppWindow(appPage);
-  await host.pageFinished(school.entryUrl);
-  main = await Page.openAt(host, school.entryUrl);
-  linksUrl = `${school.entryUrl}links.php`;
-  const mark = host.trace.events.length;
-  await main.eval(`location.href = ${JSON.stringify(linksUrl)}`);
-  await next(mark, (e) => e.event === 'page.finished' && e.url === linksUrl, 'the links page');
+  ({ appPage, app, main } = await openSchoolPages(run));
+  linksUrl = `${run.school.entryUrl}links.php`;
+  await run.host.visit(main, linksUrl, 'the links page');
 });
 
 afterAll(async () => {

@@ -4,8 +4,9 @@
  * side, and answered by the app: the indicator over the page, then a reload.
  */
 import { startHostAtSchool, type SchoolHost, type SeenEvent } from '../testing/host_driver/harness';
-import { AppWindow } from '../testing/host_driver/app_window';
-import { Page, type Point } from '../testing/host_driver/page';
+import type { AppWindow } from '../testing/host_driver/app_window';
+import type { Page, Point } from '../testing/host_driver/page';
+import { openSchoolPages } from '../testing/host_driver/school_pages';
 
 jest.setTimeout(240000);
 
@@ -17,16 +18,9 @@ let resultsUrl: string;
 
 beforeAll(async () => {
   run = await startHostAtSchool();
-  const { host, school } = run;
-  await host.root();
-  appPage = await Page.open(host, await host.appWindowTarget());
-  app = new AppWindow(appPage);
-  await host.pageFinished(school.entryUrl);
-  main = await Page.openAt(host, school.entryUrl);
-  resultsUrl = `${school.entryUrl}results.php`;
-  const mark = host.trace.events.length;
-  await main.eval(`location.href = ${JSON.stringify(resultsUrl)}`);
-  await next(mark, (e) => e.event === 'page.finished' && e.url === resultsUrl, 'the results');
+  ({ appPage, app, main } = await openSchoolPages(run));
+  resultsUrl = `${run.school.entryUrl}results.php`;
+  await run.host.visit(main, resultsUrl, 'the results');
   await app.waitGone('page-loading');
 });
 

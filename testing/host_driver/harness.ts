@@ -131,6 +131,17 @@ export class Host {
     );
   }
 
+  /** Sends a web view's tab to `url` from its page and waits until that page has finished. */
+  async visit(
+    tab: { eval(expression: string): Promise<unknown> },
+    url: string,
+    what = url,
+  ): Promise<SeenEvent> {
+    const mark = this.trace.events.length;
+    await tab.eval(`location.href = ${JSON.stringify(url)}`);
+    return this.eventAfter(mark, (e) => e.event === 'page.finished' && e.url === url, what);
+  }
+
   /** The first `root` event: which app root start-up chose. */
   root(timeoutMs?: number): Promise<SeenEvent> {
     return this.waitForEvent((e) => e.event === 'root', 'the app root to start', timeoutMs);
