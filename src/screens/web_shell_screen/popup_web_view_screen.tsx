@@ -128,8 +128,7 @@ export class _PopupWebViewScreen extends Component<PopupWebViewScreenProps, Popu
     const message = pageErrorMessage(error, { mounted: this._mounted, withNotFound: false });
     if (message === undefined) return;
     this.setState({ _error: message, _loading: false });
-    if (isNetworkFailure(message) && error.isFormPost !== true) this._reconnect.start();
-    else this._reconnect.stop();
+    this._reconnect.afterError(message, error);
   };
 
   private _retry = () => {

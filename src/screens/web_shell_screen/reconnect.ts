@@ -8,7 +8,7 @@
  * anywhere else would not bring the page back anyway.
  */
 import { AppConfig } from '../../config';
-import { platform } from '../../platform';
+import { platform, type WebResourceError } from '../../platform';
 import { resolveReference } from '../../services/uri';
 import { MSG_NO_INTERNET, MSG_TIMED_OUT } from '../../i18n/texts';
 
@@ -49,11 +49,20 @@ export class Reconnect {
   ) {}
 
   /** Starts watching, unless it already is. */
-  start(): void {
+  private start(): void {
     if (this.watching) return;
     this.watching = true;
     this.round = 0;
     this.schedule();
+  }
+
+  /**
+   * The error view now shows `message` for `error`: watched only when the network can mend
+   * it, and never after a form's POST, which could pay a fee twice if sent again on its own.
+   */
+  afterError(message: string, error: WebResourceError): void {
+    if (isNetworkFailure(message) && error.isFormPost !== true) this.start();
+    else this.stop();
   }
 
   stop(): void {

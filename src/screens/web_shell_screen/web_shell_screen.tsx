@@ -192,9 +192,7 @@ export class _WebShellScreenState
     const message = pageErrorMessage(error, { mounted: this._mounted, withNotFound: true });
     if (message === undefined) return;
     this.setState({ _error: message, _loading: false });
-    // A form sent again on its own could pay a fee twice: after a POST only Retry does.
-    if (isNetworkFailure(message) && error.isFormPost !== true) this._reconnect.start();
-    else this._reconnect.stop();
+    this._reconnect.afterError(message, error);
     if (!this.state._ready) this._endSplash();
   };
 
