@@ -413,38 +413,63 @@ test('a pull down at the top of the page brings the indicator, and lifted far en
 describe('back online', () => {
   const offline = { error: { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' } };
 
+  /** A phone whose network goes when `online.now` is false: no server, and pages fail. */
+  async function phoneWithNetwork() {
+    const online = { now: true };
+    const p = await shell({
+      http: (u) =>
+        !online.now
+          ? { error: 'Unable to resolve host' }
+          : u.pathname.endsWith(VERSION)
+            ? passes()
+            : undefined,
+      pages: (): PageLoad => (online.now ? {} : offline),
+    });
+    return { p, online };
+  }
+
+  /** Offline for 3.5 s, then online: how many reloads the web views were sent after each. */
+  async function reloadsAcrossReturn(p: Phone, online: { now: boolean }) {
+    const reload = () => p.calls('RNCWebView', 'reload').length;
+    await p.settle(3500);
+    const offlineReloads = reload();
+    online.now = true;
+    await p.settle(6500);
+    return [offlineReloads, reload()];
+  }
+
   test.each([
     ['a page that failed offline comes back by itself once the server answers', false, 1],
     ['a form sent with POST that failed offline is never sent again on its own', true, 0],
   ])(
     '%s',
     async (_, post, reloads) => {
-      let online = true;
-      const p = await shell({
-        http: (u) =>
-          !online
-            ? { error: 'Unable to resolve host' }
-            : u.pathname.endsWith(VERSION)
-              ? passes()
-              : undefined,
-        pages: (): PageLoad => (online ? {} : offline),
-      });
-      online = false;
+      const { p, online } = await phoneWithNetwork();
+      online.now = false;
       if (post) p.mainWebView.postFromScript({ t: 'submit' });
       await p.settle();
       await p.mainWebView.follow(NEXT);
       await p.until('the error view', () => p.has('page-error'));
       expect(p.text(p.find('page-error-message'))).toBe('No internet connection.');
-      const reload = () => p.calls('RNCWebView', 'reload').length;
-      await p.settle(3500);
-      expect(reload()).toBe(0);
-      online = true;
-      await p.settle(6500);
-      expect(reload()).toBe(reloads);
+      expect(await reloadsAcrossReturn(p, online)).toEqual([0, reloads]);
       expect(p.has('page-error')).toBe(reloads === 0);
     },
     30_000,
   );
+
+  test("the admin popup's page that failed offline comes back by itself too", async () => {
+    const { p, online } = await phoneWithNetwork();
+    bridge(p, { action: 'open_admin_app', payload: { org: '1' } });
+    await p.until('the admin page', () =>
+      p.webViews.some((w) => w.url?.includes('staff_enter.php')),
+    );
+    const popup = p.webViews.find((w) => w.url?.includes('staff_enter.php'))!;
+    online.now = false;
+    await popup.follow(NEXT);
+    await p.until('the popup error view', () => p.has('page-error'));
+    expect(await reloadsAcrossReturn(p, online)).toEqual([0, 1]);
+    expect(p.has('page-error')).toBe(false);
+  }, 30_000);
 });
 
 describe('the keyboard', () => {
