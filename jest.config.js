@@ -13,6 +13,8 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}'],
+      // A test named *.node.test.ts sits beside its subject but runs in Node (it drives Chromium, say).
+      testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.tsx?$'],
       setupFiles: ['<rootDir>/testing/app/jest_setup.ts'],
       // Metro follows the package's "react-native" field to its sources; so
       // must the tests, or they load a second copy of the native component.
@@ -26,7 +28,10 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/{desktop,demo,e2e,scripts,testing}/**/*.test.{ts,tsx}'],
+      testMatch: [
+        '<rootDir>/{desktop,demo,e2e,scripts,testing}/**/*.test.{ts,tsx}',
+        '<rootDir>/src/**/*.node.test.{ts,tsx}',
+      ],
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],
     },
   ],

@@ -13,7 +13,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createContext, runInContext, runInThisContext } from 'node:vm';
-import { appSourceHash } from '../build/app_sources';
+import { appSourceHash } from '../../build/app_sources';
 import {
   behaviours,
   declaredNativeModules,
@@ -24,7 +24,7 @@ import {
   type BootRecord,
   type FabricNode,
   type NativeViews,
-} from './android_natives';
+} from './natives';
 
 // --- the bundle ----------------------------------------------------------------
 

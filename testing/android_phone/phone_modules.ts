@@ -6,8 +6,8 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { asIs, EventEmitter, type Behaviour } from './android_natives';
-import type { Phone } from './android_phone';
+import { asIs, EventEmitter, type Behaviour } from './natives';
+import type { Phone } from './phone';
 
 /** The phone's screen, in density-independent pixels. */
 export const SCREEN = { width: 412, height: 915 };

@@ -1,20 +1,20 @@
 /**
  * The Android app starts: the exported bundle, run as the phone runs it
- * (see android_boot.ts), loads, registers its root, mounts the start-up web
+ * (see boot.ts), loads, registers its root, mounts the start-up web
  * view and reaches an app root without any error.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { USER_AGENT } from '../src/config';
+import { USER_AGENT } from '../../src/config';
 import {
   bootAndroidBundle,
   committed,
   ensureAndroidBundle,
   type BootOptions,
-} from './android_boot';
-import type { BootRecord } from './android_natives';
+} from './boot';
+import type { BootRecord } from './natives';
 
-const project = join(__dirname, '..');
+const project = join(__dirname, '..', '..');
 let code: string;
 
 beforeAll(() => {

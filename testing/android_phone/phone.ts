@@ -1,21 +1,21 @@
 /**
- * A phone for the exported Android bundle: the boot harness (android_boot.ts)
+ * A phone for the exported Android bundle: the boot harness (boot.ts)
  * plus the native side that a person's actions go through, modelled on the
  * libraries' own Android sources in node_modules:
  *
- * - web views as react-native-webview 13.16 drives them (android_phone_web_view.ts);
+ * - web views as react-native-webview 13.16 drives them (phone_web_view.ts);
  * - React Native's device events: the hardware back button, the keyboard as
  *   ReactRootView.java reports it;
- * - Expo modules answering from tables (android_phone_modules.ts).
+ * - Expo modules answering from tables (phone_modules.ts).
  */
-import { startAndroidBundle, type AndroidSession, type BootOptions } from './android_boot';
-import type { BootRecord, FabricNode, NativeCall } from './android_natives';
-import { declaredMembers, phoneModules, SCREEN, type StoredFile } from './android_phone_modules';
-import { NativeWebView, type PageTable } from './android_phone_web_view';
+import { startAndroidBundle, type AndroidSession, type BootOptions } from './boot';
+import type { BootRecord, FabricNode, NativeCall } from './natives';
+import { declaredMembers, phoneModules, SCREEN, type StoredFile } from './phone_modules';
+import { NativeWebView, type PageTable } from './phone_web_view';
 
 // What the scenarios set up and measure the phone by.
-export { SCREEN } from './android_phone_modules';
-export type { PageLoad, PageTable } from './android_phone_web_view';
+export { SCREEN } from './phone_modules';
+export type { PageLoad, PageTable } from './phone_web_view';
 
 // --- the school's servers, as the fetch module reaches them ----------------------
 

@@ -5,8 +5,8 @@
  * call answered by lock id, messages with the sender's origin, view commands
  * through `dispatchCommand`.
  */
-import type { FabricNode } from './android_natives';
-import type { Phone } from './android_phone';
+import type { FabricNode } from './natives';
+import type { Phone } from './phone';
 
 /** What the engine makes of a main-frame address. */
 export type PageLoad =

@@ -6,14 +6,14 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import CDP from 'chrome-remote-interface';
-import { Browser } from '../desktop/chromium';
+import { Browser } from '../../../../desktop/chromium';
 import {
   answerScript,
   buildPageScript,
   doneScript,
   type PageAnswer,
   type PageMessage,
-} from '../src/platform/android/page_script';
+} from '../page_script';
 
 jest.setTimeout(60_000);
 

@@ -1,5 +1,5 @@
 /**
- * React Native's native side for a bundle booted in Node (android_boot.ts):
+ * React Native's native side for a bundle booted in Node (boot.ts):
  * which native modules the installed packages declare, and fakes that record
  * what they are asked and answer as a phone does.
  */

@@ -1,12 +1,12 @@
 /**
  * What a person does on a phone after the splash, through the exported
  * Android bundle and a native side modelled on the libraries' Android
- * sources (android_phone.ts). Each scenario starts a fresh phone.
+ * sources (phone.ts). Each scenario starts a fresh phone.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DOWNLOAD_WINDOW } from '../src/platform/android/page_script';
-import { ensureAndroidBundle } from './android_boot';
+import { DOWNLOAD_WINDOW } from '../../src/platform/android/page_script';
+import { ensureAndroidBundle } from './boot';
 import {
   SCREEN,
   startPhone,
@@ -14,9 +14,9 @@ import {
   type PageLoad,
   type Phone,
   type PhoneOptions,
-} from './android_phone';
+} from './phone';
 
-const project = join(__dirname, '..');
+const project = join(__dirname, '..', '..');
 let code: string;
 beforeAll(() => {
   code = readFileSync(ensureAndroidBundle(project), 'utf8');
