@@ -6,12 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { USER_AGENT } from '../../src/config';
-import {
-  bootAndroidBundle,
-  committed,
-  ensureAndroidBundle,
-  type BootOptions,
-} from './boot';
+import { bootAndroidBundle, committed, ensureAndroidBundle, type BootOptions } from './boot';
 import type { BootRecord } from './natives';
 
 const project = join(__dirname, '..', '..');
