@@ -56,6 +56,7 @@ export type TraceEvent =
   | { event: 'print'; id: string; fileName: string; path: string; size: number }
   | { event: 'print.failed'; id: string; fileName: string; reason: string }
   | { event: 'fullscreen'; id: string; on: boolean }
+  | { event: 'dialog'; id: string; type: string; text: string; length?: number; accept: boolean }
   | { event: 'pull'; id: string; distance: number }
   | { event: 'prefs.write'; key: string; value: string }
   | { event: 'app.close' };

@@ -3,7 +3,11 @@
  * types that the tab, its media hooks and the host services all speak.
  */
 import type { Protocol } from 'devtools-protocol';
-import type { PageLoadError } from '../src/platform/desktop/host_protocol';
+import type {
+  PageDialog,
+  PageDialogAnswer,
+  PageLoadError,
+} from '../src/platform/desktop/host_protocol';
 import type {
   ChannelMessage,
   ChannelSender,
@@ -42,6 +46,8 @@ export interface TabEvents {
   externalNavigation?(url: string, isNewWindow: boolean): void;
   /** `navigator.share` or `window.print()` in a frame of the page, with that frame as sender. */
   pageRequest?(request: PageRequest, sender: ChannelSender): Promise<PageRequestOutcome>;
+  /** A page's alert, confirm, prompt or leave question; the page waits for the answer. */
+  dialog?(dialog: PageDialog): Promise<PageDialogAnswer>;
   /** The page's main frame entered or left full screen. */
   fullscreen?(on: boolean): void;
   /** The page is being pulled down at its top, or was let go. */

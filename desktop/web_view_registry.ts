@@ -86,6 +86,11 @@ export class WebViewRegistry {
     permissionAnswer: (p) => this.questions.answer(p.id, p.requestId, !!p.grant),
     navigationAnswer: (p) => this.questions.answer(p.id, p.requestId, p.decision),
     pageRequestAnswer: (p) => this.questions.answer(p.id, p.requestId, p.outcome),
+    dialogAnswer: (p) =>
+      this.questions.answer(p.id, p.requestId, {
+        accept: p.answer?.accept === true,
+        ...(typeof p.answer?.promptText === 'string' ? { promptText: p.answer.promptText } : {}),
+      }),
     print: (p) => this.print(p.id, String(p.title ?? '')),
     exitFullscreen: (p) => this.withTab(p.id, (t) => t.exitFullscreen()),
   };

@@ -4,7 +4,11 @@
  * questions among it (a file chooser, a permission, a page's request, a
  * navigation) wait for the window's answer call.
  */
-import type { HostEvent, HostEvents } from '../src/platform/desktop/host_protocol';
+import type {
+  HostEvent,
+  HostEvents,
+  PageDialogAnswer,
+} from '../src/platform/desktop/host_protocol';
 import type { NavigationDecision, PageRequestOutcome } from '../src/platform/web_view';
 import type { Trace } from './trace';
 import type { TabEvents } from './web_view_events';
@@ -26,6 +30,7 @@ interface Answers {
   permission: boolean;
   pageRequest: PageRequestOutcome;
   navigation: NavigationDecision;
+  dialog: PageDialogAnswer;
 }
 
 type Question = keyof Answers;
@@ -140,6 +145,19 @@ export function tabReports(id: string, host: ReportsHost): TabEvents {
         outcome,
       });
       return outcome;
+    },
+    dialog: async (dialog) => {
+      const answer =
+        ((await questions.ask('dialog', id, { dialog })) as PageDialogAnswer | undefined) ??
+        ({ accept: false } as PageDialogAnswer);
+      trace.write({
+        event: 'dialog',
+        id,
+        type: dialog.type,
+        ...excerpt(dialog.message),
+        accept: answer.accept,
+      });
+      return answer;
     },
     fullscreen: (on) => {
       trace.write({ event: 'fullscreen', id, on });

@@ -527,3 +527,81 @@ describe('a crashed renderer', () => {
     await tab.close();
   });
 });
+
+describe('page dialogs', () => {
+  test("alert, confirm and prompt wait for the window's answer, and the page goes on with it", async () => {
+    const asked: unknown[] = [];
+    const answers = [{ accept: true }, { accept: false }, { accept: true, promptText: 'Nadia' }];
+    const { tab, finished } = await newTab({
+      dialog: async (d) => {
+        asked.push(d);
+        return answers[asked.length - 1];
+      },
+    });
+    const url = `${base}/one?dialogs`;
+    await tab.loadRequest(url);
+    await finished(url);
+    const results = await tab.evaluate(
+      "[alert('Saved'), confirm('Delete the draft?'), prompt('Your name', 'Guest'), prompt('Again')]",
+    );
+    // No answer (the last one) is Cancel.
+    expect(results).toEqual([null, false, 'Nadia', null]);
+    expect(asked).toEqual([
+      { type: 'alert', message: 'Saved', url },
+      { type: 'confirm', message: 'Delete the draft?', url },
+      { type: 'prompt', message: 'Your name', url, defaultPrompt: 'Guest' },
+      { type: 'prompt', message: 'Again', url, defaultPrompt: '' },
+    ]);
+    await tab.close();
+  });
+
+  test('back from a page with beforeunload asks; Cancel stays, Leave goes back', async () => {
+    let leave = false;
+    const asked: string[] = [];
+    const { tab, finished, log, next } = await newTab({
+      dialog: async (d) => {
+        asked.push(d.type);
+        return { accept: leave };
+      },
+    });
+    await tab.setSurface({ width: 300, height: 300, deviceScaleFactor: 1 });
+    const first = `${base}/one?stay`;
+    const form = `${base}/one?form`;
+    await tab.loadRequest(first);
+    await finished(first);
+    await tab.loadRequest(form);
+    await finished(form);
+    await tab.evaluate("addEventListener('beforeunload', (e) => e.preventDefault())");
+    // Chromium asks only for a page the person has used.
+    await new Promise((r) => setTimeout(r, 100));
+    await tab.input({
+      kind: 'mouse',
+      type: 'mousePressed',
+      x: 10,
+      y: 10,
+      button: 'left',
+      buttons: 1,
+      clickCount: 1,
+    });
+    await tab.input({
+      kind: 'mouse',
+      type: 'mouseReleased',
+      x: 10,
+      y: 10,
+      button: 'left',
+      buttons: 0,
+      clickCount: 1,
+    });
+    await tab.runJavaScript('history.back()');
+    await until(() => asked.length === 1);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await tab.currentUrl()).toBe(form);
+    leave = true;
+    const mark = log.length;
+    await tab.runJavaScript('history.back()');
+    await next((e) => log.indexOf(e) >= mark && e.type === 'finished' && e.url === first);
+    expect(asked).toEqual(['beforeunload', 'beforeunload']);
+    expect(await tab.currentUrl()).toBe(first);
+    await tab.close();
+  });
+});

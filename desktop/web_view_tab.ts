@@ -15,6 +15,7 @@ import type { Browser, CdpCommand, CdpEvent, CdpParams, CdpResult, NamedResult }
 import { PageScriptMedia } from './page_script_media';
 import { ProtocolMedia } from './protocol_media';
 import { TabChannels } from './tab_channels';
+import { TabDialogs } from './tab_dialogs';
 import { installDownloadPacing } from './tab_downloads';
 import { TabLinks } from './tab_links';
 import { TabLoads } from './tab_loads';
@@ -65,6 +66,7 @@ export class WebViewTab implements TabSession {
   private readonly requests = new TabPageRequests(this);
   private readonly pull = new TabPull(this);
   private readonly surface = new TabSurface(this);
+  private readonly dialogs = new TabDialogs(this);
   private media!: WebMedia;
 
   private constructor(
@@ -386,6 +388,8 @@ export class WebViewTab implements TabSession {
           this.channels.onBinding(p.name, p.payload, ctx);
         return;
       }
+      case 'Page.javascriptDialogOpening':
+        return void this.dialogs.onOpening(p);
       case 'Page.fileChooserOpened':
         return this.media.onFileChooser?.(p);
       case 'Page.screencastFrame':

@@ -55,6 +55,21 @@ export interface ToolkitStrings {
   direction: 'ltr' | 'rtl';
   /** The bar that tells what became of a download. */
   downloads: DownloadStrings;
+  /** A page's own dialogs, where the host draws them. */
+  dialogs: DialogStrings;
+}
+
+export interface DialogStrings {
+  /** The title of a page's alert, confirm or prompt: who is asking. */
+  says(host: string): string;
+  ok: string;
+  cancel: string;
+  /** Before leaving a page that asks to be kept. */
+  leaveTitle: string;
+  leaveMessage: string;
+  leave: string;
+  /** Offered once a page has shown several dialogs. */
+  stopDialogs: string;
 }
 
 export interface DownloadStrings {
@@ -80,11 +95,22 @@ const EN_DOWNLOADS: DownloadStrings = {
   copied: 'Copied. Paste it where you want to share it.',
 };
 
+const EN_DIALOGS: DialogStrings = {
+  says: (host) => `${host} says`,
+  ok: 'OK',
+  cancel: 'Cancel',
+  leaveTitle: 'Leave this page?',
+  leaveMessage: 'Changes you made may not be saved.',
+  leave: 'Leave',
+  stopDialogs: "Stop this page's dialogs",
+};
+
 const EN: ToolkitStrings = {
   closeButtonTooltip: 'Close',
   loadingLabel: 'Loading',
   direction: 'ltr',
   downloads: EN_DOWNLOADS,
+  dialogs: EN_DIALOGS,
 };
 
 export const TOOLKIT_STRINGS: Record<AppLocale, ToolkitStrings> = {
@@ -102,6 +128,15 @@ export const TOOLKIT_STRINGS: Record<AppLocale, ToolkitStrings> = {
       noAppForLink: 'اس فون پر کوئی ایپ یہ لنک نہیں کھول سکتی۔',
       noAppForFile: 'اس فون پر کوئی ایپ یہ فائل نہیں کھول سکتی۔',
       copied: 'کاپی ہو گیا۔ جہاں بھیجنا ہو وہاں پیسٹ کریں۔',
+    },
+    dialogs: {
+      says: (host) => `${host} کہتا ہے`,
+      ok: 'ٹھیک ہے',
+      cancel: 'منسوخ کریں',
+      leaveTitle: 'یہ صفحہ چھوڑیں؟',
+      leaveMessage: 'آپ کی تبدیلیاں شاید محفوظ نہ ہوں۔',
+      leave: 'چھوڑیں',
+      stopDialogs: 'اس صفحے کے ڈائیلاگ بند کریں',
     },
   },
 };

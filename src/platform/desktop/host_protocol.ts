@@ -92,6 +92,22 @@ export type InputEvent =
     }
   | { kind: 'text'; text: string };
 
+/** A page's own dialog, which blocks the page until it is answered. */
+export interface PageDialog {
+  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  message: string;
+  /** The address of the document that opened it. */
+  url: string;
+  /** A prompt's text in its field to begin with. */
+  defaultPrompt?: string;
+}
+
+/** OK (for `beforeunload`: leave) or Cancel, with a prompt's text. */
+export interface PageDialogAnswer {
+  accept: boolean;
+  promptText?: string;
+}
+
 /**
  * A web view controller's operations as `webview.op` carries them: the
  * controller's own arguments, less what stays in the window (a channel's
@@ -140,6 +156,7 @@ export interface HostCalls {
   'webview.permissionAnswer': Answer<{ grant: boolean }>;
   'webview.navigationAnswer': Answer<{ decision: NavigationDecision }>;
   'webview.pageRequestAnswer': Answer<{ outcome: PageRequestOutcome }>;
+  'webview.dialogAnswer': Answer<{ answer: PageDialogAnswer }>;
   'webview.print': { params: { id: string; title: string }; result: PrintResult };
   'webview.exitFullscreen': { params: { id: string }; result: void };
   'share.share': Forwarded<SharePort['share']>;
@@ -188,6 +205,8 @@ export interface HostEvents {
   pageRequest: Asked & { request: PageRequest; sender: ChannelSender };
   /** A page asked for another program's address; answered by `webview.navigationAnswer`. */
   navigation: Asked & { url: string; isNewWindow: boolean };
+  /** Answered by `webview.dialogAnswer`. */
+  dialog: Asked & { dialog: PageDialog };
   fullscreen: { id: string; on: boolean };
   /** A screencast frame: base64 JPEG. */
   frame: { id: string; data: string; width: number; height: number };

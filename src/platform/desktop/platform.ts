@@ -14,6 +14,7 @@ import {
 } from '../http';
 import type { CameraOptions, FilePickerOptions } from '../media';
 import type { BackHandlerFn, ShareContent } from '../system';
+import { pressBack, subscribeBack } from './back_button';
 import { hostCall, hostConfig, onHostEvent } from './host_link';
 import type { RootInfo } from './host_protocol';
 import { isBackKey } from './surface_keys';
@@ -22,14 +23,9 @@ import { desktopWebView } from './web_view';
 /** Overlays whose coming and going the host photographs. */
 const WATCHED_TEST_IDS = ['splash', 'page-loading', 'page-error', 'popup', 'force-update'];
 
-const backHandlers: BackHandlerFn[] = [];
-
-function pressBack(): void {
-  for (const h of [...backHandlers].reverse()) {
-    if (h()) return;
-  }
+function onBack(): void {
   // Nobody took it: leaving the last screen closes the app, as on a phone.
-  void closeApp();
+  if (!pressBack()) void closeApp();
 }
 
 async function closeApp(): Promise<void> {
@@ -113,9 +109,9 @@ export function createDesktopPlatform(): Platform {
   window.addEventListener('keydown', (e) => {
     if (!isBackKey(e)) return;
     e.preventDefault();
-    pressBack();
+    onBack();
   });
-  onHostEvent('back', () => pressBack());
+  onHostEvent('back', () => onBack());
 
   return {
     app: {
@@ -147,13 +143,7 @@ export function createDesktopPlatform(): Platform {
     packageInfo: { versionName: () => hostCall('packageInfo.versionName') },
     webView: desktopWebView,
     backButton: {
-      subscribe: (handler: BackHandlerFn) => {
-        backHandlers.push(handler);
-        return () => {
-          const i = backHandlers.lastIndexOf(handler);
-          if (i >= 0) backHandlers.splice(i, 1);
-        };
-      },
+      subscribe: (handler: BackHandlerFn) => subscribeBack(handler),
     },
     permissions: { requestCamera: () => hostCall('permissions.requestCamera') },
     camera: {

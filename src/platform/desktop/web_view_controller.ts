@@ -15,6 +15,7 @@ import type {
 } from '../web_view';
 import { hostCall, onHostEvent } from './host_link';
 import type { WebViewOp } from './host_protocol';
+import { resetDialogs } from './page_dialogs';
 
 const controllers = new Map<string, DesktopWebViewController>();
 let created = 0;
@@ -90,6 +91,8 @@ export function wireEvents(): void {
   if (wired) return;
   wired = true;
   onHostEvent('page', (e) => {
+    if (e.kind === 'started') resetDialogs(e.id);
+    else if (e.kind === 'gone') resetDialogs(e.id, { drop: true });
     const d = controllerOf(e)?.delegate;
     if (!d) return;
     if (e.kind === 'started') d.onPageStarted?.(e.url);
@@ -192,6 +195,7 @@ export function isFullscreen(id: string): boolean {
 /** A web view done with: its controller and full screen go, and its tab is released on the host. */
 export function forgetWebView(id: string): void {
   controllers.delete(id);
+  resetDialogs(id, { drop: true });
   fullscreen.delete(id);
   void hostCall('webview.release', { id }).catch(() => {});
 }

@@ -8,6 +8,8 @@ import { View, type LayoutChangeEvent, type ViewStyle } from 'react-native';
 import type { WebViewSurfaceProps } from '../web_view';
 import { hostCall, onHostEvent } from './host_link';
 import type { InputEvent as SurfaceInput } from './host_protocol';
+import { PageDialogView } from './page_dialog';
+import { currentDialog, onDialogsChange } from './page_dialogs';
 import { BUTTONS, isBackKey, MODIFIER_BITS, NAMED_KEYS } from './surface_keys';
 import {
   forgetWebView,
@@ -65,6 +67,10 @@ export function DesktopSurface({ controller, style, children }: WebViewSurfacePr
   const img = useRef<HTMLImageElement | null>(null);
   const keys = useRef<HTMLTextAreaElement | null>(null);
   const size = useRef<{ width: number; height: number } | null>(null);
+  const dialog = useSyncExternalStore(
+    onDialogsChange,
+    useCallback(() => currentDialog(id), [id]),
+  );
   const isFullscreen = useSyncExternalStore(
     onFullscreenChange,
     useCallback(() => fullscreenOf(id), [id]),
@@ -265,6 +271,7 @@ export function DesktopSurface({ controller, style, children }: WebViewSurfacePr
           {children}
         </View>
       )}
+      {dialog && <PageDialogView key={`${dialog.requestId}`} shown={dialog} />}
     </View>
   );
 }

@@ -1,0 +1,153 @@
+/**
+ * A page's dialog as the app window draws it over the web view: the page's
+ * text, OK and Cancel (a prompt's field between), "Leave this page?" before a
+ * page with `beforeunload` is left. Back and Escape answer Cancel.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { Button, Checkbox } from 'react-native-paper';
+import type { DialogStrings } from '../../i18n/texts';
+import { BRAND_GREEN, INK } from '../../theme';
+import { useToolkitStrings } from '../../theme/locale';
+import { subscribeBack } from './back_button';
+import { answerDialog, type ShownDialog } from './page_dialogs';
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host || url;
+  } catch {
+    return url;
+  }
+}
+
+function titleOf(shown: ShownDialog, strings: DialogStrings): string {
+  return shown.dialog.type === 'beforeunload'
+    ? strings.leaveTitle
+    : strings.says(hostOf(shown.dialog.url));
+}
+
+export function PageDialogView({ shown }: { shown: ShownDialog }) {
+  const strings = useToolkitStrings();
+  const t = strings.dialogs;
+  const { type, message, defaultPrompt } = shown.dialog;
+  const [text, setText] = useState(defaultPrompt ?? '');
+  const [stop, setStop] = useState(false);
+  const first = useRef<View | null>(null);
+  const answer = (accept: boolean) =>
+    answerDialog(
+      shown,
+      type === 'prompt' && accept ? { accept, promptText: text } : { accept },
+      stop,
+    );
+  // Back reads the dialog as it is now: the stop choice may have been ticked since.
+  const onBack = useRef(() => {});
+  useEffect(() => {
+    onBack.current = () => answer(type === 'alert');
+  });
+
+  useEffect(() => {
+    (first.current as unknown as HTMLElement | null)?.focus?.();
+    return subscribeBack(() => {
+      onBack.current();
+      return true;
+    });
+  }, [shown]);
+
+  const body = type === 'beforeunload' ? t.leaveMessage : message;
+  const dir = { writingDirection: strings.direction };
+  return (
+    <View style={styles.scrim} testID="page-dialog-scrim">
+      <View
+        testID="page-dialog"
+        role={type === 'alert' ? 'alertdialog' : 'dialog'}
+        aria-modal
+        aria-label={titleOf(shown, t)}
+        style={styles.card}
+      >
+        <Text style={[styles.title, dir]}>{titleOf(shown, t)}</Text>
+        {body !== '' && (
+          <Text testID="page-dialog-message" style={[styles.message]} numberOfLines={12}>
+            {body}
+          </Text>
+        )}
+        {type === 'prompt' && (
+          <TextInput
+            testID="page-dialog-field"
+            value={text}
+            onChangeText={setText}
+            onSubmitEditing={() => answer(true)}
+            aria-label={message || titleOf(shown, t)}
+            style={styles.field}
+          />
+        )}
+        {shown.offerStop && (
+          <Checkbox.Item
+            testID="page-dialog-stop"
+            label={t.stopDialogs}
+            status={stop ? 'checked' : 'unchecked'}
+            onPress={() => setStop((s) => !s)}
+            position="leading"
+            labelStyle={[styles.stopLabel, dir]}
+          />
+        )}
+        <View style={styles.actions}>
+          {type !== 'alert' && (
+            <Button
+              ref={first}
+              testID="page-dialog-cancel"
+              mode="text"
+              textColor={BRAND_GREEN}
+              onPress={() => answer(false)}
+            >
+              {t.cancel}
+            </Button>
+          )}
+          <Button
+            ref={type === 'alert' ? first : undefined}
+            testID="page-dialog-ok"
+            mode="text"
+            textColor={BRAND_GREEN}
+            onPress={() => answer(true)}
+          >
+            {type === 'beforeunload' ? t.leave : t.ok}
+          </Button>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  card: {
+    backgroundColor: '#ffffff',
+    borderRadius: 16,
+    paddingTop: 20,
+    paddingHorizontal: 20,
+    paddingBottom: 8,
+    width: '100%',
+    maxWidth: 360,
+  },
+  title: { color: INK, fontSize: 18, fontWeight: '600', marginBottom: 12 },
+  message: { color: INK, fontSize: 15, lineHeight: 21 },
+  field: {
+    marginTop: 12,
+    borderBottomWidth: 2,
+    borderColor: BRAND_GREEN,
+    color: INK,
+    fontSize: 16,
+    paddingVertical: 6,
+  },
+  stopLabel: { color: INK, fontSize: 14 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
+});
