@@ -1,22 +1,19 @@
 /** Input from the app window's surface, dispatched to the web view's page as trusted events. */
 import type { InputEvent } from '../src/platform/desktop/host_protocol';
+import { isEditingChord } from '../src/platform/desktop/surface_keys';
 import type { CdpSend } from './chromium';
 
 export type { InputEvent };
 
-const CTRL = 2;
-const META = 4;
-/** With Ctrl or Meta, only editing keys reach the page. */
-const EDITING = /^([acvxyz]|Arrow\w+|Backspace|Delete|Home|End)$/i;
-
 /**
  * A key the page leaves alone goes on to the browser, which would take Ctrl+N,
  * Ctrl+T or Ctrl+W as its own (a new tab hides the web view, Ctrl+W closes it),
- * so such chords stop here: a web view has no browser around it.
+ * Ctrl+Shift+C as its inspector and Alt+Home as its home page, so only the
+ * editing keys pass, with their exact modifiers: a web view has no browser around it.
  */
 export function reachesPage(event: InputEvent): boolean {
-  if (event.kind !== 'key' || !((event.modifiers ?? 0) & (CTRL | META))) return true;
-  return EDITING.test(event.key);
+  if (event.kind !== 'key') return true;
+  return isEditingChord(event.key, event.code, event.modifiers ?? 0);
 }
 
 /** One input event; coordinates are CSS pixels inside the web view. */

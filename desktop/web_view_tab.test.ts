@@ -605,3 +605,52 @@ describe('page dialogs', () => {
     await tab.close();
   });
 });
+
+describe('keys', () => {
+  const ALT = 1;
+  const CTRL = 2;
+  const SHIFT = 8;
+  test('only editing keys reach the page, with their exact modifiers; no chord reaches the browser', async () => {
+    const { tab, finished } = await newTab();
+    const url = `${base}/one?keys`;
+    await tab.setSurface({ width: 300, height: 300, deviceScaleFactor: 1 });
+    await tab.loadRequest(url);
+    await finished(url);
+    await tab.evaluate(
+      "window.keys = []; document.body.innerHTML = '<textarea id=t>word one</textarea>'; t.focus();" +
+        "addEventListener('keydown', (e) => keys.push((e.ctrlKey ? 'C' : '') + (e.altKey ? 'A' : '') + (e.shiftKey ? 'S' : '') + '+' + e.key))",
+    );
+    const targets = async () =>
+      (await browser.send<{ targetInfos: { url: string }[] }>('Target.getTargets')).targetInfos
+        .map((t) => t.url)
+        .sort();
+    const before = await targets();
+    const chords: [key: string, code: string, keyCode: number, modifiers: number][] = [
+      ['C', 'KeyC', 67, CTRL | SHIFT],
+      ['I', 'KeyI', 73, CTRL | SHIFT],
+      ['V', 'KeyV', 86, CTRL | SHIFT],
+      ['X', 'KeyX', 88, CTRL | SHIFT],
+      ['Z', 'KeyZ', 90, CTRL | SHIFT],
+      ['Delete', 'Delete', 46, CTRL | SHIFT],
+      ['Home', 'Home', 36, ALT],
+      ['ArrowRight', 'ArrowRight', 39, ALT],
+      ['t', 'KeyT', 84, CTRL],
+      ['n', 'KeyN', 78, CTRL],
+      ['u', 'KeyU', 85, CTRL],
+      ['a', 'KeyA', 65, CTRL],
+      ['ArrowLeft', 'ArrowLeft', 37, CTRL | SHIFT],
+      ['Home', 'Home', 36, SHIFT],
+      ['Backspace', 'Backspace', 8, CTRL],
+    ];
+    for (const [key, code, keyCode, modifiers] of chords) {
+      const base = { kind: 'key' as const, key, code, keyCode, modifiers };
+      await tab.input({ ...base, type: 'rawKeyDown' });
+      await tab.input({ ...base, type: 'keyUp' });
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await tab.evaluate('keys')).toEqual(['C+a', 'CS+ArrowLeft', 'S+Home', 'C+Backspace']);
+    expect(await targets()).toEqual(before);
+    expect(await tab.currentUrl()).toBe(url);
+    await tab.close();
+  });
+});

@@ -1,4 +1,9 @@
 /** How the app window's keys and buttons reach a web view's page, and which key is the back button. */
+export const ALT = 1;
+export const CTRL = 2;
+export const META = 4;
+export const SHIFT = 8;
+
 export const MODIFIER_BITS = (e: {
   altKey: boolean;
   ctrlKey: boolean;
@@ -27,4 +32,57 @@ export const NAMED_KEYS: Record<string, number> = {
 
 export function isBackKey(e: { key: string; altKey: boolean }): boolean {
   return e.key === 'Escape' || e.key === 'BrowserBack' || (e.altKey && e.key === 'ArrowLeft');
+}
+
+const EDIT_LETTERS = /^[acvxyz]$/i;
+const EDIT_CODES = /^Key[ACVXYZ]$/;
+const MOVES = /^(Arrow(Left|Right|Up|Down)|Home|End)$/;
+const DELETES = /^(Backspace|Delete)$/;
+
+/**
+ * The keys a web view's page gets, with their exact modifiers: what editing
+ * text needs (select all, copy, paste, cut, undo, redo; moving and selecting
+ * by word; deleting a word). Any other chord would reach the browser around
+ * the page, which has its own meaning for nearly all of them (an inspector, a
+ * settings tab, a home page, forward), and a web view has no browser around it.
+ */
+export function isEditingChord(key: string, code: string, modifiers: number): boolean {
+  const named = Object.hasOwn(NAMED_KEYS, key);
+  switch (modifiers) {
+    case 0:
+    case SHIFT:
+      return named;
+    case CTRL:
+      return (
+        EDIT_LETTERS.test(key) ||
+        (!named && EDIT_CODES.test(code)) ||
+        MOVES.test(key) ||
+        DELETES.test(key) ||
+        key === 'Enter'
+      );
+    case CTRL | SHIFT:
+      return MOVES.test(key);
+    default:
+      return false;
+  }
+}
+
+/**
+ * Keys that the app window's browser would take as its own (reload, full
+ * screen, its inspector, a new window): the app window keeps them from it.
+ * Printable keys without Ctrl or Meta are text, and AltGr types letters.
+ */
+export function isBrowserKey(e: {
+  key: string;
+  code: string;
+  altKey: boolean;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  shiftKey: boolean;
+  getModifierState?(key: string): boolean;
+}): boolean {
+  if (/^(F\d+|Browser\w+|Launch\w+|Media\w+|Zoom\w+|Help|ContextMenu)$/.test(e.key)) return true;
+  if (!e.ctrlKey && !e.altKey && !e.metaKey) return false;
+  if (e.getModifierState?.('AltGraph')) return false;
+  return !isEditingChord(e.key, e.code, MODIFIER_BITS(e));
 }

@@ -10,7 +10,14 @@ import { hostCall, onHostEvent } from './host_link';
 import type { InputEvent as SurfaceInput } from './host_protocol';
 import { PageDialogView } from './page_dialog';
 import { currentDialog, onDialogsChange } from './page_dialogs';
-import { BUTTONS, isBackKey, MODIFIER_BITS, NAMED_KEYS } from './surface_keys';
+import {
+  BUTTONS,
+  isBackKey,
+  isEditingChord,
+  MODIFIER_BITS,
+  NAMED_KEYS,
+  SHIFT,
+} from './surface_keys';
 import {
   forgetWebView,
   isFullscreen as fullscreenOf,
@@ -183,13 +190,16 @@ export function DesktopSurface({ controller, style, children }: WebViewSurfacePr
     const code = NAMED_KEYS[e.key];
     if (code === undefined && !e.ctrlKey && !e.metaKey) return; // printable: comes as text
     e.preventDefault();
-    const text = e.key === 'Enter' ? '\r' : e.key === ' ' ? ' ' : undefined;
+    const modifiers = MODIFIER_BITS(e);
+    if (!isEditingChord(e.key, e.code, modifiers)) return;
+    const text =
+      modifiers & ~SHIFT ? undefined : e.key === 'Enter' ? '\r' : e.key === ' ' ? ' ' : undefined;
     const base = {
       kind: 'key' as const,
       key: e.key,
       code: e.code,
       keyCode: code ?? e.keyCode,
-      modifiers: MODIFIER_BITS(e),
+      modifiers,
     };
     input({ ...base, type: text ? 'keyDown' : 'rawKeyDown', text });
     input({ ...base, type: 'keyUp' });
