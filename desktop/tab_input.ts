@@ -5,6 +5,8 @@ import type { CdpSend } from './chromium';
 
 export type { InputEvent };
 
+const PAGE_BUTTONS = new Set<string>(['none', 'left', 'middle', 'right']);
+
 /**
  * A key the page leaves alone goes on to the browser, which would take Ctrl+N,
  * Ctrl+T or Ctrl+W as its own (a new tab hides the web view, Ctrl+W closes it),
@@ -12,6 +14,8 @@ export type { InputEvent };
  * editing keys pass, with their exact modifiers: a web view has no browser around it.
  */
 export function reachesPage(event: InputEvent): boolean {
+  // Any other button (the side buttons: back, forward) is the app's, not the page's.
+  if (event.kind === 'mouse') return PAGE_BUTTONS.has(event.button ?? 'left');
   if (event.kind !== 'key') return true;
   return isEditingChord(event.key, event.code, event.modifiers ?? 0);
 }
@@ -26,7 +30,7 @@ export async function dispatchInput(send: CdpSend, event: InputEvent): Promise<v
         x: event.x,
         y: event.y,
         button: event.button ?? 'left',
-        buttons: event.buttons ?? 0,
+        buttons: (event.buttons ?? 0) & 7,
         clickCount: event.clickCount ?? (event.type === 'mouseMoved' ? 0 : 1),
         modifiers: event.modifiers ?? 0,
       });

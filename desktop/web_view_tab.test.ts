@@ -654,3 +654,47 @@ describe('keys', () => {
     await tab.close();
   });
 });
+
+describe('links clicked to open a tab', () => {
+  test.each([
+    ['Ctrl', 'left', '/one?two', 2],
+    ['Shift', 'left', '/one?two', 8],
+    ['no key', 'middle', '/one?links', 0],
+  ] as const)(
+    '%s with the %s button: no tab, the page goes to %s',
+    async (_, button, goesTo, modifiers) => {
+      const { tab, finished } = await newTab();
+      await tab.setSurface({ width: 300, height: 300, deviceScaleFactor: 1 });
+      const url = `${base}/one?links`;
+      await tab.loadRequest(url);
+      await finished(url);
+      await tab.evaluate(
+        "document.body.style.margin = '0'; document.body.innerHTML = " +
+          '\'<a href="/one?two" style="display:block;height:100px">two</a>' +
+          '<iframe srcdoc="<a href=/one?three style=display:block;height:90px>three</a>" style="border:0;display:block;height:100px"></iframe>\'',
+      );
+      await new Promise((r) => setTimeout(r, 200));
+      const pages = async () =>
+        (
+          await browser.send<{ targetInfos: { type: string }[] }>('Target.getTargets')
+        ).targetInfos.filter((t) => t.type === 'page').length;
+      const before = await pages();
+      const frameAt: string[] = [];
+      // The frame's link first: the main page's takes the page away.
+      for (const y of [150, 50]) {
+        const at = { kind: 'mouse' as const, x: 20, y, button, clickCount: 1, modifiers };
+        await tab.input({ ...at, type: 'mousePressed', buttons: button === 'left' ? 1 : 4 });
+        await tab.input({ ...at, type: 'mouseReleased', buttons: 0 });
+        await new Promise((r) => setTimeout(r, 300));
+        if (y === 150)
+          frameAt.push(
+            await tab.evaluate("document.querySelector('iframe').contentWindow.location.href"),
+          );
+      }
+      expect(await pages()).toBe(before);
+      expect(frameAt).toEqual([button === 'left' ? `${base}/one?three` : 'about:srcdoc']);
+      expect(await tab.currentUrl()).toBe(`${base}${goesTo}`);
+      await tab.close();
+    },
+  );
+});

@@ -17,7 +17,7 @@ import type { BackHandlerFn, ShareContent } from '../system';
 import { pressBack, subscribeBack } from './back_button';
 import { hostCall, hostConfig, onHostEvent } from './host_link';
 import type { RootInfo } from './host_protocol';
-import { isBackKey, isBrowserKey } from './surface_keys';
+import { BACK_BUTTON, FORWARD_BUTTON, isBackKey, isBrowserKey } from './surface_keys';
 import { desktopWebView } from './web_view';
 
 /** Overlays whose coming and going the host photographs. */
@@ -112,6 +112,15 @@ export function createDesktopPlatform(): Platform {
       onBack();
     } else if (isBrowserKey(e)) e.preventDefault();
   });
+  // The mouse's side buttons would take the app window's own page back and forward.
+  const sideButton = (e: MouseEvent) => {
+    if (e.button !== BACK_BUTTON && e.button !== FORWARD_BUTTON) return;
+    e.preventDefault();
+    e.stopPropagation();
+    if (e.type === 'mouseup' && e.button === BACK_BUTTON) onBack();
+  };
+  for (const type of ['mousedown', 'mouseup', 'auxclick'] as const)
+    window.addEventListener(type, sideButton, true);
   onHostEvent('back', () => onBack());
 
   return {

@@ -12,6 +12,11 @@ export const MODIFIER_BITS = (e: {
 }) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
 
 export const BUTTONS = ['left', 'middle', 'right'] as const;
+/** The `buttons` bits of left, right and middle; the side buttons' are not the page's. */
+export const PAGE_BUTTONS = 7;
+/** `MouseEvent.button` of the side buttons. */
+export const BACK_BUTTON = 3;
+export const FORWARD_BUTTON = 4;
 
 /** Keys the page gets as key events; printable ones arrive as text through the textarea. */
 export const NAMED_KEYS: Record<string, number> = {

@@ -1,5 +1,5 @@
 /** The desktop surface as the app window lays it out (the frames come from the host). */
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { desktopWebView } from './web_view';
@@ -53,6 +53,42 @@ describe('desktop web view surface', () => {
     view.rerender(<View>{[show('m', main)]}</View>);
     await act(() => new Promise((r) => setTimeout(r, 10)));
     expect(released()).toEqual([popup.id]);
+    delete (globalThis as { __korvaneHost?: unknown }).__korvaneHost;
+  });
+});
+
+describe('the mouse on a surface', () => {
+  test.each([
+    [0, 'left'],
+    [1, 'middle'],
+    [2, 'right'],
+    [3, null],
+    [4, null],
+  ])('button %p reaches the page as %s', (button, sentAs) => {
+    const sent: { method: string; params: { event?: { button?: string } } }[] = [];
+    (globalThis as { __korvaneHost?: (m: string) => void }).__korvaneHost = (m) =>
+      void sent.push(JSON.parse(m));
+    const ctl = desktopWebView.createController();
+    render(createElement(desktopWebView.Surface, { controller: ctl }));
+    const img = screen.UNSAFE_getByType('img' as never);
+    const nativeEvent = {
+      button,
+      buttons: 1 << button,
+      detail: 1,
+      clientX: 5,
+      clientY: 5,
+      altKey: false,
+      ctrlKey: false,
+      metaKey: false,
+      shiftKey: false,
+      preventDefault() {},
+    };
+    fireEvent(img, 'mouseDown', { nativeEvent });
+    fireEvent(img, 'mouseUp', { nativeEvent: { ...nativeEvent, buttons: 0 } });
+    const buttons = sent
+      .filter((m) => m.method === 'webview.input')
+      .map((m) => m.params.event?.button);
+    expect(buttons).toEqual(sentAs ? [sentAs, sentAs] : []);
     delete (globalThis as { __korvaneHost?: unknown }).__korvaneHost;
   });
 });

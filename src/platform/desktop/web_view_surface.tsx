@@ -16,6 +16,7 @@ import {
   isEditingChord,
   MODIFIER_BITS,
   NAMED_KEYS,
+  PAGE_BUTTONS,
   SHIFT,
 } from './surface_keys';
 import {
@@ -158,6 +159,9 @@ export function DesktopSurface({ controller, style, children }: WebViewSurfacePr
   };
 
   const mouse = (type: 'mousePressed' | 'mouseReleased' | 'mouseMoved') => (e: MouseEvent) => {
+    const button = type === 'mouseMoved' ? 'none' : BUTTONS[e.button];
+    // The side buttons are the app window's back and forward, never a click on the page.
+    if (!button) return;
     if (type === 'mousePressed') {
       e.preventDefault();
       keys.current?.focus({ preventScroll: true });
@@ -166,8 +170,8 @@ export function DesktopSurface({ controller, style, children }: WebViewSurfacePr
       kind: 'mouse',
       type,
       ...point(e),
-      button: type === 'mouseMoved' ? 'none' : (BUTTONS[e.button] ?? 'left'),
-      buttons: e.buttons,
+      button,
+      buttons: e.buttons & PAGE_BUTTONS,
       clickCount: type === 'mouseMoved' ? 0 : e.detail || 1,
       modifiers: MODIFIER_BITS(e),
     });
