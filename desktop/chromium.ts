@@ -111,6 +111,11 @@ export interface LaunchOptions {
   /** SPKI hashes (base64 SHA-256) of the certificates this run trusts. */
   trustedSpki?: string[];
   windowSize?: { width: number; height: number };
+  /**
+   * Headless only: the screen its windows are on. A page in full screen takes
+   * the whole screen, which is otherwise 800×600 whatever its window's size.
+   */
+  screenSize?: { width: number; height: number };
   extraArgs?: string[];
   executable?: string;
   /** A window without browser UI showing this address (`--app`); headed only. */
@@ -284,6 +289,9 @@ export class Browser {
         : []),
       ...(options.windowSize
         ? [`--window-size=${options.windowSize.width},${options.windowSize.height}`]
+        : []),
+      ...(options.headless && options.screenSize
+        ? [`--screen-info={0,0 ${options.screenSize.width}x${options.screenSize.height}}`]
         : []),
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       // Chromium closes itself, cleanly, once this pipe's other end (the host) is gone.

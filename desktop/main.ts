@@ -135,6 +135,9 @@ export async function run(opts: HostOptions): Promise<number> {
     const webViews = Browser.launch({
       executable: chromium,
       headless: true,
+      // The app window's size: a page in full screen fills it, in its own shape.
+      windowSize: opts.window,
+      screenSize: opts.window,
       devtoolsPort: opts.devtoolsPort ? opts.devtoolsPort + 1 : 0,
       trustedSpki: spki,
       profileDir,

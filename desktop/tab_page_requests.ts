@@ -26,7 +26,11 @@ export function requestOf(raw: unknown): TabPageRequest | undefined {
 export class TabPageRequests {
   private readonly answerName = `__korvaneAnswer_${randomBytes(6).toString('hex')}`;
 
-  constructor(private readonly tab: TabSession) {}
+  constructor(
+    private readonly tab: TabSession,
+    /** The page entered or left full screen, before the owner is told. */
+    private readonly onFullscreen: (on: boolean) => void = () => {},
+  ) {}
 
   install(): Promise<unknown> {
     return Promise.all([
@@ -79,6 +83,7 @@ export class TabPageRequests {
   private setFullscreen(on: boolean): void {
     if (on === this.isFullscreen) return;
     this.isFullscreen = on;
+    this.onFullscreen(on);
     this.tab.events.fullscreen?.(on);
   }
 

@@ -95,6 +95,14 @@ export class TabSurface {
     if (this.screencasting) await this.startScreencast();
   }
 
+  /**
+   * Leaving full screen gives the page its window's size back, not the
+   * surface's, until the surface's is set again.
+   */
+  refit(): Promise<unknown> {
+    return this.applyMetrics();
+  }
+
   /** Every frame is acknowledged, or Chromium stops sending after a few. */
   onFrame(p: {
     data: string;

@@ -63,7 +63,9 @@ export class WebViewTab implements TabSession {
   private readonly loads = new TabLoads(this, this.history);
   private readonly channels = new TabChannels(this);
   private readonly links = new TabLinks(this);
-  private readonly requests = new TabPageRequests(this);
+  private readonly requests = new TabPageRequests(this, (on) => {
+    if (!on) void this.surface.refit().catch(() => {});
+  });
   private readonly pull = new TabPull(this);
   private readonly surface = new TabSurface(this);
   private readonly dialogs = new TabDialogs(this);

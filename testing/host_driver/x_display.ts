@@ -250,6 +250,11 @@ export class XDisplay {
     await this.tool('xdotool', ['click', '1']);
   }
 
+  /** Any xdotool command: buttons other than the left, keys held down while clicking. */
+  async xdotool(...args: string[]): Promise<void> {
+    await this.tool('xdotool', args);
+  }
+
   async key(...keys: string[]): Promise<void> {
     await this.tool('xdotool', ['key', ...keys]);
   }

@@ -46,7 +46,12 @@ export function PageDialogView({ shown }: { shown: ShownDialog }) {
   });
 
   useEffect(() => {
-    (first.current as unknown as HTMLElement | null)?.focus?.();
+    // On the web the button is drawn inside its ref's view: the focus goes to what takes it.
+    const el = first.current as unknown as HTMLElement | null;
+    const button = el?.matches?.('[tabindex]')
+      ? el
+      : el?.querySelector?.<HTMLElement>('[tabindex]');
+    button?.focus?.();
     return subscribeBack(() => {
       onBack.current();
       return true;

@@ -1,0 +1,258 @@
+/**
+ * What pages and people do at a real screen (Xvfb with openbox, X input
+ * only): a page's own dialogs, keys and chords, the mouse's other buttons,
+ * full screen. The browsers around the web views must never show through:
+ * no new tab or window, no inspector, no settings page, the school's page
+ * where it was. Pictures of the screen are kept in the host's folder
+ * (KORVANE_KEEP_E2E=1 keeps it).
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import CDP from 'chrome-remote-interface';
+import type { PNG } from 'pngjs';
+import {
+  startHostAtSchool,
+  sleep,
+  type SchoolHost,
+  type TraceEvent,
+} from '../testing/host_driver/harness';
+import { Page } from '../testing/host_driver/page';
+import { missingXPackages, XDisplay, type XWindow } from '../testing/host_driver/x_display';
+
+jest.setTimeout(240000);
+
+let x: XDisplay;
+let run: SchoolHost;
+let app: Page;
+let main: Page;
+
+const at = (path: string) => `${run.school.baseUrl}app2/${path}`;
+const snap = (name: string) => x.screenshot(join(run.host.dir, 'screen', `${name}.png`));
+
+function next(mark: number, pred: (e: TraceEvent) => boolean, what: string) {
+  return run.host.waitForEvent(
+    (e) => run.host.trace.events.indexOf(e) >= mark && pred(e),
+    what,
+    60000,
+  );
+}
+
+const finished = (mark: number, url: string) =>
+  next(mark, (e) => e.event === 'page.finished' && e.url === url, `page.finished for ${url}`);
+
+async function theWindow(): Promise<XWindow> {
+  let windows: XWindow[] = [];
+  for (let i = 0; i < 50; i++) {
+    windows = await x.windows();
+    if (windows.length === 1) return windows[0];
+    await sleep(100);
+  }
+  throw new Error(`not one window: ${JSON.stringify(windows)}`);
+}
+
+/** Where an element of the web view's page is on the screen: its middle. */
+async function inPage(selector: string): Promise<{ x: number; y: number }> {
+  const target = await main.box(selector);
+  const shown = await app.box('[data-webview="webview-1"]');
+  if (!target || !shown) throw new Error(`no box: ${JSON.stringify({ target, shown })}`);
+  const win = await theWindow();
+  return {
+    x: win.x + shown.left + (target.left + target.right) / 2,
+    y: win.y + shown.top + (target.top + target.bottom) / 2,
+  };
+}
+
+/** Where an element of the app window is on the screen: its middle. */
+async function inApp(selector: string): Promise<{ x: number; y: number }> {
+  const box = await app.box(selector);
+  if (!box) throw new Error(`no ${selector} in the app window`);
+  const win = await theWindow();
+  return { x: win.x + (box.left + box.right) / 2, y: win.y + (box.top + box.bottom) / 2 };
+}
+
+async function clickAt(
+  { x: px, y: py }: { x: number; y: number },
+  button = 1,
+  keys: string[] = [],
+) {
+  for (const k of keys) await x.xdotool('keydown', k);
+  await x.xdotool('mousemove', String(Math.round(px)), String(Math.round(py)));
+  await x.xdotool('click', String(button));
+  for (const k of keys) await x.xdotool('keyup', k);
+}
+
+/** Goes to a page of the school as a person would not, to set the scene, and waits for it. */
+async function visit(path: string): Promise<void> {
+  const mark = run.host.trace.events.length;
+  await main.eval(`location.href = ${JSON.stringify(at(path))}`);
+  await finished(mark, at(path));
+  await app.until(`!document.querySelector('[data-testid="page-loading"]')`, 'the page shown');
+}
+
+/** Every target of both browsers, of any kind: pages, inspectors, the browser's own UI pages. */
+async function everyTarget(): Promise<string[]> {
+  const all: string[] = [];
+  for (const port of [run.host.devtoolsPort, run.host.webViewPort]) {
+    const list = (await CDP.List({ host: '127.0.0.1', port })) as { type: string; url: string }[];
+    all.push(
+      ...list.map((t) => `${port === run.host.devtoolsPort ? 'app' : 'tabs'} ${t.type} ${t.url}`),
+    );
+  }
+  return all.sort();
+}
+
+/** What must not change while a person uses the app: what each browser shows, the window. */
+async function state() {
+  const win = await theWindow();
+  return {
+    targets: await everyTarget(),
+    windows: (await x.windows()).map((w) => `${w.title} ${w.width}x${w.height}`),
+    app: await app.eval<string>('location.href'),
+    page: await main.eval<string>('location.href'),
+    fullScreen: /FULLSCREEN/.test(await x.property(win, '_NET_WM_STATE')),
+  };
+}
+
+/** The share of a screen area whose pixels are near one colour. */
+function share(
+  picture: PNG,
+  area: { x: number; y: number; width: number; height: number },
+  rgb: number[],
+) {
+  const [left, top] = [Math.round(area.x), Math.round(area.y)];
+  const [width, height] = [Math.round(area.width), Math.round(area.height)];
+  let hits = 0;
+  for (let y = top; y < top + height; y++)
+    for (let x = left; x < left + width; x++) {
+      const i = (y * picture.width + x) * 4;
+      if (rgb.every((c, k) => Math.abs(picture.data[i + k] - c) < 40)) hits++;
+    }
+  return hits / (width * height);
+}
+
+/** The share of an area's pixels that differ between two pictures. */
+function changed(a: PNG, b: PNG, area: { x: number; y: number; width: number; height: number }) {
+  const [left, top] = [Math.round(area.x), Math.round(area.y)];
+  let n = 0;
+  for (let y = top; y < top + area.height; y++)
+    for (let x = left; x < left + area.width; x++) {
+      const i = (y * a.width + x) * 4;
+      if ([0, 1, 2].some((k) => Math.abs(a.data[i + k] - b.data[i + k]) > 24)) n++;
+    }
+  return n / (area.width * area.height);
+}
+
+const missing = missingXPackages();
+const onX = missing.length ? describe.skip : describe;
+
+onX('pages and people at a real screen', () => {
+  beforeAll(async () => {
+    x = await XDisplay.start();
+    run = await startHostAtSchool({}, [], { headless: false, env: x.env, screenshots: false });
+    mkdirSync(join(run.host.dir, 'screen'));
+    await run.host.root();
+    app = await Page.open(run.host, await run.host.appWindowTarget());
+    await run.host.pageFinished(run.school.entryUrl);
+    main = await Page.openAt(run.host, run.school.entryUrl);
+    await app.until(`!document.querySelector('[data-testid="splash"]')`, 'the splash gone', 60000);
+  });
+
+  afterAll(async () => {
+    await main?.close();
+    await app?.close();
+    await run?.stop();
+    await x?.stop();
+  });
+
+  describe("a page's dialogs", () => {
+    const addButton = (onclick: string) =>
+      main.eval(`(() => {
+        const b = document.createElement('button');
+        b.id = 'ask';
+        b.textContent = 'Ask';
+        b.style.cssText = 'position:fixed;left:20px;top:120px;width:200px;height:60px;z-index:9';
+        b.onclick = () => { ${onclick} };
+        document.body.append(b);
+      })()`);
+
+    test('confirm() is drawn over the page; OK and Escape answer it, and the page goes on', async () => {
+      await visit('notice.php');
+      await addButton(
+        "window.answers = (window.answers || []).concat(confirm('Delete the draft?'))",
+      );
+      const before = await x.picture();
+      const win = await theWindow();
+      for (const answer of ['ok', 'escape'] as const) {
+        await clickAt(await inPage('#ask'));
+        await app.until(
+          `!!document.querySelector('[data-testid="page-dialog"]')`,
+          'the dialog shown',
+        );
+        expect(
+          await app.eval(`(() => {
+            const d = document.querySelector('[data-testid="page-dialog"]');
+            return [d.getAttribute('role'), d.textContent.includes('Delete the draft?'),
+              document.activeElement?.textContent];
+          })()`),
+        ).toEqual(['dialog', true, 'Cancel']);
+        if (answer === 'ok') {
+          await sleep(300);
+          await snap('confirm');
+          // The card is drawn in the middle of the window, over the page.
+          const card = {
+            x: win.x + 60,
+            y: win.y + win.height / 2 - 10,
+            width: win.width - 120,
+            height: 20,
+          };
+          const shown = await x.picture();
+          expect(share(shown, card, [255, 255, 255])).toBeGreaterThan(0.9);
+          // The page around it is dimmed: the person answers before using it again.
+          const below = { ...card, y: win.y + win.height - 200 };
+          expect(changed(before, shown, below)).toBeGreaterThan(0.9);
+          await clickAt(await inApp('[data-testid="page-dialog-ok"]'));
+        } else await x.key('Escape');
+        await app.until(
+          `!document.querySelector('[data-testid="page-dialog"]')`,
+          'the dialog gone',
+        );
+      }
+      expect(
+        await main.until('window.answers?.length === 2 && window.answers', 'both answers'),
+      ).toEqual([true, false]);
+      // The page still takes input: nothing stays frozen.
+      await clickAt(await inPage('#ask'));
+      await app.until(
+        `!!document.querySelector('[data-testid="page-dialog"]')`,
+        'the dialog again',
+      );
+      await x.key('Escape');
+      await main.until('window.answers.length === 3', 'a third answer');
+    });
+
+    test('back from a page that asks before it is left: Cancel stays, Leave goes back', async () => {
+      await visit('notice.php');
+      await visit('lesson.php');
+      await addButton(
+        "addEventListener('beforeunload', (e) => e.preventDefault()); b.textContent = 'armed'",
+      );
+      await clickAt(await inPage('#ask'));
+      await main.until(`document.querySelector('#ask').textContent === 'armed'`, 'armed');
+      const shown = () =>
+        app.until(
+          `document.querySelector('[data-testid="page-dialog"]')?.textContent.startsWith('Leave this page?')`,
+          'Leave this page?',
+        );
+      await x.key('Escape');
+      await shown();
+      await clickAt(await inApp('[data-testid="page-dialog-cancel"]'));
+      await sleep(500);
+      expect(await main.eval('location.href')).toBe(at('lesson.php'));
+      const mark = run.host.trace.events.length;
+      await x.key('Escape');
+      await shown();
+      await clickAt(await inApp('[data-testid="page-dialog-ok"]'));
+      await finished(mark, at('notice.php'));
+    });
+  });
+});
