@@ -130,6 +130,29 @@ function share(
   return hits / (width * height);
 }
 
+const LESSON_GREEN = [12, 93, 60];
+
+/** The smallest rectangle holding every pixel of an area near one colour. */
+function extent(
+  picture: PNG,
+  area: { x: number; y: number; width: number; height: number },
+  rgb: number[],
+) {
+  let [left, top, right, bottom] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (let y = area.y; y < area.y + area.height; y++)
+    for (let x = area.x; x < area.x + area.width; x++) {
+      const i = (y * picture.width + x) * 4;
+      if (!rgb.every((c, k) => Math.abs(picture.data[i + k] - c) < 16)) continue;
+      [left, top, right, bottom] = [
+        Math.min(left, x),
+        Math.min(top, y),
+        Math.max(right, x),
+        Math.max(bottom, y),
+      ];
+    }
+  return { x: left, y: top, width: right - left + 1, height: bottom - top + 1 };
+}
+
 /** The share of an area's pixels that differ between two pictures. */
 function changed(a: PNG, b: PNG, area: { x: number; y: number; width: number; height: number }) {
   const [left, top] = [Math.round(area.x), Math.round(area.y)];
@@ -254,5 +277,37 @@ onX('pages and people at a real screen', () => {
       await clickAt(await inApp('[data-testid="page-dialog-ok"]'));
       await finished(mark, at('notice.php'));
     });
+  });
+
+  test('a lesson video in full screen fills the window in its own shape, and the page is as before after it', async () => {
+    await visit('lesson.php');
+    const win = await theWindow();
+    const page = { x: win.x, y: win.y, width: win.width, height: win.height - 60 };
+    await sleep(500);
+    const before = await x.picture();
+    let mark = run.host.trace.events.length;
+    await clickAt(await inPage('#lesson-fullscreen'));
+    await next(mark, (e) => e.event === 'fullscreen' && e.on === true, 'full screen');
+    await sleep(1500);
+    await snap('fullscreen');
+    const full = await x.picture();
+    mark = run.host.trace.events.length;
+    await x.key('Escape');
+    await next(mark, (e) => e.event === 'fullscreen' && e.on === false, 'full screen left');
+    await sleep(1500);
+    await snap('after-fullscreen');
+    const after = await x.picture();
+    // The lesson's picture (320×180, on green) across the whole width, in its shape, in the middle.
+    const green = extent(
+      full,
+      { x: win.x, y: win.y, width: win.width, height: win.height },
+      LESSON_GREEN,
+    );
+    expect({
+      width: green.width,
+      shape: Math.round((green.height / green.width) * 100) / 100,
+      middle: Math.abs(green.y + green.height / 2 - (win.y + win.height / 2)) < 12,
+    }).toEqual({ width: win.width, shape: 0.56, middle: true });
+    expect(changed(before, after, page)).toBeLessThan(0.02);
   });
 });
