@@ -310,4 +310,91 @@ onX('pages and people at a real screen', () => {
     }).toEqual({ width: win.width, shape: 0.56, middle: true });
     expect(changed(before, after, page)).toBeLessThan(0.02);
   });
+
+  describe('keys', () => {
+    /**
+     * A page with one text field and the keyboard in it: nothing else that a key
+     * could follow (Tab then Enter on a link is the page's own way to go).
+     */
+    async function fieldFocused(): Promise<void> {
+      await visit('notice.php');
+      await main.eval(`document.body.innerHTML =
+        '<textarea id="field" style="position:fixed;left:20px;top:120px;width:300px;height:80px"></textarea>'`);
+      await clickAt(await inPage('#field'));
+      await main.until(`document.activeElement?.id === 'field'`, 'the field focused', 10000);
+    }
+
+    test('chords of the browser do nothing: Ctrl+Shift+C/V/X/Z/Delete, Alt+Home, Alt+Right', async () => {
+      await fieldFocused();
+      const before = await state();
+      for (const chord of [
+        'ctrl+shift+c',
+        'ctrl+shift+v',
+        'ctrl+shift+x',
+        'ctrl+shift+z',
+        'ctrl+shift+Delete',
+        'alt+Home',
+        'alt+Right',
+      ]) {
+        await x.key(chord);
+        await sleep(300);
+      }
+      await sleep(1000);
+      await snap('browser-chords');
+      expect(await state()).toEqual(before);
+      // And the keyboard is still the page's.
+      await x.type('ok');
+      await main.until(`document.querySelector('#field').value === 'ok'`, 'the letters typed');
+    });
+
+    // Keys the window manager takes never reach the app; the back keys are the app's own.
+    const WINDOW_MANAGER = new Set(
+      [
+        ...['alt+Escape', 'alt+F4', 'alt+Print', 'alt+Tab', 'alt+shift+Tab', 'alt+space', 'Print'],
+        ...['ctrl+alt+Down', 'ctrl+alt+Left', 'ctrl+alt+Right', 'ctrl+alt+Up', 'ctrl+alt+Tab'],
+        ...['alt+shift+Down', 'alt+shift+Left', 'alt+shift+Right', 'alt+shift+Up'],
+        ...['super+F1', 'super+F2', 'super+F3', 'super+F4', 'super+d', 'super+e'],
+        ...['super+shift+Down', 'super+shift+Left', 'super+shift+Right', 'super+shift+Up'],
+      ].map((c) => c.toLowerCase()),
+    );
+    const isBack = (mods: string[], key: string) =>
+      key === 'Escape' || key === 'XF86Back' || (mods.includes('alt') && key === 'Left');
+    const KEYS = [
+      ...'abcdefghijklmnopqrstuvwxyz0123456789'.split(''),
+      ...Array.from({ length: 12 }, (_, i) => `F${i + 1}`),
+      ...['Tab', 'Return', 'BackSpace', 'Delete', 'Insert', 'Home', 'End', 'Prior', 'Next'],
+      ...['Up', 'Down', 'Left', 'Right', 'space', 'minus', 'equal', 'plus', 'bracketleft'],
+      ...['bracketright', 'semicolon', 'apostrophe', 'grave', 'backslash', 'comma', 'period'],
+      ...['slash', 'Menu', 'Pause', 'Scroll_Lock', 'Escape', 'XF86Back', 'XF86Forward'],
+      ...['XF86Reload', 'XF86HomePage', 'XF86Search', 'XF86Favorites', 'XF86Tools'],
+    ];
+    const MODIFIERS = ['ctrl', 'alt', 'shift', 'super'];
+    const chords = MODIFIERS.reduce<string[][]>(
+      (sets, m) => [...sets, ...sets.map((s) => [...s, m])],
+      [[]],
+    ).flatMap((mods) =>
+      KEYS.filter((key) => !isBack(mods, key))
+        .map((key) => [...mods, key].join('+'))
+        .filter((chord) => !WINDOW_MANAGER.has(chord.toLowerCase())),
+    );
+
+    test.each([
+      ['in a text field of the page', true],
+      ['on nothing of the app window', false],
+    ])(
+      'every key with every set of Ctrl, Alt, Shift and Meta, %s: no browser shows through',
+      async (_, inField) => {
+        await fieldFocused();
+        if (!inField) await app.eval('document.activeElement?.blur()');
+        const before = await state();
+        // In batches, each a person's quick pace; a window or tab a chord opened shows by the end.
+        for (let i = 0; i < chords.length; i += 64)
+          await x.xdotool('key', '--delay', '15', ...chords.slice(i, i + 64));
+        await sleep(1500);
+        await snap(`every-key-${inField ? 'field' : 'window'}`);
+        const after = await state();
+        expect({ ...after, page: after.page }).toEqual(before);
+      },
+    );
+  });
 });

@@ -17,7 +17,7 @@ import type { BackHandlerFn, ShareContent } from '../system';
 import { pressBack, subscribeBack } from './back_button';
 import { hostCall, hostConfig, onHostEvent } from './host_link';
 import type { RootInfo } from './host_protocol';
-import { BACK_BUTTON, FORWARD_BUTTON, isBackKey, isBrowserKey } from './surface_keys';
+import { BACK_BUTTON, FORWARD_BUTTON, isBackKey } from './surface_keys';
 import { desktopWebView } from './web_view';
 
 /** Overlays whose coming and going the host photographs. */
@@ -107,10 +107,9 @@ class ForwardingHttpClient implements HttpClient {
 
 export function createDesktopPlatform(): Platform {
   window.addEventListener('keydown', (e) => {
-    if (isBackKey(e)) {
-      e.preventDefault();
-      onBack();
-    } else if (isBrowserKey(e)) e.preventDefault();
+    if (!isBackKey(e)) return;
+    e.preventDefault();
+    onBack();
   });
   // The mouse's side buttons would take the app window's own page back and forward.
   const sideButton = (e: MouseEvent) => {

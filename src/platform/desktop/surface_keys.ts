@@ -71,23 +71,3 @@ export function isEditingChord(key: string, code: string, modifiers: number): bo
       return false;
   }
 }
-
-/**
- * Keys that the app window's browser would take as its own (reload, full
- * screen, its inspector, a new window): the app window keeps them from it.
- * Printable keys without Ctrl or Meta are text, and AltGr types letters.
- */
-export function isBrowserKey(e: {
-  key: string;
-  code: string;
-  altKey: boolean;
-  ctrlKey: boolean;
-  metaKey: boolean;
-  shiftKey: boolean;
-  getModifierState?(key: string): boolean;
-}): boolean {
-  if (/^(F\d+|Browser\w+|Launch\w+|Media\w+|Zoom\w+|Help|ContextMenu)$/.test(e.key)) return true;
-  if (!e.ctrlKey && !e.altKey && !e.metaKey) return false;
-  if (e.getModifierState?.('AltGraph')) return false;
-  return !isEditingChord(e.key, e.code, MODIFIER_BITS(e));
-}
