@@ -397,4 +397,53 @@ onX('pages and people at a real screen', () => {
       },
     );
   });
+
+  describe('the mouse', () => {
+    /** A button that counts the clicks it gets, and a link to the notice. */
+    const scene = () =>
+      main.eval(`(() => {
+        window.clicks = 0;
+        document.body.innerHTML =
+          '<button id="count" style="position:fixed;left:20px;top:120px;width:300px;height:60px">count</button>' +
+          '<a id="notice" href="notice.php" style="position:fixed;left:20px;top:220px;font-size:24px">notice</a>';
+        document.querySelector('#count').onmousedown = () => clicks++;
+      })()`);
+
+    test('the side buttons over a button: back is back, forward does nothing', async () => {
+      await visit('notice.php');
+      await visit('lesson.php');
+      await scene();
+      const before = await state();
+      await clickAt(await inPage('#count'), 9);
+      await sleep(800);
+      expect(await state()).toEqual(before);
+      expect(await main.eval('clicks')).toBe(0);
+      const mark = run.host.trace.events.length;
+      await clickAt(await inPage('#count'), 8);
+      await finished(mark, at('notice.php'));
+      expect(await app.eval('location.href')).toBe(before.app);
+    });
+
+    test.each([
+      ['Ctrl', 'notice.php', 1, ['ctrl']],
+      ['Shift', 'notice.php', 1, ['shift']],
+      ['the middle button', 'lesson.php', 2, []],
+    ])(
+      'a link clicked with %s: never a hidden tab; the page goes to %s',
+      async (_, goesTo, button, keys) => {
+        await visit('lesson.php');
+        await scene();
+        const before = await state();
+        const mark = run.host.trace.events.length;
+        await clickAt(await inPage('#notice'), button as number, keys as string[]);
+        if (goesTo === 'notice.php') await finished(mark, at('notice.php'));
+        await sleep(1000);
+        expect(await state()).toEqual({
+          ...before,
+          page: at(goesTo),
+          targets: before.targets.map((t) => t.replace(at('lesson.php'), at(goesTo))).sort(),
+        });
+      },
+    );
+  });
 });
