@@ -132,6 +132,11 @@ export class AppWindow {
         source: `Object.defineProperty(globalThis, '__korvaneHostConfig', { value: Object.freeze(${JSON.stringify(options.config)}) });`,
       }),
       send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_GUARD }),
+      // What a web view's page copies goes on the desktop's clipboard from here, unasked.
+      browser.send('Browser.grantPermissions', {
+        origin: options.origin,
+        permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
+      }),
       w.fitTo(options.size, options.headless),
     ]);
     await send('Page.navigate', { url: `${options.origin}/` });

@@ -66,5 +66,7 @@ export async function dispatchInput(send: CdpSend, event: InputEvent): Promise<v
     case 'text':
       await send('Input.insertText', { text: event.text });
       return;
+    case 'paste':
+      return; // the tab's clipboard is filled first: see tab_clipboard.ts
   }
 }

@@ -35,11 +35,15 @@ afterAll(async () => {
   server?.close();
 });
 
-type Drag = 'finger' | 'mouse' | 'right button';
+type Drag = 'finger' | 'mouse' | 'right button' | 'mouse from the middle';
 
-/** Drags from y 100 to y 220 in the tab's page, as the app window forwards it or a finger gives it. */
+/**
+ * Drags 120 px down in the tab's page, as the app window forwards it or a finger gives it:
+ * a finger from y 100, the mouse from the page's top edge (y 20) unless said otherwise.
+ */
 async function drag(tab: WebViewTab, how: Drag): Promise<void> {
-  const ys = [100, 130, 160, 190, 220];
+  const from = how === 'finger' || how === 'mouse from the middle' ? 100 : 20;
+  const ys = [0, 30, 60, 90, 120].map((d) => from + d);
   const pause = () => new Promise((r) => setTimeout(r, 60));
   if (how === 'finger') {
     for (const [i, y] of ys.entries()) {
@@ -50,14 +54,14 @@ async function drag(tab: WebViewTab, how: Drag): Promise<void> {
     await tab.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     return;
   }
-  const button = how === 'mouse' ? 'left' : 'right';
-  const buttons = how === 'mouse' ? 1 : 2;
+  const button = how === 'right button' ? 'right' : 'left';
+  const buttons = how === 'right button' ? 2 : 1;
   for (const [i, y] of ys.entries()) {
     const type = i === 0 ? 'mousePressed' : 'mouseMoved';
     await tab.input({ kind: 'mouse', type, x: 100, y, button, buttons });
     await pause();
   }
-  await tab.input({ kind: 'mouse', type: 'mouseReleased', x: 100, y: 220, button, buttons: 0 });
+  await tab.input({ kind: 'mouse', type: 'mouseReleased', x: 100, y: ys[4], button, buttons: 0 });
 }
 
 /** What the tab reported for one drag on `page`, once the page has had its say. */
@@ -110,6 +114,8 @@ test.each<[string, Drag]>([
 
 test.each<[string, Drag]>([
   ['plain', 'right button'],
+  // Below the top edge a mouse drag selects text, as in any program.
+  ['plain', 'mouse from the middle'],
   ['scrolled', 'finger'],
   ['scrolled', 'mouse'],
   ['scroller', 'finger'],

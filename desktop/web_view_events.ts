@@ -52,6 +52,8 @@ export interface TabEvents {
   fullscreen?(on: boolean): void;
   /** The page is being pulled down at its top, or was let go. */
   pull?(pull: PagePull, sender: ChannelSender): void;
+  /** The page copied or cut this text (Ctrl+C, Ctrl+X). */
+  copied?(text: string): void;
   /** The renderer crashed or was killed: the tab shows and runs nothing more. */
   gone?(): void;
 }

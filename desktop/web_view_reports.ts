@@ -170,6 +170,7 @@ export function tabReports(id: string, host: ReportsHost): TabEvents {
       host.frameShown();
       deliver({ event: 'frame', id, data: f.data, width: f.width, height: f.height });
     },
+    copied: (text) => deliver({ event: 'clipboard', id, text }),
     gone: () => {
       trace.write({ event: 'webview.crashed', id });
       host.say(`The renderer of ${id} crashed.`);

@@ -15,6 +15,7 @@ import type { Browser, CdpCommand, CdpEvent, CdpParams, CdpResult, NamedResult }
 import { PageScriptMedia } from './page_script_media';
 import { ProtocolMedia } from './protocol_media';
 import { TabChannels } from './tab_channels';
+import { isCopyOrCut, TabClipboard } from './tab_clipboard';
 import { TabDialogs } from './tab_dialogs';
 import { installDownloadPacing } from './tab_downloads';
 import { TabLinks } from './tab_links';
@@ -69,6 +70,7 @@ export class WebViewTab implements TabSession {
   private readonly pull = new TabPull(this);
   private readonly surface = new TabSurface(this);
   private readonly dialogs = new TabDialogs(this);
+  private readonly clipboard = new TabClipboard(this);
   private media!: WebMedia;
 
   private constructor(
@@ -192,6 +194,7 @@ export class WebViewTab implements TabSession {
       installDownloadPacing(this),
       this.requests.install(),
       this.surface.install(),
+      this.clipboard.install(),
     ]);
   }
 
@@ -313,8 +316,12 @@ export class WebViewTab implements TabSession {
   }
 
   /** Forwards one input event from the surface; coordinates are CSS pixels inside the web view. */
-  input(event: InputEvent): Promise<void> {
-    return dispatchInput(this.send.bind(this), event);
+  async input(event: InputEvent): Promise<void> {
+    const send = this.send.bind(this);
+    if (event.kind === 'paste')
+      return this.clipboard.paste(event.text, (e) => dispatchInput(send, e));
+    await dispatchInput(send, event);
+    if (isCopyOrCut(event)) await this.clipboard.copied();
   }
 
   /**

@@ -446,4 +446,107 @@ onX('pages and people at a real screen', () => {
       },
     );
   });
+
+  describe("the desktop's clipboard", () => {
+    const WORDS = 'Fractions are parts of a whole';
+    const scene = () =>
+      main.eval(`(() => {
+        window.pasted = [];
+        document.body.innerHTML =
+          '<p id="words" style="position:fixed;left:20px;top:160px;margin:0;font:24px sans-serif">${WORDS}</p>' +
+          '<input id="field" style="position:fixed;left:20px;top:260px;width:300px;font:20px sans-serif">';
+        document.querySelector('#field').addEventListener('paste', (e) => pasted.push(e.clipboardData.getData('text/plain')));
+      })()`);
+    const selected = () => main.eval<string>('getSelection().toString()');
+    const clipboardHolds = async (text: string) => {
+      for (let i = 0; i < 50 && (await x.clipboard()) !== text; i++) await sleep(100);
+      expect(await x.clipboard()).toBe(text);
+    };
+
+    test('a word double-clicked, a drag and Ctrl+A in a field, each copied with Ctrl+C, are on the desktop', async () => {
+      await visit('notice.php');
+      await scene();
+      const words = await main.box('#words');
+      const shown = await app.box('[data-webview="webview-1"]');
+      const win = await theWindow();
+      const onScreen = (x: number, y: number) => ({
+        x: win.x + shown!.left + x,
+        y: win.y + shown!.top + y,
+      });
+      const middle = (words!.top + words!.bottom) / 2;
+
+      const start = onScreen(words!.left + 4, middle);
+      await x.xdotool('mousemove', String(start.x), String(start.y));
+      await x.xdotool('click', '--repeat', '2', '--delay', '80', '1');
+      await main.until(
+        `getSelection().toString().trim() === 'Fractions'`,
+        'the word selected',
+        10000,
+      );
+      await x.key('ctrl+c');
+      await clipboardHolds('Fractions');
+
+      // A drag across the first three words, well below the page's top edge: no pull.
+      // A press in a selection drags the selected text, as in any browser: the selection goes first.
+      await clickAt(onScreen(words!.left + 4, middle + 200));
+      await sleep(800); // and that click is no double-click's third
+      const mark = run.host.trace.events.length;
+      const end = onScreen(words!.left + 150, middle);
+      await x.xdotool('mousemove', String(start.x - 3), String(start.y));
+      await x.xdotool('mousedown', '1');
+      for (let i = 1; i <= 10; i++)
+        await x.xdotool(
+          'mousemove',
+          String(start.x - 3 + ((end.x - start.x + 3) * i) / 10),
+          String(start.y),
+        );
+      await x.xdotool('mouseup', '1');
+      await main
+        .until(`/^Fractions are/.test(getSelection().toString())`, 'the words dragged over', 5000)
+        .catch(() => {});
+      const dragged = await selected();
+      expect(dragged).toMatch(/^Fractions are/);
+      await sleep(300);
+      await snap('selection-copied');
+      await x.key('ctrl+c');
+      await clipboardHolds(dragged);
+      expect(run.host.trace.events.slice(mark).filter((e) => e.event === 'pull')).toEqual([]);
+
+      await clickAt(await inPage('#field'));
+      await x.type('my homework');
+      await x.key('ctrl+a', 'ctrl+c');
+      await clipboardHolds('my homework');
+    });
+
+    test("text copied elsewhere on the desktop is what Ctrl+V pastes into the page's field", async () => {
+      await visit('notice.php');
+      await scene();
+      await x.copy('Nadia from the desktop');
+      await clickAt(await inPage('#field'));
+      await main.until(`document.activeElement?.id === 'field'`, 'the field focused', 10000);
+      await x.key('ctrl+v');
+      await main.until(
+        `document.querySelector('#field').value === 'Nadia from the desktop'`,
+        'the text pasted',
+      );
+      // As a paste, which the page sees as one.
+      expect(await main.eval('pasted')).toEqual(['Nadia from the desktop']);
+    });
+
+    test("a mouse drag from the page's top edge still pulls", async () => {
+      await visit('notice.php');
+      const win = await theWindow();
+      const shown = await app.box('[data-webview="webview-1"]');
+      const from = { x: win.x + (shown!.left + shown!.right) / 2, y: win.y + shown!.top + 10 };
+      const mark = run.host.trace.events.length;
+      await x.xdotool('mousemove', String(from.x), String(from.y));
+      await x.xdotool('mousedown', '1');
+      for (let i = 1; i <= 10; i++)
+        await x.xdotool('mousemove', String(from.x), String(from.y + i * 20));
+      await x.xdotool('mouseup', '1');
+      const pull = await next(mark, (e) => e.event === 'pull', 'the pull');
+      expect(pull).toMatchObject({ distance: 200 });
+      await finished(mark, at('notice.php'));
+    });
+  });
 });

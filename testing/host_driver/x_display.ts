@@ -22,6 +22,7 @@ const X_TOOLS: Record<string, string> = {
   xmodmap: 'x11-xserver-utils',
   import: 'imagemagick',
   display: 'imagemagick',
+  xclip: 'xclip',
 };
 
 /** The packages whose programs are missing. */
@@ -248,6 +249,23 @@ export class XDisplay {
   async click(x: number, y: number): Promise<void> {
     await this.tool('xdotool', ['mousemove', String(Math.round(x)), String(Math.round(y))]);
     await this.tool('xdotool', ['click', '1']);
+  }
+
+  /** The desktop's clipboard (the CLIPBOARD selection) as text; empty when it holds none. */
+  async clipboard(): Promise<string> {
+    return this.tool('xclip', ['-selection', 'clipboard', '-o']).catch(() => '');
+  }
+
+  /** Puts text on the desktop's clipboard, as another program's copy does. */
+  async copy(text: string): Promise<void> {
+    const child = spawn('xclip', ['-selection', 'clipboard', '-i'], {
+      env: { ...process.env, DISPLAY: this.display },
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    child.stdin.end(text);
+    await new Promise((r) => child.stdin.once('close', r));
+    // xclip stays to serve the text, as the program that copied it would; it goes with the X server.
+    child.unref();
   }
 
   /** Any xdotool command: buttons other than the left, keys held down while clicking. */

@@ -90,7 +90,9 @@ export type InputEvent =
       text?: string;
       modifiers?: number;
     }
-  | { kind: 'text'; text: string };
+  | { kind: 'text'; text: string }
+  /** Ctrl+V with the desktop's clipboard: the page gets it as its paste. */
+  | { kind: 'paste'; text: string };
 
 /** A page's own dialog, which blocks the page until it is answered. */
 export interface PageDialog {
@@ -212,6 +214,8 @@ export interface HostEvents {
   frame: { id: string; data: string; width: number; height: number };
   title: { id: string; title: string };
   download: { id: string; result: DownloadResult };
+  /** What the page's copy or cut put on its clipboard, for the desktop's. */
+  clipboard: { id: string; text: string };
   /** The back button, from the host's terminal. */
   back: Record<never, never>;
 }

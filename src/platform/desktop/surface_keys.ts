@@ -71,3 +71,8 @@ export function isEditingChord(key: string, code: string, modifiers: number): bo
       return false;
   }
 }
+
+/** Ctrl+V exactly: the desktop's text is pasted into the page. */
+export function isPasteChord(key: string, code: string, modifiers: number): boolean {
+  return modifiers === CTRL && (/^v$/i.test(key) || (!/^[a-z]$/i.test(key) && code === 'KeyV'));
+}

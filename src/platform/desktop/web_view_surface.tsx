@@ -14,6 +14,7 @@ import {
   BUTTONS,
   isBackKey,
   isEditingChord,
+  isPasteChord,
   MODIFIER_BITS,
   NAMED_KEYS,
   PAGE_BUTTONS,
@@ -63,6 +64,11 @@ function surfaceGone(id: string): void {
 }
 
 onHostEvent('title', (e) => void titles.set(e.id, e.title));
+
+// What the page copied goes on the desktop's clipboard; the app window is the desktop's program.
+onHostEvent('clipboard', (e) => {
+  void globalThis.navigator?.clipboard?.writeText(e.text).catch(() => {});
+});
 
 onHostEvent('frame', (e) => {
   const src = `data:image/jpeg;base64,${e.data}`;
@@ -159,7 +165,8 @@ export function DesktopSurface({ controller, style, children }: WebViewSurfacePr
   };
 
   const mouse = (type: 'mousePressed' | 'mouseReleased' | 'mouseMoved') => (e: MouseEvent) => {
-    const button = type === 'mouseMoved' ? 'none' : BUTTONS[e.button];
+    // A move with the main button down is a drag: the page selects text with it.
+    const button = type === 'mouseMoved' ? (e.buttons & 1 ? 'left' : 'none') : BUTTONS[e.button];
     // The side buttons are the app window's back and forward, never a click on the page.
     if (!button) return;
     if (type === 'mousePressed') {
@@ -193,8 +200,10 @@ export function DesktopSurface({ controller, style, children }: WebViewSurfacePr
     if (isBackKey(e)) return; // the app window's back button takes it
     const code = NAMED_KEYS[e.key];
     if (code === undefined && !e.ctrlKey && !e.metaKey) return; // printable: comes as text
-    e.preventDefault();
     const modifiers = MODIFIER_BITS(e);
+    // The app window's own paste reads the desktop's clipboard: see `paste`.
+    if (isPasteChord(e.key, e.code, modifiers)) return;
+    e.preventDefault();
     if (!isEditingChord(e.key, e.code, modifiers)) return;
     const text =
       modifiers & ~SHIFT ? undefined : e.key === 'Enter' ? '\r' : e.key === ' ' ? ' ' : undefined;
@@ -215,6 +224,11 @@ export function DesktopSurface({ controller, style, children }: WebViewSurfacePr
     if (ie.isComposing) return;
     if (ta.value) input({ kind: 'text', text: ta.value });
     ta.value = '';
+  };
+
+  const paste = (e: ClipboardEvent) => {
+    e.preventDefault();
+    input({ kind: 'paste', text: e.clipboardData?.getData('text/plain') ?? '' });
   };
 
   const compositionEnd = (e: CompositionEvent) => {
@@ -263,6 +277,7 @@ export function DesktopSurface({ controller, style, children }: WebViewSurfacePr
         onKeyDown: (e: { nativeEvent: KeyboardEvent }) => keyDown(e.nativeEvent),
         onInput: (e: { nativeEvent: Event }) => textInput(e.nativeEvent),
         onCompositionEnd: (e: { nativeEvent: CompositionEvent }) => compositionEnd(e.nativeEvent),
+        onPaste: (e: { nativeEvent: ClipboardEvent }) => paste(e.nativeEvent),
         style: {
           position: 'absolute',
           left: 0,
