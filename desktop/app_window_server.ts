@@ -51,17 +51,28 @@ const blankPage = (f: Pick<AppWindowFiles, 'title' | 'brandGreen' | 'logo'>) =>
   `<!doctype html><title>${escapeHtml(f.title)}</title>${iconLink(f)}<body style="background:${f.brandGreen}">`;
 
 /**
+ * The splash's logo, as the splash lays it out (overlays.tsx): 260 px square with rounded
+ * corners, centred across, and above the middle by half of what stands below it (36 px of
+ * space and 52 px for the spinner).
+ */
+const SPLASH_LOGO = { size: 260, radius: 48, aboveMiddle: (36 + 52) / 2 };
+
+/**
  * What goes into index.html: the icon, the launch screen and the Urdu fallback. The launch
- * screen is plain brand green, as the blank page before it: a logo of its own would show
- * for a moment and vanish before the splash draws its larger one.
+ * screen is brand green with the logo exactly where the splash draws it, as a phone's
+ * launch screen is: a sign of life while start-up waits for the school, and no jump when
+ * the splash takes over.
  */
 export function headExtras(f: AppWindowFiles): { head: string; body: string } {
   const head = `<style>
 ${f.urduFont ? `@font-face { font-family: 'JameelNooriNastaleeq'; src: local('Jameel Noori Nastaleeq'), local('JameelNooriNastaleeq'), url('/__korvane/urdu.woff2') format('woff2'); unicode-range: U+0600-06FF, U+0750-077F, U+08A0-08FF, U+FB50-FDFF, U+FE70-FEFF; font-display: block; }` : ''}
 html, body, #root { background: ${f.brandGreen}; }
 #korvane-launch { position: fixed; inset: 0; z-index: 2147483647; background: ${f.brandGreen}; }
+#korvane-launch img { position: absolute; left: 50%; top: 50%; width: ${SPLASH_LOGO.size}px; height: ${SPLASH_LOGO.size}px;
+  border-radius: ${SPLASH_LOGO.radius}px; transform: translate(-50%, calc(-50% - ${SPLASH_LOGO.aboveMiddle}px)); }
 </style>${iconLink(f)}`;
-  const body = `<div id="korvane-launch" data-testid="launch-screen"></div>`;
+  const logo = f.logo ? `<img src="${LOGO_PATH}" alt="">` : '';
+  const body = `<div id="korvane-launch" data-testid="launch-screen">${logo}</div>`;
   return { head, body };
 }
 
