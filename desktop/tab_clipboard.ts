@@ -29,17 +29,34 @@ export function isCopyOrCut(e: InputEvent): boolean {
 export class TabClipboard {
   constructor(private readonly tab: TabSession) {}
 
-  /** The clipboard API works only in a focused page, and asks first unless allowed. */
+  /** The clipboard API works only in a focused page. */
   install(): Promise<unknown> {
-    return Promise.all([
-      this.tab.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
-      this.tab.browser.send('Browser.grantPermissions', {
-        permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
-      }),
-    ]);
+    return this.tab.send('Emulation.setFocusEmulationEnabled', { enabled: true });
   }
 
+  /**
+   * The clipboard is open to the host's own world only while it uses it: a
+   * page may not read what the person pasted into another one, nor write to
+   * the clipboard unasked, as in a browser.
+   */
   private async inOwnWorld<T>(expression: string): Promise<T> {
+    await this.allowClipboard('granted');
+    try {
+      return await this.evaluateInOwnWorld<T>(expression);
+    } finally {
+      await this.allowClipboard('prompt').catch(() => {});
+    }
+  }
+
+  private allowClipboard(setting: 'granted' | 'prompt'): Promise<unknown> {
+    return Promise.all(
+      (['clipboard-read', 'clipboard-write'] as const).map((name) =>
+        this.tab.browser.send('Browser.setPermission', { permission: { name }, setting }),
+      ),
+    );
+  }
+
+  private async evaluateInOwnWorld<T>(expression: string): Promise<T> {
     const { executionContextId } = await this.tab.send('Page.createIsolatedWorld', {
       frameId: this.tab.targetId,
       worldName: WORLD,
