@@ -16,6 +16,9 @@ import {
   type SchoolHost,
   type TraceEvent,
 } from '../testing/host_driver/harness';
+import { sharedCertificate } from '../demo/certificate';
+import { spkiHash } from '../desktop/certs';
+import { Browser } from '../desktop/chromium';
 import { Page } from '../testing/host_driver/page';
 import { missingXPackages, XDisplay, type XWindow } from '../testing/host_driver/x_display';
 
@@ -164,6 +167,27 @@ function changed(a: PNG, b: PNG, area: { x: number; y: number; width: number; he
     }
   return n / (area.width * area.height);
 }
+
+/**
+ * The Web API sweep's table: what a bare Chromium tab answers, then the app's web view. Where
+ * they differ, desktop/README.md says why.
+ */
+const API_TABLE: Record<string, [unknown, unknown]> = {
+  'clipboard write': ['NotAllowedError', 'NotAllowedError'],
+  'clipboard read': ['NotAllowedError', 'NotAllowedError'],
+  selection: ['selects', 'selects'],
+  print: ['browser', 'app'],
+  share: ['none', 'share'],
+  'full screen': ['allowed', 'allowed'],
+  'file input': ['function', 'function'],
+  'window.open': ['null', 'null'],
+  history: ['#swept', '#swept'],
+  geolocation: ['error 1', 'error 1'],
+  notifications: ['denied', 'denied'],
+  camera: ['prompt', 'prompt'],
+  pointer: ['mouse', 'touch'],
+  'user agent': ['desktop', 'Android'],
+};
 
 const missing = missingXPackages();
 const onX = missing.length ? describe.skip : describe;
@@ -548,5 +572,70 @@ onX('pages and people at a real screen', () => {
       expect(pull).toMatchObject({ distance: 200 });
       await finished(mark, at('notice.php'));
     });
+  });
+
+  test("a school page's Web APIs answer as in a bare Chromium tab, or as the app documents", async () => {
+    await visit('notice.php');
+    const url = at('notice.php');
+    // Each probe answers with a short text; none waits for a person.
+    const PROBES: Record<string, string> = {
+      'clipboard write': `navigator.clipboard.writeText('swept').then(() => 'written', (e) => e.name)`,
+      'clipboard read': `navigator.clipboard.readText().then(() => 'read', (e) => e.name)`,
+      selection: `(getSelection().selectAllChildren(document.body), getSelection().toString().length > 0 ? 'selects' : 'nothing')`,
+      print: `String(window.print).includes('[native code]') ? 'browser' : 'app'`,
+      share: `typeof navigator.share === 'function' ? 'share' : 'none'`,
+      'full screen': `document.fullscreenEnabled ? 'allowed' : 'not allowed'`,
+      'file input': `typeof HTMLInputElement.prototype.showPicker`,
+      'window.open': `(() => { const w = window.open(''); const r = w ? 'a window' : 'null'; w?.close(); return r; })()`,
+      history: `(history.pushState({}, '', '#swept'), location.hash)`,
+      geolocation: `new Promise((r) => navigator.geolocation.getCurrentPosition(() => r('a position'), (e) => r('error ' + e.code), { timeout: 3000 }))`,
+      notifications: `Notification.requestPermission()`,
+      camera: `navigator.permissions.query({ name: 'camera' }).then((s) => s.state)`,
+      pointer: `matchMedia('(pointer: coarse)').matches ? 'touch' : 'mouse'`,
+      'user agent': `/Android/.test(navigator.userAgent) ? 'Android' : 'desktop'`,
+    };
+    const probe = async (evaluate: (e: string) => Promise<unknown>) => {
+      const seen: Record<string, unknown> = {};
+      for (const [name, expression] of Object.entries(PROBES)) {
+        seen[name] = await Promise.race([
+          evaluate(expression).catch((e: Error) => `threw ${e.message.slice(0, 60)}`),
+          sleep(5000).then(() => 'no answer'),
+        ]);
+      }
+      return seen;
+    };
+    const tabs = async () => (await run.host.webViewTargets()).map((t) => t.url).sort();
+    const tabsBefore = await tabs();
+    const inApp = await probe((e) => main.eval(e));
+    await main.eval(`history.replaceState({}, '', ${JSON.stringify(url)})`);
+    const bare = await Browser.launch({
+      headless: true,
+      trustedSpki: [spkiHash(sharedCertificate().cert)],
+    });
+    try {
+      const { targetId } = await bare.send<{ targetId: string }>('Target.createTarget', { url });
+      const { sessionId } = await bare.send<{ sessionId: string }>('Target.attachToTarget', {
+        targetId,
+        flatten: true,
+      });
+      const evaluate = async (expression: string) => {
+        const r = await bare.send<{ result: { value: unknown } }>(
+          'Runtime.evaluate',
+          { expression, awaitPromise: true, returnByValue: true },
+          sessionId,
+        );
+        return r.result.value;
+      };
+      for (let i = 0; i < 50 && (await evaluate('document.readyState')) !== 'complete'; i++)
+        await sleep(100);
+      const inBare = await probe(evaluate);
+      expect(
+        Object.fromEntries(Object.keys(PROBES).map((k) => [k, [inBare[k], inApp[k]]])),
+      ).toEqual(API_TABLE);
+    } finally {
+      await bare.close();
+    }
+    // Nothing the probes did left a tab or window behind.
+    expect(await tabs()).toEqual(tabsBefore);
   });
 });
