@@ -283,6 +283,26 @@ export class AppWindow {
    * is not: focus is emulated for the copy. The focused element gets its
    * focus back.
    */
+  /** The paths of the files last dropped on a surface of this window (kept there by the surface). */
+  async droppedFiles(): Promise<string[]> {
+    const { result } = await this.send('Runtime.evaluate', {
+      expression: 'globalThis.__korvaneDropped ?? []',
+    });
+    if (!result.objectId) return [];
+    try {
+      const { result: items } = await this.send('Runtime.getProperties', {
+        objectId: result.objectId,
+        ownProperties: true,
+      });
+      const paths: string[] = [];
+      for (const f of items.filter((p) => /^\d+$/.test(p.name) && p.value?.objectId))
+        paths.push((await this.send('DOM.getFileInfo', { objectId: f.value!.objectId! })).path);
+      return paths;
+    } finally {
+      void this.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
+    }
+  }
+
   async copyText(text: string): Promise<void> {
     await this.send('Emulation.setFocusEmulationEnabled', { enabled: true });
     const r = await this.send('Runtime.evaluate', {

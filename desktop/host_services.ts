@@ -98,6 +98,7 @@ export class HostServices {
       versionReply: this.versionReply,
       deliver: (event) => this.deliver(event),
       frameShown: this.shots.frameShown,
+      droppedFiles: async () => (await this.window?.droppedFiles()) ?? [],
     });
     const devices = new DeviceStandIns(o, window);
     this.domains = {

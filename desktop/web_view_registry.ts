@@ -29,6 +29,8 @@ export interface WebViewRegistryOptions {
   deliver: (event: HostEvent) => void;
   /** A web view's page painted a frame. */
   frameShown: () => void;
+  /** The files just dropped on a surface of the app window, by path. */
+  droppedFiles: () => Promise<string[]>;
 }
 
 /**
@@ -82,6 +84,10 @@ export class WebViewRegistry {
       return this.onTab(p.id, (t) => t.setSurface(p.metrics));
     },
     input: (p) => this.withTab(p.id, (t) => t.input(p.event)),
+    drop: async (p) => {
+      const files = await this.o.droppedFiles();
+      if (files.length) await this.withTab(p.id, (t) => t.drop(p.x, p.y, files));
+    },
     fileChooserAnswer: (p) => this.questions.answer(p.id, p.requestId, p.uris),
     permissionAnswer: (p) => this.questions.answer(p.id, p.requestId, !!p.grant),
     navigationAnswer: (p) => this.questions.answer(p.id, p.requestId, p.decision),

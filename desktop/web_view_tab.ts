@@ -325,6 +325,16 @@ export class WebViewTab implements TabSession {
   }
 
   /**
+   * Files dropped at a point of the page, as a browser drops them from a file
+   * manager: a file input there takes them, a drop zone gets them.
+   */
+  async drop(x: number, y: number, files: string[]): Promise<void> {
+    const data = { items: [], files, dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const)
+      await this.send('Input.dispatchDragEvent', { type, x, y, data });
+  }
+
+  /**
    * Chromium may answer a close with success and keep the tab, its renderer
    * and its page (seen when the close comes while a first page is moving the
    * tab into a new process), so a tab still there is asked again.

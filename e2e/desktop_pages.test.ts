@@ -6,7 +6,7 @@
  * where it was. Pictures of the screen are kept in the host's folder
  * (KORVANE_KEEP_E2E=1 keeps it).
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import CDP from 'chrome-remote-interface';
 import type { PNG } from 'pngjs';
@@ -637,5 +637,29 @@ onX('pages and people at a real screen', () => {
     }
     // Nothing the probes did left a tab or window behind.
     expect(await tabs()).toEqual(tabsBefore);
+  });
+
+  test('a file dropped from the file manager onto a file field is attached, as a browser attaches it', async () => {
+    const file = join(run.host.dir, 'homework.txt');
+    writeFileSync(file, 'my homework\n');
+    await visit('uploads.php');
+    const target = await main.box('#files');
+    const shown = await app.box('[data-webview="webview-1"]');
+    await app.dropFiles(
+      {
+        x: shown!.left + (target!.left + target!.right) / 2,
+        y: shown!.top + (target!.top + target!.bottom) / 2,
+      },
+      [file],
+    );
+    expect(
+      await main.until(
+        `document.querySelector('[data-chosen-for] li')?.textContent`,
+        'the dropped file',
+      ),
+    ).toBe('homework.txt (text/plain, 12 bytes)');
+    await sleep(500);
+    expect((await x.windows()).map((w) => w.title)).toEqual(['Our Selvo']);
+    expect(await app.eval('location.href')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
   });
 });

@@ -81,6 +81,13 @@ export class Page {
     }
   }
 
+  /** Files dropped at a point of the page, as the desktop's file manager drops them. */
+  async dropFiles(at: Point, files: string[]): Promise<void> {
+    const data = { items: [], files, dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const)
+      await this.client.Input.dispatchDragEvent({ type, ...at, data });
+  }
+
   /** What the page shows now, as PNG. */
   async screenshot(): Promise<Buffer> {
     return Buffer.from(

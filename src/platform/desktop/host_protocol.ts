@@ -154,6 +154,8 @@ export interface HostCalls {
   'webview.surface': { params: { id: string; metrics: SurfaceMetrics | null }; result: void };
   'webview.input': { params: { id: string; event: InputEvent }; result: void };
   'webview.release': { params: { id: string }; result: void };
+  /** Files were dropped on the surface at this point; the host reads which from the window. */
+  'webview.drop': { params: { id: string; x: number; y: number }; result: void };
   'webview.fileChooserAnswer': Answer<{ uris: string[] }>;
   'webview.permissionAnswer': Answer<{ grant: boolean }>;
   'webview.navigationAnswer': Answer<{ decision: NavigationDecision }>;

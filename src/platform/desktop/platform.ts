@@ -120,6 +120,9 @@ export function createDesktopPlatform(): Platform {
   };
   for (const type of ['mousedown', 'mouseup', 'auxclick'] as const)
     window.addEventListener(type, sideButton, true);
+  // A file dropped anywhere else in the window would be opened by its browser, in a window of its own.
+  for (const type of ['dragover', 'drop'] as const)
+    window.addEventListener(type, (e) => e.preventDefault());
   onHostEvent('back', () => onBack());
 
   return {

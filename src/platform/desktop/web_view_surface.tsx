@@ -76,6 +76,11 @@ onHostEvent('frame', (e) => {
   for (const l of frameListeners.get(e.id) ?? []) l(src);
 });
 
+/** Where the host reads a drop's files from: their paths are known only to the app window's browser. */
+function keepDropped(files: File[]): void {
+  (globalThis as { __korvaneDropped?: File[] }).__korvaneDropped = files;
+}
+
 export function DesktopSurface({ controller, style, children }: WebViewSurfaceProps) {
   const id = controller.id;
   const img = useRef<HTMLImageElement | null>(null);
@@ -231,6 +236,19 @@ export function DesktopSurface({ controller, style, children }: WebViewSurfacePr
     input({ kind: 'paste', text: e.clipboardData?.getData('text/plain') ?? '' });
   };
 
+  // A file dragged from the desktop's file manager: the host reads its path and drops it in the page.
+  const dragOver = (e: DragEvent) => {
+    e.preventDefault();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
+  };
+  const drop = (e: DragEvent) => {
+    e.preventDefault();
+    const files = [...(e.dataTransfer?.files ?? [])];
+    if (!files.length) return;
+    keepDropped(files);
+    void hostCall('webview.drop', { id, ...point(e) }).catch(() => {});
+  };
+
   const compositionEnd = (e: CompositionEvent) => {
     const ta = e.target as HTMLTextAreaElement;
     if (ta.value) input({ kind: 'text', text: ta.value });
@@ -254,6 +272,8 @@ export function DesktopSurface({ controller, style, children }: WebViewSurfacePr
         onMouseMove: (e: { nativeEvent: MouseEvent }) => mouse('mouseMoved')(e.nativeEvent),
         onWheel: (e: { nativeEvent: WheelEvent }) => wheel(e.nativeEvent),
         onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
+        onDragOver: (e: { nativeEvent: DragEvent }) => dragOver(e.nativeEvent),
+        onDrop: (e: { nativeEvent: DragEvent }) => drop(e.nativeEvent),
         style: {
           position: 'absolute',
           left: 0,
