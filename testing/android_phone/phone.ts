@@ -10,11 +10,11 @@
  */
 import { startAndroidBundle, type AndroidSession, type BootOptions } from './boot';
 import type { BootRecord, FabricNode, NativeCall } from './natives';
-import { declaredMembers, phoneModules, SCREEN, type StoredFile } from './phone_modules';
+import { DATA, declaredMembers, phoneModules, SCREEN, type StoredFile } from './phone_modules';
 import { NativeWebView, type PageTable } from './phone_web_view';
 
 // What the scenarios set up and measure the phone by.
-export { SCREEN } from './phone_modules';
+export { DATA, PACKAGE, SCREEN } from './phone_modules';
 export type { PageLoad, PageTable } from './phone_web_view';
 
 // --- the school's servers, as the fetch module reaches them ----------------------
@@ -44,6 +44,8 @@ export interface PhoneOptions {
   apps?: string[];
   /** How long the JS thread takes to hear the navigation question (a busy thread). */
   jsBusyMs?: number;
+  /** MIME types the installed apps view (`image/*` for a family). */
+  viewers?: string[];
 }
 
 export class Phone {
@@ -51,6 +53,21 @@ export class Phone {
   readonly record: BootRecord;
   readonly webViews: NativeWebView[] = [];
   readonly files = new Map<string, StoredFile>();
+  /** Folders that exist in the app's storage. */
+  readonly dirs = new Set([DATA, `${DATA}files/`, `${DATA}cache/`]);
+  /** Jobs handed to the system's print dialog; `write` runs the dialog's onWrite again. */
+  readonly printJobs: {
+    html?: string;
+    uri?: string;
+    write: (destinationClosed: boolean) => void;
+  }[] = [];
+  /** Intents the app started in other apps (a viewer, the share chooser). */
+  readonly activities: { action: string; data?: string; type?: string; flags?: number }[] = [];
+  /** The results the intent launcher and sharing wait for, while another app is up. */
+  readonly otherApps: { launcher: { pending?: () => void }; sharing: { pending?: () => void } } = {
+    launcher: {},
+    sharing: {},
+  };
   readonly http: { url: string; at: number; answeredAt?: number }[] = [];
   /** Picks the pickers will answer, in order; null is a cancel. */
   readonly documentPicks: ({ uri: string; name: string; size: number } | null)[] = [];
@@ -117,6 +134,11 @@ export class Phone {
   /** The JS thread is busy (a long task) for `ms` from now. */
   busyFor(ms: number) {
     this.jsBusyUntil = performance.now() + ms;
+  }
+
+  /** An uncaught exception on a native thread: Android ends the app. */
+  crash(what: string) {
+    this.record.failures.push(`the app crashed: ${what}`);
   }
 
   later(fn: () => void, ms = 0) {
@@ -246,6 +268,24 @@ export class Phone {
       easing: 'keyboard',
       duration: 0,
     });
+  }
+
+  /** Whether an installed app views `type`. */
+  opens(type: string | undefined): boolean {
+    const viewers = this.options.viewers ?? ['application/pdf', 'image/*'];
+    return (
+      !!type &&
+      viewers.some((v) => v === type || (v.endsWith('/*') && type.startsWith(v.slice(0, -1))))
+    );
+  }
+
+  /** The person comes back from the other app: onActivityResult with RESULT_CANCELED. */
+  returnFromOtherApp() {
+    for (const waiting of Object.values(this.otherApps)) {
+      const done = waiting.pending;
+      waiting.pending = undefined;
+      done?.();
+    }
   }
 
   // --- the web view's navigation question -----------------------------------------

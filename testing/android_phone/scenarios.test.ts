@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { DOWNLOAD_WINDOW } from '../../src/platform/android/page_script';
 import { ensureAndroidBundle } from './boot';
 import {
+  DATA,
+  PACKAGE,
   SCREEN,
   startPhone,
   type HttpReply,
@@ -113,7 +115,7 @@ describe('start-up', () => {
   });
 
   test.each([
-    'file:///data/user/0/app.korvane/files/Downloads/report.apk',
+    `${DATA}files/Downloads/report.apk`,
     'javascript:alert(1)',
     'intent://x#Intent;scheme=file;end',
   ])('an update link %s opens nothing', async (apk) => {
@@ -283,8 +285,8 @@ describe('the shell', () => {
   });
 
   test.each([
-    'file:///data/user/0/app.korvane/files/Downloads/Fees.pdf',
-    'content://app.korvane.FileSystemFileProvider/Downloads/Fees.pdf',
+    `${DATA}files/Downloads/Fees.pdf`,
+    `content://${PACKAGE}.FileSystemFileProvider/expo_files/Downloads/Fees.pdf`,
     'intent://Downloads/Fees.pdf#Intent;scheme=file;end',
     'intent:#Intent;scheme=javascript;S.browser_fallback_url=javascript%3Aalert(1);end',
   ])("a page's tapped link to %s reaches no other app", async (link) => {
@@ -367,27 +369,28 @@ describe('share and print', () => {
     ]);
   });
 
-  test("a receipt's Print button opens the system print dialog with the page the script copied", async () => {
+  test("a receipt's Print button hands the system's print dialog the page the script copied, and the app outlives the dialog", async () => {
     const p = await shell();
     const html =
       '<!doctype html><html><head><base href="x"></head><body>Paid: Rs 4,500</body></html>';
-    p.mainWebView.postFromScript({
-      t: 'request',
-      id: 5,
-      main: true,
-      request: { kind: 'print', title: 'Fee receipt' },
-      html,
-    });
+    const print = (id: number) =>
+      p.mainWebView.postFromScript({
+        t: 'request',
+        id,
+        main: true,
+        request: { kind: 'print', title: 'Fee receipt' },
+        html,
+      });
+    print(5);
     await p.until('the answer', () => p.mainWebView.answers().some((a) => a.id === 5));
-    expect(p.calls('ExpoPrint', 'printToFileAsync').map((c) => c.args[0])).toEqual([
-      expect.objectContaining({ html }),
-    ]);
-    // The dialog gets a PDF named after the page, the name a saved copy takes.
-    // (Uri.lastPathSegment decodes it: "Fee receipt.pdf".)
-    const printedUri = 'file:///data/user/0/app.korvane/cache/Fee%20receipt.pdf';
-    expect(p.calls('ExpoPrint', 'print').map((c) => c.args[0])).toEqual([{ uri: printedUri }]);
-    expect(Buffer.concat(p.files.get(printedUri)!.bytes).toString()).toContain('Paid: Rs 4,500');
     expect(p.mainWebView.answers().find((a) => a.id === 5)).toEqual({ id: 5, outcome: 'done' });
+    // The same receipt again, then each dialog writes once more and fails
+    // (the person cancels while it writes): no second answer may reach the app.
+    print(6);
+    await p.until('the second answer', () => p.mainWebView.answers().some((a) => a.id === 6));
+    for (const job of p.printJobs) job.write(true);
+    await p.settle(100);
+    expect(p.printJobs.map((j) => j.html ?? j.uri)).toEqual([html, html]);
   });
 });
 
@@ -503,7 +506,7 @@ describe('the keyboard', () => {
 });
 
 describe('file inputs', () => {
-  const CACHE = 'file:///data/user/0/app.korvane/cache/';
+  const CACHE = `${DATA}cache/`;
 
   test('a large file from the picker reaches the page whole, in pieces, never as one string', async () => {
     const p = await shell();
@@ -547,7 +550,7 @@ describe('file inputs', () => {
 
 describe('downloads', () => {
   const PIECE = 3 * 256 * 1024;
-  const DOWNLOADS = 'file:///data/user/0/app.korvane/files/Downloads/';
+  const DOWNLOADS = `${DATA}files/Downloads/`;
 
   /**
    * Plays the page script saving a file: start, pieces each read once fewer
@@ -595,7 +598,7 @@ describe('downloads', () => {
     return { inFlight, pieceChars: Math.ceil(PIECE / 3) * 4 };
   }
 
-  test('a 100 MB receipt archive is written piece by piece, a couple in flight, and opens in a viewer', async () => {
+  test('a 100 MB receipt archive is written piece by piece, a couple in flight', async () => {
     const p = await shell();
     const bytes = Buffer.alloc(100_000_000, 1);
     bytes.write('%PDF', 0);
@@ -609,21 +612,40 @@ describe('downloads', () => {
     console.log(
       `100 MB download: at most ${inFlight} pieces in flight, ${((inFlight * pieceChars) / 2 ** 20).toFixed(1)} MiB of base64 held`,
     );
-
-    p.tapTestID('download-bar-open');
-    await p.until(
-      'a viewer asked',
-      () => p.calls('ExpoIntentLauncher', 'startActivity').length > 0,
-    );
-    const [action, params] = p.calls('ExpoIntentLauncher', 'startActivity')[0].args as [
-      string,
-      Record<string, unknown>,
-    ];
-    expect(action).toBe('android.intent.action.VIEW');
-    expect(params).toMatchObject({ flags: 1, type: 'application/pdf' });
-    expect(String(params.data)).toMatch(/^content:\/\//);
-    expect(p.calls('ExpoSharing')).toEqual([]);
   }, 120_000);
+
+  test('Open shows the saved receipt in a viewer, each time, while the last viewer is still up', async () => {
+    const p = await shell();
+    await pageSaves(p, 5, 'Fees 2026.pdf', Buffer.from('%PDF-1.4'));
+    await p.until('the bar', () => p.text(p.find('download-bar-text')) === 'Saved Fees 2026.pdf');
+    for (let n = 1; n <= 2; n++) {
+      // The person leaves the viewer with Home, not back: it stays up.
+      p.tapTestID('download-bar-open');
+      await p.until('a viewer', () => p.activities.length === n);
+    }
+    const viewer = {
+      action: 'android.intent.action.VIEW',
+      type: 'application/pdf',
+      data: `content://${PACKAGE}.FileSystemFileProvider/expo_files/Downloads/Fees%202026.pdf`,
+    };
+    expect(p.activities).toEqual([
+      expect.objectContaining(viewer),
+      expect.objectContaining(viewer),
+    ]);
+    expect(p.calls('ExpoSharing')).toEqual([]);
+  });
+
+  test('a saved file no app views goes to the share sheet', async () => {
+    const p = await shell({ viewers: [] });
+    await pageSaves(p, 5, 'timetable.ods', Buffer.from('PK'));
+    await p.until('the bar', () => p.has('download-bar-open'));
+    p.tapTestID('download-bar-open');
+    await p.until('the share sheet', () => p.activities.length === 1);
+    expect(p.activities[0]).toEqual({
+      action: 'android.intent.action.SEND',
+      data: `${DATA}files/Downloads/timetable.ods`,
+    });
+  });
 
   test('a name with marks that make it read otherwise is saved without them', async () => {
     const p = await shell();
