@@ -129,8 +129,10 @@ export function behaviours(
   locale: { languageTag: string; languageCode: string; textDirection: 'ltr' | 'rtl' },
   later: (fn: () => void) => void,
   apiLevel: number,
+  /** The system's text size (Settings → Display size and text), 1 to 2 (DisplayMetricsHolder.kt). */
+  fontScale = 1,
 ): Record<string, Behaviour> {
-  const window = { width: 412, height: 915, scale: 2.625, fontScale: 1, densityDpi: 420 };
+  const window = { width: 412, height: 915, scale: 2.625, fontScale, densityDpi: 420 };
   return {
     PlatformConstants: {
       getConstants: () => ({

@@ -40,6 +40,8 @@ export interface PhoneOptions {
   version?: string;
   /** PlatformConstants.Version */
   apiLevel?: number;
+  /** The system's font scale, 1 (100 %) to 2 (200 %, Android 14+). */
+  fontScale?: number;
   /** Schemes of the apps installed besides the browser (Linking.canOpenURL). */
   apps?: string[];
   /** How long the JS thread takes to hear the navigation question (a busy thread). */
@@ -89,6 +91,7 @@ export class Phone {
       projectDir,
       locale: options.locale,
       apiLevel: options.apiLevel,
+      fontScale: options.fontScale,
       views: {
         onProps: (n) => {
           if (n.viewName !== 'RNCWebView') return;
@@ -245,12 +248,21 @@ export class Phone {
     this.emit('hardwareBackPress');
   }
 
+  private keyboard = { visible: false, height: 0 };
+
   /**
-   * The soft keyboard comes up `height` dp tall above the navigation bar. As
+   * The soft keyboard is up, `height` dp tall above the navigation bar, as
    * ReactRootView.checkForKeyboardEvents reports it: screenY is the visible
-   * frame's bottom, i.e. the keyboard's top edge.
+   * frame's bottom, i.e. the keyboard's top edge. From API 30 it reports only
+   * a change of visibility, so a keyboard that grows or shrinks while up (the
+   * emoji panel, another keyboard) is never told; older phones report each
+   * new height.
    */
   showKeyboard(height = 300, navigationBar = 48) {
+    const wasVisible = this.keyboard.visible;
+    const changed = height !== this.keyboard.height;
+    this.keyboard = { visible: true, height };
+    if ((this.options.apiLevel ?? 35) >= 30 ? wasVisible : !changed) return;
     this.emit('keyboardDidShow', {
       endCoordinates: {
         screenY: SCREEN.height - navigationBar - height,
@@ -263,6 +275,8 @@ export class Phone {
     });
   }
   hideKeyboard() {
+    if (!this.keyboard.visible) return;
+    this.keyboard = { visible: false, height: 0 };
     this.emit('keyboardDidHide', {
       endCoordinates: { screenY: SCREEN.height, screenX: 0, width: SCREEN.width, height: 0 },
       easing: 'keyboard',
@@ -286,6 +300,17 @@ export class Phone {
       waiting.pending = undefined;
       done?.();
     }
+  }
+
+  /**
+   * The web views' renderer is gone. An app's web views all share one
+   * renderer process, so each one on screen gets onRenderProcessGone
+   * (RNCWebViewClient.java) at once.
+   */
+  rendererGone(didCrash: boolean) {
+    const shown = new Set(this.tree().map((n) => n.tag));
+    for (const view of this.webViews)
+      if (!view.dead && shown.has(view.node.tag)) view.renderProcessGone(didCrash);
   }
 
   // --- the web view's navigation question -----------------------------------------

@@ -7,19 +7,23 @@
  */
 import type { FabricNode } from './natives';
 import type { Phone } from './phone';
+import { mainFrameError } from './web_view_errors';
 
 /** What the engine makes of a main-frame address. */
 export type PageLoad =
-  /** `ms`: how long the page takes from its commit to its load event. */
-  | { title?: string; ms?: number }
+  /**
+   * `ms`: how long the page takes from its commit to its load event; `cached`:
+   * it comes whole from the back-forward cache, done before its commit is reported.
+   */
+  | { title?: string; ms?: number; cached?: boolean }
   | { error: { code: number; description: string } }
   /** Content-Disposition: attachment; the web view's DownloadListener takes it, no page changes. */
   | { attachment: string };
 
 export type PageTable = (url: string) => PageLoad;
 
-/** Chromium's answer for a scheme it cannot load (net_error_list.h). */
-const UNKNOWN_SCHEME = { code: -10, description: 'net::ERR_UNKNOWN_URL_SCHEME' };
+/** Chromium's answer for a scheme it cannot load. */
+const UNKNOWN_SCHEME = mainFrameError('UNKNOWN_URL_SCHEME');
 
 const isWeb = (url: string) => /^(https?|about|data|blob):/i.test(url);
 
@@ -138,6 +142,9 @@ export class NativeWebView {
         description: answer.error.description,
       });
     }
+    // A page from the back-forward cache is whole before its commit is
+    // reported, and `loading` is read from getProgress() as each event is made.
+    if ('cached' in answer && answer.cached) this.progress = 100;
     // doUpdateVisitedHistory: the engine's own error page is an entry too.
     if (how === 'push') {
       this.history.splice(this.at + 1, Infinity, url);
@@ -159,11 +166,32 @@ export class NativeWebView {
     else finish();
   }
 
-  /** A same-document step (pushState, a fragment): doUpdateVisitedHistory alone. */
+  /**
+   * A same-document step: doUpdateVisitedHistory, with `loading` false (the
+   * page is whole). A fragment (`#news`) also gets onPageFinished; pushState
+   * does not.
+   */
   pushState(url: string) {
     this.history.splice(this.at + 1, Infinity, url);
     this.at = this.history.length - 1;
     this.send('topLoadingStart', this.event(url));
+    if (new URL(url).hash && !this.lastLoadFailed) {
+      this.scripts.push(String(this.props.injectedJavaScript ?? ''));
+      this.send('topLoadingFinish', this.event(url));
+    }
+  }
+
+  /**
+   * `window.open` or a `target=_blank` link. With multiple windows on (the
+   * library's default) RNCWebChromeClient.onCreateWindow gives the page a new,
+   * unseen web view whose first navigation becomes topOpenWindow, its gesture
+   * dropped; without them the page's own view navigates. Chromium opens no
+   * window without a tap unless scripts may open them (off by default).
+   */
+  openWindow(url: string, userGesture: boolean): Promise<unknown> | void {
+    if (!userGesture && this.props.javaScriptCanOpenWindowsAutomatically !== true) return;
+    if (this.props.setSupportMultipleWindows === false) return this.follow(url);
+    if (this.props.hasOnOpenWindowEvent) this.send('topOpenWindow', { targetUrl: url });
   }
 
   /**
