@@ -31,6 +31,8 @@ const isWeb = (url: string) => /^(https?|about|data|blob):/i.test(url);
 export class NativeWebView {
   node: FabricNode;
   history: string[] = [];
+  /** Which history entries a form's POST made. */
+  posted: boolean[] = [];
   at = -1;
   dead = false;
   fullscreen = false;
@@ -79,6 +81,10 @@ export class NativeWebView {
       case 'loadUrl':
         return this.phone.later(() => this.load(String(args[0]), 'push'));
       case 'reload':
+        // onFormResubmission, which the library leaves to WebViewClient's
+        // default (dontResend): a page a POST made is not loaded again, and
+        // nothing at all is reported.
+        if (this.posted[this.at]) return;
         return this.url && this.phone.later(() => this.load(this.url!, 'replace'));
       case 'goBack':
         if (this.at > 0) {
@@ -118,7 +124,7 @@ export class NativeWebView {
   }
 
   /** The engine loads `url` in the main frame (no question asked: loadUrl, reload, history). */
-  load(url: string, how: 'push' | 'replace') {
+  load(url: string, how: 'push' | 'replace', post = false) {
     if (this.dead) return;
     this.loads.push({ url, at: performance.now() });
     const answer: PageLoad = isWeb(url)
@@ -150,6 +156,7 @@ export class NativeWebView {
       this.history.splice(this.at + 1, Infinity, url);
       this.at = this.history.length - 1;
     } else this.history[this.at] = url;
+    this.posted[this.at] = post;
     this.send('topLoadingStart', this.event(url));
     const finish = () => {
       // onPageFinished
@@ -174,6 +181,7 @@ export class NativeWebView {
   pushState(url: string) {
     this.history.splice(this.at + 1, Infinity, url);
     this.at = this.history.length - 1;
+    this.posted[this.at] = false;
     this.send('topLoadingStart', this.event(url));
     if (new URL(url).hash && !this.lastLoadFailed) {
       this.scripts.push(String(this.props.injectedJavaScript ?? ''));
@@ -203,6 +211,15 @@ export class NativeWebView {
     if (decided === 'override') return 'overridden';
     this.load(url, 'push');
     return decided === 'load' ? 'loaded' : 'timed out';
+  }
+
+  /**
+   * The page sends a form by POST: the page script says so, and the engine
+   * loads the answer (shouldOverrideUrlLoading is never asked about a POST).
+   */
+  submitForm(url: string) {
+    this.postFromScript({ t: 'submit' });
+    this.phone.later(() => this.load(url, 'push', true));
   }
 
   /** `ReactNativeWebView.postMessage(data)` from a frame of `origin` (WebMessageListener's sourceOrigin). */

@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DOWNLOAD_WINDOW } from '../../src/platform/android/page_script';
 import { ensureAndroidBundle } from './boot';
+import { mainFrameError } from './web_view_errors';
 import {
   DATA,
   PACKAGE,
@@ -185,6 +186,22 @@ describe('the shell', () => {
     expect(p.mainWebView.url).toBe(NEXT);
   });
 
+  test.each([
+    ["the school's timetable opens in the shell itself", `${DEFAULT}app2/timetable.php`, 0],
+    ['a phone number goes to the phone app', 'tel:+923001234567', 1],
+  ])('a tapped target=_blank link: %s', async (_, link, launched) => {
+    const p = await shell();
+    p.mainWebView.tapInPage();
+    await p.settle();
+    p.mainWebView.openWindow(link, true);
+    await p.settle(200);
+    expect(p.calls('IntentAndroid', 'openURL').map((c) => c.args[0])).toEqual(
+      launched ? [link] : [],
+    );
+    expect(p.mainWebView.url).toBe(launched ? ENTRY : link);
+    expect(p.webViews).toHaveLength(1);
+  });
+
   test('a first page that fails at once shows the error view; Retry reaches the web view', async () => {
     let online = false;
     const p = start({
@@ -349,6 +366,31 @@ describe('the shell', () => {
   });
 });
 
+test('the renderer lost under the admin popup: the popup and the shell both come back', async () => {
+  const p = await shell();
+  await p.mainWebView.follow(NEXT);
+  bridge(p, { action: 'open_admin_app', payload: { org: '7' } });
+  const admin = `${DEFAULT}app2/staff_enter.php?org=7`;
+  await p.until('the admin page', () => p.webViews.some((w) => w.url === admin));
+  p.rendererGone(false);
+  // The popup either closes or offers Retry; either way the person gets a live page back.
+  await p.until(
+    'the popup error view or the popup closed',
+    () => p.has('page-error') || !p.has('popup'),
+  );
+  if (p.has('popup')) {
+    p.tapTestID('page-error-retry');
+    await p.until('a fresh admin page', () => p.webViews.some((w) => !w.dead && w.url === admin));
+    p.tapTestID('popup-close');
+    await p.until('the popup closed', () => !p.has('popup'));
+  }
+  if (p.has('page-error')) p.tapTestID('page-error-retry');
+  await p.until('a fresh shell on the last page', () =>
+    p.webViews.some((w) => !w.dead && w.url === NEXT),
+  );
+  await p.until('no error view', () => !p.has('page-error'));
+});
+
 describe('share and print', () => {
   test("the school's notice goes to the share sheet, its address on the text's last line; an advert's does not", async () => {
     const p = await shell();
@@ -414,10 +456,9 @@ test('a pull down at the top of the page brings the indicator, and lifted far en
 });
 
 describe('back online', () => {
-  const offline = { error: { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' } };
-
-  /** A phone whose network goes when `online.now` is false: no server, and pages fail. */
-  async function phoneWithNetwork() {
+  /** A phone whose network goes when `online.now` is false: no server, and pages fail with ERR_`failure`. */
+  async function phoneWithNetwork(failure = 'NAME_NOT_RESOLVED') {
+    const offline = { error: mainFrameError(failure) };
     const online = { now: true };
     const p = await shell({
       http: (u) =>
@@ -460,6 +501,26 @@ describe('back online', () => {
     30_000,
   );
 
+  test.each([
+    'TIMED_OUT',
+    'NAME_RESOLUTION_FAILED',
+    'ADDRESS_UNREACHABLE',
+    'NETWORK_CHANGED',
+    'INTERNET_DISCONNECTED',
+    'CONNECTION_TIMED_OUT',
+  ])(
+    'a page that failed with ERR_%s comes back by itself once the server answers',
+    async (name) => {
+      const { p, online } = await phoneWithNetwork(name);
+      online.now = false;
+      await p.mainWebView.follow(NEXT);
+      await p.until('the error view', () => p.has('page-error'));
+      expect(await reloadsAcrossReturn(p, online)).toEqual([0, 1]);
+      expect(p.has('page-error')).toBe(false);
+    },
+    30_000,
+  );
+
   test("the admin popup's page that failed offline comes back by itself too", async () => {
     const { p, online } = await phoneWithNetwork();
     bridge(p, { action: 'open_admin_app', payload: { org: '1' } });
@@ -474,6 +535,31 @@ describe('back online', () => {
     expect(p.has('page-error')).toBe(false);
   }, 30_000);
 });
+
+test.each([
+  [
+    'a pull',
+    (p: Phone) => {
+      for (const distance of [20, 50, 90])
+        p.mainWebView.postFromScript({ t: 'pull', distance, released: false });
+      p.mainWebView.postFromScript({ t: 'pull', distance: 90, released: true });
+    },
+  ],
+])(
+  "%s on a page a form's POST made loads its address afresh, never sending the form again",
+  async (_, refresh) => {
+    const paid = `${DEFAULT}app2/pay.php?done=1`;
+    const p = await shell();
+    p.mainWebView.submitForm(paid);
+    await p.until('the answer page', () => p.mainWebView.url === paid && !p.has('page-loading'));
+    const loads = p.mainWebView.loads.length;
+    refresh(p);
+    await p.until('a load', () => p.mainWebView.loads.length > loads);
+    await p.until('no spinner', () => !p.has('page-loading'));
+    expect(p.mainWebView.posted[p.mainWebView.at]).toBe(false);
+    expect(p.mainWebView.url).toBe(paid);
+  },
+);
 
 describe('the keyboard', () => {
   // ReactRootView.java reports the keyboard's top edge as screenY: 915 - 48 - 300.
