@@ -35,7 +35,10 @@ export function schoolAt(baseUrl: string): School {
     versionEndpoint: resolveReference(baseUrl, VERSION_ENDPOINT),
     origin,
     adminPage: (org) =>
-      resolveReference(baseUrl, org !== '' ? `${ADMIN_PAGE}?org=${encodeQueryComponent(org)}` : ADMIN_PAGE),
+      resolveReference(
+        baseUrl,
+        org !== '' ? `${ADMIN_PAGE}?org=${encodeQueryComponent(org)}` : ADMIN_PAGE,
+      ),
     isEntryPagePath,
     isOwnOrigin: (other) => origin !== undefined && originOf(other) === origin,
   };

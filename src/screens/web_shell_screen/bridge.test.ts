@@ -199,7 +199,6 @@ describe('messages on the channel', () => {
     const { opens: opened } = await post(msg({ action: 'open_admin_app', payload: { org } }));
     expect(opened).toEqual([`${ADMIN}?org=${encodeQueryComponent(org)}`]);
   });
-
 });
 
 // Any UTF-16 code units, lone surrogates included.

@@ -50,7 +50,10 @@ export function bridgeAction(page: BridgePage, message: ChannelMessage): BridgeA
     case 'exit_app':
       return { kind: 'exit' };
     case 'open_admin_app':
-      return { kind: 'openAdmin', url: adminAppAddress(page, textFormOrEmpty(ownValue(payload, 'org'))) };
+      return {
+        kind: 'openAdmin',
+        url: adminAppAddress(page, textFormOrEmpty(ownValue(payload, 'org'))),
+      };
     case 'nav':
       // Accepted so that pages may send it; the app does not navigate.
       return { kind: 'nav' };
@@ -73,7 +76,10 @@ function orgFromLastUrl(lastUrl: URL | undefined): string {
 // Senders
 
 /** The school's own page (its origin, in the main frame): the only one the app acts for. */
-export function isSchoolPage(sender: ChannelSender | undefined, school: School | undefined): boolean {
+export function isSchoolPage(
+  sender: ChannelSender | undefined,
+  school: School | undefined,
+): boolean {
   return sender?.isMainFrame === true && school !== undefined && school.isOwnOrigin(sender.origin);
 }
 

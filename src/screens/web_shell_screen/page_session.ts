@@ -135,9 +135,7 @@ export class PageSession {
     onPull: (pull, sender) => this.onPull(pull.distance, pull.released, sender),
     onPageRequest: (request, sender) =>
       // Before any screen shows this web view there is nobody to print or share for.
-      this.listeners.size === 0
-        ? Promise.resolve('refused')
-        : this.pageRequests(request, sender),
+      this.listeners.size === 0 ? Promise.resolve('refused') : this.pageRequests(request, sender),
   };
 
   private onPageStarted(url: string) {
