@@ -21,6 +21,7 @@ import { pageFailure, rendererGone, type PageFailure } from './page_failure';
 import { pageRequestRule } from './page_requests';
 import { Reconnect } from './reconnect';
 import { RendererRecovery } from './renderer_recovery';
+import { unawaited } from './unawaited';
 
 /** How far a page must be pulled down at its top to be loaded again (dp). */
 export const PULL_TO_REFRESH_DP = 80;
@@ -37,15 +38,6 @@ export interface PageSnapshot {
 export interface PageSessionOptions {
   /** Pulling the page down at its top loads it again (the shell's web view). */
   pullToRefresh?: boolean;
-}
-
-/** Starts a platform call and lets it finish on its own; its failure is not the session's to show. */
-function start(call: () => Promise<unknown>): void {
-  try {
-    call().catch(() => {});
-  } catch {
-    // Same as a rejection.
-  }
 }
 
 export class PageSession {
@@ -83,7 +75,7 @@ export class PageSession {
       (message) => this.notices.show(message),
       (sender) => isSchoolPage(sender, this.school),
     );
-    start(() => ctl.setNavigationDelegate(this.delegate));
+    unawaited(() => ctl.setNavigationDelegate(this.delegate));
   }
 
   // --- what screens read --------------------------------------------------------
@@ -210,7 +202,7 @@ export class PageSession {
       this.quietRetry = false;
       this.update({ loading: true, failure: undefined });
       const fallback = this.home ?? this.school?.entryPage;
-      if (fallback !== undefined) start(() => this.recovery.retry(fallback));
+      if (fallback !== undefined) unawaited(() => this.recovery.retry(fallback));
       return;
     }
     const failed = this.snapshot.failure;
@@ -229,8 +221,8 @@ export class PageSession {
     const url = failure ? failure.url : this.page?.url;
     if (post && url !== undefined) {
       this.notices.show({ kind: 'formNotResent' });
-      start(() => this.ctl.loadRequest(url));
-    } else start(() => this.ctl.reload());
+      unawaited(() => this.ctl.loadRequest(url));
+    } else unawaited(() => this.ctl.reload());
   }
 
   private update(change: Partial<PageSnapshot>) {

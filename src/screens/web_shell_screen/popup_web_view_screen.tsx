@@ -1,21 +1,20 @@
 /** The admin popup: one page in a web view of its own on a full-screen dialog page. */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Component, type ContextType, type ReactNode } from 'react';
+import { type ContextType, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
-import { useSafeAreaInsetsOrZero } from './insets';
 import { platform, type WebViewController } from '../../platform';
 import { currentSchool, type School } from '../../services/school';
-import { useKorvaneTheme } from '../../theme';
 import { inLanguage, screenHeading } from '../../theme/accessibility';
-import { useToolkitStrings } from '../../theme/locale';
 import { PageRouteContext } from '../navigation';
 import { _DownloadBar } from './download_bar';
 import { _PageErrorOverlay, pageLoadingOverlay } from './overlays';
 import { failureMessage } from './page_errors';
 import { PageSession } from './page_session';
 import { applyWebViewProfile } from './profile';
+import { SessionScreen, useScreenKit, type BarRoom } from './session_screen';
 import { _wireWebMedia } from './web_media';
+import { unawaited } from './unawaited';
 
 export const TITLE_BAR_HEIGHT = 48;
 
@@ -27,30 +26,17 @@ export interface PopupWebViewScreenProps {
   school?: School;
 }
 
-interface PopupFlags {
+interface PopupFlags extends BarRoom {
   _loading: boolean;
   _error?: string;
-  /** Kept free below the page while the download bar shows. */
-  _barHeight?: number;
 }
 
-/** Starts a platform call and lets it finish on its own; its failure is not the screen's to show. */
-function start(call: () => Promise<unknown>): void {
-  try {
-    call().catch(() => {});
-  } catch {
-    // Same as a rejection.
-  }
-}
-
-export class _PopupWebViewScreen extends Component<PopupWebViewScreenProps, PopupFlags> {
+export class _PopupWebViewScreen extends SessionScreen<PopupWebViewScreenProps, PopupFlags> {
   static contextType = PageRouteContext;
 
   state: PopupFlags = { _loading: true };
   readonly _ctl: WebViewController;
   private readonly _session: PageSession;
-  private _mounted = false;
-  private _unsubscribe: (() => void)[] = [];
 
   constructor(props: PopupWebViewScreenProps) {
     super(props);
@@ -59,17 +45,17 @@ export class _PopupWebViewScreen extends Component<PopupWebViewScreenProps, Popu
     this._ctl = ctl;
     // Made with the controller, so a page that fails before this screen is mounted is still heard.
     this._session = new PageSession(ctl);
-    start(() => applyWebViewProfile(ctl, { waitForEach: false }));
-    start(() => this._session.open(props.school ?? currentSchool(), props.url));
+    unawaited(() => applyWebViewProfile(ctl, { waitForEach: false }));
+    unawaited(() => this._session.open(props.school ?? currentSchool(), props.url));
     _wireWebMedia(ctl);
   }
 
   componentDidMount() {
-    this._mounted = true;
-    this._unsubscribe.push(this._session.subscribe(this._onPage));
+    super.componentDidMount();
+    this._keep(this._session.subscribe(this._onPage));
     this._onPage();
     // Newer than the shell's, so back requests come here first while the popup is up.
-    this._unsubscribe.push(
+    this._keep(
       platform().backButton.subscribe(() => {
         if (this._session.takeBack()) return true;
         this._close();
@@ -79,8 +65,7 @@ export class _PopupWebViewScreen extends Component<PopupWebViewScreenProps, Popu
   }
 
   componentWillUnmount() {
-    this._mounted = false;
-    for (const unsubscribe of this._unsubscribe.splice(0)) unsubscribe();
+    super.componentWillUnmount();
     this._session.end();
   }
 
@@ -92,12 +77,6 @@ export class _PopupWebViewScreen extends Component<PopupWebViewScreenProps, Popu
       _loading: loading,
       _error: failure && failureMessage(failure, { withNotFound: false }),
     });
-  };
-
-  private _onBarHeight = (height: number) => {
-    if (this._mounted && height !== (this.state._barHeight ?? 0)) {
-      this.setState({ _barHeight: height });
-    }
   };
 
   private _close = () => {
@@ -140,10 +119,7 @@ function PopupLayout({
   bottom: number;
   children: ReactNode;
 }) {
-  const theme = useKorvaneTheme();
-  const strings = useToolkitStrings();
-  const insets = useSafeAreaInsetsOrZero();
-  const { Surface } = platform().webView;
+  const { theme, strings, insets, Surface } = useScreenKit();
   const bar = theme.korvane.titleBar;
   return (
     <View testID="popup" style={[styles.screen, { backgroundColor: theme.colors.primary }]}>

@@ -1,22 +1,21 @@
 /** The main screen: the school's web application with its splash, spinner and error view. */
-import { Component, type ContextType, type ReactNode } from 'react';
+import { type ContextType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { CHANNEL_NAME } from '../../config';
 import { ADMIN_APP_TITLE } from '../../i18n/texts';
 import { platform, type ChannelMessage, type WebViewController } from '../../platform';
 import { currentSchool, type School } from '../../services/school';
-import { useKorvaneTheme } from '../../theme';
-import { useToolkitStrings } from '../../theme/locale';
 import { NavigatorContext } from '../navigation';
 import { adminAppAddress, bridgeAction, type BridgeAction, type BridgePage } from './bridge';
-import { useSafeAreaInsetsOrZero } from './insets';
 import { _BrandSplash, _PageErrorOverlay, pageLoadingOverlay } from './overlays';
 import { _DownloadBar } from './download_bar';
 import { failureMessage } from './page_errors';
 import { PageSession, type PageSnapshot } from './page_session';
 import { _PullIndicator } from './pull_indicator';
 import { _PopupWebViewScreen } from './popup_web_view_screen';
+import { SessionScreen, useScreenKit, type BarRoom } from './session_screen';
 import { _wireWebMedia } from './web_media';
+import { unawaited } from './unawaited';
 
 export { isEntryPagePath } from '../../services/school';
 
@@ -35,24 +34,13 @@ export interface WebShellScreenProps {
   school?: School;
 }
 
-interface ShellFlags {
+interface ShellFlags extends BarRoom {
   _ready: boolean;
   _loading: boolean;
   _slow: boolean;
   _error?: string;
-  /** Room the download bar takes below the page. */
-  _barHeight?: number;
   /** How far the page is being pulled down at its top (dp), while it is. */
   _pull?: number;
-}
-
-/** Starts a platform call and lets it finish on its own; its failure is not the screen's to show. */
-function start(call: () => Promise<unknown>): void {
-  try {
-    call().catch(() => {});
-  } catch {
-    // Same as a rejection.
-  }
 }
 
 /** The shell's flags that follow the page session: the sentence is chosen here, from its failure. */
@@ -69,7 +57,7 @@ export function WebShellScreen(props: WebShellScreenProps) {
 }
 
 export class _WebShellScreenState
-  extends Component<WebShellScreenProps, ShellFlags>
+  extends SessionScreen<WebShellScreenProps, ShellFlags>
   implements BridgePage
 {
   static contextType = NavigatorContext;
@@ -80,8 +68,6 @@ export class _WebShellScreenState
   _longTimer?: ReturnType<typeof setTimeout>;
   readonly school: School;
   private readonly _session: PageSession;
-  private _mounted = false;
-  private _unsubscribe: (() => void)[] = [];
 
   constructor(props: WebShellScreenProps) {
     super(props);
@@ -91,24 +77,24 @@ export class _WebShellScreenState
   }
 
   componentDidMount() {
-    this._mounted = true;
+    super.componentDidMount();
     const ctl = this.props.controller;
     this._ctl = ctl;
     const session = this._session;
     session.pullAllowed = () => shellLayer(this.state) === 'page';
     this._shortTimer = setTimeout(this._onShortTimer, SHORT_TIMER_MS);
     this._longTimer = setTimeout(this._onLongTimer, LONG_TIMER_MS);
-    start(() => ctl.addJavaScriptChannel(CHANNEL_NAME, this._onJs));
+    unawaited(() => ctl.addJavaScriptChannel(CHANNEL_NAME, this._onJs));
     // A first page that already failed or finished behind the launch screen ends the splash now.
-    this._unsubscribe.push(session.subscribe(this._onPage));
+    this._keep(session.subscribe(this._onPage));
     this._onPage();
     _wireWebMedia(ctl);
     // Never popped by the system: every back request steps back in the page instead.
-    this._unsubscribe.push(
+    this._keep(
       platform().backButton.subscribe(() => {
         if (session.takeBack()) return true;
         void this._onWillPop().then((mayClose) => {
-          if (mayClose) start(() => platform().app.closeApp());
+          if (mayClose) unawaited(() => platform().app.closeApp());
         });
         return true;
       }),
@@ -116,9 +102,8 @@ export class _WebShellScreenState
   }
 
   componentWillUnmount() {
-    this._mounted = false;
+    super.componentWillUnmount();
     this._cancelTimers();
-    for (const unsubscribe of this._unsubscribe.splice(0)) unsubscribe();
   }
 
   /** The page session moved: the flags follow, and a page that is done (or failed) ends the splash. */
@@ -154,7 +139,7 @@ export class _WebShellScreenState
     switch (action.kind) {
       case 'exit':
         // Nothing to show when it fails: the person is leaving anyway.
-        return start(() => platform().app.closeApp());
+        return unawaited(() => platform().app.closeApp());
       case 'openAdmin':
         return this._openPopupPage(action.url);
       case 'nav':
@@ -172,12 +157,6 @@ export class _WebShellScreenState
       <_PopupWebViewScreen title={ADMIN_APP_TITLE} url={url} school={this.school} />,
     );
   }
-
-  private _onBarHeight = (height: number) => {
-    if (this._mounted && height !== (this.state._barHeight ?? 0)) {
-      this.setState({ _barHeight: height });
-    }
-  };
 
   private _endSplash() {
     this._cancelTimers();
@@ -283,10 +262,7 @@ function WebShellLayout({
   bottom: number;
   children: ReactNode;
 }) {
-  const theme = useKorvaneTheme();
-  const strings = useToolkitStrings();
-  const insets = useSafeAreaInsetsOrZero();
-  const { Surface } = platform().webView;
+  const { theme, strings, insets, Surface } = useScreenKit();
   return (
     <View testID="web-shell" style={[styles.screen, { backgroundColor: theme.colors.primary }]}>
       <Surface
