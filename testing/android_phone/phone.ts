@@ -190,6 +190,13 @@ export class Phone {
   find(testID: string): FabricNode | undefined {
     return this.tree().find((n) => n.props.testID === testID);
   }
+  /** The node of `testID` inside the one of `within`. */
+  findIn(within: string, testID: string): FabricNode | undefined {
+    const walk = (n: FabricNode): FabricNode | undefined =>
+      n.props.testID === testID ? n : n.children.map(walk).find(Boolean);
+    const parent = this.find(within);
+    return parent && walk(parent);
+  }
   has(testID: string): boolean {
     return this.find(testID) !== undefined;
   }

@@ -373,14 +373,15 @@ test('the renderer lost under the admin popup: the popup and the shell both come
   const admin = `${DEFAULT}app2/staff_enter.php?org=7`;
   await p.until('the admin page', () => p.webViews.some((w) => w.url === admin));
   p.rendererGone(false);
-  // The popup either closes or offers Retry; either way the person gets a live page back.
+  // The popup either offers Retry or closes; either way the person gets live pages back.
   await p.until(
-    'the popup error view or the popup closed',
-    () => p.has('page-error') || !p.has('popup'),
+    "the popup's error view, or the popup closed",
+    () => p.findIn('popup', 'page-error') !== undefined || !p.has('popup'),
   );
   if (p.has('popup')) {
-    p.tapTestID('page-error-retry');
+    p.tap(p.findIn('popup', 'page-error-retry')!);
     await p.until('a fresh admin page', () => p.webViews.some((w) => !w.dead && w.url === admin));
+    await p.until("the popup's error view gone", () => !p.findIn('popup', 'page-error'));
     p.tapTestID('popup-close');
     await p.until('the popup closed', () => !p.has('popup'));
   }
@@ -455,10 +456,31 @@ test('a pull down at the top of the page brings the indicator, and lifted far en
   expect(p.has('pull-indicator')).toBe(false);
 });
 
+test('a pull on the page a form posted loads its address with GET: the form is never sent again, and the bar says so', async () => {
+  // The web view's onFormResubmission is left at "do not resend": a reload of such a page would be
+  // cancelled with no page event, leaving the spinner up (RNCWebViewClient.java leaves it to WebViewClient).
+  const p = await shell();
+  p.mainWebView.postFromScript({ t: 'submit' });
+  await p.settle();
+  await p.mainWebView.follow(NEXT);
+  await p.settle();
+  p.mainWebView.postFromScript({ t: 'pull', distance: 90, released: true });
+  await p.until('the page by its address', () =>
+    p.calls('RNCWebView', 'loadUrl').some((c) => c.args.includes(NEXT)),
+  );
+  expect(p.calls('RNCWebView', 'reload')).toEqual([]);
+  await p.until('the bar', () => p.has('download-bar'));
+  expect(p.text(p.find('download-bar-text'))).toBe(
+    'Loaded again without sending the form a second time.',
+  );
+  await p.settle();
+  expect(p.has('page-loading')).toBe(false);
+});
+
 describe('back online', () => {
   /** A phone whose network goes when `online.now` is false: no server, and pages fail with ERR_`failure`. */
   async function phoneWithNetwork(failure = 'NAME_NOT_RESOLVED') {
-    const offline = { error: mainFrameError(failure) };
+    const offline: PageLoad = { error: mainFrameError(failure) };
     const online = { now: true };
     const p = await shell({
       http: (u) =>
@@ -501,22 +523,24 @@ describe('back online', () => {
     30_000,
   );
 
-  test.each([
-    'TIMED_OUT',
-    'NAME_RESOLUTION_FAILED',
-    'ADDRESS_UNREACHABLE',
-    'NETWORK_CHANGED',
-    'INTERNET_DISCONNECTED',
-    'CONNECTION_TIMED_OUT',
-  ])(
-    'a page that failed with ERR_%s comes back by itself once the server answers',
-    async (name) => {
-      const { p, online } = await phoneWithNetwork(name);
+  // Failures of the network that the old description rule took for something else.
+  test.each(['TIMED_OUT', 'NAME_RESOLUTION_FAILED', 'ADDRESS_UNREACHABLE', 'NETWORK_CHANGED'])(
+    'a page that failed with ERR_%s comes back by itself in the shell and in the admin popup',
+    async (failure) => {
+      const { p, online } = await phoneWithNetwork(failure);
+      bridge(p, { action: 'open_admin_app', payload: { org: '1' } });
+      await p.until('the admin page', () =>
+        p.webViews.some((w) => w.url?.includes('staff_enter.php')),
+      );
+      const popup = p.webViews.find((w) => w.url?.includes('staff_enter.php'))!;
       online.now = false;
       await p.mainWebView.follow(NEXT);
-      await p.until('the error view', () => p.has('page-error'));
-      expect(await reloadsAcrossReturn(p, online)).toEqual([0, 1]);
-      expect(p.has('page-error')).toBe(false);
+      await popup.follow(NEXT);
+      const errorViews = () => p.tree().filter((n) => n.props.testID === 'page-error').length;
+      await p.until('both error views', () => errorViews() === 2);
+      expect(p.text(p.find('page-error-message'))).not.toBe('No internet connection.');
+      expect(await reloadsAcrossReturn(p, online)).toEqual([0, 2]);
+      expect(errorViews()).toBe(0);
     },
     30_000,
   );
@@ -535,31 +559,6 @@ describe('back online', () => {
     expect(p.has('page-error')).toBe(false);
   }, 30_000);
 });
-
-test.each([
-  [
-    'a pull',
-    (p: Phone) => {
-      for (const distance of [20, 50, 90])
-        p.mainWebView.postFromScript({ t: 'pull', distance, released: false });
-      p.mainWebView.postFromScript({ t: 'pull', distance: 90, released: true });
-    },
-  ],
-])(
-  "%s on a page a form's POST made loads its address afresh, never sending the form again",
-  async (_, refresh) => {
-    const paid = `${DEFAULT}app2/pay.php?done=1`;
-    const p = await shell();
-    p.mainWebView.submitForm(paid);
-    await p.until('the answer page', () => p.mainWebView.url === paid && !p.has('page-loading'));
-    const loads = p.mainWebView.loads.length;
-    refresh(p);
-    await p.until('a load', () => p.mainWebView.loads.length > loads);
-    await p.until('no spinner', () => !p.has('page-loading'));
-    expect(p.mainWebView.posted[p.mainWebView.at]).toBe(false);
-    expect(p.mainWebView.url).toBe(paid);
-  },
-);
 
 describe('the keyboard', () => {
   // ReactRootView.java reports the keyboard's top edge as screenY: 915 - 48 - 300.

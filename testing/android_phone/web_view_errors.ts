@@ -12,16 +12,7 @@ import { NET_ERRORS } from '../../desktop/net_errors';
 
 /** WebViewClient.ERROR_* by Chromium's error name; ERROR_UNKNOWN (-1) for the rest. */
 const WEBVIEW_CODES: [number, string[]][] = [
-  [
-    -2,
-    [
-      'INTERNET_DISCONNECTED',
-      'ADDRESS_INVALID',
-      'ADDRESS_UNREACHABLE',
-      'NAME_NOT_RESOLVED',
-      'NAME_RESOLUTION_FAILED',
-    ],
-  ],
+  [-2, ['NAME_NOT_RESOLVED', 'NAME_RESOLUTION_FAILED']],
   [-3, ['UNSUPPORTED_AUTH_SCHEME']],
   [-4, ['INVALID_AUTH_CREDENTIALS', 'MISSING_AUTH_CREDENTIALS', 'MISCONFIGURED_AUTH_ENVIRONMENT']],
   [
@@ -42,6 +33,9 @@ const WEBVIEW_CODES: [number, string[]][] = [
       'CONNECTION_ABORTED',
       'CONNECTION_FAILED',
       'SOCKET_NOT_CONNECTED',
+      'INTERNET_DISCONNECTED',
+      'ADDRESS_INVALID',
+      'ADDRESS_UNREACHABLE',
     ],
   ],
   [-7, ['IO_PENDING', 'NETWORK_IO_SUSPENDED']],

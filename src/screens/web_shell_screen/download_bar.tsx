@@ -19,7 +19,9 @@ export type BarMessage =
   | DownloadResult
   | { kind: 'noApp'; for: 'link' | 'file' }
   /** What the page shared went to the clipboard (no share sheet here). */
-  | { kind: 'copied' };
+  | { kind: 'copied' }
+  /** A page a form's POST made was loaded again with GET, the form not sent twice. */
+  | { kind: 'formNotResent' };
 
 /** The latest message, which the bar shows. */
 export class DownloadNotice {
@@ -62,6 +64,8 @@ export function downloadText(result: BarMessage, strings: DownloadStrings): stri
       return strings.failed(result.fileName);
     case 'copied':
       return strings.copied;
+    case 'formNotResent':
+      return strings.formNotResent;
   }
 }
 
