@@ -9,7 +9,8 @@
  * - Expo modules answering from tables (phone_modules.ts).
  */
 import { startAndroidBundle, type AndroidSession, type BootOptions } from './boot';
-import type { BootRecord, FabricNode, NativeCall } from './natives';
+import { layoutFaults, layoutTree, type Box } from './layout';
+import { INSETS, type BootRecord, type FabricNode, type NativeCall } from './natives';
 import { DATA, declaredMembers, phoneModules, SCREEN, type StoredFile } from './phone_modules';
 import { NativeWebView, type PageTable } from './phone_web_view';
 
@@ -104,6 +105,7 @@ export class Phone {
           view.onProps(n);
         },
         onCommand: (n, command, args) => this.byTag.get(n.tag)?.onCommand(command, args),
+        rectOf: (n) => this.rectOf(n),
       },
       native: phoneModules(this, fileMembers, dirMembers),
     });
@@ -205,6 +207,33 @@ export class Phone {
     if (!node) return '';
     if (node.viewName === 'RCTRawText') return String(node.props.text ?? '');
     return node.children.map((c) => this.text(c)).join('');
+  }
+  private laidOut?: { roots: FabricNode[]; boxes: Map<number, Box> };
+  /** The screen laid out at the phone's font scale. */
+  layout(): Box[] {
+    const roots = this.record.roots.get(1) ?? [];
+    if (this.laidOut?.roots !== roots) {
+      const boxes = layoutTree(roots, SCREEN, this.options.fontScale ?? 1);
+      this.laidOut = { roots, boxes: new Map(boxes.map((b) => [b.node.tag, b])) };
+    }
+    return [...this.laidOut.boxes.values()];
+  }
+  /** Where a node lies in its parent, as the native side reports it after a layout pass. */
+  private rectOf(n: FabricNode): [number, number, number, number] | undefined {
+    this.layout();
+    const b = this.laidOut?.boxes.get(n.tag);
+    if (!b) return undefined;
+    return [b.x - (b.parent?.x ?? 0), b.y - (b.parent?.y ?? 0), b.w, b.h];
+  }
+  /** What is cut, out of reach or drawn over something else, between the status and navigation bars. */
+  layoutFaults(): string[] {
+    const { top, bottom } = INSETS.insets;
+    return layoutFaults(this.layout(), {
+      x: 0,
+      y: top,
+      w: SCREEN.width,
+      h: SCREEN.height - top - bottom,
+    });
   }
   calls(module: string, method?: string): NativeCall[] {
     return this.record.calls.filter(

@@ -81,6 +81,10 @@ export function phoneModules(
 ): Record<string, Behaviour> {
   const storage = new Map(Object.entries(phone.options.storage ?? {}));
   const { launcher, sharing } = phone.otherApps;
+  const installed = (url: string) =>
+    (phone.options.apps ?? ['https', 'market', 'tel', 'mailto', 'sms', 'whatsapp']).includes(
+      url.slice(0, url.indexOf(':')).toLowerCase(),
+    );
   const files = phone.files;
   let printed = 0;
   const bytesOf = (data: Buffer) =>
@@ -295,12 +299,14 @@ export function phoneModules(
       documentDirectory: asIs(`${DATA}files/`),
       cacheDirectory: asIs(`${DATA}cache/`),
     },
+    // IntentModule.kt: openURL starts ACTION_VIEW, and fails when no activity takes it.
     IntentAndroid: {
-      canOpenURL: async (url: string) =>
-        (phone.options.apps ?? ['https', 'market', 'tel', 'mailto', 'sms', 'whatsapp']).includes(
-          url.slice(0, url.indexOf(':')).toLowerCase(),
-        ),
-      openURL: async () => {},
+      canOpenURL: async (url: string) => installed(url),
+      openURL: async (url: string) => {
+        if (!installed(url))
+          throw new Error(`Could not open URL '${url}': No Activity found to handle Intent`);
+        return true;
+      },
     },
     // IntentLauncherModule.kt: startActivityForResult, resolved by onActivityResult; one at a time.
     ExpoIntentLauncher: {

@@ -633,56 +633,50 @@ describe('file inputs', () => {
   });
 });
 
-describe('downloads', () => {
-  const PIECE = 3 * 256 * 1024;
-  const DOWNLOADS = `${DATA}files/Downloads/`;
+const PIECE = 3 * 256 * 1024;
+const DOWNLOADS = `${DATA}files/Downloads/`;
 
-  /**
-   * Plays the page script saving a file: start, pieces each read once fewer
-   * than DOWNLOAD_WINDOW are unwritten (as page_script.ts does), then end.
-   * Stops after `stopAfter` pieces, as a page that went away would.
-   */
-  async function pageSaves(
-    p: Phone,
-    id: number,
-    name: string,
-    bytes: Buffer,
-    stopAfter = Infinity,
-  ) {
-    const view = p.mainWebView;
-    const written = () =>
-      Math.max(
-        0,
-        ...view
-          .answers()
-          .filter((a) => a.id === id && typeof a.written === 'number')
-          .map((a) => a.written),
-      );
+/**
+ * Plays the page script saving a file: start, pieces each read once fewer
+ * than DOWNLOAD_WINDOW are unwritten (as page_script.ts does), then end.
+ * Stops after `stopAfter` pieces, as a page that went away would.
+ */
+async function pageSaves(p: Phone, id: number, name: string, bytes: Buffer, stopAfter = Infinity) {
+  const view = p.mainWebView;
+  const written = () =>
+    Math.max(
+      0,
+      ...view
+        .answers()
+        .filter((a) => a.id === id && typeof a.written === 'number')
+        .map((a) => a.written),
+    );
+  view.postFromScript({
+    t: 'download',
+    id,
+    phase: 'start',
+    name,
+    type: 'application/pdf',
+    size: bytes.length,
+  });
+  let sent = 0;
+  let inFlight = 0;
+  for (let at = 0; at < bytes.length && sent < stopAfter; at += PIECE) {
+    await p.until('room for a piece', () => sent - written() < DOWNLOAD_WINDOW, 20_000);
     view.postFromScript({
       t: 'download',
       id,
-      phase: 'start',
-      name,
-      type: 'application/pdf',
-      size: bytes.length,
+      phase: 'data',
+      data: bytes.subarray(at, at + PIECE).toString('base64'),
     });
-    let sent = 0;
-    let inFlight = 0;
-    for (let at = 0; at < bytes.length && sent < stopAfter; at += PIECE) {
-      await p.until('room for a piece', () => sent - written() < DOWNLOAD_WINDOW, 20_000);
-      view.postFromScript({
-        t: 'download',
-        id,
-        phase: 'data',
-        data: bytes.subarray(at, at + PIECE).toString('base64'),
-      });
-      sent++;
-      inFlight = Math.max(inFlight, sent - written());
-    }
-    if (sent * PIECE >= bytes.length) view.postFromScript({ t: 'download', id, phase: 'end' });
-    return { inFlight, pieceChars: Math.ceil(PIECE / 3) * 4 };
+    sent++;
+    inFlight = Math.max(inFlight, sent - written());
   }
+  if (sent * PIECE >= bytes.length) view.postFromScript({ t: 'download', id, phase: 'end' });
+  return { inFlight, pieceChars: Math.ceil(PIECE / 3) * 4 };
+}
 
+describe('downloads', () => {
   test('a 100 MB receipt archive is written piece by piece, a couple in flight', async () => {
     const p = await shell();
     const bytes = Buffer.alloc(100_000_000, 1);
@@ -754,4 +748,91 @@ describe('downloads', () => {
     expect(p.text(p.find('download-bar-text'))).toBe('report.pdf could not be saved.');
     expect([...p.files.keys()].filter((k) => k.startsWith(DOWNLOADS))).toEqual([]);
   });
+});
+
+describe('large text', () => {
+  const update = json({
+    ok: true,
+    min_version: '9.0.0',
+    apk_url: 'https://play.google.com/store/apps/details?id=app.korvane.selvo',
+    release_notes: 'This release brings the new term timetable and fee receipts you can save.',
+  });
+  /** Each screen, brought up on a phone at the font scale given. */
+  const screens: [string, (fontScale: number) => Promise<Phone>][] = [
+    [
+      'the update screen',
+      async (fontScale) => {
+        const p = start({
+          fontScale,
+          http: (u) => (u.pathname.endsWith(VERSION) ? update : undefined),
+        });
+        await p.until('the update screen', () => p.has('force-update'));
+        return p;
+      },
+    ],
+    [
+      'the splash with its slow pill',
+      async (fontScale) => {
+        const p = start({ fontScale, pages: () => ({ ms: 60_000 }) });
+        await p.until('the slow pill', () => p.has('splash-slow'), 15_000);
+        return p;
+      },
+    ],
+    [
+      'the error view',
+      async (fontScale) => {
+        const p = start({
+          fontScale,
+          pages: () => ({ error: mainFrameError('NAME_NOT_RESOLVED') }),
+        });
+        await p.until('the error view', () => p.has('page-error-retry'));
+        return p;
+      },
+    ],
+    [
+      'the download bar',
+      async (fontScale) => {
+        const p = await shell({ fontScale });
+        await pageSaves(
+          p,
+          1,
+          'Fee receipt for the spring term 2026, class 7-B.pdf',
+          Buffer.from('%PDF'),
+        );
+        await p.until('the bar', () => p.has('download-bar-open'));
+        return p;
+      },
+    ],
+    [
+      'the bar for a link no app opens',
+      async (fontScale) => {
+        const p = await shell({ fontScale, apps: ['https'] });
+        p.mainWebView.tapInPage();
+        await p.mainWebView.follow('whatsapp://send?phone=923001234567');
+        await p.until('the bar', () => p.has('download-bar-text'));
+        return p;
+      },
+    ],
+    [
+      "the admin popup's title bar",
+      async (fontScale) => {
+        const p = await shell({ fontScale });
+        bridge(p, { action: 'open_admin_app', payload: { org: '1' } });
+        await p.until('the popup', () => p.has('popup-title'));
+        return p;
+      },
+    ],
+  ];
+  const cases = screens.flatMap(([name, open]) =>
+    [1.3, 1.6, 2].map((scale) => [name, scale, open] as const),
+  );
+  test.each(cases)(
+    '%s at %s× text stays whole: nothing cut, out of reach or overlapping',
+    async (_, scale, open) => {
+      const p = await open(scale);
+      await p.settle(200);
+      expect(p.layoutFaults()).toEqual([]);
+    },
+    30_000,
+  );
 });
