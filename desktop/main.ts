@@ -254,7 +254,7 @@ export async function run(opts: HostOptions): Promise<number> {
     const window = await AppWindow.open(browser, {
       origin: server.origin,
       size: opts.window,
-      config: { urls, locales: [opts.locale ?? systemLocale()] },
+      config: { urls, locales: [opts.locale ?? systemLocale()], fontScale: opts.fontScale },
       onCall: async (method, params) => (await ready).call(method, params),
       onReplied: (method, params) => void ready.then((s) => s.replied(method, params)),
       headless: opts.headless,
