@@ -9,8 +9,6 @@ import type { NavigationDecision, PageRequestOutcome } from '../src/platform/web
 import type { Trace } from './trace';
 import type { TabEvents } from './web_view_events';
 
-/** Far beyond a title a screen reader would read out; a page may set one of any length. */
-export const MAX_TITLE_CHARS = 1024;
 /** How much of a page's message the trace keeps. */
 export const TRACE_TEXT_CHARS = 1024;
 
@@ -69,8 +67,6 @@ export interface ReportsHost {
   say: (line: string) => void;
   deliver: (event: HostEvent) => void;
   questions: HostQuestions;
-  /** Reads the page's title after it finished, and tells it. */
-  readTitle(id: string, url: string): void;
   /** A page is in: the next web view may get its warm tab now. */
   firstPageIn(): void;
   frameShown(): void;
@@ -87,7 +83,6 @@ export function tabReports(id: string, host: ReportsHost): TabEvents {
     pageFinished: (url) => {
       trace.write({ event: 'page.finished', id, url });
       deliver({ event: 'page', id, kind: 'finished', url });
-      host.readTitle(id, url);
       host.firstPageIn();
     },
     resourceError: (e) => {
@@ -102,6 +97,7 @@ export function tabReports(id: string, host: ReportsHost): TabEvents {
       });
       deliver({ event: 'page', id, kind: 'error', url: e.url, error: e });
     },
+    title: (title) => deliver({ event: 'title', id, title }),
     channelMessage: (m) => {
       trace.write({ event: 'channel.message', id, ...excerpt(m.text) });
       deliver({ event: 'channel', id, name: m.channel, text: m.text, sender: m.sender });
