@@ -114,7 +114,6 @@ async function newTab(events: Partial<TabEvents> = {}) {
     pageFinished: (url) => push({ type: 'finished', url }),
     resourceError: (e) => push({ type: 'error', ...e }),
     channelMessage: (m) => push({ type: 'message', ...m }),
-    title: (title) => push({ type: 'title', title }),
     ...events,
   });
   await tab.setJavaScriptMode('unrestricted');
@@ -278,22 +277,23 @@ describe('page events', () => {
 describe('title', () => {
   test('told once per change, as a page finishes and from the target list later, cut to 1024; an untitled page goes by its address', async () => {
     await browser.send('Target.setDiscoverTargets', { discover: true });
-    const { tab, log, next, finished } = await newTab();
+    const titles: string[] = [];
+    const { tab, finished } = await newTab({ title: (t) => void titles.push(t) });
+    const told = (title: string) => until(() => titles.includes(title));
     await tab.loadRequest(`${base}/titled`);
     await finished(`${base}/titled`);
-    await next((e) => e.title === 'One');
+    await told('One');
     // Chromium's target list takes a new title only with other news of the page, such as its address.
     await tab.evaluate(`document.title = 'Two'; history.pushState(null, '', '#two')`);
-    await next((e) => e.title === 'Two');
+    await told('Two');
     // News of the page with its title unchanged tells nothing.
     await tab.evaluate(`history.pushState(null, '', '#again')`);
     await tab.evaluate(`document.title = 'x'.repeat(5000); history.pushState(null, '', '#x')`);
-    await next((e) => e.type === 'title' && String(e.title).startsWith('x'));
-    const titles = log.flatMap((e) => (e.type === 'title' ? [e.title] : []));
+    await told('x'.repeat(1024));
     expect(titles.slice(titles.indexOf('One'))).toEqual(['One', 'Two', 'x'.repeat(1024)]);
 
     await tab.loadRequest(`${base}/plain`);
-    await next((e) => e.title === `${base}/plain`);
+    await told(`${base}/plain`);
     await tab.close();
   });
 });
