@@ -252,15 +252,7 @@ export class WebViewTab implements TabSession {
     return this.channels.add(channel);
   }
 
-  /** The current document's URL, as the page sees it. */
-  async currentUrl(): Promise<string> {
-    const { frameTree } = await this.send<{
-      frameTree: { frame: { url: string; urlFragment?: string } };
-    }>('Page.getFrameTree');
-    return frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
-  }
-
-  /** Evaluates an expression in the page and gives its JSON value (for tests and the host). */
+  /** Evaluates an expression in the page and gives its JSON value (for tests). */
   async evaluate<T = unknown>(
     expression: string,
     options: { userGesture?: boolean } = {},
@@ -307,11 +299,6 @@ export class WebViewTab implements TabSession {
       backgroundOverride(background),
     );
     const [, { data }] = await Promise.all([white, printed, restored]);
-    return Buffer.from(data, 'base64');
-  }
-
-  async screenshot(): Promise<Buffer> {
-    const { data } = await this.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
     return Buffer.from(data, 'base64');
   }
 
