@@ -14,7 +14,7 @@ import type {
 import { isEntryPagePath, type School } from '../../services/school';
 import { parseUri } from '../../services/uri';
 import { isSchoolPage } from './bridge';
-import { DownloadNotice } from './download_bar';
+import { DownloadNotice } from './page_notices';
 import { navigationRule } from './external_links';
 import { FullscreenBack } from './full_screen';
 import { pageFailure, rendererGone, type PageFailure } from './page_failure';
