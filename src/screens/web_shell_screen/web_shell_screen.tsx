@@ -154,7 +154,12 @@ export class _WebShellScreenState
 
   _openPopupPage(url: string): void {
     (this.context as ContextType<typeof NavigatorContext>)?.pushDialog(
-      <_PopupWebViewScreen title={ADMIN_APP_TITLE} url={url} school={this.school} />,
+      <_PopupWebViewScreen
+        title={ADMIN_APP_TITLE}
+        url={url}
+        school={this.school}
+        renewals={this._session.renewals}
+      />,
     );
   }
 
