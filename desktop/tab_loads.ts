@@ -9,6 +9,7 @@ import { LOADS_IN_TAB } from './tab_links';
 import type { FirstPageHistory } from './tab_history';
 import type { TabSession } from './web_view_events';
 import type { PageLoadError } from '../src/platform/desktop/host_protocol';
+import type { FinishedPage } from '../src/platform/web_view';
 
 interface Navigation {
   loaderId: string;
@@ -187,12 +188,12 @@ export class TabLoads {
     if (!nav || nav.done || !nav.committed) return;
     nav.done = true;
     this.shownUrl = nav.url;
-    this.finished(nav.url);
+    this.finished(nav.url, { isFormPost: nav.isPost });
   }
 
-  private finished(url: string): void {
+  private finished(url: string, page?: FinishedPage): void {
     this.history.emit(() => {
-      this.tab.events.pageFinished?.(url);
+      this.tab.events.pageFinished?.(url, page);
       this.onPageFinished(url);
     });
   }

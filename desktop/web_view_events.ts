@@ -8,6 +8,7 @@ import type {
   ChannelMessage,
   ChannelSender,
   FileChooserRequest,
+  FinishedPage,
   PagePull,
   PageRequest,
   PageRequestOutcome,
@@ -30,7 +31,7 @@ export interface TabFrame {
 /** What the tab tells its owner. Hooks answer asynchronously. */
 export interface TabEvents {
   pageStarted?(url: string): void;
-  pageFinished?(url: string): void;
+  pageFinished?(url: string, page?: FinishedPage): void;
   resourceError?(error: PageLoadError): void;
   /** The page's title changed (or a page finished), cut to a length a screen reader would read. */
   title?(title: string): void;

@@ -7,13 +7,17 @@
  */
 import { main } from '../../desktop/main';
 import type { HostHooks } from '../../desktop/host_services';
+import { schoolAt } from '../../src/services/school';
 
 export const CHECK_THEN_LOAD_HOST = __filename;
+
+/** The version endpoint's path under a school's base, whichever server start-up chose. */
+const VERSION_PATH = new URL(schoolAt('https://school.invalid/').versionEndpoint).pathname;
 
 function isVersionCheck(method: string, params: { url?: unknown }): boolean {
   if (method !== 'http.get') return false;
   try {
-    return new URL(String(params.url)).pathname.endsWith('api/app_version.php');
+    return new URL(String(params.url)).pathname.endsWith(VERSION_PATH);
   } catch {
     return false;
   }
