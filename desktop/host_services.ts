@@ -19,6 +19,7 @@ import { canOpen, openOutside } from './opener';
 import { DeviceStandIns } from './device_stand_ins';
 import { Screenshots } from './screenshots';
 import { WebViewRegistry } from './web_view_registry';
+import { reportDownload } from './web_view_reports';
 
 export interface HostServicesOptions {
   browser: Browser;
@@ -115,11 +116,14 @@ export class HostServices {
     void o.browser.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
     mkdirSync(o.downloadsDir, { recursive: true });
     o.say(`downloads: ${o.downloadsDir}`);
+    const reports = { trace: o.trace, say: o.say, deliver: (e: HostEvent) => this.deliver(e) };
     const downloads = new DownloadSaver(
       o.browser,
       o.downloadsDir,
       MAX_DOWNLOAD_BYTES,
-      (f, d) => void this.webViews.downloaded(f, d),
+      (frame, d) => {
+        void this.webViews.webViewOf(frame).then((id) => reportDownload(reports, id, d));
+      },
     );
     void downloads.install().catch((e: Error) => o.say(`Downloads are off: ${e.message}`));
     // Read now: start-up's first question is a preference, asked as soon as the app window runs.

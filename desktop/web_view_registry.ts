@@ -3,7 +3,7 @@
  * which web view (warm, renewed, released and revived) and the order of each
  * web view's calls. It also hands each tab the hooks that pass its reports on
  * (web_view_reports.ts), catches the windows a page opens, prints a page, and
- * gives a finished download to the web view whose page started it.
+ * tells which web view a download came from.
  */
 import { writeFileSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
@@ -13,7 +13,7 @@ import type { DownloadResult } from '../src/platform/web_view';
 import { WEB_VIEW_PROFILE } from '../src/config';
 import { safeFileName } from '../src/services/download_name';
 import type { Browser } from './chromium';
-import { freePath, type DownloadOutcome } from './downloads';
+import { freePath } from './downloads';
 import type { Trace } from './trace';
 import type { TabEvents } from './web_view_events';
 import { HostQuestions, tabReports } from './web_view_reports';
@@ -295,32 +295,9 @@ export class WebViewRegistry {
     return undefined;
   }
 
-  /** A finished or refused download goes to the web view whose page started it. */
-  async downloaded(frameId: string, d: DownloadOutcome): Promise<void> {
-    const id = (await this.idOfTarget(frameId)) ?? this.mainId;
-    if (d.kind === 'saved') {
-      this.o.trace.write({
-        event: 'download',
-        url: d.url,
-        fileName: d.fileName,
-        path: d.path,
-        size: d.size,
-      });
-      this.o.say(`saved ${d.path}`);
-    } else {
-      this.o.trace.write({
-        event: 'download.refused',
-        url: d.url,
-        fileName: d.fileName,
-        reason: d.kind === 'failed' && d.stalled ? 'stalled' : d.kind,
-      });
-    }
-    if (!id) return;
-    const result: DownloadResult =
-      d.kind === 'saved'
-        ? { kind: d.kind, fileName: d.fileName, uri: pathToFileURL(d.path).href, size: d.size }
-        : d;
-    this.o.deliver({ event: 'download', id, result });
+  /** The web view whose page started a download in frame `frameId`: one of its tabs', else the main one. */
+  async webViewOf(frameId: string): Promise<string | undefined> {
+    return (await this.idOfTarget(frameId)) ?? this.mainId;
   }
 
   async closeTabs(): Promise<void> {
