@@ -50,13 +50,13 @@ export interface HostServicesOptions {
  */
 export interface HostHooks {
   /** The app window has run the reply to its call `method`. */
-  replied?(method: string, params: any): void;
+  replied?: (method: string, params: any) => void;
   /** Given a promise, the web view's operation waits for it in its place among that web view's calls. */
-  holdWebViewOp?(
+  holdWebViewOp?: (
     id: string,
     op: keyof WebViewOps,
     args: readonly unknown[],
-  ): Promise<void> | undefined;
+  ) => Promise<void> | undefined;
 }
 
 /** Names under `.invalid` never resolve; nothing else is asked of the network's resolver that Node would not ask. */
