@@ -22,21 +22,27 @@ const LOGO = './assets/logos/app_icon_512.png';
  * update screen asks whether a store app takes `market:` links, and an
  * `intent:` link that names only a package looks up that app's launcher screen.
  */
+export const LINK_QUERIES = { viewSchemes: ['market'], launchers: true };
+
 const withLinkQueries: ConfigPlugin = (config) =>
   withAndroidManifest(config, (mod) => {
     const manifest = mod.modResults
       .manifest as AndroidConfig.Manifest.AndroidManifest['manifest'] & {
       queries?: unknown[];
     };
-    const store = {
+    const view = (scheme: string) => ({
       action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
-      data: [{ $: { 'android:scheme': 'market' } }],
-    };
+      data: [{ $: { 'android:scheme': scheme } }],
+    });
     const launchers = {
       action: [{ $: { 'android:name': 'android.intent.action.MAIN' } }],
       category: [{ $: { 'android:name': 'android.intent.category.LAUNCHER' } }],
     };
-    manifest.queries = [...(manifest.queries ?? []), { intent: [store, launchers] }];
+    const intents = [
+      ...LINK_QUERIES.viewSchemes.map(view),
+      ...(LINK_QUERIES.launchers ? [launchers] : []),
+    ];
+    manifest.queries = [...(manifest.queries ?? []), { intent: intents }];
     return mod;
   });
 
