@@ -146,8 +146,7 @@ export function tabReports(id: string, host: ReportsHost): TabEvents {
       deliver({ event: 'fullscreen', id, on });
     },
     // The page has stayed already; the app's answer only decides who opens the address.
-    externalNavigation: (url, isNewWindow) =>
-      void questions.ask('navigation', id, { url, isNewWindow }),
+    externalNavigation: (navigation) => void questions.ask('navigation', id, navigation),
     frame: (f) => {
       host.frameShown();
       deliver({ event: 'frame', id, data: f.data, width: f.width, height: f.height });
