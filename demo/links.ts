@@ -58,6 +58,7 @@ export function linksPageBody({ fallbackUrl }: LinksPageOptions): string {
   <li><a id="link-map" href="geo:31.5204,74.3587?q=Selvo%20Hill%20School">Find the school</a></li>
   <li><a id="link-intent" href="${escapeHtml(intent)}">WhatsApp (with a fallback)</a></li>
   <li><button type="button" id="open-tel">Call (window.open)</button></li>
+  <li><a id="link-tel-window" href="tel:+924235761235" target="_blank">Call the bursar (a new window)</a></li>
 </ul>
 </section>
 <section class="card">

@@ -70,6 +70,7 @@ describe('links to other apps', () => {
     ['links.php', '#link-whatsapp', 'whatsapp://send?phone=923001234567'],
     ['links.php', '#link-map', 'geo:31.5204,74.3587?q=Selvo%20Hill%20School'],
     ['links.php', '#open-tel', 'tel:+924235761234'],
+    ['links.php', '#link-tel-window', 'tel:+924235761235'],
     ['fees.php', '#pay-upi', FEE_UPI],
     ['class.php', '#join-zoom', MEETING_LINK],
     ['class.php', '#join-teams', TEAMS_LINK],
