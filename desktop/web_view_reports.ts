@@ -86,7 +86,7 @@ export function tabReports(id: string, host: ReportsHost): TabEvents {
     },
     pageFinished: (url, page) => {
       const isFormPost = page?.isFormPost === true;
-      trace.write({ event: 'page.finished', id, url, ...(isFormPost && { isFormPost }) });
+      trace.write({ event: 'page.finished', id, url, ...(isFormPost && { formPost: true }) });
       deliver({ event: 'page', id, kind: 'finished', url, ...(isFormPost && { isFormPost }) });
       host.readTitle(id, url);
       host.firstPageIn();
