@@ -20,6 +20,7 @@ import type { PackageInfoPort } from '../../src/platform/package_info';
 import type { PreferencesPort, PreferencesStore } from '../../src/platform/preferences';
 import type {
   AppHostPort,
+  AppIntent,
   BackButtonPort,
   BackHandlerFn,
   ShareContent,
@@ -47,7 +48,7 @@ export class TestPlatform implements Platform {
   /** Roots given to runApp, in order. */
   roots: ReactElement[] = [];
   closeCalls = 0;
-  launcherCalls: { op: 'canLaunch' | 'launchExternal'; url: string }[] = [];
+  launcherCalls: { op: 'canLaunch' | 'launchExternal' | 'startApp'; url: string }[] = [];
   shareCalls: ShareContent[] = [];
   /** What the share sheet comes to. */
   shareOutcome: ShareOutcome = 'shared';
@@ -111,6 +112,10 @@ export class TestPlatform implements Platform {
     launchExternal: async (url) => {
       this.launcherCalls.push({ op: 'launchExternal', url });
       return this.launcherAnswers.launch(url);
+    },
+    startApp: async (intent: AppIntent) => {
+      this.launcherCalls.push({ op: 'startApp', url: intent.data ?? `package:${intent.package}` });
+      return this.launcherAnswers.launch(intent.data ?? `package:${intent.package}`);
     },
   };
   share: SharePort = {
