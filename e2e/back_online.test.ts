@@ -102,7 +102,7 @@ test('a page a form posted is loaded again with GET by a pull and by Retry, and 
   );
   await host.eventAfter(
     mark,
-    (e) => e.event === 'page.finished' && e.isFormPost === true,
+    (e) => e.event === 'page.finished' && e.formPost === true,
     'the POST answered',
   );
   await app.waitGone('page-loading');

@@ -8,6 +8,7 @@
  *   ReactRootView.java reports it;
  * - Expo modules answering from tables (phone_modules.ts).
  */
+import { LINK_QUERIES } from '../../app.config';
 import { startAndroidBundle, type AndroidSession, type BootOptions } from './boot';
 import { layoutFaults, layoutTree, type Box } from './layout';
 import { INSETS, type BootRecord, type FabricNode, type NativeCall } from './natives';
@@ -27,6 +28,30 @@ export type HttpReply =
 
 export type HttpTable = (url: URL) => HttpReply | undefined;
 
+/** An app on the phone besides this one. */
+export interface InstalledApp {
+  package: string;
+  /** Schemes its activities take (ACTION_VIEW, BROWSABLE). */
+  schemes?: string[];
+  /** Media types it shows from content: URIs. */
+  types?: string[];
+}
+
+/** A phone's usual apps. */
+export const USUAL_APPS: InstalledApp[] = [
+  { package: 'com.android.vending', schemes: ['market'] },
+  { package: 'com.android.chrome', schemes: ['http', 'https'] },
+  { package: 'com.google.android.dialer', schemes: ['tel'] },
+  { package: 'com.google.android.apps.messaging', schemes: ['sms', 'smsto', 'mms', 'mmsto'] },
+  { package: 'com.google.android.gm', schemes: ['mailto'] },
+  { package: 'com.google.android.apps.maps', schemes: ['geo'] },
+  { package: 'com.whatsapp', schemes: ['whatsapp'] },
+  { package: 'com.google.android.apps.docs', types: ['application/pdf'] },
+];
+
+/** A frame of Choreographer's, when FabricEventDispatcher.kt hands the batched events to JS. */
+const FRAME_MS = 16;
+
 /** RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT */
 const LOCK_TIMEOUT_MS = 250;
 let lockIds = 0;
@@ -43,12 +68,10 @@ export interface PhoneOptions {
   apiLevel?: number;
   /** The system's font scale, 1 (100 %) to 2 (200 %, Android 14+). */
   fontScale?: number;
-  /** Schemes of the apps installed besides the browser (Linking.canOpenURL). */
-  apps?: string[];
+  /** The apps installed besides this one; USUAL_APPS by default. */
+  installed?: InstalledApp[];
   /** How long the JS thread takes to hear the navigation question (a busy thread). */
   jsBusyMs?: number;
-  /** MIME types the installed apps view (`image/*` for a family). */
-  viewers?: string[];
 }
 
 export class Phone {
@@ -64,13 +87,8 @@ export class Phone {
     uri?: string;
     write: (destinationClosed: boolean) => void;
   }[] = [];
-  /** Intents the app started in other apps (a viewer, the share chooser). */
-  readonly activities: { action: string; data?: string; type?: string; flags?: number }[] = [];
-  /** The results the intent launcher and sharing wait for, while another app is up. */
-  readonly otherApps: { launcher: { pending?: () => void }; sharing: { pending?: () => void } } = {
-    launcher: {},
-    sharing: {},
-  };
+  /** The result sharing waits for, while the share sheet (or the app picked in it) is up. */
+  pendingShare?: () => void;
   readonly http: { url: string; at: number; answeredAt?: number }[] = [];
   /** Picks the pickers will answer, in order; null is a cancel. */
   readonly documentPicks: ({ uri: string; name: string; size: number } | null)[] = [];
@@ -80,6 +98,17 @@ export class Phone {
   private readonly byTag = new Map<number, NativeWebView>();
   /** Navigation questions waiting for the app's answer, by lock id. */
   readonly locks = new Map<number, (shouldStart: boolean) => void>();
+  readonly installed: InstalledApp[];
+  /** Every other app's activity that was started, in order. */
+  readonly started: {
+    package: string;
+    data?: string;
+    via: 'Linking' | 'IntentLauncher' | 'openApplication' | 'Sharing';
+  }[] = [];
+  /** What reached JS from the web views' direct calls, in order: 'question', or a message's kind. */
+  readonly arrivals: string[] = [];
+  /** The result the intent launcher waits for, while the app it started is up. */
+  pendingActivity?: () => void;
 
   constructor(
     code: string,
@@ -110,6 +139,77 @@ export class Phone {
       native: phoneModules(this, fileMembers, dirMembers),
     });
     this.record = this.session.record;
+    this.installed = options.installed ?? USUAL_APPS;
+  }
+
+  // --- other apps ---------------------------------------------------------------
+
+  /** The apps whose activities take an intent with this address (and media type). */
+  appsFor(intent: { data?: string; type?: string }): InstalledApp[] {
+    const data = intent.data ?? '';
+    const scheme = data.slice(0, Math.max(0, data.indexOf(':'))).toLowerCase();
+    return this.installed.filter((app) =>
+      scheme === 'content'
+        ? !!intent.type && (app.types ?? []).includes(intent.type)
+        : !!scheme && (app.schemes ?? []).includes(scheme),
+    );
+  }
+
+  /**
+   * Whether this app may see `app` when it asks the package manager: on
+   * Android 11+ only through the manifest's <queries> (app.config.ts), for
+   * `url`'s scheme or for the apps with a launcher screen.
+   */
+  sees(app: InstalledApp, url?: string): boolean {
+    if ((this.options.apiLevel ?? 35) < 30) return true;
+    if (url === undefined) return LINK_QUERIES.launchers;
+    const scheme = url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase();
+    return LINK_QUERIES.viewSchemes.includes(scheme) && (app.schemes ?? []).includes(scheme);
+  }
+
+  /** The person comes back from the app the intent launcher or the share sheet started. */
+  returnFromApp() {
+    const pending = [this.pendingActivity, this.pendingShare];
+    this.pendingActivity = this.pendingShare = undefined;
+    for (const done of pending) if (done) this.toJs(done);
+  }
+
+  // --- the main thread -------------------------------------------------------------
+
+  /**
+   * The main thread's looper: runnables in order (View.post). One that waits
+   * holds all after it: shouldOverrideUrlLoading waits there for the app's
+   * answer (RNCWebViewClient.java).
+   */
+  private readonly uiQueue: (() => unknown)[] = [];
+  private uiRunning = false;
+  onUi(fn: () => unknown) {
+    this.uiQueue.push(fn);
+    if (this.uiRunning) return;
+    this.uiRunning = true;
+    // A runnable posted now runs on the looper's next turn, never inside its poster.
+    this.later(async () => {
+      while (this.uiQueue.length) {
+        try {
+          await this.uiQueue.shift()!();
+        } catch (e) {
+          this.record.failures.push(`thrown on the main thread: ${(e as Error).stack}`);
+        }
+        await new Promise((r) => setTimeout(r, 0));
+      }
+      this.uiRunning = false;
+    });
+  }
+
+  /** FabricEventDispatcher.kt: a view's events wait for the next frame, then reach JS together. */
+  private readonly frameEvents: (() => void)[] = [];
+  fabricEvent(fn: () => void) {
+    this.frameEvents.push(fn);
+    if (this.frameEvents.length > 1) return;
+    this.later(() => {
+      const batch = this.frameEvents.splice(0);
+      this.toJs(() => batch.forEach((f) => f()));
+    }, FRAME_MS);
   }
 
   /**
@@ -320,24 +420,6 @@ export class Phone {
     });
   }
 
-  /** Whether an installed app views `type`. */
-  opens(type: string | undefined): boolean {
-    const viewers = this.options.viewers ?? ['application/pdf', 'image/*'];
-    return (
-      !!type &&
-      viewers.some((v) => v === type || (v.endsWith('/*') && type.startsWith(v.slice(0, -1))))
-    );
-  }
-
-  /** The person comes back from the other app: onActivityResult with RESULT_CANCELED. */
-  returnFromOtherApp() {
-    for (const waiting of Object.values(this.otherApps)) {
-      const done = waiting.pending;
-      waiting.pending = undefined;
-      done?.();
-    }
-  }
-
   /**
    * The web views' renderer is gone. An app's web views all share one
    * renderer process, so each one on screen gets onRenderProcessGone
@@ -365,7 +447,8 @@ export class Phone {
       });
       const messaging = this.session.callable('RNCWebViewMessagingModule');
       if (this.options.jsBusyMs) this.busyFor(this.options.jsBusyMs);
-      this.toJs(() =>
+      this.toJs(() => {
+        this.arrivals.push('question');
         messaging?.onShouldStartLoadWithRequest({
           nativeEvent: {
             target: view.node.tag,
@@ -377,8 +460,8 @@ export class Phone {
             lockIdentifier,
           },
           messagingModuleName: view.props.messagingModuleName,
-        }),
-      );
+        });
+      });
     });
   }
 }

@@ -80,11 +80,6 @@ export function phoneModules(
   dirMembers: Set<string>,
 ): Record<string, Behaviour> {
   const storage = new Map(Object.entries(phone.options.storage ?? {}));
-  const { launcher, sharing } = phone.otherApps;
-  const installed = (url: string) =>
-    (phone.options.apps ?? ['https', 'market', 'tel', 'mailto', 'sms', 'whatsapp']).includes(
-      url.slice(0, url.indexOf(':')).toLowerCase(),
-    );
   const files = phone.files;
   let printed = 0;
   const bytesOf = (data: Buffer) =>
@@ -299,27 +294,30 @@ export function phoneModules(
       documentDirectory: asIs(`${DATA}files/`),
       cacheDirectory: asIs(`${DATA}cache/`),
     },
-    // IntentModule.kt: openURL starts ACTION_VIEW, and fails when no activity takes it.
+    // IntentModule.kt: canOpenURL is PackageManager.resolveActivity, which on
+    // Android 11+ sees only what the manifest's <queries> name; openURL starts
+    // ACTION_VIEW and fails when no activity takes it.
     IntentAndroid: {
-      canOpenURL: async (url: string) => installed(url),
+      canOpenURL: async (url: string) =>
+        phone.appsFor({ data: url }).some((app) => phone.sees(app, url)),
       openURL: async (url: string) => {
-        if (!installed(url))
+        const [app] = phone.appsFor({ data: url });
+        if (!app)
           throw new Error(`Could not open URL '${url}': No Activity found to handle Intent`);
-        return true;
+        phone.started.push({ package: app.package, data: url, via: 'Linking' });
       },
     },
-    // IntentLauncherModule.kt: startActivityForResult, resolved by onActivityResult; one at a time.
+    // IntentLauncherModule.kt: startActivity is startActivityForResult; its
+    // promise settles when the other app comes back, a second start while one
+    // is out throws ActivityAlreadyStartedException, and ActivityNotFoundException
+    // (no activity takes the intent) rejects. openApplication looks up the
+    // package's launcher screen (getLaunchIntentForPackage, behind <queries>).
     ExpoIntentLauncher: {
-      startActivity: (
-        action: string,
-        params: { data?: string; type?: string; flags?: number },
-      ): Promise<{ resultCode: number }> => {
-        if (launcher.pending)
-          return Promise.reject(
-            new Error(
-              'IntentLauncher activity is already started. You need to wait for its result before starting another activity.',
-            ),
-          );
+      startActivity: (action: string, params: { data?: string; type?: string; flags?: number }) => {
+        if (phone.pendingActivity)
+          throw Object.assign(new Error('IntentLauncher activity is already started.'), {
+            code: 'E_ACTIVITY_ALREADY_STARTED',
+          });
         // Instrumentation.execStartActivity: Intent.resolveTypeIfNeeded asks the
         // content provider (FileSystemFileProvider.kt, androidx's FileProvider:
         // the name's last extension) when the intent carries no type.
@@ -330,25 +328,39 @@ export function phoneModules(
                 decodeURIComponent(params.data).split('/').pop()!.split('.').pop() ?? '',
               ) ?? 'application/octet-stream')
             : undefined);
-        if (!phone.opens(type))
-          return Promise.reject(new Error(`No Activity found to handle Intent { act=${action} }`));
-        phone.activities.push({ action, ...params, type });
+        const [app] = phone.appsFor({ data: params.data, type });
+        if (!app)
+          return Promise.reject(
+            Object.assign(new Error(`No Activity found to handle Intent { act=${action} }`), {
+              code: 'ERR_UNEXPECTED',
+            }),
+          );
+        phone.started.push({ package: app.package, data: params.data, via: 'IntentLauncher' });
         return new Promise((resolve) => {
-          // Activity.startActivityForResult: an activity started in a new task
-          // gives RESULT_CANCELED at once.
+          // Activity.startActivityForResult: an activity started in a task of
+          // its own gives RESULT_CANCELED at once.
           if ((params.flags ?? 0) & NEW_TASK) return resolve({ resultCode: 0 });
-          launcher.pending = () => resolve({ resultCode: 0 });
+          phone.pendingActivity = () => resolve({ resultCode: 0 });
         });
       },
+      openApplication: (packageName: string) => {
+        const app = phone.installed.find((a) => a.package === packageName);
+        if (!app || !phone.sees(app))
+          throw Object.assign(new Error(`Package not found: ${packageName}`), {
+            code: 'ERR_PACKAGE_NOT_FOUND',
+          });
+        phone.started.push({ package: app.package, via: 'openApplication' });
+      },
     },
-    // SharingModule.kt: the chooser by startActivityForResult; one at a time.
+    // SharingModule.kt: the chooser by startActivityForResult, settled when the
+    // person comes back; a second share meanwhile is refused.
     ExpoSharing: {
       isAvailableAsync: asIs(undefined),
       shareAsync: (url: string): Promise<null> => {
-        if (sharing.pending)
+        if (phone.pendingShare)
           return Promise.reject(new Error('Another share request is being processed now.'));
-        phone.activities.push({ action: 'android.intent.action.SEND', data: url });
-        return new Promise((resolve) => (sharing.pending = () => resolve(null)));
+        phone.started.push({ package: 'android', data: url, via: 'Sharing' });
+        return new Promise((resolve) => (phone.pendingShare = () => resolve(null)));
       },
     },
     // ShareModule.java answers once the chooser is up; Android never reports a dismissal.

@@ -11,7 +11,7 @@ import type {
   WebViewController,
 } from '../../platform';
 import { platform } from '../../platform';
-import type { BarMessage } from './download_bar';
+import type { BarMessage } from './page_notices';
 
 export function pageRequestRule(
   ctl: WebViewController,

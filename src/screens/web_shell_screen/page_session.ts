@@ -14,13 +14,13 @@ import type {
 import { isEntryPagePath, type School } from '../../services/school';
 import { parseUri } from '../../services/uri';
 import { isSchoolPage } from './bridge';
-import { DownloadNotice } from './download_bar';
+import { DownloadNotice } from './page_notices';
 import { navigationRule } from './external_links';
 import { FullscreenBack } from './full_screen';
 import { pageFailure, rendererGone, type PageFailure } from './page_failure';
 import { pageRequestRule } from './page_requests';
 import { Reconnect } from './reconnect';
-import { RendererRecovery } from './renderer_recovery';
+import { RendererRecovery, RenewalBudget } from './renderer_recovery';
 import { unawaited } from './unawaited';
 
 /** How far a page must be pulled down at its top to be loaded again (dp). */
@@ -38,6 +38,8 @@ export interface PageSnapshot {
 export interface PageSessionOptions {
   /** Pulling the page down at its top loads it again (the shell's web view). */
   pullToRefresh?: boolean;
+  /** The app's automatic renderer replacements, shared by all its web views. */
+  renewals?: RenewalBudget;
 }
 
 export class PageSession {
@@ -53,6 +55,8 @@ export class PageSession {
   private snapshot: PageSnapshot = { loading: true };
   private readonly listeners = new Set<() => void>();
   private readonly recovery: RendererRecovery;
+  /** Shared with the web views this one opens (the admin popup's). */
+  readonly renewals: RenewalBudget;
   private readonly fullscreen: FullscreenBack;
   private readonly pageRequests: NonNullable<NavigationDelegate['onPageRequest']>;
   private readonly reconnect = new Reconnect(() => this.tryAgain({ quiet: true }));
@@ -68,7 +72,8 @@ export class PageSession {
     readonly ctl: WebViewController,
     private readonly options: PageSessionOptions = {},
   ) {
-    this.recovery = new RendererRecovery(ctl);
+    this.renewals = options.renewals ?? new RenewalBudget();
+    this.recovery = new RendererRecovery(ctl, Date.now, this.renewals);
     this.fullscreen = new FullscreenBack(ctl);
     this.pageRequests = pageRequestRule(
       ctl,

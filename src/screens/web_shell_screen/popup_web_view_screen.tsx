@@ -11,6 +11,7 @@ import { _DownloadBar } from './download_bar';
 import { _PageErrorOverlay, pageLoadingOverlay } from './overlays';
 import { failureMessage } from './page_errors';
 import { PageSession } from './page_session';
+import type { RenewalBudget } from './renderer_recovery';
 import { applyWebViewProfile } from './profile';
 import { SessionScreen, useScreenKit, type BarRoom } from './session_screen';
 import { _wireWebMedia } from './web_media';
@@ -24,6 +25,8 @@ export interface PopupWebViewScreenProps {
   url: string;
   /** The school whose admin page this is; the current server's when none is given. */
   school?: School;
+  /** The app's automatic renderer replacements, which the popup's web view shares. */
+  renewals?: RenewalBudget;
 }
 
 interface PopupFlags extends BarRoom {
@@ -44,7 +47,7 @@ export class _PopupWebViewScreen extends SessionScreen<PopupWebViewScreenProps, 
     const ctl = platform().webView.createController();
     this._ctl = ctl;
     // Made with the controller, so a page that fails before this screen is mounted is still heard.
-    this._session = new PageSession(ctl);
+    this._session = new PageSession(ctl, { renewals: props.renewals });
     unawaited(() => applyWebViewProfile(ctl, { waitForEach: false }));
     unawaited(() => this._session.open(props.school ?? currentSchool(), props.url));
     _wireWebMedia(ctl);
