@@ -3,7 +3,14 @@
  * from this file by `expo prebuild` and never committed.
  */
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  AndroidConfig,
+  withAndroidManifest,
+  withDangerousMod,
+  type ConfigPlugin,
+} from 'expo/config-plugins';
 import { version as APP_VERSION } from './package.json';
 
 /** The Android application id; a store listing is tied to it. */
@@ -16,12 +23,13 @@ const BRAND_GREEN = '#0A7B4A';
 const LOGO = './assets/logos/app_icon_512.png';
 
 /**
- * Since Android 11 an app sees only the other apps it declares an interest in:
- * without this the update screen could never find the store app, nor could an
- * `intent:` link in a page find its target or its web fallback. Other links
- * (tel:, mailto:, ...) are opened without asking first.
+ * Since Android 11 an app sees only the other apps it declares an interest in,
+ * and only asking needs that: links for other apps are started without asking
+ * first (the start fails when no app takes them). Two questions remain: the
+ * update screen asks whether a store app takes `market:` links, and an
+ * `intent:` link that names only a package looks up that app's launcher screen.
  */
-const LINK_SCHEMES = ['market', 'https', 'http', 'whatsapp', 'tel', 'mailto', 'sms', 'geo'];
+export const LINK_QUERIES = { viewSchemes: ['market'], launchers: true };
 
 const withLinkQueries: ConfigPlugin = (config) =>
   withAndroidManifest(config, (mod) => {
@@ -29,11 +37,19 @@ const withLinkQueries: ConfigPlugin = (config) =>
       .manifest as AndroidConfig.Manifest.AndroidManifest['manifest'] & {
       queries?: unknown[];
     };
-    const intent = (scheme: string) => ({
+    const view = (scheme: string) => ({
       action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
       data: [{ $: { 'android:scheme': scheme } }],
     });
-    manifest.queries = [...(manifest.queries ?? []), { intent: LINK_SCHEMES.map(intent) }];
+    const launchers = {
+      action: [{ $: { 'android:name': 'android.intent.action.MAIN' } }],
+      category: [{ $: { 'android:name': 'android.intent.category.LAUNCHER' } }],
+    };
+    const intents = [
+      ...LINK_QUERIES.viewSchemes.map(view),
+      ...(LINK_QUERIES.launchers ? [launchers] : []),
+    ];
+    manifest.queries = [...(manifest.queries ?? []), { intent: intents }];
     return mod;
   });
 
@@ -63,6 +79,59 @@ const withLegacyDownloadStorage: ConfigPlugin = (config) =>
     ];
     return mod;
   });
+
+/**
+ * From Android 12 a phone-to-phone transfer ignores `allowBackup="false"`: it
+ * would copy the saved downloads and the web views' data, logins included, to
+ * the new phone. Rules that leave out every place the app keeps anything stop
+ * that, and cloud backup too.
+ */
+const DATA_DOMAINS = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+];
+const DATA_RULES = 'data_extraction_rules';
+const excludeAll = DATA_DOMAINS.map((d) => `    <exclude domain="${d}" path="." />`).join('\n');
+const DATA_RULES_XML = `<?xml version="1.0" encoding="utf-8"?>
+<data-extraction-rules>
+  <cloud-backup>
+${excludeAll}
+  </cloud-backup>
+  <device-transfer>
+${excludeAll}
+  </device-transfer>
+</data-extraction-rules>
+`;
+
+const withNoDataTransfer: ConfigPlugin = (config) =>
+  withAndroidManifest(
+    withDangerousMod(config, [
+      'android',
+      (mod) => {
+        const xml = join(mod.modRequest.platformProjectRoot, 'app/src/main/res/xml');
+        mkdirSync(xml, { recursive: true });
+        writeFileSync(join(xml, `${DATA_RULES}.xml`), DATA_RULES_XML);
+        return mod;
+      },
+    ]),
+    (mod) => {
+      const application = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
+      (application.$ as Record<string, string>)['android:dataExtractionRules'] =
+        `@xml/${DATA_RULES}`;
+      // The single-task activity belongs to no other task: another app cannot
+      // start an activity into the app's task and show itself as the app.
+      const activity = AndroidConfig.Manifest.getMainActivityOrThrow(mod.modResults);
+      (activity.$ as Record<string, string>)['android:taskAffinity'] = '';
+      return mod;
+    },
+  );
 
 const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -117,4 +186,4 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
 });
 
 export default (context: ConfigContext): ExpoConfig =>
-  withLegacyDownloadStorage(withLinkQueries(appConfig(context)));
+  withNoDataTransfer(withLegacyDownloadStorage(withLinkQueries(appConfig(context))));

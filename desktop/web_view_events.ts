@@ -4,6 +4,7 @@
  */
 import type { Protocol } from 'devtools-protocol';
 import type {
+  ExternalNavigation,
   PageDialog,
   PageDialogAnswer,
   PageLoadError,
@@ -12,6 +13,7 @@ import type {
   ChannelMessage,
   ChannelSender,
   FileChooserRequest,
+  FinishedPage,
   PagePull,
   PageRequest,
   PageRequestOutcome,
@@ -34,8 +36,10 @@ export interface TabFrame {
 /** What the tab tells its owner. Hooks answer asynchronously. */
 export interface TabEvents {
   pageStarted?(url: string): void;
-  pageFinished?(url: string): void;
+  pageFinished?(url: string, page?: FinishedPage): void;
   resourceError?(error: PageLoadError): void;
+  /** The page's title changed (or a page finished), cut to a length a screen reader would read. */
+  title?(title: string): void;
   channelMessage?(message: TabChannelMessage): void;
   /** File URIs (or absolute paths) of the chosen files; empty cancels. */
   fileChooser?(request: FileChooserRequest): Promise<string[]>;
@@ -43,7 +47,7 @@ export interface TabEvents {
   permission?(resources: string[], origin: string): Promise<boolean>;
   frame?(frame: TabFrame): void;
   /** The page asked to go to an address for another program, in place or as a new window. */
-  externalNavigation?(url: string, isNewWindow: boolean): void;
+  externalNavigation?(navigation: ExternalNavigation): void;
   /** `navigator.share` or `window.print()` in a frame of the page, with that frame as sender. */
   pageRequest?(request: PageRequest, sender: ChannelSender): Promise<PageRequestOutcome>;
   /** A page's alert, confirm, prompt or leave question; the page waits for the answer. */

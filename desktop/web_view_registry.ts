@@ -1,20 +1,22 @@
 /**
- * The web views' tabs on the host: the `webview.*` calls, which tab stands
- * for which web view (warm, renewed, released and revived), the order of each
- * web view's calls, and what its tabs report back.
+ * The app's web views on the host: the `webview.*` calls, which tab stands for
+ * which web view (warm, renewed, released and revived) and the order of each
+ * web view's calls. It also hands each tab the hooks that pass its reports on
+ * (web_view_reports.ts), catches the windows a page opens, prints a page, and
+ * tells which web view a download came from.
  */
 import { writeFileSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DomainHandler, HostEvent, WebViewOps } from '../src/platform/desktop/host_protocol';
 import type { DownloadResult } from '../src/platform/web_view';
-import { WEB_VIEW_PROFILE } from '../src/config';
+import { MAX_OTHER_APP_ADDRESS, WEB_VIEW_PROFILE } from '../src/config';
 import { safeFileName } from '../src/services/download_name';
 import type { Browser } from './chromium';
-import { freePath, type DownloadOutcome } from './downloads';
+import { freePath } from './downloads';
 import type { Trace } from './trace';
 import type { TabEvents } from './web_view_events';
-import { HostQuestions, MAX_TITLE_CHARS, tabReports } from './web_view_reports';
+import { HostQuestions, tabReports } from './web_view_reports';
 import { WebViewTab, type TabSettings } from './web_view_tab';
 
 export interface WebViewRegistryOptions {
@@ -23,9 +25,11 @@ export interface WebViewRegistryOptions {
   say: (line: string) => void;
   webMedia: 'protocol' | 'page-script';
   downloadsDir: string;
-  loadAfterVersionCheck?: boolean;
-  /** Opens once the version check's reply has reached the app. */
-  versionReply: Promise<void>;
+  /**
+   * Given a promise for an operation, it goes out once that settles, keeping
+   * its place among its web view's calls; the app's own runs give none.
+   */
+  hold?: (id: string, op: keyof WebViewOps, args: readonly unknown[]) => Promise<void> | undefined;
   deliver: (event: HostEvent) => void;
   /** A web view's page painted a frame. */
   frameShown: () => void;
@@ -52,8 +56,6 @@ type OpHandlers = {
 
 export class WebViewRegistry {
   private tabs = new Map<string, TabEntry>();
-  /** The page title last told for each web view. */
-  private titles = new Map<string, string>();
   private events = new Map<string, TabEvents>();
   /** What released web views had set, should the app use one again. */
   private released = new Map<string, TabSettings>();
@@ -63,14 +65,12 @@ export class WebViewRegistry {
   private closing = false;
   /** The first web view the app created: start-up's main web view. */
   private mainId?: string;
-  private mainLoaded = false;
 
   constructor(private readonly o: WebViewRegistryOptions) {
     this.questions = new HostQuestions(o.deliver);
     o.browser.on((...[method, p]) => {
       if (method === 'Target.targetInfoChanged' || method === 'Target.targetCreated')
         void this.catchPopup(p.targetInfo);
-      if (method === 'Target.targetInfoChanged') void this.titleChanged(p.targetInfo);
     });
   }
 
@@ -135,13 +135,6 @@ export class WebViewRegistry {
       say: this.o.say,
       deliver: this.o.deliver,
       questions: this.questions,
-      readTitle: (id, url) =>
-        void this.withTab(id, (t) =>
-          t.evaluate<string>(`document.title.slice(0, ${MAX_TITLE_CHARS})`),
-        ).then(
-          (title) => this.tellTitle(id, title || url),
-          () => {},
-        ),
       // The next web view (the popup) gets a warm tab too, made once the first page is in.
       firstPageIn: () => void this.prewarm(),
       frameShown: this.o.frameShown,
@@ -167,12 +160,6 @@ export class WebViewRegistry {
     // Traced as the call arrives, so the trace keeps the app's order of calls.
     if (op === 'loadRequest')
       this.o.trace.write({ event: 'webview.load', id, url: args[0] as string });
-    const hold =
-      op === 'loadRequest' &&
-      id === this.mainId &&
-      !this.mainLoaded &&
-      this.o.loadAfterVersionCheck === true;
-    if (op === 'loadRequest' && id === this.mainId) this.mainLoaded = true;
     const apply = Object.hasOwn(this.ops, op)
       ? (this.ops[op] as (t: WebViewTab, id: string, ...args: WebViewOps[K]) => Promise<void>)
       : undefined;
@@ -182,7 +169,7 @@ export class WebViewRegistry {
         apply
           ? apply(t, id, ...args)
           : Promise.reject(new Error(`unknown web view operation ${op}`)),
-      hold ? this.o.versionReply : undefined,
+      this.o.hold?.(id, op, args),
     );
   }
 
@@ -206,7 +193,6 @@ export class WebViewRegistry {
     const entry = this.tabs.get(id);
     if (!entry) return;
     this.tabs.delete(id);
-    this.titles.delete(id);
     this.questions.dropAll(id);
     this.o.trace.write({ event: 'webview.release', id });
     await entry.chain.catch(() => {});
@@ -296,6 +282,8 @@ export class WebViewRegistry {
     url: string;
   }): Promise<void> {
     if (info.type !== 'page' || !info.openerId || !info.url || info.url === 'about:blank') return;
+    // No page or app takes an address this long; nor does the app window need to see it.
+    const tooLong = info.url.length > MAX_OTHER_APP_ADDRESS && !/^https?:/i.test(info.url);
     for (const [, entry] of this.tabs) {
       const tab = await entry.tab.catch(() => undefined);
       if (tab?.targetId !== info.openerId) continue;
@@ -303,6 +291,7 @@ export class WebViewRegistry {
       const id = [...this.tabs].find(([, e]) => e === entry)?.[0];
       if (
         id &&
+        !tooLong &&
         (await this.questions.ask('navigation', id, { url: info.url, isNewWindow: true })) ===
           'navigate'
       ) {
@@ -310,24 +299,6 @@ export class WebViewRegistry {
       }
       return;
     }
-  }
-
-  /**
-   * A web view's page title: its surface in the app window gives it to screen
-   * readers. Read as each page finishes (Chromium tells a new title to the
-   * target list only lazily), and taken from there when the page changes it later.
-   */
-  private tellTitle(id: string, whole: string): void {
-    const title = whole.slice(0, MAX_TITLE_CHARS);
-    if (!this.tabs.has(id) || this.titles.get(id) === title) return;
-    this.titles.set(id, title);
-    this.o.deliver({ event: 'title', id, title });
-  }
-
-  private async titleChanged(info: { targetId: string; type: string; url: string; title: string }) {
-    if (info.type !== 'page' || info.url === 'about:blank') return;
-    const id = await this.idOfTarget(info.targetId);
-    if (id) this.tellTitle(id, info.title);
   }
 
   /** The web view whose tab is the target `targetId`, if any. */
@@ -338,32 +309,9 @@ export class WebViewRegistry {
     return undefined;
   }
 
-  /** A finished or refused download goes to the web view whose page started it. */
-  async downloaded(frameId: string, d: DownloadOutcome): Promise<void> {
-    const id = (await this.idOfTarget(frameId)) ?? this.mainId;
-    if (d.kind === 'saved') {
-      this.o.trace.write({
-        event: 'download',
-        url: d.url,
-        fileName: d.fileName,
-        path: d.path,
-        size: d.size,
-      });
-      this.o.say(`saved ${d.path}`);
-    } else {
-      this.o.trace.write({
-        event: 'download.refused',
-        url: d.url,
-        fileName: d.fileName,
-        reason: d.kind === 'failed' && d.stalled ? 'stalled' : d.kind,
-      });
-    }
-    if (!id) return;
-    const result: DownloadResult =
-      d.kind === 'saved'
-        ? { kind: d.kind, fileName: d.fileName, uri: pathToFileURL(d.path).href, size: d.size }
-        : d;
-    this.o.deliver({ event: 'download', id, result });
+  /** The web view whose page started a download in frame `frameId`: one of its tabs', else the main one. */
+  async webViewOf(frameId: string): Promise<string | undefined> {
+    return (await this.idOfTarget(frameId)) ?? this.mainId;
   }
 
   async closeTabs(): Promise<void> {

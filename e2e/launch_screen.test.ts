@@ -34,7 +34,9 @@ function goldBox(png: Buffer) {
 }
 
 test('a slow school: the launch screen shows the logo from the start, where the splash shows it', async () => {
-  run = await startHostAtSchool({ versionDelayMs: 3000, pageDelayMs: 8000 }, [], { screenshots: false });
+  run = await startHostAtSchool({ versionDelayMs: 3000, pageDelayMs: 8000 }, [], {
+    screenshots: false,
+  });
   const app = await Page.open(run.host, await run.host.appWindowTarget());
   await app.until(
     `!!document.querySelector('[data-testid="launch-screen"] img')?.complete`,

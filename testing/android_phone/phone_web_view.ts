@@ -7,19 +7,31 @@
  */
 import type { FabricNode } from './natives';
 import type { Phone } from './phone';
+import { mainFrameError } from './web_view_errors';
 
 /** What the engine makes of a main-frame address. */
 export type PageLoad =
-  /** `ms`: how long the page takes from its commit to its load event. */
-  | { title?: string; ms?: number }
+  /**
+   * `ms`: how long the page takes from its commit to its load event; `cached`:
+   * it comes whole from the back-forward cache, done before its commit is reported.
+   */
+  | { title?: string; ms?: number; cached?: boolean }
   | { error: { code: number; description: string } }
   /** Content-Disposition: attachment; the web view's DownloadListener takes it, no page changes. */
   | { attachment: string };
 
 export type PageTable = (url: string) => PageLoad;
 
-/** Chromium's answer for a scheme it cannot load (net_error_list.h). */
-const UNKNOWN_SCHEME = { code: -10, description: 'net::ERR_UNKNOWN_URL_SCHEME' };
+/** Chromium's answer for a scheme it cannot load. */
+const UNKNOWN_SCHEME = mainFrameError('UNKNOWN_URL_SCHEME');
+
+const kindOf = (data: string) => {
+  try {
+    return String(JSON.parse(data).t);
+  } catch {
+    return 'text';
+  }
+};
 
 const isWeb = (url: string) => /^(https?|about|data|blob):/i.test(url);
 
@@ -27,6 +39,8 @@ const isWeb = (url: string) => /^(https?|about|data|blob):/i.test(url);
 export class NativeWebView {
   node: FabricNode;
   history: string[] = [];
+  /** Which history entries a form's POST made. */
+  posted: boolean[] = [];
   at = -1;
   dead = false;
   fullscreen = false;
@@ -75,6 +89,10 @@ export class NativeWebView {
       case 'loadUrl':
         return this.phone.later(() => this.load(String(args[0]), 'push'));
       case 'reload':
+        // onFormResubmission, which the library leaves to WebViewClient's
+        // default (dontResend): a page a POST made is not loaded again, and
+        // nothing at all is reported.
+        if (this.posted[this.at]) return;
         return this.url && this.phone.later(() => this.load(this.url!, 'replace'));
       case 'goBack':
         if (this.at > 0) {
@@ -108,13 +126,14 @@ export class NativeWebView {
   private progress = 100;
   private title = '';
 
+  /** A view event: through Fabric's event dispatcher, with the next frame. */
   private send(type: string, payload: object) {
     const node = this.node;
-    this.phone.toJs(() => this.phone.record.send(node, type, payload));
+    this.phone.fabricEvent(() => this.phone.record.send(node, type, payload));
   }
 
   /** The engine loads `url` in the main frame (no question asked: loadUrl, reload, history). */
-  load(url: string, how: 'push' | 'replace') {
+  load(url: string, how: 'push' | 'replace', post = false) {
     if (this.dead) return;
     this.loads.push({ url, at: performance.now() });
     const answer: PageLoad = isWeb(url)
@@ -138,11 +157,15 @@ export class NativeWebView {
         description: answer.error.description,
       });
     }
+    // A page from the back-forward cache is whole before its commit is
+    // reported, and `loading` is read from getProgress() as each event is made.
+    if ('cached' in answer && answer.cached) this.progress = 100;
     // doUpdateVisitedHistory: the engine's own error page is an entry too.
     if (how === 'push') {
       this.history.splice(this.at + 1, Infinity, url);
       this.at = this.history.length - 1;
     } else this.history[this.at] = url;
+    this.posted[this.at] = post;
     this.send('topLoadingStart', this.event(url));
     const finish = () => {
       // onPageFinished
@@ -159,32 +182,78 @@ export class NativeWebView {
     else finish();
   }
 
-  /** A same-document step (pushState, a fragment): doUpdateVisitedHistory alone. */
+  /**
+   * A same-document step: doUpdateVisitedHistory, with `loading` false (the
+   * page is whole). A fragment (`#news`) also gets onPageFinished; pushState
+   * does not.
+   */
   pushState(url: string) {
     this.history.splice(this.at + 1, Infinity, url);
     this.at = this.history.length - 1;
+    this.posted[this.at] = false;
     this.send('topLoadingStart', this.event(url));
+    if (new URL(url).hash && !this.lastLoadFailed) {
+      this.scripts.push(String(this.props.injectedJavaScript ?? ''));
+      this.send('topLoadingFinish', this.event(url));
+    }
+  }
+
+  /**
+   * `window.open` or a `target=_blank` link. With multiple windows on (the
+   * library's default) RNCWebChromeClient.onCreateWindow gives the page a new,
+   * unseen web view whose first navigation becomes topOpenWindow, its gesture
+   * dropped; without them the page's own view navigates. Chromium opens no
+   * window without a tap unless scripts may open them (off by default).
+   */
+  openWindow(url: string, userGesture: boolean): Promise<unknown> | void {
+    if (!userGesture && this.props.javaScriptCanOpenWindowsAutomatically !== true) return;
+    if (this.props.setSupportMultipleWindows === false) return this.follow(url);
+    if (this.props.hasOnOpenWindowEvent) this.send('topOpenWindow', { targetUrl: url });
   }
 
   /**
    * The page navigates (a link, a script): shouldOverrideUrlLoading asks the
    * JS side and waits at most 250 ms, then loads unless told not to.
    */
-  async follow(url: string): Promise<'overridden' | 'loaded' | 'timed out'> {
-    const decided = await this.phone.askShouldStart(this, url);
-    if (decided === 'override') return 'overridden';
-    this.load(url, 'push');
-    return decided === 'load' ? 'loaded' : 'timed out';
+  follow(url: string): Promise<'overridden' | 'loaded' | 'timed out'> {
+    // On the main thread, which it holds while it waits.
+    return new Promise((resolve) =>
+      this.phone.onUi(async () => {
+        const decided = await this.phone.askShouldStart(this, url);
+        if (decided === 'override') return resolve('overridden');
+        this.load(url, 'push');
+        resolve(decided === 'load' ? 'loaded' : 'timed out');
+      }),
+    );
   }
 
-  /** `ReactNativeWebView.postMessage(data)` from a frame of `origin` (WebMessageListener's sourceOrigin). */
+  /**
+   * The page sends a form by POST: the page script says so, and the engine
+   * loads the answer (shouldOverrideUrlLoading is never asked about a POST).
+   */
+  submitForm(url: string) {
+    this.postFromScript({ t: 'submit' });
+    this.phone.later(() => this.load(url, 'push', true));
+  }
+
+  /**
+   * `ReactNativeWebView.postMessage(data)` from a frame of `origin`
+   * (WebMessageListener's sourceOrigin). RNCWebView.java posts it to the main
+   * thread, and onMessage posts it again before its direct call to JS, so a
+   * navigation question asked meanwhile reaches JS first.
+   */
   postMessage(data: string, origin: string) {
     const messaging = this.phone.session.callable('RNCWebViewMessagingModule');
-    this.phone.toJs(() =>
-      messaging?.onMessage({
-        nativeEvent: { ...this.event(origin), data },
-        messagingModuleName: this.props.messagingModuleName,
-      }),
+    this.phone.onUi(() =>
+      this.phone.onUi(() =>
+        this.phone.toJs(() => {
+          this.phone.arrivals.push(kindOf(data));
+          messaging?.onMessage({
+            nativeEvent: { ...this.event(origin), data },
+            messagingModuleName: this.props.messagingModuleName,
+          });
+        }),
+      ),
     );
   }
 
@@ -193,9 +262,9 @@ export class NativeWebView {
     this.postMessage(JSON.stringify({ ...message, k: this.token }), origin);
   }
 
-  /** A tap in the page (or a same-origin frame), as the page script reports it. */
+  /** A tap on nothing in particular (no link), as the page script reports it. */
   tapInPage() {
-    this.postFromScript({ t: 'gesture' });
+    this.postFromScript({ t: 'activation' });
   }
 
   /** The answers the app handed the page script (`answerScript`), in order. */

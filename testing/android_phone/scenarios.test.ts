@@ -7,14 +7,19 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DOWNLOAD_WINDOW } from '../../src/platform/android/page_script';
 import { ensureAndroidBundle } from './boot';
+import { mainFrameError } from './web_view_errors';
 import {
+  DATA,
+  PACKAGE,
   SCREEN,
   startPhone,
   type HttpReply,
   type PageLoad,
   type Phone,
   type PhoneOptions,
+  USUAL_APPS,
 } from './phone';
+import { PhonePage } from './phone_page';
 
 const project = join(__dirname, '..', '..');
 let code: string;
@@ -113,7 +118,7 @@ describe('start-up', () => {
   });
 
   test.each([
-    'file:///data/user/0/app.korvane/files/Downloads/report.apk',
+    `${DATA}files/Downloads/report.apk`,
     'javascript:alert(1)',
     'intent://x#Intent;scheme=file;end',
   ])('an update link %s opens nothing', async (apk) => {
@@ -183,6 +188,20 @@ describe('the shell', () => {
     expect(p.mainWebView.url).toBe(NEXT);
   });
 
+  test.each([
+    ["the school's timetable opens in the shell itself", `${DEFAULT}app2/timetable.php`, 0],
+    ['a phone number goes to the phone app', 'tel:+923001234567', 1],
+  ])('a tapped target=_blank link: %s', async (_, link, launched) => {
+    const p = await shell();
+    p.mainWebView.tapInPage();
+    await p.settle();
+    p.mainWebView.openWindow(link, true);
+    await p.settle(200);
+    expect(p.started.map((a) => a.data)).toEqual(launched ? [link] : []);
+    expect(p.mainWebView.url).toBe(launched ? ENTRY : link);
+    expect(p.webViews).toHaveLength(1);
+  });
+
   test('a first page that fails at once shows the error view; Retry reaches the web view', async () => {
     let online = false;
     const p = start({
@@ -249,61 +268,14 @@ describe('the shell', () => {
     expect(p.has('page-loading')).toBe(false);
   });
 
-  test.each([
-    ['a phone number', 'tel:+923001234567', 'tel:+923001234567'],
-    [
-      'an intent whose app is missing, by its web fallback',
-      'intent://scan/#Intent;scheme=zxing;package=com.example.scan;S.browser_fallback_url=https%3A%2F%2Fexample.org%2Fscan;end',
-      'https://example.org/scan',
-    ],
-  ])('a link to %s goes to another app and the page stays', async (_, link, opened) => {
-    const p = await shell();
-    p.mainWebView.tapInPage();
-    expect(await p.mainWebView.follow(link)).toBe('overridden');
-    await p.until('the other app asked', () => p.calls('IntentAndroid', 'openURL').length > 0);
-    expect(p.calls('IntentAndroid', 'openURL').map((c) => c.args[0])).toEqual([opened]);
-    expect(p.mainWebView.url).toBe(ENTRY);
-  });
-
-  test('an advert frame cannot open another app on its own; the same link opens after a tap', async () => {
-    const p = await shell();
-    // Android asks about a frame's tel: or intent: navigation too, without saying whose it is.
-    expect(
-      await p.mainWebView.follow('intent://pay/#Intent;scheme=upi;package=com.example.pay;end'),
-    ).toBe('overridden');
-    expect(await p.mainWebView.follow('tel:+923000000000')).toBe('overridden');
-    await p.settle(100);
-    expect(p.calls('IntentAndroid', 'openURL')).toEqual([]);
-    expect(p.calls('IntentAndroid', 'canOpenURL')).toEqual([]);
-    expect(p.mainWebView.url).toBe(ENTRY);
-
-    p.mainWebView.tapInPage();
-    await p.mainWebView.follow('tel:+923000000000');
-    await p.until('the phone app asked', () => p.calls('IntentAndroid', 'openURL').length === 1);
-  });
-
-  test.each([
-    'file:///data/user/0/app.korvane/files/Downloads/Fees.pdf',
-    'content://app.korvane.FileSystemFileProvider/Downloads/Fees.pdf',
-    'intent://Downloads/Fees.pdf#Intent;scheme=file;end',
-    'intent:#Intent;scheme=javascript;S.browser_fallback_url=javascript%3Aalert(1);end',
-  ])("a page's tapped link to %s reaches no other app", async (link) => {
-    const p = await shell();
-    p.mainWebView.tapInPage();
-    expect(await p.mainWebView.follow(link)).toBe('overridden');
-    await p.settle(200);
-    expect(p.calls('IntentAndroid')).toEqual([]);
-    expect(p.calls('ExpoIntentLauncher')).toEqual([]);
-    expect(p.calls('ExpoSharing')).toEqual([]);
-  });
-
   test('a link to another app answered late (a busy JS thread) still opens the app, and the page comes back', async () => {
     const p = await shell({ jsBusyMs: 400 });
     p.mainWebView.tapInPage();
     await p.settle(500);
     // The web view waited 250 ms, then loaded the address itself and failed.
     expect(await p.mainWebView.follow('tel:+923001234567')).toBe('timed out');
-    await p.until('the other app asked', () => p.calls('IntentAndroid', 'openURL').length > 0);
+    await p.until('the other app started', () => p.started.length > 0);
+    expect(p.started).toMatchObject([{ data: 'tel:+923001234567' }]);
     await p.until('the page back', () => p.mainWebView.url === ENTRY);
     await p.settle(200);
     expect(p.mainWebView.url).toBe(ENTRY);
@@ -347,6 +319,184 @@ describe('the shell', () => {
   });
 });
 
+test('the renderer lost under the admin popup: the popup and the shell both come back', async () => {
+  const p = await shell();
+  await p.mainWebView.follow(NEXT);
+  bridge(p, { action: 'open_admin_app', payload: { org: '7' } });
+  const admin = `${DEFAULT}app2/staff_enter.php?org=7`;
+  await p.until('the admin page', () => p.webViews.some((w) => w.url === admin));
+  p.rendererGone(false);
+  // The popup either offers Retry or closes; either way the person gets live pages back.
+  await p.until(
+    "the popup's error view, or the popup closed",
+    () => p.findIn('popup', 'page-error') !== undefined || !p.has('popup'),
+  );
+  if (p.has('popup')) {
+    p.tap(p.findIn('popup', 'page-error-retry')!);
+    await p.until('a fresh admin page', () => p.webViews.some((w) => !w.dead && w.url === admin));
+    await p.until("the popup's error view gone", () => !p.findIn('popup', 'page-error'));
+    p.tapTestID('popup-close');
+    await p.until('the popup closed', () => !p.has('popup'));
+  }
+  if (p.has('page-error')) p.tapTestID('page-error-retry');
+  await p.until('a fresh shell on the last page', () =>
+    p.webViews.some((w) => !w.dead && w.url === NEXT),
+  );
+  await p.until('no error view', () => !p.has('page-error'));
+});
+
+describe('links for other apps', () => {
+  const UPI = 'upi://pay?pa=fees@selvobank&pn=Selvo%20Hill&am=12500&cu=INR';
+  const ZOOM = 'zoomus://zoom.us/join?confno=8412345678';
+  const FALLBACK = 'https://pay.example.org/fees';
+  const PAY_INTENT = `intent://pay?pa=fees@selvobank#Intent;package=com.example.pay;S.browser_fallback_url=${encodeURIComponent(FALLBACK)};end`;
+  const PAGE = `<!doctype html><body>
+    <a id="pay" href="${UPI}">Pay the fee</a>
+    <a id="pay-app" href="${PAY_INTENT}">Pay with the school's app</a>
+    <a id="class" href="${ZOOM}">Join the class</a>
+    <a id="call" href="tel:+924235761234">Call the office</a>
+    <a id="chat" href="intent://resolve?domain=selvohill#Intent;scheme=tg;package=org.telegram.messenger;end">Class chat</a>
+    <button id="later">Call after a moment</button>
+    <script></script></body>`;
+  const PAY_APP = { package: 'com.example.pay', schemes: ['upi'] };
+  const MEETING = { package: 'us.zoom.videomeetings', schemes: ['zoomus'] };
+  const TELEGRAM = { package: 'org.telegram.messenger', schemes: ['tg'] };
+  const ADVERT = 'market://details?id=com.advert.game';
+
+  async function feePage(installed = [...USUAL_APPS, PAY_APP, MEETING, TELEGRAM]) {
+    const p = await shell({ installed });
+    return { p, page: new PhonePage(p.mainWebView, PAGE) };
+  }
+  const noApp = (p: Phone) =>
+    p.text(p.find('download-bar-text')) === 'No app on this phone can open this link.';
+
+  test.each([
+    ['a payment app', '#pay', { package: 'com.example.pay', data: UPI, via: 'IntentLauncher' }],
+    ['a meeting app', '#class', { package: 'us.zoom.videomeetings', data: ZOOM }],
+    ['the phone app', '#call', { package: 'com.google.android.dialer', data: 'tel:+924235761234' }],
+  ])('a tapped link for %s starts it, and the page stays', async (_, link, started) => {
+    const { p, page } = await feePage();
+    page.tap(link);
+    await p.until('an app started', () => p.started.length > 0);
+    await p.settle(100);
+    expect(p.started).toMatchObject([started]);
+    expect(p.mainWebView.url).toBe(ENTRY);
+    expect(noApp(p)).toBe(false);
+  });
+
+  test('a payment link with no payment app on the phone says so', async () => {
+    const { p, page } = await feePage(USUAL_APPS);
+    page.tap('#pay');
+    await p.until('the bar', () => noApp(p));
+    expect(p.started).toEqual([]);
+  });
+
+  test('an intent naming an app by its package opens that app; without it, the fallback page; without that, the store', async () => {
+    const { p, page } = await feePage();
+    page.tap('#pay-app');
+    await p.until('an app started', () => p.started.length > 0);
+    expect(p.started).toEqual([{ package: 'com.example.pay', via: 'openApplication' }]);
+
+    const missing = await feePage(USUAL_APPS);
+    missing.page.tap('#pay-app');
+    await missing.p.until('the fallback', () => missing.p.mainWebView.url === FALLBACK);
+    expect(missing.p.started).toEqual([]);
+
+    const bare = await feePage(USUAL_APPS);
+    const noFallback = new PhonePage(
+      bare.p.mainWebView,
+      '<a id="x" href="intent://pay#Intent;package=com.example.pay;end">Pay</a>',
+    );
+    noFallback.tap('#x');
+    await bare.p.until('the store', () => bare.p.started.length > 0);
+    expect(bare.p.started).toMatchObject([
+      { package: 'com.android.vending', data: 'market://details?id=com.example.pay' },
+    ]);
+  });
+
+  test.each([
+    'file:///data/user/0/app.korvane/files/Downloads/Fees.pdf',
+    'content://app.korvane.FileSystemFileProvider/Downloads/Fees.pdf',
+    'intent://Downloads/Fees.pdf#Intent;scheme=file;package=com.google.android.apps.docs;end',
+    'intent:#Intent;scheme=javascript;S.browser_fallback_url=javascript%3Aalert(1);end',
+  ])("a tapped link to the app's own files or a script, %s, reaches no other app", async (link) => {
+    const p = await shell();
+    new PhonePage(p.mainWebView, `<a id="x" href="${link}">Fees</a>`).tap('#x');
+    await p.until('the bar', () => noApp(p));
+    expect(p.started).toEqual([]);
+    expect(p.calls('IntentAndroid')).toEqual([]);
+    expect(p.calls('ExpoIntentLauncher')).toEqual([]);
+    expect(p.calls('ExpoSharing')).toEqual([]);
+    expect(p.mainWebView.url).toBe(ENTRY);
+  });
+
+  test('Android 11+: an app the manifest does not name is started all the same, without asking first', async () => {
+    const { p, page } = await feePage();
+    page.tap('#chat');
+    await p.until('an app started', () => p.started.length > 0);
+    expect(p.started).toMatchObject([
+      { package: 'org.telegram.messenger', data: 'tg://resolve?domain=selvohill' },
+    ]);
+    expect(p.calls('IntentAndroid', 'canOpenURL')).toEqual([]);
+  });
+
+  test('an advert frame sending the page to the store every moment while the person scrolls opens nothing; their tap opens one app', async () => {
+    const { p, page } = await feePage();
+    // The frame is another origin's: the page script cannot see into it, and the engine asks about its navigations as the page's.
+    for (let i = 0; i < 5; i++) {
+      page.scroll();
+      expect(await p.mainWebView.follow(ADVERT)).toBe('overridden');
+    }
+    await p.settle(1200);
+    expect(p.started).toEqual([]);
+    expect(noApp(p)).toBe(false);
+
+    page.tap('#pay');
+    await p.mainWebView.follow(ADVERT);
+    await p.until('an app started', () => p.started.length > 0);
+    await p.settle(1200);
+    expect(p.started).toMatchObject([{ data: UPI }]);
+  });
+
+  test("TalkBack's double tap on a link (a click with no pointer before it) opens its app", async () => {
+    const { p, page } = await feePage();
+    page.accessibilityClick('#call');
+    await p.until('an app started', () => p.started.length > 0);
+    expect(p.started).toMatchObject([{ data: 'tel:+924235761234' }]);
+  });
+
+  test.each([
+    ['before the tap report (a link: the question holds the main thread)', 0],
+    ['after it (a script that navigates a moment later)', 300],
+  ])('the navigation question arriving %s opens the app', async (_, delayMs) => {
+    const { p, page } = await feePage();
+    if (delayMs === 0) page.tap('#call');
+    else {
+      page.window.document
+        .getElementById('later')
+        .addEventListener('click', () =>
+          setTimeout(() => void p.mainWebView.follow('tel:+924235761234'), delayMs),
+        );
+      page.tap('#later');
+    }
+    await p.until('an app started', () => p.started.length > 0);
+    expect(p.arrivals.filter((o) => o === 'question' || o === 'activation')).toEqual(
+      delayMs === 0 ? ['question', 'activation'] : ['activation', 'question'],
+    );
+  });
+
+  test('while an app started by an intent is still out, another link still opens its app', async () => {
+    const { p, page } = await feePage();
+    page.tap('#pay');
+    await p.until('the payment app', () => p.started.length === 1);
+    page.tap('#class');
+    await p.until('the meeting app', () => p.started.length === 2);
+    expect(p.started[1]).toMatchObject({ data: ZOOM, via: 'Linking' });
+    p.returnFromApp();
+    await p.settle(50);
+  });
+});
+
 describe('share and print', () => {
   test("the school's notice goes to the share sheet, its address on the text's last line; an advert's does not", async () => {
     const p = await shell();
@@ -367,27 +517,28 @@ describe('share and print', () => {
     ]);
   });
 
-  test("a receipt's Print button opens the system print dialog with the page the script copied", async () => {
+  test("a receipt's Print button hands the system's print dialog the page the script copied, and the app outlives the dialog", async () => {
     const p = await shell();
     const html =
       '<!doctype html><html><head><base href="x"></head><body>Paid: Rs 4,500</body></html>';
-    p.mainWebView.postFromScript({
-      t: 'request',
-      id: 5,
-      main: true,
-      request: { kind: 'print', title: 'Fee receipt' },
-      html,
-    });
+    const print = (id: number) =>
+      p.mainWebView.postFromScript({
+        t: 'request',
+        id,
+        main: true,
+        request: { kind: 'print', title: 'Fee receipt' },
+        html,
+      });
+    print(5);
     await p.until('the answer', () => p.mainWebView.answers().some((a) => a.id === 5));
-    expect(p.calls('ExpoPrint', 'printToFileAsync').map((c) => c.args[0])).toEqual([
-      expect.objectContaining({ html }),
-    ]);
-    // The dialog gets a PDF named after the page, the name a saved copy takes.
-    // (Uri.lastPathSegment decodes it: "Fee receipt.pdf".)
-    const printedUri = 'file:///data/user/0/app.korvane/cache/Fee%20receipt.pdf';
-    expect(p.calls('ExpoPrint', 'print').map((c) => c.args[0])).toEqual([{ uri: printedUri }]);
-    expect(Buffer.concat(p.files.get(printedUri)!.bytes).toString()).toContain('Paid: Rs 4,500');
     expect(p.mainWebView.answers().find((a) => a.id === 5)).toEqual({ id: 5, outcome: 'done' });
+    // The same receipt again, then each dialog writes once more and fails
+    // (the person cancels while it writes): no second answer may reach the app.
+    print(6);
+    await p.until('the second answer', () => p.mainWebView.answers().some((a) => a.id === 6));
+    for (const job of p.printJobs) job.write(true);
+    await p.settle(100);
+    expect(p.printJobs.map((j) => j.html ?? j.uri)).toEqual([html, html]);
   });
 });
 
@@ -410,11 +561,31 @@ test('a pull down at the top of the page brings the indicator, and lifted far en
   expect(p.has('pull-indicator')).toBe(false);
 });
 
-describe('back online', () => {
-  const offline = { error: { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' } };
+test('a pull on the page a form posted loads its address with GET: the form is never sent again, and the bar says so', async () => {
+  // The web view's onFormResubmission is left at "do not resend": a reload of such a page would be
+  // cancelled with no page event, leaving the spinner up (RNCWebViewClient.java leaves it to WebViewClient).
+  const p = await shell();
+  p.mainWebView.postFromScript({ t: 'submit' });
+  await p.settle();
+  await p.mainWebView.follow(NEXT);
+  await p.settle();
+  p.mainWebView.postFromScript({ t: 'pull', distance: 90, released: true });
+  await p.until('the page by its address', () =>
+    p.calls('RNCWebView', 'loadUrl').some((c) => c.args.includes(NEXT)),
+  );
+  expect(p.calls('RNCWebView', 'reload')).toEqual([]);
+  await p.until('the bar', () => p.has('download-bar'));
+  expect(p.text(p.find('download-bar-text'))).toBe(
+    'Loaded again without sending the form a second time.',
+  );
+  await p.settle();
+  expect(p.has('page-loading')).toBe(false);
+});
 
-  /** A phone whose network goes when `online.now` is false: no server, and pages fail. */
-  async function phoneWithNetwork() {
+describe('back online', () => {
+  /** A phone whose network goes when `online.now` is false: no server, and pages fail with ERR_`failure`. */
+  async function phoneWithNetwork(failure = 'NAME_NOT_RESOLVED') {
+    const offline: PageLoad = { error: mainFrameError(failure) };
     const online = { now: true };
     const p = await shell({
       http: (u) =>
@@ -453,6 +624,28 @@ describe('back online', () => {
       expect(p.text(p.find('page-error-message'))).toBe('No internet connection.');
       expect(await reloadsAcrossReturn(p, online)).toEqual([0, reloads]);
       expect(p.has('page-error')).toBe(reloads === 0);
+    },
+    30_000,
+  );
+
+  // Failures of the network that the old description rule took for something else.
+  test.each(['TIMED_OUT', 'NAME_RESOLUTION_FAILED', 'ADDRESS_UNREACHABLE', 'NETWORK_CHANGED'])(
+    'a page that failed with ERR_%s comes back by itself in the shell and in the admin popup',
+    async (failure) => {
+      const { p, online } = await phoneWithNetwork(failure);
+      bridge(p, { action: 'open_admin_app', payload: { org: '1' } });
+      await p.until('the admin page', () =>
+        p.webViews.some((w) => w.url?.includes('staff_enter.php')),
+      );
+      const popup = p.webViews.find((w) => w.url?.includes('staff_enter.php'))!;
+      online.now = false;
+      await p.mainWebView.follow(NEXT);
+      await popup.follow(NEXT);
+      const errorViews = () => p.tree().filter((n) => n.props.testID === 'page-error').length;
+      await p.until('both error views', () => errorViews() === 2);
+      expect(p.text(p.find('page-error-message'))).not.toBe('No internet connection.');
+      expect(await reloadsAcrossReturn(p, online)).toEqual([0, 2]);
+      expect(errorViews()).toBe(0);
     },
     30_000,
   );
@@ -503,7 +696,7 @@ describe('the keyboard', () => {
 });
 
 describe('file inputs', () => {
-  const CACHE = 'file:///data/user/0/app.korvane/cache/';
+  const CACHE = `${DATA}cache/`;
 
   test('a large file from the picker reaches the page whole, in pieces, never as one string', async () => {
     const p = await shell();
@@ -545,57 +738,51 @@ describe('file inputs', () => {
   });
 });
 
-describe('downloads', () => {
-  const PIECE = 3 * 256 * 1024;
-  const DOWNLOADS = 'file:///data/user/0/app.korvane/files/Downloads/';
+const PIECE = 3 * 256 * 1024;
+const DOWNLOADS = `${DATA}files/Downloads/`;
 
-  /**
-   * Plays the page script saving a file: start, pieces each read once fewer
-   * than DOWNLOAD_WINDOW are unwritten (as page_script.ts does), then end.
-   * Stops after `stopAfter` pieces, as a page that went away would.
-   */
-  async function pageSaves(
-    p: Phone,
-    id: number,
-    name: string,
-    bytes: Buffer,
-    stopAfter = Infinity,
-  ) {
-    const view = p.mainWebView;
-    const written = () =>
-      Math.max(
-        0,
-        ...view
-          .answers()
-          .filter((a) => a.id === id && typeof a.written === 'number')
-          .map((a) => a.written),
-      );
+/**
+ * Plays the page script saving a file: start, pieces each read once fewer
+ * than DOWNLOAD_WINDOW are unwritten (as page_script.ts does), then end.
+ * Stops after `stopAfter` pieces, as a page that went away would.
+ */
+async function pageSaves(p: Phone, id: number, name: string, bytes: Buffer, stopAfter = Infinity) {
+  const view = p.mainWebView;
+  const written = () =>
+    Math.max(
+      0,
+      ...view
+        .answers()
+        .filter((a) => a.id === id && typeof a.written === 'number')
+        .map((a) => a.written),
+    );
+  view.postFromScript({
+    t: 'download',
+    id,
+    phase: 'start',
+    name,
+    type: 'application/pdf',
+    size: bytes.length,
+  });
+  let sent = 0;
+  let inFlight = 0;
+  for (let at = 0; at < bytes.length && sent < stopAfter; at += PIECE) {
+    await p.until('room for a piece', () => sent - written() < DOWNLOAD_WINDOW, 20_000);
     view.postFromScript({
       t: 'download',
       id,
-      phase: 'start',
-      name,
-      type: 'application/pdf',
-      size: bytes.length,
+      phase: 'data',
+      data: bytes.subarray(at, at + PIECE).toString('base64'),
     });
-    let sent = 0;
-    let inFlight = 0;
-    for (let at = 0; at < bytes.length && sent < stopAfter; at += PIECE) {
-      await p.until('room for a piece', () => sent - written() < DOWNLOAD_WINDOW, 20_000);
-      view.postFromScript({
-        t: 'download',
-        id,
-        phase: 'data',
-        data: bytes.subarray(at, at + PIECE).toString('base64'),
-      });
-      sent++;
-      inFlight = Math.max(inFlight, sent - written());
-    }
-    if (sent * PIECE >= bytes.length) view.postFromScript({ t: 'download', id, phase: 'end' });
-    return { inFlight, pieceChars: Math.ceil(PIECE / 3) * 4 };
+    sent++;
+    inFlight = Math.max(inFlight, sent - written());
   }
+  if (sent * PIECE >= bytes.length) view.postFromScript({ t: 'download', id, phase: 'end' });
+  return { inFlight, pieceChars: Math.ceil(PIECE / 3) * 4 };
+}
 
-  test('a 100 MB receipt archive is written piece by piece, a couple in flight, and opens in a viewer', async () => {
+describe('downloads', () => {
+  test('a 100 MB receipt archive is written piece by piece, a couple in flight', async () => {
     const p = await shell();
     const bytes = Buffer.alloc(100_000_000, 1);
     bytes.write('%PDF', 0);
@@ -609,21 +796,37 @@ describe('downloads', () => {
     console.log(
       `100 MB download: at most ${inFlight} pieces in flight, ${((inFlight * pieceChars) / 2 ** 20).toFixed(1)} MiB of base64 held`,
     );
-
-    p.tapTestID('download-bar-open');
-    await p.until(
-      'a viewer asked',
-      () => p.calls('ExpoIntentLauncher', 'startActivity').length > 0,
-    );
-    const [action, params] = p.calls('ExpoIntentLauncher', 'startActivity')[0].args as [
-      string,
-      Record<string, unknown>,
-    ];
-    expect(action).toBe('android.intent.action.VIEW');
-    expect(params).toMatchObject({ flags: 1, type: 'application/pdf' });
-    expect(String(params.data)).toMatch(/^content:\/\//);
-    expect(p.calls('ExpoSharing')).toEqual([]);
   }, 120_000);
+
+  test('Open shows the saved receipt in a viewer, each time, while the last viewer is still up', async () => {
+    const p = await shell();
+    await pageSaves(p, 5, 'Fees 2026.pdf', Buffer.from('%PDF-1.4'));
+    await p.until('the bar', () => p.text(p.find('download-bar-text')) === 'Saved Fees 2026.pdf');
+    for (let n = 1; n <= 2; n++) {
+      // The person leaves the viewer with Home, not back: it stays up.
+      p.tapTestID('download-bar-open');
+      await p.until('a viewer', () => p.started.length === n);
+    }
+    // The library gives no type for a name with a space; the file provider does, from the extension.
+    const viewer = {
+      package: 'com.google.android.apps.docs',
+      data: `content://${PACKAGE}.FileSystemFileProvider/expo_files/Downloads/Fees%202026.pdf`,
+      via: 'IntentLauncher',
+    };
+    expect(p.started).toEqual([viewer, viewer]);
+    expect(p.calls('ExpoSharing')).toEqual([]);
+  });
+
+  test('a saved file no app views goes to the share sheet', async () => {
+    const p = await shell();
+    await pageSaves(p, 5, 'timetable.ods', Buffer.from('PK'));
+    await p.until('the bar', () => p.has('download-bar-open'));
+    p.tapTestID('download-bar-open');
+    await p.until('the share sheet', () => p.started.length === 1);
+    expect(p.started).toEqual([
+      { package: 'android', data: `${DATA}files/Downloads/timetable.ods`, via: 'Sharing' },
+    ]);
+  });
 
   test('a name with marks that make it read otherwise is saved without them', async () => {
     const p = await shell();
@@ -647,4 +850,94 @@ describe('downloads', () => {
     expect(p.text(p.find('download-bar-text'))).toBe('report.pdf could not be saved.');
     expect([...p.files.keys()].filter((k) => k.startsWith(DOWNLOADS))).toEqual([]);
   });
+});
+
+describe('large text', () => {
+  const update = json({
+    ok: true,
+    min_version: '9.0.0',
+    apk_url: 'https://play.google.com/store/apps/details?id=app.korvane.selvo',
+    release_notes: 'This release brings the new term timetable and fee receipts you can save.',
+  });
+  /** Each screen, brought up on a phone at the font scale given. */
+  const screens: [string, (fontScale: number) => Promise<Phone>][] = [
+    [
+      'the update screen',
+      async (fontScale) => {
+        const p = start({
+          fontScale,
+          http: (u) => (u.pathname.endsWith(VERSION) ? update : undefined),
+        });
+        await p.until('the update screen', () => p.has('force-update'));
+        return p;
+      },
+    ],
+    [
+      'the splash with its slow pill',
+      async (fontScale) => {
+        const p = start({ fontScale, pages: () => ({ ms: 60_000 }) });
+        await p.until('the slow pill', () => p.has('splash-slow'), 15_000);
+        return p;
+      },
+    ],
+    [
+      'the error view',
+      async (fontScale) => {
+        const p = start({
+          fontScale,
+          pages: () => ({ error: mainFrameError('NAME_NOT_RESOLVED') }),
+        });
+        await p.until('the error view', () => p.has('page-error-retry'));
+        return p;
+      },
+    ],
+    [
+      'the download bar',
+      async (fontScale) => {
+        const p = await shell({ fontScale });
+        await pageSaves(
+          p,
+          1,
+          'Fee receipt for the spring term 2026, class 7-B.pdf',
+          Buffer.from('%PDF'),
+        );
+        await p.until('the bar', () => p.has('download-bar-open'));
+        return p;
+      },
+    ],
+    [
+      'the bar for a link no app opens',
+      async (fontScale) => {
+        const p = await shell({
+          fontScale,
+          installed: USUAL_APPS.filter((a) => !a.schemes?.includes('whatsapp')),
+        });
+        p.mainWebView.tapInPage();
+        await p.mainWebView.follow('whatsapp://send?phone=923001234567');
+        await p.until('the bar', () => p.has('download-bar-text'));
+        return p;
+      },
+    ],
+    [
+      "the admin popup's title bar",
+      async (fontScale) => {
+        const p = await shell({ fontScale });
+        bridge(p, { action: 'open_admin_app', payload: { org: '1' } });
+        await p.until('the popup', () => p.has('popup-title'));
+        return p;
+      },
+    ],
+  ];
+  const cases = screens.flatMap(([name, open]) =>
+    [1.3, 1.6, 2].map((scale) => [name, scale, open] as const),
+  );
+  test.each(cases)(
+    '%s at %s× text stays whole: nothing cut, out of reach or overlapping',
+    async (_, scale, open) => {
+      const p = await open(scale);
+      await p.settle(200);
+      expect(p.layoutFaults()).toEqual([]);
+    },
+    30_000,
+  );
 });

@@ -8,6 +8,7 @@ import type { ReactElement } from 'react';
 import { BackHandler, I18nManager, Linking, Share } from 'react-native';
 import type {
   AppHostPort,
+  AppIntent,
   BackButtonPort,
   BackHandlerFn,
   ShareContent,
@@ -92,11 +93,19 @@ export class AndroidBackButton implements BackButtonPort {
 const isOwnFile = (url: string) => /^file:/i.test(url);
 
 /** Intent.FLAG_GRANT_READ_URI_PERMISSION: the viewer may read this one file. */
-const GRANT_READ = 1;
+const GRANT_READ = 0x1;
+/**
+ * Intent.FLAG_ACTIVITY_NEW_TASK: the viewer runs in a task of its own, so the
+ * launcher's result comes at once. Otherwise it waits until the viewer is
+ * closed, and every Open meanwhile is refused ("activity is already started").
+ */
+const NEW_TASK = 0x10000000;
 
 /**
  * A saved file opens in an app that shows it (a PDF viewer for a receipt),
  * through expo-file-system's content URI; with no such app, the share sheet.
+ * Without a type (the library finds none for a name with a space) the system
+ * asks the file provider, which goes by the extension.
  */
 async function openOwnFile(url: string): Promise<void> {
   const file = new File(url);
@@ -104,12 +113,15 @@ async function openOwnFile(url: string): Promise<void> {
     await IntentLauncher.startActivityAsync('android.intent.action.VIEW', {
       data: file.contentUri,
       type: file.type || undefined,
-      flags: GRANT_READ,
+      flags: GRANT_READ | NEW_TASK,
     });
   } catch {
     await Sharing.shareAsync(url);
   }
 }
+
+/** expo-intent-launcher's code while an activity it started has not come back (ActivityAlreadyStartedException). */
+const ALREADY_STARTED = 'E_ACTIVITY_ALREADY_STARTED';
 
 export class LinkingLauncher implements UrlLauncherPort {
   async canLaunch(url: string): Promise<boolean> {
@@ -131,6 +143,45 @@ export class LinkingLauncher implements UrlLauncherPort {
       return true;
     } catch {
       return false;
+    }
+  }
+
+  /**
+   * Through expo-intent-launcher, which fails when no activity takes the
+   * intent; asking first would need every scheme in the manifest's queries.
+   * Its promise settles only when the other app comes back, and it refuses a
+   * second start until then: a plain address then goes through React Native's
+   * Linking, which keeps no result. The library names no package for an
+   * intent with an address, so the system picks among the apps that take it.
+   */
+  async startApp(intent: AppIntent): Promise<boolean> {
+    if (intent.data === undefined) {
+      if (!intent.package) return false;
+      try {
+        // Finding the package's launcher screen is a question: <queries> lists launchers.
+        IntentLauncher.openApplication(intent.package);
+        return true;
+      } catch {
+        return false;
+      }
+    }
+    try {
+      await IntentLauncher.startActivityAsync(intent.action, {
+        data: intent.data,
+        ...(intent.type !== undefined && { type: intent.type }),
+        // The library adds one category.
+        ...(intent.categories.length > 0 && { category: intent.categories[0] }),
+      });
+      return true;
+    } catch (e) {
+      if ((e as { code?: unknown }).code !== ALREADY_STARTED) return false;
+      if (intent.action !== 'android.intent.action.VIEW' || isOwnFile(intent.data)) return false;
+      try {
+        await Linking.openURL(intent.data);
+        return true;
+      } catch {
+        return false;
+      }
     }
   }
 }

@@ -17,6 +17,8 @@ export interface HostConfig {
   /** URL settings the host's command line overrides. */
   urls: { defaultBaseUrl?: string; pointerFileEndpoint?: string; pointerFileId?: string };
   locales: string[];
+  /** The system's text size, as Android's font scale (1 = 100 %). */
+  fontScale?: number;
 }
 
 interface HostGlobals {
@@ -41,10 +43,6 @@ g.__korvaneHostDeliver = (d: HostDelivery) => {
   }
   if ('event' in d) for (const l of listeners.get(d.event) ?? []) l(d as never);
 };
-
-export function hostAvailable(): boolean {
-  return typeof g.__korvaneHost === 'function';
-}
 
 /** A call without params takes none here either; the host gets `{}`. */
 type ParamsArg<M extends HostMethod> = HostParams<M> extends void ? [] : [params: HostParams<M>];

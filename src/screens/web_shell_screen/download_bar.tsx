@@ -3,52 +3,18 @@
  * or that no app could open a link or a saved file.
  */
 import { memo, useEffect, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 import { Button } from 'react-native-paper';
 import { MAX_DOWNLOAD_BYTES } from '../../config';
-import { platform, type DownloadResult } from '../../platform';
+import { platform } from '../../platform';
+import type { BarMessage, DownloadNotice } from './page_notices';
 import { ACCENT_GOLD, INK, useKorvaneTheme } from '../../theme';
 import { useToolkitStrings, type DownloadStrings } from '../../theme/locale';
+import { useSafeAreaInsetsOrZero } from './insets';
 
 /** How long the bar stays after the last download. */
 export const DOWNLOAD_BAR_MS = 10_000;
 const WHITE = '#ffffff';
-
-/** What the bar can tell. */
-export type BarMessage =
-  | DownloadResult
-  | { kind: 'noApp'; for: 'link' | 'file' }
-  /** What the page shared went to the clipboard (no share sheet here). */
-  | { kind: 'copied' };
-
-/** The latest message, which the bar shows. */
-export class DownloadNotice {
-  private current?: { result: BarMessage; seq: number };
-  private seq = 0;
-  private readonly listeners = new Set<() => void>();
-
-  show = (result: BarMessage) => {
-    this.current = { result, seq: ++this.seq };
-    this.changed();
-  };
-
-  dismiss = (seq: number) => {
-    if (this.current?.seq !== seq) return;
-    this.current = undefined;
-    this.changed();
-  };
-
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
-
-  get = () => this.current;
-
-  private changed() {
-    for (const l of [...this.listeners]) l();
-  }
-}
 
 export function downloadText(result: BarMessage, strings: DownloadStrings): string {
   switch (result.kind) {
@@ -62,6 +28,8 @@ export function downloadText(result: BarMessage, strings: DownloadStrings): stri
       return strings.failed(result.fileName);
     case 'copied':
       return strings.copied;
+    case 'formNotResent':
+      return strings.formNotResent;
   }
 }
 
@@ -79,6 +47,8 @@ export const _DownloadBar = memo(function DownloadBar({
   // The theme's family carries the Urdu fallback where a family list is possible.
   const { fontFamily } = useKorvaneTheme().fonts.bodyMedium;
   const [opening, setOpening] = useState(false);
+  const insets = useSafeAreaInsetsOrZero();
+  const { fontScale } = useWindowDimensions();
 
   useEffect(() => {
     if (!shown) {
@@ -108,7 +78,8 @@ export const _DownloadBar = memo(function DownloadBar({
   return (
     <View
       testID="download-bar"
-      style={styles.bar}
+      // The app draws under the navigation bar (edge to edge): the bar rises above it.
+      style={[styles.bar, { paddingBottom: insets.bottom }]}
       accessibilityRole="alert"
       accessibilityLiveRegion="polite"
       onLayout={(e: LayoutChangeEvent) => onHeight(e.nativeEvent.layout.height)}
@@ -116,7 +87,8 @@ export const _DownloadBar = memo(function DownloadBar({
       <Text
         testID="download-bar-text"
         style={[styles.text, { fontFamily, writingDirection: strings.direction }]}
-        numberOfLines={2}
+        // Lines enough for a long file name at the system's text size, and no more.
+        numberOfLines={Math.ceil(2 * fontScale) + 1}
       >
         {text}
       </Text>
