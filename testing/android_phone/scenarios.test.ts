@@ -485,13 +485,13 @@ describe('links for other apps', () => {
     );
   });
 
-  test('while an app started by an intent is still out, another link still opens its app', async () => {
+  test('while an app started from a link is still out, another link still opens its app', async () => {
     const { p, page } = await feePage();
     page.tap('#pay');
     await p.until('the payment app', () => p.started.length === 1);
     page.tap('#class');
     await p.until('the meeting app', () => p.started.length === 2);
-    expect(p.started[1]).toMatchObject({ data: ZOOM, via: 'Linking' });
+    expect(p.started[1]).toMatchObject({ data: ZOOM, via: 'IntentLauncher' });
     p.returnFromApp();
     await p.settle(50);
   });
@@ -565,9 +565,8 @@ test('a pull on the page a form posted loads its address with GET: the form is n
   // The web view's onFormResubmission is left at "do not resend": a reload of such a page would be
   // cancelled with no page event, leaving the spinner up (RNCWebViewClient.java leaves it to WebViewClient).
   const p = await shell();
-  p.mainWebView.postFromScript({ t: 'submit' });
-  await p.settle();
-  await p.mainWebView.follow(NEXT);
+  p.mainWebView.submitForm(NEXT);
+  await p.until('the posted page', () => p.mainWebView.url === NEXT);
   await p.settle();
   p.mainWebView.postFromScript({ t: 'pull', distance: 90, released: true });
   await p.until('the page by its address', () =>
