@@ -3,15 +3,13 @@
  * for which web view (warm, renewed, released and revived), the order of each
  * web view's calls, and what its tabs report back.
  */
-import { writeFileSync, statSync } from 'node:fs';
-import { basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DomainHandler, HostEvent, WebViewOps } from '../src/platform/desktop/host_protocol';
 import type { DownloadResult } from '../src/platform/web_view';
-import { WEB_VIEW_PROFILE } from '../src/config';
-import { safeFileName } from '../src/services/download_name';
+import { MAX_DOWNLOAD_BYTES, WEB_VIEW_PROFILE } from '../src/config';
 import type { Browser } from './chromium';
-import { freePath, type DownloadOutcome } from './downloads';
+import type { DownloadOutcome } from './downloads';
+import { Printing } from './printing';
 import type { Trace } from './trace';
 import type { TabEvents } from './web_view_events';
 import { HostQuestions, MAX_TITLE_CHARS, tabReports } from './web_view_reports';
@@ -36,6 +34,8 @@ export interface WebViewRegistryOptions {
  * otherwise simply gets its own.
  */
 const USUAL_SETTINGS: TabSettings = { ...WEB_VIEW_PROFILE, channels: [] };
+/** How long a popup may take to name the address it opens. */
+const POPUP_ADDRESS_WAIT_MS = 2000;
 
 interface TabEntry {
   tab: Promise<WebViewTab>;
@@ -56,6 +56,7 @@ export class WebViewRegistry {
   /** What released web views had set, should the app use one again. */
   private released = new Map<string, TabSettings>();
   private readonly questions: HostQuestions;
+  private readonly printing: Printing;
   /** A configured blank tab waiting for the next web view. */
   private spare?: Promise<WebViewTab>;
   private closing = false;
@@ -65,10 +66,17 @@ export class WebViewRegistry {
 
   constructor(private readonly o: WebViewRegistryOptions) {
     this.questions = new HostQuestions(o.deliver);
+    this.printing = new Printing({
+      dir: o.downloadsDir,
+      limit: MAX_DOWNLOAD_BYTES,
+      trace: o.trace,
+      say: o.say,
+    });
     o.browser.on((...[method, p]) => {
       if (method === 'Target.targetInfoChanged' || method === 'Target.targetCreated')
         void this.catchPopup(p.targetInfo);
       if (method === 'Target.targetInfoChanged') void this.titleChanged(p.targetInfo);
+      if (method === 'Target.targetDestroyed') this.popupsDone.delete(p.targetId);
     });
   }
 
@@ -86,7 +94,7 @@ export class WebViewRegistry {
     permissionAnswer: (p) => this.questions.answer(p.id, p.requestId, !!p.grant),
     navigationAnswer: (p) => this.questions.answer(p.id, p.requestId, p.decision),
     pageRequestAnswer: (p) => this.questions.answer(p.id, p.requestId, p.outcome),
-    print: (p) => this.print(p.id, String(p.title ?? '')),
+    print: (p) => this.printing.print(p.id, () => this.tabOf(p.id), String(p.title ?? '')),
     exitFullscreen: (p) => this.withTab(p.id, (t) => t.exitFullscreen()),
   };
 
@@ -255,50 +263,58 @@ export class WebViewRegistry {
 
   /** Input goes straight through: it must not wait behind a slow page load. */
   private async withTab<T>(id: string, fn: (t: WebViewTab) => Promise<T>): Promise<T> {
+    return fn(await this.tabOf(id));
+  }
+
+  private tabOf(id: string): Promise<WebViewTab> {
     const entry = this.tabs.get(id);
-    if (!entry) throw new Error(`no web view ${id}`);
-    return fn(await entry.tab);
+    return entry ? entry.tab : Promise.reject(new Error(`no web view ${id}`));
   }
 
-  /** A desktop has no print dialog: the page is printed to a PDF in the downloads folder, named after its title. */
-  private async print(id: string, title: string): Promise<DownloadResult> {
-    const fileName = safeFileName(`${title.replace(/[\\/]/g, '-').trim() || 'page'}.pdf`);
-    try {
-      const pdf = await this.withTab(id, (t) => t.printToPdf());
-      const path = freePath(this.o.downloadsDir, fileName);
-      writeFileSync(path, pdf, { flag: 'wx' });
-      const saved = { fileName: basename(path), size: statSync(path).size };
-      this.o.trace.write({ event: 'print', id, ...saved, path });
-      this.o.say(`printed to ${path}`);
-      return { kind: 'saved', ...saved, uri: pathToFileURL(path).href };
-    } catch (e) {
-      this.o.trace.write({ event: 'print.failed', id, fileName, reason: (e as Error).message });
-      return { kind: 'failed', fileName };
-    }
-  }
+  /** Popups seen with no address yet, each closed unless one comes in time. */
+  private blankPopups = new Map<string, ReturnType<typeof setTimeout>>();
+  private popupsDone = new Set<string>();
 
-  /** A web view's window.open lands in that same web view, as on a phone that offers no second window. */
+  /**
+   * A web view's window.open lands in that same web view, as on a phone that
+   * offers no second window, and the popup's tab is closed. A popup that never
+   * gets an address of its own (`window.open()`, or a `data:` address, which
+   * Chromium does not open in a top frame) is closed all the same: left, each
+   * would be a tab nobody sees, holding memory.
+   */
   private async catchPopup(info: {
     targetId: string;
     type: string;
     openerId?: string;
     url: string;
   }): Promise<void> {
-    if (info.type !== 'page' || !info.openerId || !info.url || info.url === 'about:blank') return;
-    for (const [, entry] of this.tabs) {
-      const tab = await entry.tab.catch(() => undefined);
-      if (tab?.targetId !== info.openerId) continue;
-      await this.o.browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
-      const id = [...this.tabs].find(([, e]) => e === entry)?.[0];
-      if (
-        id &&
-        (await this.questions.ask('navigation', id, { url: info.url, isNewWindow: true })) ===
-          'navigate'
-      ) {
-        await tab.loadRequest(info.url).catch(() => {});
+    const { targetId } = info;
+    if (info.type !== 'page' || !info.openerId || this.popupsDone.has(targetId)) return;
+    if (!info.url || info.url === 'about:blank') {
+      if (!this.blankPopups.has(targetId)) {
+        const timer = setTimeout(() => this.closePopup(targetId, ''), POPUP_ADDRESS_WAIT_MS);
+        timer.unref();
+        this.blankPopups.set(targetId, timer);
       }
       return;
     }
+    this.closePopup(targetId, info.url);
+    const id = await this.idOfTarget(info.openerId);
+    if (
+      id &&
+      (await this.questions.ask('navigation', id, { url: info.url, isNewWindow: true })) ===
+        'navigate'
+    ) {
+      await this.withTab(id, (t) => t.loadRequest(info.url)).catch(() => {});
+    }
+  }
+
+  private closePopup(targetId: string, url: string): void {
+    this.o.trace.write({ event: 'popup.closed', url });
+    clearTimeout(this.blankPopups.get(targetId));
+    this.blankPopups.delete(targetId);
+    this.popupsDone.add(targetId);
+    void this.o.browser.send('Target.closeTarget', { targetId }).catch(() => {});
   }
 
   /**
