@@ -1,0 +1,159 @@
+/**
+ * The desktop host against pages that abuse share and print: texts and titles
+ * of 100 MB or more (from the page, and from a same-site frame of another
+ * origin), prints asked two at once, 1,000 in a loop, and one every 100 ms for
+ * 30 s. One host each: whether it lives, whether the app still answers, its
+ * event-loop blocks over 50 ms, the app window's longest freeze, how much the
+ * tree's memory grew, what became of each request, and the PDFs written.
+ */
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDemoSchool, startPointerServer, type DemoSchool } from '../demo/server';
+import { AppWindow } from '../testing/host_driver/app_window';
+import {
+  discard,
+  processesWithArg,
+  sleep,
+  startHostOn,
+  type Host,
+} from '../testing/host_driver/harness';
+import { Page } from '../testing/host_driver/page';
+import { appAnswers, blocksSince, PROBE } from './hostile_pages';
+import { ms, printTable, row, tally } from './hostile_report';
+import { memory } from './process_tree';
+
+/** In the page or in its frame of another origin on the same site: what the page's calls gave. */
+type Input = (page: Page, frameOrigin: string) => Promise<string>;
+
+const share100 = `navigator.share({ text: 'x'.repeat(100e6) }).then(() => 'shared', (e) => e.name)`;
+const print120 = `(document.title = 'R'.repeat(120e6), print(), 'asked')`;
+
+const INPUTS: [string, string, Input][] = [
+  ['share of 100 MB', 'share', (p) => p.eval(share100)],
+  ['title of 120 MB, then print()', 'print', (p) => p.eval(print120)],
+  [
+    'share of 100 MB, same-site frame of another origin',
+    'share',
+    (p, o) => p.evalInFrame(o, share100),
+  ],
+  [
+    'title of 120 MB, then print(), same-site frame of another origin',
+    'print',
+    (p, o) => p.evalInFrame(o, print120),
+  ],
+  ['2 prints at once (a double tap)', 'print', (p) => p.eval(`(print(), print(), 'asked')`)],
+  [
+    '1,000 prints in a loop',
+    'print',
+    (p) => p.eval(`(() => { for (let i = 0; i < 1000; i++) print(); return 'asked'; })()`),
+  ],
+  [
+    'a print every 100 ms for 30 s',
+    'print',
+    (p) =>
+      p.eval(`new Promise((resolve) => {
+        let n = 0;
+        const t = setInterval(() => { print(); if (++n === 300) { clearInterval(t); resolve('asked'); } }, 100);
+      })`),
+  ],
+];
+
+/** The host's whole tree: node and both browsers with their helpers. */
+const treeMb = (host: Host) =>
+  memory([
+    host.child.pid!,
+    ...[host.devtoolsPort, host.webViewPort].flatMap((port) =>
+      processesWithArg(`--remote-debugging-port=${port}`),
+    ),
+  ]).pssMb;
+
+/** The longest gap between an app window's timer ticks since it was installed. */
+const FREEZE_PROBE = `(() => { let last = performance.now(); window.__freeze = 0;
+  setInterval(() => { const now = performance.now(); window.__freeze = Math.max(window.__freeze, now - last); last = now; }, 20); })()`;
+
+export async function requests() {
+  const pointer = await startPointerServer({ content: '' });
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-bench-requests-'));
+  const probe = join(dir, 'blocks.txt');
+  const env = { NODE_OPTIONS: `--require ${PROBE}`, KORVANE_LOOP_PROBE: probe };
+  const school = await startDemoSchool();
+  const other: DemoSchool = await startDemoSchool({ name: 'Another site' });
+  try {
+    for (const [name, kind, input] of INPUTS) {
+      const downloads = join(dir, `downloads-${INPUTS.findIndex(([n]) => n === name)}`);
+      const host = await startHostOn(school, pointer, ['--downloads', downloads], {
+        env,
+        screenshots: false,
+      });
+      try {
+        await host.pageFinished(school.entryUrl);
+        const app = new AppWindow(await Page.open(host, await host.appWindowTarget()));
+        await app.page.eval(FREEZE_PROBE);
+        const receipt = `${school.entryUrl}fee_receipt.php`;
+        const page = await Page.openAt(host, school.entryUrl);
+        await host.visit(page, receipt);
+        await page.eval(`new Promise((resolve) => {
+          const f = Object.assign(document.createElement('iframe'), { src: ${JSON.stringify(`${other.entryUrl}notice.php`)} });
+          f.onload = resolve;
+          document.body.append(f);
+        })`);
+        const rssBefore = treeMb(host);
+        const from = Number(host.trace.events.at(-1)?.t ?? 0);
+        const mark = host.trace.events.length;
+        const said = await input(page, other.origin).catch(
+          (e: Error) => `threw ${e.message.split('\n')[0].slice(0, 40)}`,
+        );
+        // Time for prints to finish or time out; the rest never answer.
+        await sleep(kind === 'print' ? 8000 : 3000);
+        const rssAfter = host.child.exitCode === null ? treeMb(host) : NaN;
+        const freeze = await app.page
+          .eval<number>('window.__freeze')
+          .then(ms, () => 'n/a (window gone)');
+        const asked = host.trace.events
+          .slice(mark)
+          .filter((e) => e.event === 'page.request' && e.kind === kind);
+        const outcomes = new Map<string, number>();
+        for (const e of asked)
+          outcomes.set(String(e.outcome), (outcomes.get(String(e.outcome)) ?? 0) + 1);
+        const pdfs = (() => {
+          try {
+            return readdirSync(downloads).filter((n) => n.endsWith('.pdf')).length;
+          } catch {
+            return 0;
+          }
+        })();
+        await page.close().catch(() => {});
+        const alive = host.child.exitCode === null;
+        if (!alive) tally.crashes++;
+        row(
+          name,
+          alive ? 'yes' : 'NO',
+          alive ? await appAnswers(host, receipt, app) : 'NO',
+          blocksSince(host, probe, from),
+          freeze,
+          Number.isNaN(rssAfter) ? 'n/a' : `${Math.round(rssAfter - rssBefore)} MB`,
+          `page: ${said}; app: ${[...outcomes].map(([o, n]) => `${n} ${o}`).join(', ') || 'none'}`,
+          String(pdfs),
+        );
+        await app.page.close().catch(() => {});
+      } finally {
+        await host.stop();
+        discard(host);
+      }
+    }
+    printTable('Desktop host, share and print (one host each)', [
+      'input',
+      'host alive',
+      'app answers',
+      'blocks > 50 ms',
+      'app window freeze',
+      'tree memory',
+      'outcomes',
+      'PDFs',
+    ]);
+  } finally {
+    await Promise.all([school.close(), other.close(), pointer.close()]);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
