@@ -2,11 +2,14 @@
  * The desktop host against pages that abuse share and print: texts and titles
  * of 100 MB or more (from the page, and from a same-site frame of another
  * origin), prints asked two at once, 1,000 in a loop, and one every 100 ms for
- * 30 s. One host each: whether it lives, whether the app still answers, its
- * event-loop blocks over 50 ms, the app window's longest freeze, how much the
- * tree's memory grew, what became of each request, and the PDFs written.
+ * 30 s; and 40 taps on an advert's frame that opens a `data:` address. One
+ * host each: whether it lives, whether the app still answers, its event-loop
+ * blocks over 50 ms, the app window's longest freeze, how much the tree's
+ * memory grew, what became of each request, the PDFs written and the popup
+ * tabs left.
  */
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import CDP from 'chrome-remote-interface';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoSchool, startPointerServer, type DemoSchool } from '../demo/server';
@@ -19,12 +22,13 @@ import {
   type Host,
 } from '../testing/host_driver/harness';
 import { Page } from '../testing/host_driver/page';
+import { startHttpsServer } from '../testing/servers/https_server';
 import { appAnswers, blocksSince, PROBE } from './hostile_pages';
 import { ms, printTable, row, tally } from './hostile_report';
 import { memory } from './process_tree';
 
-/** In the page or in its frame of another origin on the same site: what the page's calls gave. */
-type Input = (page: Page, frameOrigin: string) => Promise<string>;
+/** What the page's calls gave: in the page, its frame of another origin on the same site, or an advert's frame. */
+type Input = (page: Page, frameOrigin: string, adUrl: string) => Promise<string>;
 
 const share100 = `navigator.share({ text: 'x'.repeat(100e6) }).then(() => 'shared', (e) => e.name)`;
 const print120 = `(document.title = 'R'.repeat(120e6), print(), 'asked')`;
@@ -57,7 +61,45 @@ const INPUTS: [string, string, Input][] = [
         const t = setInterval(() => { print(); if (++n === 300) { clearInterval(t); resolve('asked'); } }, 100);
       })`),
   ],
+  [
+    "40 taps on a cross-site advert frame's window.open('data:…')",
+    'popup',
+    async (p, _o, adUrl) => {
+      await p.eval(`new Promise((resolve) => {
+        const f = Object.assign(document.createElement('iframe'), { src: ${JSON.stringify(adUrl)} });
+        f.style.cssText = 'position:fixed;left:0;top:0;width:200px;height:120px;border:0;z-index:9';
+        f.id = 'advert';
+        f.onload = resolve;
+        document.body.append(f);
+      })`);
+      await sleep(500);
+      for (let i = 0; i < 40; i++) {
+        await p.tap('#advert');
+        await sleep(100);
+      }
+      return '40 taps';
+    },
+  ],
 ];
+
+/** Tabs of the web views' browser that a page opened and that are still there. */
+async function popupsLeft(host: Host): Promise<string> {
+  const port = host.webViewPort;
+  try {
+    const { webSocketDebuggerUrl } = await CDP.Version({ host: '127.0.0.1', port });
+    const browser = await CDP({ host: '127.0.0.1', port, target: webSocketDebuggerUrl });
+    try {
+      const { targetInfos } = await browser.Target.getTargets();
+      return String(targetInfos.filter((t) => t.type === 'page' && t.openerId).length);
+    } finally {
+      await browser.close();
+    }
+  } catch {
+    return 'n/a';
+  }
+}
+
+const isUp = (host: Host) => host.child.exitCode === null;
 
 /** The host's whole tree: node and both browsers with their helpers. */
 const treeMb = (host: Host) =>
@@ -79,6 +121,15 @@ export async function requests() {
   const env = { NODE_OPTIONS: `--require ${PROBE}`, KORVANE_LOOP_PROBE: probe };
   const school = await startDemoSchool();
   const other: DemoSchool = await startDemoSchool({ name: 'Another site' });
+  const advert = await startHttpsServer((_req, res) =>
+    res
+      .writeHead(200, { 'content-type': 'text/html' })
+      .end(
+        `<body style="margin:0"><button style="width:100vw;height:100vh" onclick="window.open('data:text/html,<p>You won</p>')">Ad</button>`,
+      ),
+  );
+  // Another site than the school's 127.0.0.1.
+  const adUrl = `https://localhost:${advert.port}/ad`;
   try {
     for (const [name, kind, input] of INPUTS) {
       const downloads = join(dir, `downloads-${INPUTS.findIndex(([n]) => n === name)}`);
@@ -101,11 +152,11 @@ export async function requests() {
         const rssBefore = treeMb(host);
         const from = Number(host.trace.events.at(-1)?.t ?? 0);
         const mark = host.trace.events.length;
-        const said = await input(page, other.origin).catch(
+        const said = await input(page, other.origin, adUrl).catch(
           (e: Error) => `threw ${e.message.split('\n')[0].slice(0, 40)}`,
         );
         // Time for prints to finish or time out; the rest never answer.
-        await sleep(kind === 'print' ? 8000 : 3000);
+        await sleep(kind === 'share' ? 3000 : 8000);
         const rssAfter = host.child.exitCode === null ? treeMb(host) : NaN;
         const freeze = await app.page
           .eval<number>('window.__freeze')
@@ -116,6 +167,7 @@ export async function requests() {
         const outcomes = new Map<string, number>();
         for (const e of asked)
           outcomes.set(String(e.outcome), (outcomes.get(String(e.outcome)) ?? 0) + 1);
+        const left = isUp(host) ? await popupsLeft(host) : 'n/a';
         const pdfs = (() => {
           try {
             return readdirSync(downloads).filter((n) => n.endsWith('.pdf')).length;
@@ -135,6 +187,7 @@ export async function requests() {
           Number.isNaN(rssAfter) ? 'n/a' : `${Math.round(rssAfter - rssBefore)} MB`,
           `page: ${said}; app: ${[...outcomes].map(([o, n]) => `${n} ${o}`).join(', ') || 'none'}`,
           String(pdfs),
+          left,
         );
         await app.page.close().catch(() => {});
       } finally {
@@ -151,9 +204,10 @@ export async function requests() {
       'tree memory',
       'outcomes',
       'PDFs',
+      'popup tabs left',
     ]);
   } finally {
-    await Promise.all([school.close(), other.close(), pointer.close()]);
+    await Promise.all([school.close(), other.close(), pointer.close(), advert.close()]);
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -102,6 +102,9 @@ describe('share and print on a hostile page', () => {
       { text: 'Sports day' },
     ]);
     // What the trace keeps of a page's words is an excerpt.
+    expect(await main.eval(shareOutcome(`{ text: 'y'.repeat(60000) }`))).toBe('shared');
+    const long = await host.eventAfter(after, (e) => e.event === 'share' && e.cut === true, 'it');
+    expect(long.text).toBe('y'.repeat(1024));
     const longest = Math.max(...host.trace.events.map((e) => JSON.stringify(e).length));
     expect(longest).toBeLessThan(10_000);
   });
