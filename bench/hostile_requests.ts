@@ -165,6 +165,8 @@ export async function requests() {
           .slice(mark)
           .filter((e) => e.event === 'page.request' && e.kind === kind);
         const outcomes = new Map<string, number>();
+        const closed = host.trace.events.slice(mark).filter((e) => e.event === 'popup.closed');
+        if (closed.length) outcomes.set('popups closed', closed.length);
         for (const e of asked)
           outcomes.set(String(e.outcome), (outcomes.get(String(e.outcome)) ?? 0) + 1);
         const left = isUp(host) ? await popupsLeft(host) : 'n/a';
