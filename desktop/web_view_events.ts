@@ -8,6 +8,7 @@ import type {
   ChannelMessage,
   ChannelSender,
   FileChooserRequest,
+  FinishedPage,
   PagePull,
   PageRequest,
   PageRequestOutcome,
@@ -30,7 +31,7 @@ export interface TabFrame {
 /** What the tab tells its owner. Hooks answer asynchronously. */
 export interface TabEvents {
   pageStarted?(url: string): void;
-  pageFinished?(url: string): void;
+  pageFinished?(url: string, page?: FinishedPage): void;
   resourceError?(error: PageLoadError): void;
   channelMessage?(message: TabChannelMessage): void;
   /** File URIs (or absolute paths) of the chosen files; empty cancels. */

@@ -84,9 +84,10 @@ export function tabReports(id: string, host: ReportsHost): TabEvents {
       trace.write({ event: 'page.started', id, url });
       deliver({ event: 'page', id, kind: 'started', url });
     },
-    pageFinished: (url) => {
-      trace.write({ event: 'page.finished', id, url });
-      deliver({ event: 'page', id, kind: 'finished', url });
+    pageFinished: (url, page) => {
+      const isFormPost = page?.isFormPost === true;
+      trace.write({ event: 'page.finished', id, url, ...(isFormPost && { formPost: true }) });
+      deliver({ event: 'page', id, kind: 'finished', url, ...(isFormPost && { isFormPost }) });
       host.readTitle(id, url);
       host.firstPageIn();
     },

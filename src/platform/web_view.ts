@@ -77,9 +77,15 @@ export interface PagePull {
 /** What became of a print: on paper (or the system's PDF), cancelled, or saved as a download. */
 export type PrintResult = { kind: 'printed' } | { kind: 'cancelled' } | DownloadResult;
 
+/** What the web view knows of a page that finished loading. */
+export interface FinishedPage {
+  /** The page is a form's answer to a POST: reloading it would send the form again. */
+  isFormPost?: boolean;
+}
+
 export interface NavigationDelegate {
   onPageStarted?(url: string): void;
-  onPageFinished?(url: string): void;
+  onPageFinished?(url: string, page?: FinishedPage): void;
   onWebResourceError?(error: WebResourceError): void;
   onRenderProcessGone?(detail: RenderProcessGone): void;
   /** Answered at once: a phone's web view waits for it before loading. */

@@ -445,11 +445,32 @@ test('a pull down at the top of the page brings the indicator, and lifted far en
   expect(p.has('pull-indicator')).toBe(false);
 });
 
+test('a pull on the page a form posted loads its address with GET: the form is never sent again, and the bar says so', async () => {
+  // The web view's onFormResubmission is left at "do not resend": a reload of such a page would be
+  // cancelled with no page event, leaving the spinner up (RNCWebViewClient.java leaves it to WebViewClient).
+  const p = await shell();
+  p.mainWebView.postFromScript({ t: 'submit' });
+  await p.settle();
+  await p.mainWebView.follow(NEXT);
+  await p.settle();
+  p.mainWebView.postFromScript({ t: 'pull', distance: 90, released: true });
+  await p.until('the page by its address', () =>
+    p.calls('RNCWebView', 'loadUrl').some((c) => c.args.includes(NEXT)),
+  );
+  expect(p.calls('RNCWebView', 'reload')).toEqual([]);
+  await p.until('the bar', () => p.has('download-bar'));
+  expect(p.text(p.find('download-bar-text'))).toBe(
+    'Loaded again without sending the form a second time.',
+  );
+  await p.settle();
+  expect(p.has('page-loading')).toBe(false);
+});
+
 describe('back online', () => {
   const offline = { error: { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' } };
 
-  /** A phone whose network goes when `online.now` is false: no server, and pages fail. */
-  async function phoneWithNetwork() {
+  /** A phone whose network goes when `online.now` is false: no server, and pages fail as `failure`. */
+  async function phoneWithNetwork(failure: PageLoad = offline) {
     const online = { now: true };
     const p = await shell({
       http: (u) =>
@@ -458,7 +479,7 @@ describe('back online', () => {
           : u.pathname.endsWith(VERSION)
             ? passes()
             : undefined,
-      pages: (): PageLoad => (online.now ? {} : offline),
+      pages: (): PageLoad => (online.now ? {} : failure),
     });
     return { p, online };
   }
@@ -488,6 +509,38 @@ describe('back online', () => {
       expect(p.text(p.find('page-error-message'))).toBe('No internet connection.');
       expect(await reloadsAcrossReturn(p, online)).toEqual([0, reloads]);
       expect(p.has('page-error')).toBe(reloads === 0);
+    },
+    30_000,
+  );
+
+  // Chromium's descriptions with the codes the library passes on (WebViewClient's ERROR_*), worded
+  // so that the error view shows "Could not load this page." for the first and last.
+  const networkFailures: [string, PageLoad][] = [
+    ['timed out', { error: { code: -8, description: 'net::ERR_TIMED_OUT' } }],
+    [
+      'name resolution failed',
+      { error: { code: -2, description: 'net::ERR_NAME_RESOLUTION_FAILED' } },
+    ],
+    ['address unreachable', { error: { code: -6, description: 'net::ERR_ADDRESS_UNREACHABLE' } }],
+    ['network changed', { error: { code: -1, description: 'net::ERR_NETWORK_CHANGED' } }],
+  ];
+  test.each(networkFailures)(
+    'a page that failed as %s comes back by itself in the shell and in the admin popup',
+    async (_, failure) => {
+      const { p, online } = await phoneWithNetwork(failure);
+      bridge(p, { action: 'open_admin_app', payload: { org: '1' } });
+      await p.until('the admin page', () =>
+        p.webViews.some((w) => w.url?.includes('staff_enter.php')),
+      );
+      const popup = p.webViews.find((w) => w.url?.includes('staff_enter.php'))!;
+      online.now = false;
+      await p.mainWebView.follow(NEXT);
+      await popup.follow(NEXT);
+      const errorViews = () => p.tree().filter((n) => n.props.testID === 'page-error').length;
+      await p.until('both error views', () => errorViews() === 2);
+      expect(p.text(p.find('page-error-message'))).not.toBe('No internet connection.');
+      expect(await reloadsAcrossReturn(p, online)).toEqual([0, 2]);
+      expect(errorViews()).toBe(0);
     },
     30_000,
   );

@@ -93,6 +93,8 @@ export class AndroidWebViewController implements WebViewController {
   private readonly refused = new Set<string>();
   /** A form's POST is on its way: a failure of it must not be sent again unasked. */
   private sendingForm = false;
+  /** The page on show is a form's answer to a POST: a reload would send the form again. */
+  private pageFromForm = false;
   /** The person's last tap or key in the page, as the page script saw it. */
   private lastGestureAt = -Infinity;
   private nextRun = 1;
@@ -279,6 +281,7 @@ export class AndroidWebViewController implements WebViewController {
     // The library also reports pushState, replaceState and same-page history
     // steps here, with `loading` false; no page load (and no onLoad) follows.
     if (e.nativeEvent.loading === false) return;
+    this.pageFromForm = this.sendingForm;
     this.sendingForm = false;
     this.refused.clear();
     this.setFullscreen(false);
@@ -294,7 +297,9 @@ export class AndroidWebViewController implements WebViewController {
     // The library writes cookies only when the page's address has some; ones
     // set later by the page's requests would wait for the web view's own timer.
     this.flush();
-    this.delegate.onPageFinished?.(e.nativeEvent.url);
+    const { url } = e.nativeEvent;
+    if (this.pageFromForm) this.delegate.onPageFinished?.(url, { isFormPost: true });
+    else this.delegate.onPageFinished?.(url);
   };
 
   onError = (e: WebViewErrorEvent) => {

@@ -15,6 +15,7 @@ import type {
   ChannelSender,
   DownloadResult,
   FileChooserRequest,
+  FinishedPage,
   JavaScriptMode,
   NavigationDecision,
   PagePull,
@@ -174,7 +175,8 @@ type Asked = { id: string; requestId: number };
 
 export interface HostEvents {
   page: { id: string } & (
-    | { kind: 'started' | 'finished'; url: string }
+    | { kind: 'started'; url: string }
+    | ({ kind: 'finished'; url: string } & FinishedPage)
     | { kind: 'error'; url: string; error: PageLoadError }
     | { kind: 'gone'; didCrash: boolean }
   );

@@ -98,7 +98,8 @@ function wireEvents(): void {
     const d = controllerOf(e)?.delegate;
     if (!d) return;
     if (e.kind === 'started') d.onPageStarted?.(e.url);
-    else if (e.kind === 'finished') d.onPageFinished?.(e.url);
+    else if (e.kind === 'finished')
+      d.onPageFinished?.(e.url, ...(e.isFormPost ? [{ isFormPost: true }] : []));
     else if (e.kind === 'gone') {
       setFullscreen(e.id, false);
       d.onRenderProcessGone?.({ didCrash: e.didCrash !== false });

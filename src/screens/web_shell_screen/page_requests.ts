@@ -16,8 +16,7 @@ import type {
 } from '../../platform';
 import { platform } from '../../platform';
 import { MAX_PRINT_TITLE_CHARS, shareable } from '../../page_scripts/share';
-import { isSchoolPage } from './bridge';
-import type { BarMessage } from './download_bar';
+import type { BarMessage } from './page_notices';
 
 export const PRINTS_PER_MINUTE = 3;
 const MINUTE_MS = 60_000;
@@ -25,6 +24,7 @@ const MINUTE_MS = 60_000;
 export function pageRequestRule(
   ctl: WebViewController,
   showBar: (message: BarMessage) => void,
+  isSchoolPage: (sender: ChannelSender) => boolean,
 ): (request: PageRequest, sender: ChannelSender) => Promise<PageRequestOutcome> {
   let printing = false;
   let printedAt: number[] = [];
