@@ -22,7 +22,9 @@
  *   requests   the desktop host against pages that abuse share and print: texts
  *              and titles of 100 MB or more, prints two at once, in a loop, every
  *              100 ms: host alive, app answering, blocks over 50 ms, the app
- *              window's longest freeze, memory, each request's outcome, PDFs.
+ *              window's longest freeze, memory, each request's outcome, PDFs;
+ *              and a failed page of another server that stays down while the
+ *              school answers: reloads, the error view's flicker, the return.
  *
  * Crashes (uncaught exceptions, unhandled rejections, a host that exits) are
  * counted over all of it.
@@ -35,7 +37,7 @@ import { parseArgs } from 'node:util';
 import { desktop } from './hostile_desktop';
 import { bigPrefs, files } from './hostile_files';
 import { pages } from './hostile_pages';
-import { requests } from './hostile_requests';
+import { backOnline, requests } from './hostile_requests';
 import { tally } from './hostile_report';
 import { services } from './hostile_services';
 
@@ -63,11 +65,13 @@ process.on('unhandledRejection', (e) => {
 async function main() {
   if (values['only-requests']) {
     await requests();
+    await backOnline();
     process.exit(tally.crashes === 0 ? 0 : 1);
   }
   if (values['only-pages']) {
     await pages();
     await requests();
+    await backOnline();
     process.exit(tally.crashes === 0 ? 0 : 1);
   }
   await services();
@@ -77,6 +81,7 @@ async function main() {
     await desktop();
     await pages();
     await requests();
+    await backOnline();
   }
   console.log(
     `\nCrashes and unhandled rejections: ${tally.crashes}; longest event-loop block in this process: ${tally.worstBlockMs.toFixed(1)} ms (limit 50 ms)`,

@@ -213,3 +213,88 @@ export async function requests() {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/** How long a failed page of another server stays down while the school answers. */
+const DOWN_MS = 120_000;
+
+/**
+ * A failed page of another server that stays down for two minutes while the
+ * school answers, then comes back: how often the app loaded it again, how
+ * often the app window's error view went and came back (sampled every 100 ms
+ * in the window itself), and how soon the page was back once its server was.
+ */
+export async function backOnline() {
+  const pointer = await startPointerServer({ content: '' });
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-bench-back-'));
+  const probe = join(dir, 'blocks.txt');
+  const env = { NODE_OPTIONS: `--require ${PROBE}`, KORVANE_LOOP_PROBE: probe };
+  const school = await startDemoSchool();
+  const host = await startHostOn(school, pointer, [], { env, screenshots: false });
+  try {
+    await host.pageFinished(school.entryUrl);
+    const app = new AppWindow(await Page.open(host, await host.appWindowTarget()));
+    const page = await Page.openAt(host, school.entryUrl);
+    const other = await startDemoSchool({ name: 'Another site' });
+    const { port } = other;
+    const url = `${other.entryUrl}notice.php`;
+    await other.close();
+    const from = Number(host.trace.events.at(-1)?.t ?? 0);
+    const mark = host.trace.events.length;
+    await page.eval(`location.href = ${JSON.stringify(url)}`).catch(() => {});
+    await app.waitFor('page-error');
+    // Counted in the window, so that no flip between two looks is missed.
+    await app.page.eval(`(() => { window.__flips = 0; let shown = true;
+      setInterval(() => { const now = !!document.querySelector('[data-testid="page-error"]');
+        if (now !== shown) { window.__flips++; shown = now; } }, 100); })()`);
+    await sleep(DOWN_MS);
+    const reloads =
+      host.trace.events.slice(mark).filter((e) => e.event === 'page.started' && e.url === url)
+        .length - 1;
+    const flips = await app.page.eval<number>('window.__flips');
+    const back = host.trace.events.length;
+    const again = await startDemoSchool({ name: 'Another site', port });
+    const returned = performance.now();
+    let backIn = 'not within 60 s';
+    try {
+      await host.eventAfter(
+        back,
+        (e) => e.event === 'page.finished' && e.url === url,
+        'the page back',
+        60000,
+      );
+      backIn = ms(performance.now() - returned);
+    } catch {
+      // stays as said
+    } finally {
+      await again.close();
+    }
+    const alive = isUp(host);
+    if (!alive) tally.crashes++;
+    let answers = 'NO';
+    if (alive) {
+      await host.visit(page, school.entryUrl).catch(() => {});
+      answers = await appAnswers(host, school.entryUrl, app);
+    }
+    row(
+      `another server's page down ${DOWN_MS / 1000} s, the school up`,
+      alive ? 'yes' : 'NO',
+      answers,
+      blocksSince(host, probe, from),
+      `${reloads} reloads, error view went ${Math.ceil(flips / 2)} times; back ${backIn} after its server`,
+    );
+    await page.close().catch(() => {});
+    await app.page.close().catch(() => {});
+  } finally {
+    await host.stop();
+    discard(host);
+    await Promise.all([school.close(), pointer.close()]);
+    rmSync(dir, { recursive: true, force: true });
+  }
+  printTable('Desktop host, back online', [
+    'case',
+    'host alive',
+    'app answers',
+    'blocks > 50 ms',
+    'outcomes',
+  ]);
+}
