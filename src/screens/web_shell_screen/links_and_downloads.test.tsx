@@ -38,19 +38,25 @@ const saved = {
   size: 1234,
 };
 
+/** What a host adds to a navigation that the person's tap led to. */
+const tapped = () => ({ activation: async () => ({ at: Date.now() }) });
+
 test("another app's address stays out of the web view and goes to the launcher, even before the shell is on screen", async () => {
   tp.launcherAnswers.launch = () => true;
   // Asked during start-up, before the shell is on screen: the page session made with the web view answers it.
   const session = new PageSession(ctl, { pullToRefresh: true });
-  expect(ctl.delegate.onNavigationRequest!({ url: 'tel:+92', isNewWindow: false })).toBe('prevent');
+  expect(
+    ctl.delegate.onNavigationRequest!({ url: 'tel:+92', isNewWindow: false, ...tapped() }),
+  ).toBe('prevent');
   shell('en', session);
-  const ask = (url: string) => ctl.delegate.onNavigationRequest!({ url, isNewWindow: true });
+  const ask = (url: string) =>
+    ctl.delegate.onNavigationRequest!({ url, isNewWindow: true, ...tapped() });
   expect(ask('https://school.example.org/school/app2/x.php')).toBe('navigate');
   expect(ask('MAILTO:office@school.example.org')).toBe('prevent');
   await act(async () => {});
   expect(tp.launcherCalls).toEqual([
-    { op: 'launchExternal', url: 'tel:+92' },
-    { op: 'launchExternal', url: 'MAILTO:office@school.example.org' },
+    { op: 'startApp', url: 'tel:+92' },
+    { op: 'startApp', url: 'MAILTO:office@school.example.org' },
   ]);
   // What the engine then reports for such an address is no error to show.
   act(() =>
@@ -86,9 +92,9 @@ test.each([
   ['ur', 'اس فون پر کوئی ایپ یہ لنک نہیں کھول سکتی۔', 'اس فون پر کوئی ایپ یہ فائل نہیں کھول سکتی۔'],
 ] as const)('%s: a link or a saved file that no app takes says so', async (locale, link, file) => {
   shell(locale);
-  expect(ctl.delegate.onNavigationRequest!({ url: 'whatsapp://send', isNewWindow: false })).toBe(
-    'prevent',
-  );
+  expect(
+    ctl.delegate.onNavigationRequest!({ url: 'whatsapp://send', isNewWindow: false, ...tapped() }),
+  ).toBe('prevent');
   await act(async () => {});
   expect(screen.getByTestId('download-bar-text')).toHaveTextContent(link);
   act(() => ctl.delegate.onDownload!(saved));
