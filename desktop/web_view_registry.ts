@@ -5,7 +5,6 @@
  * (web_view_reports.ts), catches the windows a page opens, prints a page, and
  * tells which web view a download came from.
  */
-import { pathToFileURL } from 'node:url';
 import type { DomainHandler, HostEvent, WebViewOps } from '../src/platform/desktop/host_protocol';
 import { MAX_DOWNLOAD_BYTES, MAX_OTHER_APP_ADDRESS, WEB_VIEW_PROFILE } from '../src/config';
 import type { Browser } from './chromium';
