@@ -7,6 +7,7 @@
  */
 import type { DomainHandler, HostEvent, WebViewOps } from '../src/platform/desktop/host_protocol';
 import { MAX_DOWNLOAD_BYTES, MAX_OTHER_APP_ADDRESS, WEB_VIEW_PROFILE } from '../src/config';
+import { MAX_PRINT_TITLE_CHARS } from '../src/page_scripts/share';
 import type { Browser } from './chromium';
 import { Printing } from './printing';
 import type { Trace } from './trace';
@@ -91,7 +92,12 @@ export class WebViewRegistry {
     permissionAnswer: (p) => this.questions.answer(p.id, p.requestId, !!p.grant),
     navigationAnswer: (p) => this.questions.answer(p.id, p.requestId, p.decision),
     pageRequestAnswer: (p) => this.questions.answer(p.id, p.requestId, p.outcome),
-    print: (p) => this.printing.print(p.id, () => this.tabOf(p.id), String(p.title ?? '')),
+    print: (p) =>
+      this.printing.print(
+        p.id,
+        () => this.tabOf(p.id),
+        String(p.title ?? '').slice(0, MAX_PRINT_TITLE_CHARS),
+      ),
     exitFullscreen: (p) => this.withTab(p.id, (t) => t.exitFullscreen()),
   };
 
