@@ -30,6 +30,10 @@ NativeWebView.prototype.load = function (this: NativeWebView, ...args) {
 };
 setTimeout(() => report(), 30_000).unref();
 
+// The version check's reply takes a round trip, as over any phone network; an instant one
+// (which no network gives) would let the app root's first render share the first load's commit.
+const VERSION_CHECK_MS = 100;
+
 const phone = startPhone(code, projectDir, {
   // A stored address that passes its check: the everyday start.
   storage: { server_base_url: BASE },
@@ -39,6 +43,7 @@ const phone = startPhone(code, projectDir, {
           status: 200,
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ ok: true, min_version: '1.0.0', apk_url: '', release_notes: '' }),
+          delayMs: VERSION_CHECK_MS,
         }
       : undefined,
 });
