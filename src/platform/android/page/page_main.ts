@@ -242,7 +242,10 @@ export function pageMain(cfg: PageMainSettings): void {
     });
 
   // The script runs in the main frame only; same-origin frames are reached
-  // from here (cross-origin ones cannot be).
+  // from here (cross-origin ones cannot be): each document of a frame is
+  // hooked once, when it has loaded (a frame without an address loads its
+  // blank document as it is put in the page), before the page's own handlers
+  // of that load run.
   const hookFrame = (frame: Element) => {
     let win: Realm;
     try {
@@ -389,9 +392,9 @@ export function pageMain(cfg: PageMainSettings): void {
       }
     })(doc);
 
-    // A frame is hooked as soon as it is in the page (its first, blank
-    // document) and again when a document of its own has loaded; the load
-    // event is caught on the way down, before the page's own handlers.
+    // Frames already in the page (the script may run after it has loaded)
+    // are reached now; a frame's later documents as each loads, caught on
+    // the way down, before the page's own handlers.
     const frames = doc.querySelectorAll('iframe, frame');
     for (let f = 0; f < frames.length; f++) hookFrame(frames[f]);
     doc.addEventListener(
@@ -402,19 +405,6 @@ export function pageMain(cfg: PageMainSettings): void {
       },
       true,
     );
-    new win.MutationObserver((records) => {
-      records.forEach((r) => {
-        r.addedNodes.forEach((n) => {
-          if (n.nodeType !== 1) return;
-          const el = n as Element;
-          if (el.tagName === 'IFRAME' || el.tagName === 'FRAME') hookFrame(el);
-          else if (el.querySelectorAll) {
-            const inner = el.querySelectorAll('iframe, frame');
-            for (let i = 0; i < inner.length; i++) hookFrame(inner[i]);
-          }
-        });
-      });
-    }).observe(doc, { childList: true, subtree: true });
   }
 
   watchPull(w, post);
