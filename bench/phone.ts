@@ -318,12 +318,17 @@ async function pageRows() {
   });
   const bridge = `window.ReactNativeWebView = { postMessage() {} };`;
 
-  /** One load of `path` in a fresh tab; what `measure` reads from the page after its load. */
-  async function visit(path: string, withScript: boolean, measure: string): Promise<number> {
+  /** One load of `path` in a fresh tab: what `measure` reads after its load, and the tab's script time. */
+  async function visit(
+    path: string,
+    withScript: boolean,
+    measure: string,
+  ): Promise<{ value: number; scriptMs: number }> {
     const target = await CDP.New({ port, url: 'about:blank' });
     const client = await CDP({ port, target });
     try {
       await client.Page.enable();
+      await client.Performance.enable();
       await client.Page.addScriptToEvaluateOnNewDocument({
         source: bridge + (withScript ? `if (window === window.top) { ${script} }` : ''),
       });
@@ -335,7 +340,9 @@ async function pageRows() {
         awaitPromise: true,
         returnByValue: true,
       });
-      return r.result.value as number;
+      const { metrics } = await client.Performance.getMetrics();
+      const scriptMs = metrics.find((m) => m.name === 'ScriptDuration')!.value * 1000;
+      return { value: r.result.value as number, scriptMs };
     } finally {
       await client.close();
       await CDP.Close({ port, id: target.id });
@@ -345,21 +352,28 @@ async function pageRows() {
   const churn = `new Promise((r) => { const w = () => window.__churnMs ? r(window.__churnMs) : setTimeout(w, 5); w(); })`;
 
   const pairs = async (path: string, measure: string) => {
-    const none: number[] = [];
-    const withScript: number[] = [];
+    const none: { value: number; scriptMs: number }[] = [];
+    const withScript: { value: number; scriptMs: number }[] = [];
     // One of each first, unmeasured: the browser's own first-use costs.
     await visit(path, false, measure);
     await visit(path, true, measure);
-    for (let i = 0; i < RUNS * 2; i++) {
+    for (let i = 0; i < RUNS * 3; i++) {
       const first = i % 2 === 0;
       (first ? none : withScript).push(await visit(path, !first, measure));
       (first ? withScript : none).push(await visit(path, first, measure));
     }
-    return { none, withScript };
+    const values = (xs: typeof none) => xs.map((x) => x.value);
+    const scripts = (xs: typeof none) => xs.map((x) => x.scriptMs);
+    return {
+      none: values(none),
+      withScript: values(withScript),
+      scriptNone: scripts(none),
+      scriptWith: scripts(withScript),
+    };
   };
 
   try {
-    console.log(`page script: ${RUNS * 2} loads of each page with and without it, alternating`);
+    console.log(`page script: ${RUNS * 3} loads of each page with and without it, alternating`);
     const plain = await pairs('/plain', loadEvent);
     row(
       'Page script: a plain 300-element page, load event',
@@ -367,6 +381,9 @@ async function pageRows() {
       spread(plain.withScript, 'ms'),
       median(plain.withScript) / median(plain.none),
       1.03,
+    );
+    console.log(
+      `  (script time in the tab: ${spread(plain.scriptNone, 'ms', 2)} without, ${spread(plain.scriptWith, 'ms', 2)} with)`,
     );
     const many = await pairs('/churn', churn);
     row(
@@ -377,15 +394,17 @@ async function pageRows() {
       1.03,
     );
     const frames = await pairs('/frames', loadEvent);
-    const perFrame = frames.withScript.map((t, i) => (t - frames.none[i]) / 50);
+    // The script's own time in the tab, less what it costs a page without frames.
+    const own = median(plain.scriptWith) - median(plain.scriptNone);
+    const perFrame = (median(frames.scriptWith) - median(frames.scriptNone) - own) / 50;
     rows.push([
-      'Page script: 50 same-origin frames, cost a frame',
-      spread(frames.none, 'ms'),
-      `${spread(frames.withScript, 'ms')}; ${median(perFrame).toFixed(3)} ms a frame`,
+      'Page script: 50 same-origin frames, script time a frame',
+      `load ${spread(frames.none, 'ms')}`,
+      `load ${spread(frames.withScript, 'ms')}; ${perFrame.toFixed(3)} ms a frame`,
       '—',
-      `≤ 0.2 ms a frame ${median(perFrame) <= 0.2 ? 'met' : 'missed'}`,
+      `≤ 0.2 ms a frame: ${perFrame <= 0.2 ? 'met' : `misses by ${((perFrame / 0.2 - 1) * 100).toFixed(0)} %`}`,
     ]);
-    console.log(`  50 frames: ${median(perFrame).toFixed(3)} ms a frame`);
+    console.log(`  50 frames: ${perFrame.toFixed(3)} ms of script a frame`);
   } finally {
     await browser.close();
     await new Promise((r) => server.close(r));

@@ -61,6 +61,7 @@ export function pageMain(cfg: PageMainSettings): void {
   // same origin) in the same.
   const marker = cfg.answer + '_hooked';
   let hooked: Realm[] = [];
+  let pruneAt = 8;
 
   const post = (msg: Outgoing) => {
     (msg as { k?: string }).k = cfg.token;
@@ -282,13 +283,18 @@ export function pageMain(cfg: PageMainSettings): void {
       },
       false,
     );
-    hooked = hooked.filter((h) => {
-      try {
-        return !h.closed && !!(h as unknown as Globals)[marker];
-      } catch {
-        return false;
-      }
-    });
+    // Windows gone since are dropped once the list has doubled: a page of
+    // many frames is not walked again for each.
+    if (hooked.length >= pruneAt) {
+      hooked = hooked.filter((h) => {
+        try {
+          return !h.closed && !!(h as unknown as Globals)[marker];
+        } catch {
+          return false;
+        }
+      });
+      pruneAt = Math.max(8, hooked.length * 2);
+    }
     hooked.push(win);
     state.channels.forEach((name) => defineChannel(win, name));
 
@@ -333,8 +339,12 @@ export function pageMain(cfg: PageMainSettings): void {
     }
 
     const nav = win.navigator;
-    const devices = nav.mediaDevices;
-    const original = devices && devices.getUserMedia ? devices.getUserMedia.bind(devices) : null;
+    // On the prototype: the realm's media devices object is made only if the page asks for it.
+    const devicesProto = win.MediaDevices && win.MediaDevices.prototype;
+    const own = devicesProto && devicesProto.getUserMedia;
+    const original = own
+      ? (constraints?: MediaStreamConstraints) => own.call(nav.mediaDevices, constraints)
+      : null;
     const guardedGetUserMedia = (constraints?: MediaStreamConstraints): Promise<MediaStream> => {
       if (!original)
         return Promise.reject(
@@ -359,7 +369,10 @@ export function pageMain(cfg: PageMainSettings): void {
         return original(constraints);
       });
     };
-    if (original) devices.getUserMedia = guardedGetUserMedia;
+    if (original)
+      devicesProto.getUserMedia = function getUserMedia(constraints?: MediaStreamConstraints) {
+        return guardedGetUserMedia(constraints);
+      };
     const legacy = (
       constraints: MediaStreamConstraints,
       onSuccess: (s: MediaStream) => void,
