@@ -382,9 +382,6 @@ async function pageRows() {
       median(plain.withScript) / median(plain.none),
       1.03,
     );
-    console.log(
-      `  (script time in the tab: ${spread(plain.scriptNone, 'ms', 2)} without, ${spread(plain.scriptWith, 'ms', 2)} with)`,
-    );
     const many = await pairs('/churn', churn);
     row(
       'Page script: a page appending 10,000 nodes',
