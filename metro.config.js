@@ -1,6 +1,7 @@
 // Expo's defaults, with two changes that keep start-up to what the first page load needs:
 // - modules are evaluated when first used, so the entry page's request leaves before the
-//   screens' libraries have run;
+//   screens' libraries have run (a named import is; a namespace import, `import * as`, is
+//   evaluated with the module that makes it);
 // - the icon fonts' glyph maps hold only the glyphs the app draws (src/theme/glyphs/, checked
 //   against the full maps by src/theme/glyphs.test.ts). Paper loads the community set too, but
 //   draws every icon through the app's own (theme/app_frame.tsx), so that one is left empty.

@@ -6,14 +6,14 @@
  * saved PDF gets (expo-print names an HTML print job "Printing").
  */
 import { File, Paths } from 'expo-file-system';
-import * as Print from 'expo-print';
+import { printAsync, printToFileAsync } from 'expo-print';
 import { safeFileName } from '../../services/download_name';
 
 /** Resolves once the dialog has the job; fails when it could not be made. */
 export async function printHtml(html: string, title: string): Promise<void> {
-  const { uri } = await Print.printToFileAsync({ html });
+  const { uri } = await printToFileAsync({ html });
   const named = new File(Paths.cache, safeFileName(`${title.trim() || 'Page'}.pdf`));
   if (named.exists) named.delete();
   await new File(uri).move(named);
-  await Print.printAsync({ uri: named.uri });
+  await printAsync({ uri: named.uri });
 }

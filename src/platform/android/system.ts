@@ -1,9 +1,9 @@
 /** Process-level services: the app root, closing, back button, links, locales. */
 import { File } from 'expo-file-system';
-import * as IntentLauncher from 'expo-intent-launcher';
+import { startActivityAsync } from 'expo-intent-launcher';
 import { getLocales } from 'expo-localization';
-import * as Sharing from 'expo-sharing';
-import * as SplashScreen from 'expo-splash-screen';
+import { isAvailableAsync, shareAsync } from 'expo-sharing';
+import { hideAsync, preventAutoHideAsync } from 'expo-splash-screen';
 import type { ReactElement } from 'react';
 import { BackHandler, I18nManager, Linking, Share } from 'react-native';
 import type {
@@ -73,11 +73,11 @@ export class AndroidAppHost implements AppHostPort {
 
 /** The launch screen stays until the first app root has been drawn. */
 export function keepLaunchScreen(): void {
-  void SplashScreen.preventAutoHideAsync().catch(() => {});
+  void preventAutoHideAsync().catch(() => {});
 }
 
 export function dropLaunchScreen(): void {
-  void SplashScreen.hideAsync().catch(() => {});
+  void hideAsync().catch(() => {});
 }
 
 export class AndroidBackButton implements BackButtonPort {
@@ -101,20 +101,20 @@ const GRANT_READ = 1;
 async function openOwnFile(url: string): Promise<void> {
   const file = new File(url);
   try {
-    await IntentLauncher.startActivityAsync('android.intent.action.VIEW', {
+    await startActivityAsync('android.intent.action.VIEW', {
       data: file.contentUri,
       type: file.type || undefined,
       flags: GRANT_READ,
     });
   } catch {
-    await Sharing.shareAsync(url);
+    await shareAsync(url);
   }
 }
 
 export class LinkingLauncher implements UrlLauncherPort {
   async canLaunch(url: string): Promise<boolean> {
     try {
-      if (isOwnFile(url)) return await Sharing.isAvailableAsync();
+      if (isOwnFile(url)) return await isAvailableAsync();
       return (await Linking.canOpenURL(url)) === true;
     } catch {
       return false;
