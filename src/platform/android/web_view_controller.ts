@@ -36,6 +36,7 @@ import {
   answerScript,
   buildPageScript,
   doneScript,
+  readDownloadPiece,
   type PageAnswer,
   type PageMessage,
 } from './page_script';
@@ -334,6 +335,11 @@ export class AndroidWebViewController implements WebViewController {
   };
 
   onMessage = (e: WebViewMessageEvent) => {
+    const piece = readDownloadPiece(e.nativeEvent.data);
+    if (piece) {
+      if (piece.k === this.token) this.downloads.onMessage(piece);
+      return;
+    }
     let message: PageMessage;
     try {
       message = JSON.parse(e.nativeEvent.data);
