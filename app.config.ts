@@ -16,12 +16,13 @@ const BRAND_GREEN = '#0A7B4A';
 const LOGO = './assets/logos/app_icon_512.png';
 
 /**
- * Since Android 11 an app sees only the other apps it declares an interest in:
- * without this the update screen could never find the store app, nor could an
- * `intent:` link in a page find its target or its web fallback. Other links
- * (tel:, mailto:, ...) are opened without asking first.
+ * Since Android 11 an app sees only the other apps it declares an interest in,
+ * and only asking needs that: links for other apps are started without asking
+ * first (the start fails when no app takes them). Two questions remain: the
+ * update screen asks whether a store app takes `market:` links, and an
+ * `intent:` link that names only a package looks up that app's launcher screen.
  */
-const LINK_SCHEMES = ['market', 'https', 'http', 'whatsapp', 'tel', 'mailto', 'sms', 'geo'];
+export const LINK_QUERIES = { viewSchemes: ['market'], launchers: true };
 
 const withLinkQueries: ConfigPlugin = (config) =>
   withAndroidManifest(config, (mod) => {
@@ -29,11 +30,19 @@ const withLinkQueries: ConfigPlugin = (config) =>
       .manifest as AndroidConfig.Manifest.AndroidManifest['manifest'] & {
       queries?: unknown[];
     };
-    const intent = (scheme: string) => ({
+    const view = (scheme: string) => ({
       action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
       data: [{ $: { 'android:scheme': scheme } }],
     });
-    manifest.queries = [...(manifest.queries ?? []), { intent: LINK_SCHEMES.map(intent) }];
+    const launchers = {
+      action: [{ $: { 'android:name': 'android.intent.action.MAIN' } }],
+      category: [{ $: { 'android:name': 'android.intent.category.LAUNCHER' } }],
+    };
+    const intents = [
+      ...LINK_QUERIES.viewSchemes.map(view),
+      ...(LINK_QUERIES.launchers ? [launchers] : []),
+    ];
+    manifest.queries = [...(manifest.queries ?? []), { intent: intents }];
     return mod;
   });
 

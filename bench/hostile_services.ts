@@ -8,7 +8,8 @@ import { createInterface } from 'node:readline';
 import { AppConfig, overrideUrlSettings } from '../src/config';
 import { installPlatform, type Platform } from '../src/platform';
 import { NodeHttp } from '../src/platform/node/http';
-import { _onJs } from '../src/screens/web_shell_screen/bridge';
+import { bridgeAction } from '../src/screens/web_shell_screen/bridge';
+import { schoolAt } from '../src/services/school';
 import { UrlSource } from '../src/services/url_source';
 import { VersionCheck } from '../src/services/version_check';
 import { nestedJson, type HostileKind } from '../testing/servers/hostile';
@@ -98,13 +99,11 @@ export async function services() {
     ).map(([name, text]): [string, () => Promise<string>] => [
       name,
       async () => {
-        let opened = 0;
-        AppConfig.baseUrl = 'https://school.example.org/school/';
-        await _onJs(
-          { lastUrl: undefined, openPopupPage: () => void opened++ },
+        const action = bridgeAction(
+          { school: schoolAt('https://school.example.org/school/'), lastUrl: undefined },
           { text, sender: { isMainFrame: true, origin: 'https://school.example.org' } },
         );
-        return `popups opened: ${opened}`;
+        return `popups opened: ${action?.kind === 'openAdmin' ? 1 : 0}`;
       },
     ]),
   ];

@@ -58,6 +58,7 @@ export function linksPageBody({ fallbackUrl }: LinksPageOptions): string {
   <li><a id="link-map" href="geo:31.5204,74.3587?q=Selvo%20Hill%20School">Find the school</a></li>
   <li><a id="link-intent" href="${escapeHtml(intent)}">WhatsApp (with a fallback)</a></li>
   <li><button type="button" id="open-tel">Call (window.open)</button></li>
+  <li><a id="link-tel-window" href="tel:+924235761235" target="_blank">Call the bursar (a new window)</a></li>
 </ul>
 </section>
 <section class="card">
@@ -83,4 +84,47 @@ document.getElementById('dl-csv').addEventListener('click', () => {
   URL.revokeObjectURL(url);
 });
 </script>`;
+}
+
+/** The fee office's payment request, as a payment app takes it. */
+export const FEE_UPI =
+  'upi://pay?pa=fees@selvobank&pn=Selvo%20Hill%20School&am=12500&cu=INR&tn=Fees%20X7';
+/** The school's own payment app, named by its package alone, with a web page to fall back on. */
+export const PAY_APP_PACKAGE = 'com.selvobank.pay';
+export const MEETING_LINK = 'zoomus://zoom.us/join?confno=8412345678&pwd=x7maths';
+export const TEAMS_LINK = 'msteams:/l/meetup-join/19%3ameeting_x7%40thread.v2/0';
+export const ADVERT_STORE_LINK = 'market://details?id=com.advert.game';
+
+/** Pay the term's fees: a payment app, the school's own app (or its web page), and an advert. */
+export function feesPageBody({ fallbackUrl }: LinksPageOptions): string {
+  const payApp = `intent://pay?ref=X7-2026#Intent;package=${PAY_APP_PACKAGE};S.browser_fallback_url=${encodeURIComponent(fallbackUrl)};end`;
+  // The advert is another origin's (a sandboxed document) and tries the store on its own every second.
+  const advert = `<p style="margin:0;font:14px sans-serif">Play Space Blocks!</p><script>
+setInterval(() => {
+  try { top.location.href = ${JSON.stringify(ADVERT_STORE_LINK)}; } catch (e) {}
+  try { location.href = ${JSON.stringify(ADVERT_STORE_LINK)}; } catch (e) {}
+}, 1000);
+</script>`;
+  return `<section class="card">
+<h2>Term fees: Rs 12,500</h2>
+<ul class="list">
+  <li><a id="pay-upi" href="${escapeHtml(FEE_UPI)}">Pay with a payment app</a></li>
+  <li><a id="pay-app" href="${escapeHtml(payApp)}">Pay with the Selvo Bank app</a></li>
+  <li><a href="fee_receipt.php">Last receipt</a></li>
+</ul>
+</section>
+<iframe id="advert" title="Advertisement" sandbox="allow-scripts allow-top-navigation-by-user-activation"
+  style="width:100%;height:60px;border:0" srcdoc="${escapeHtml(advert)}"></iframe>
+<div style="height:1200px"></div>`;
+}
+
+/** Today's online class. */
+export function classPageBody(): string {
+  return `<section class="card">
+<h2>Class X7: Mathematics, 10:00</h2>
+<ul class="list">
+  <li><a id="join-zoom" href="${escapeHtml(MEETING_LINK)}">Join the class</a></li>
+  <li><a id="join-teams" href="${escapeHtml(TEAMS_LINK)}">Join on Teams</a></li>
+</ul>
+</section>`;
 }

@@ -55,6 +55,8 @@ const tiles: [href: string, label: string, note: string][] = [
   ['staff_enter.php?org=X7', 'Staff entry', 'the admin page, opened directly'],
   ['login.php', 'Sign in', 'stays signed in between runs'],
   ['links.php', 'Contacts and downloads', 'phone, mail, chat apps, receipts'],
+  ['fees.php', 'Pay the fees', 'a payment app, the bank’s app, an advert'],
+  ['class.php', 'Online class', 'join the meeting'],
   ['fee_receipt.php', 'Fee receipt', 'print it or save it as PDF'],
   ['notice.php', 'Sports day notice', 'share it with the other parent'],
   ['lesson.php', 'Lesson video', 'watch it full screen'],

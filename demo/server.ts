@@ -9,7 +9,14 @@ import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { makeCertificate, sharedCertificate, type Certificate } from './certificate';
 import { boundaryOf, parseMultipart } from './multipart';
-import { LARGE_FILE_BYTES, linksPageBody, receiptPdf, REPORT_CARD } from './links';
+import {
+  classPageBody,
+  feesPageBody,
+  LARGE_FILE_BYTES,
+  linksPageBody,
+  receiptPdf,
+  REPORT_CARD,
+} from './links';
 import { feeReceiptPage, lessonPage, noticePage, stampSvg } from './family';
 import * as pages from './pages';
 import { closedPort, HOST, send, serve, type Handler, type Loopback } from './loopback';
@@ -306,6 +313,32 @@ export async function startDemoSchool(opts: SchoolOptions = {}): Promise<DemoSch
           html,
           pages.linksPage(ctx, linksPageBody({ fallbackUrl: `${school.origin}${basePath}app2/` })),
         );
+      case 'app2/fees.php':
+        return send(
+          res,
+          200,
+          html,
+          pages.layout(
+            ctx,
+            'Fees',
+            feesPageBody({ fallbackUrl: `${school.origin}${basePath}app2/pay.php` }),
+            'fees',
+          ),
+        );
+      case 'app2/pay.php':
+        return send(
+          res,
+          200,
+          html,
+          pages.layout(
+            ctx,
+            'Pay online',
+            '<section class="card"><h2>Pay online</h2><p>Card payments open on 1 March.</p></section>',
+            'pay',
+          ),
+        );
+      case 'app2/class.php':
+        return send(res, 200, html, pages.layout(ctx, 'Online class', classPageBody(), 'class'));
       case 'app2/receipt.php': {
         const pupil = loginOf(req.headers.cookie);
         // Signed out, the school answers with its login page, as schools do.

@@ -186,6 +186,6 @@ export class TabLoads {
     if (!nav || nav.done || !nav.committed) return;
     nav.done = true;
     this.shownUrl = nav.url;
-    this.history.emit(() => this.tab.events.pageFinished?.(nav.url));
+    this.history.emit(() => this.tab.events.pageFinished?.(nav.url, { isFormPost: nav.isPost }));
   }
 }

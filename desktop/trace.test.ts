@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Trace } from './trace';
+import { Trace, TRACE_TEXT_MAX } from './trace';
 
 test('each line keeps its event and fields and gets the host clock t, in order', () => {
   const dir = mkdtempSync(join(tmpdir(), 'korvane-trace-'));
@@ -27,5 +27,15 @@ test('each line keeps its event and fields and gets the host clock t, in order',
     true,
   );
   expect([...ts].sort((a, b) => a - b)).toEqual(ts);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('a text of any length is kept as its start and its length', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-trace-'));
+  const file = join(dir, 'trace.jsonl');
+  const url = `tel:+92${'0'.repeat(100 * 2 ** 20)}`;
+  new Trace(file).write({ event: 'launcher.open', url });
+  const line = JSON.parse(readFileSync(file, 'utf8'));
+  expect(line.url).toBe(`${url.slice(0, TRACE_TEXT_MAX)}… (${url.length} characters)`);
   rmSync(dir, { recursive: true, force: true });
 });

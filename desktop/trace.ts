@@ -60,6 +60,15 @@ export type TraceEvent =
   | { event: 'prefs.write'; key: string; value: string }
   | { event: 'app.close' };
 
+/** Longer texts (a page's address can be any length) are kept as their start and their length. */
+export const TRACE_TEXT_MAX = 2048;
+
+function excerpt(_key: string, value: unknown): unknown {
+  return typeof value === 'string' && value.length > TRACE_TEXT_MAX
+    ? `${value.slice(0, TRACE_TEXT_MAX)}… (${value.length} characters)`
+    : value;
+}
+
 export class Trace {
   constructor(private readonly file?: string) {
     if (file) {
@@ -71,6 +80,6 @@ export class Trace {
   write(e: TraceEvent): void {
     if (!this.file) return;
     const t = Math.round(performance.now() * 1000) / 1000;
-    appendFileSync(this.file, JSON.stringify({ ...e, t }) + '\n');
+    appendFileSync(this.file, JSON.stringify({ ...e, t }, excerpt) + '\n');
   }
 }

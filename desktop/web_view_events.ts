@@ -3,11 +3,12 @@
  * types that the tab, its media hooks and the host services all speak.
  */
 import type { Protocol } from 'devtools-protocol';
-import type { PageLoadError } from '../src/platform/desktop/host_protocol';
+import type { ExternalNavigation, PageLoadError } from '../src/platform/desktop/host_protocol';
 import type {
   ChannelMessage,
   ChannelSender,
   FileChooserRequest,
+  FinishedPage,
   PagePull,
   PageRequest,
   PageRequestOutcome,
@@ -30,7 +31,7 @@ export interface TabFrame {
 /** What the tab tells its owner. Hooks answer asynchronously. */
 export interface TabEvents {
   pageStarted?(url: string): void;
-  pageFinished?(url: string): void;
+  pageFinished?(url: string, page?: FinishedPage): void;
   resourceError?(error: PageLoadError): void;
   channelMessage?(message: TabChannelMessage): void;
   /** File URIs (or absolute paths) of the chosen files; empty cancels. */
@@ -39,7 +40,7 @@ export interface TabEvents {
   permission?(resources: string[], origin: string): Promise<boolean>;
   frame?(frame: TabFrame): void;
   /** The page asked to go to an address for another program, in place or as a new window. */
-  externalNavigation?(url: string, isNewWindow: boolean): void;
+  externalNavigation?(navigation: ExternalNavigation): void;
   /** `navigator.share` or `window.print()` in a frame of the page, with that frame as sender. */
   pageRequest?(request: PageRequest, sender: ChannelSender): Promise<PageRequestOutcome>;
   /** The page's main frame entered or left full screen. */

@@ -8,7 +8,7 @@ import { basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DomainHandler, HostEvent, WebViewOps } from '../src/platform/desktop/host_protocol';
 import type { DownloadResult } from '../src/platform/web_view';
-import { WEB_VIEW_PROFILE } from '../src/config';
+import { MAX_OTHER_APP_ADDRESS, WEB_VIEW_PROFILE } from '../src/config';
 import { safeFileName } from '../src/services/download_name';
 import type { Browser } from './chromium';
 import { freePath, type DownloadOutcome } from './downloads';
@@ -285,6 +285,8 @@ export class WebViewRegistry {
     url: string;
   }): Promise<void> {
     if (info.type !== 'page' || !info.openerId || !info.url || info.url === 'about:blank') return;
+    // No page or app takes an address this long; nor does the app window need to see it.
+    const tooLong = info.url.length > MAX_OTHER_APP_ADDRESS && !/^https?:/i.test(info.url);
     for (const [, entry] of this.tabs) {
       const tab = await entry.tab.catch(() => undefined);
       if (tab?.targetId !== info.openerId) continue;
@@ -292,6 +294,7 @@ export class WebViewRegistry {
       const id = [...this.tabs].find(([, e]) => e === entry)?.[0];
       if (
         id &&
+        !tooLong &&
         (await this.questions.ask('navigation', id, { url: info.url, isNewWindow: true })) ===
           'navigate'
       ) {

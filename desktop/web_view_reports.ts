@@ -84,9 +84,10 @@ export function tabReports(id: string, host: ReportsHost): TabEvents {
       trace.write({ event: 'page.started', id, url });
       deliver({ event: 'page', id, kind: 'started', url });
     },
-    pageFinished: (url) => {
-      trace.write({ event: 'page.finished', id, url });
-      deliver({ event: 'page', id, kind: 'finished', url });
+    pageFinished: (url, page) => {
+      const isFormPost = page?.isFormPost === true;
+      trace.write({ event: 'page.finished', id, url, ...(isFormPost && { formPost: true }) });
+      deliver({ event: 'page', id, kind: 'finished', url, ...(isFormPost && { isFormPost }) });
       host.readTitle(id, url);
       host.firstPageIn();
     },
@@ -146,8 +147,7 @@ export function tabReports(id: string, host: ReportsHost): TabEvents {
       deliver({ event: 'fullscreen', id, on });
     },
     // The page has stayed already; the app's answer only decides who opens the address.
-    externalNavigation: (url, isNewWindow) =>
-      void questions.ask('navigation', id, { url, isNewWindow }),
+    externalNavigation: (navigation) => void questions.ask('navigation', id, navigation),
     frame: (f) => {
       host.frameShown();
       deliver({ event: 'frame', id, data: f.data, width: f.width, height: f.height });

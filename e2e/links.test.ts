@@ -3,11 +3,19 @@
  * school's links page in the desktop host's main web view, taps as a finger
  * gives them, the trace, the downloads folder and the app window.
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { CSV_TEXT, NOTE_TEXT, REPORT_CARD, receiptPdf } from '../demo/links';
+import {
+  CSV_TEXT,
+  FEE_UPI,
+  MEETING_LINK,
+  NOTE_TEXT,
+  REPORT_CARD,
+  receiptPdf,
+  TEAMS_LINK,
+} from '../demo/links';
 import {
   startHostAtSchool,
   type SchoolHost,
@@ -54,35 +62,99 @@ function next(mark: number, pred: (e: TraceEvent) => boolean, what: string): Pro
 const since = (mark: number) => run.host.trace.events.slice(mark);
 
 describe('links to other apps', () => {
-  const fallback = () => run.school.entryUrl;
-  // [what is tapped, what the launcher is asked whether it can open, what it is given]
+  // [page, what is tapped, what the launcher is given]
   test.each([
-    ['#link-tel', [], 'tel:+924235761234'],
-    ['#link-mailto', [], 'mailto:office@selvo-hill.example?subject=Fees'],
-    ['#link-sms', [], 'sms:+923001234567?body=Absent%20today'],
-    ['#link-whatsapp', [], 'whatsapp://send?phone=923001234567'],
-    ['#link-map', [], 'geo:31.5204,74.3587?q=Selvo%20Hill%20School'],
-    ['#link-intent', ['whatsapp://send?phone=924235761234', 'FALLBACK'], 'FALLBACK'],
-    ['#open-tel', [], 'tel:+924235761234'],
-  ])('%s stays on the page and goes to the launcher', async (selector, asked, opened) => {
-    const expand = (u: string) => (u === 'FALLBACK' ? fallback() : u);
+    ['links.php', '#link-tel', 'tel:+924235761234'],
+    ['links.php', '#link-mailto', 'mailto:office@selvo-hill.example?subject=Fees'],
+    ['links.php', '#link-sms', 'sms:+923001234567?body=Absent%20today'],
+    ['links.php', '#link-whatsapp', 'whatsapp://send?phone=923001234567'],
+    ['links.php', '#link-map', 'geo:31.5204,74.3587?q=Selvo%20Hill%20School'],
+    ['links.php', '#open-tel', 'tel:+924235761234'],
+    ['links.php', '#link-tel-window', 'tel:+924235761235'],
+    ['fees.php', '#pay-upi', FEE_UPI],
+    ['class.php', '#join-zoom', MEETING_LINK],
+    ['class.php', '#join-teams', TEAMS_LINK],
+  ])('%s %s stays on the page and goes to the launcher', async (page, selector, opened) => {
+    const url = `${run.school.entryUrl}${page}`;
+    if ((await main.eval('location.href')) !== url) await run.host.visit(main, url, page);
     const mark = run.host.trace.events.length;
     await main.tap(selector);
     await next(
       mark,
-      (e) => e.event === 'launcher.open' && e.url === expand(opened),
+      (e) => e.event === 'launcher.open' && e.url === opened,
       `launcher.open ${opened}`,
     );
     const seen = since(mark);
-    expect(seen.filter((e) => e.event === 'launcher.canOpen').map((e) => e.url)).toEqual(
-      asked.map(expand),
-    );
-    expect(seen.filter((e) => e.event === 'launcher.open').map((e) => e.url)).toEqual([
-      expand(opened),
-    ]);
+    expect(seen.filter((e) => e.event === 'launcher.canOpen')).toEqual([]);
+    expect(seen.filter((e) => e.event === 'launcher.open').map((e) => e.url)).toEqual([opened]);
     expect(seen.filter((e) => /^page\.(started|error)$/.test(e.event))).toEqual([]);
-    expect(await main.eval('location.href')).toBe(linksUrl);
+    expect(await main.eval('location.href')).toBe(url);
     expect(await app.shows('page-error')).toBe(false);
+  });
+
+  test('an intent whose app the desktop lacks goes to its address, then loads its fallback in the web view', async () => {
+    await run.host.visit(main, linksUrl, 'the links page');
+    const mark = run.host.trace.events.length;
+    await main.tap('#link-intent');
+    await next(
+      mark,
+      (e) => e.event === 'page.started' && e.url === run.school.entryUrl,
+      'the fallback page',
+    );
+    expect(
+      since(mark)
+        .filter((e) => e.event.startsWith('launcher.'))
+        .map((e) => e.url),
+    ).toEqual(['whatsapp://send?phone=924235761234']);
+    await run.host.visit(main, linksUrl, 'the links page');
+  });
+
+  test("a page's script with no tap opens nothing: location, window.open, a link's click(), 2,000 in a loop", async () => {
+    await run.host.visit(main, linksUrl, 'the links page');
+    const mark = run.host.trace.events.length;
+    await main.eval(`(() => {
+      location.href = 'tel:+924235761234';
+      window.open('whatsapp://send?phone=923001234567');
+      document.getElementById('link-sms').click();
+      for (let i = 0; i < 2000; i++) window.open('tel:+92300' + i);
+    })()`);
+    // Taken in order: once the tap's call has reached the launcher, the script's are done with.
+    await main.tap('#link-tel');
+    await next(mark, (e) => e.event === 'launcher.open', 'launcher.open after the tap');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(
+      since(mark)
+        .filter((e) => e.event.startsWith('launcher.'))
+        .map((e) => e.url),
+    ).toEqual(['tel:+924235761234']);
+    expect(await main.eval('location.href')).toBe(linksUrl);
+  });
+
+  test('a 100 MB address from window.open stops in the page: no launcher, a trace of excerpts, the app window answering', async () => {
+    await run.host.visit(main, linksUrl, 'the links page');
+    const mark = run.host.trace.events.length;
+    const before = statSync(run.host.trace.path).size;
+    const started = Date.now();
+    // Within a tap, so that only the address's length stops it.
+    await main.eval(`(() => {
+      const b = Object.assign(document.createElement('button'), { id: 'open-huge', textContent: 'huge' });
+      b.onclick = () => window.open('tel:+92' + '0'.repeat(100 * 2 ** 20));
+      document.body.prepend(b);
+    })()`);
+    await main.tap('#open-huge');
+    await main.tap('#link-tel');
+    await next(mark, (e) => e.event === 'launcher.open', 'launcher.open after it');
+    expect(
+      since(mark)
+        .filter((e) => e.event.startsWith('launcher.'))
+        .map((e) => e.url),
+    ).toEqual(['tel:+924235761234']);
+    expect(await app.shows('web-shell')).toBe(true);
+    const grew = statSync(run.host.trace.path).size - before;
+    console.log(
+      `100 MB tel: address: trace grew ${grew} bytes, ${Date.now() - started} ms to the next launch`,
+    );
+    expect(grew).toBeLessThan(64 * 1024);
   });
 });
 

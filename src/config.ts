@@ -24,6 +24,12 @@ export const APP_VERSION = '1.0.13';
 export const USER_AGENT = `KorvaneApp/${APP_VERSION} (Android; WebView)`;
 /** A store page's address, followed by the app's id. */
 export const STORE_LINK_PREFIX = 'market://details?id=';
+/**
+ * Longer addresses are no other app's (a payment or meeting link needs a few
+ * hundred characters); each one is copied across processes, so pages and hosts
+ * drop longer ones where they enter.
+ */
+export const MAX_OTHER_APP_ADDRESS = 4096;
 export const CHANNEL_NAME = 'KorvaneAppBridge';
 /** Far beyond any message the school's pages send; longer or deeper ones are ignored. */
 export const MAX_MESSAGE_CHARS = 64 * 1024;

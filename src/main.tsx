@@ -8,41 +8,46 @@ import { platform, type WebViewController } from './platform';
 import { ForceUpdateScreen } from './screens/force_update_screen';
 import { NavigationStack } from './screens/navigation';
 import { WebShellScreen } from './screens/web_shell_screen';
-import { holdPageEvents } from './screens/web_shell_screen/page_events';
+import { PageSession } from './screens/web_shell_screen/page_session';
 import { applyWebViewProfile } from './screens/web_shell_screen/profile';
+import { currentSchool, schoolAt, type School } from './services/school';
 import { UrlSource } from './services/url_source';
-import { resolveReference } from './services/uri';
 import { VersionCheck, type VersionCheckResult } from './services/version_check';
 import { buildTheme } from './theme';
 import { AppFrame } from './theme/app_frame';
 import { resolveLocale } from './theme/locale';
 import { preloadLogo } from './theme/logo';
 
-const ENTRY_PAGE = 'app2/';
+/** The main web view and its page session, made together so the session hears its first page. */
+interface MainWebView {
+  controller: WebViewController;
+  session: PageSession;
+}
 
 export async function main(): Promise<void> {
   const app = platform().app;
   let first: VersionCheckResult;
-  let ctl: WebViewController;
+  let web: MainWebView;
   let fetched: string | undefined;
   try {
     await app.initialise();
     // The web view is set up while the server is chosen: neither needs the other.
-    const prepared = prepareController();
+    const prepared = prepareMainWebView();
     prepared.catch(() => {});
     const stored = await UrlSource.cached();
     fetched = stored === undefined ? await UrlSource.fetch() : undefined;
     AppConfig.baseUrl = stored ?? fetched ?? AppConfig.defaultBaseUrl;
+    const school = currentSchool();
 
     // Both start before either is awaited, so the entry page loads while the check runs.
     const [check, boot] = await Promise.allSettled([
-      VersionCheck.fetch(),
-      prepared.then(loadEntryPage),
+      VersionCheck.fetch(school),
+      prepared.then((w) => openEntryPage(w, school)),
     ]);
     if (check.status === 'rejected') throw check.reason;
     if (boot.status === 'rejected') throw boot.reason;
     first = check.value;
-    ctl = boot.value;
+    web = boot.value;
   } catch {
     // Without a version name or a web view there is nothing to show but this.
     app.runApp(<_StartupFailedApp />);
@@ -53,18 +58,15 @@ export async function main(): Promise<void> {
   if (first.error === undefined) {
     if (fetched !== undefined) await UrlSource.remember(fetched);
   } else {
-    chosen = await failover(ctl, first);
+    chosen = await failover(web, first);
   }
 
   if (chosen.mustUpdate) app.runApp(<_ForceUpdateApp result={chosen} />);
-  else app.runApp(<KorvaneApp controller={ctl} />);
+  else app.runApp(<KorvaneApp {...web} school={web.session.school} />);
 }
 
 /** Tries the pointer file's address, then the default; gives the result that decides the root. */
-async function failover(
-  ctl: WebViewController,
-  first: VersionCheckResult,
-): Promise<VersionCheckResult> {
+async function failover(web: MainWebView, first: VersionCheckResult): Promise<VersionCheckResult> {
   const earlier = AppConfig.baseUrl;
   const remote = await UrlSource.fetch();
   const candidates: string[] = [];
@@ -74,58 +76,64 @@ async function failover(
   for (const candidate of candidates) {
     if (candidate === earlier) continue;
     AppConfig.baseUrl = candidate;
+    const school = schoolAt(candidate);
     let result: VersionCheckResult;
     try {
-      result = await VersionCheck.fetch();
+      result = await VersionCheck.fetch(school);
     } catch {
       // The version name was read a moment ago; if it fails now, this server simply did not pass.
       continue;
     }
     if (result.error !== undefined) continue;
     if (candidate === remote) await UrlSource.remember(candidate);
-    startLoad(ctl, resolveReference(candidate, ENTRY_PAGE));
+    openEntryPage(web, school);
     return result;
   }
   AppConfig.baseUrl = earlier;
   return first;
 }
 
-function startLoad(ctl: WebViewController, url: string): void {
-  // Not awaited: a failed page shows up later through the shell's error handling.
-  ctl.loadRequest(url).catch(() => {});
-}
-
 /** Creates the main web view with the common profile and starts loading the entry page. */
 export async function _bootController(): Promise<WebViewController> {
-  return loadEntryPage(await prepareController());
+  return openEntryPage(await prepareMainWebView(), currentSchool()).controller;
 }
 
-/** The main web view with the common profile, nothing loaded yet. */
-async function prepareController(): Promise<WebViewController> {
-  const ctl = platform().webView.createController();
-  // The shell listens only once it is on screen; a page that fails before then must still reach it.
-  holdPageEvents(ctl);
-  await applyWebViewProfile(ctl, { waitForEach: true });
-  return ctl;
+/** The main web view with the common profile and its page session, nothing loaded yet. */
+async function prepareMainWebView(): Promise<MainWebView> {
+  const controller = platform().webView.createController();
+  const session = new PageSession(controller, { pullToRefresh: true });
+  await applyWebViewProfile(controller, { waitForEach: true });
+  return { controller, session };
 }
 
-/** Starts loading the entry page of the base URL as it stands now. */
-function loadEntryPage(ctl: WebViewController): WebViewController {
-  startLoad(ctl, resolveReference(AppConfig.baseUrl, ENTRY_PAGE));
-  return ctl;
+/** Starts loading `school`'s entry page in the main web view. */
+function openEntryPage(web: MainWebView, school: School): MainWebView {
+  // Not awaited: a failed page shows up later through the shell's error handling.
+  web.session.open(school).catch(() => {});
+  return web;
 }
 
 // App roots
 
 /** The normal app: the shell screen under the brand theme, in English or Urdu. */
-export function KorvaneApp({ controller }: { controller: WebViewController }) {
+export function KorvaneApp({
+  controller,
+  session,
+  school,
+}: {
+  controller: WebViewController;
+  session?: PageSession;
+  school?: School;
+}) {
   // Before the splash is built, so it can draw the logo in its first frame.
   preloadLogo();
   const theme = useMemo(() => buildTheme(), []);
   const locale = resolveLocale(platform().app.preferredLocales());
   return (
     <AppFrame theme={theme} locale={locale}>
-      <NavigationStack home={<WebShellScreen controller={controller} />} />
+      <NavigationStack
+        home={<WebShellScreen controller={controller} session={session} school={school} />}
+      />
     </AppFrame>
   );
 }

@@ -68,6 +68,8 @@ export interface DownloadStrings {
   noAppForFile: string;
   /** What the page shared was put on the clipboard. */
   copied: string;
+  /** A page a form made was loaded again without sending the form a second time. */
+  formNotResent: string;
 }
 
 const EN_DOWNLOADS: DownloadStrings = {
@@ -78,6 +80,7 @@ const EN_DOWNLOADS: DownloadStrings = {
   noAppForLink: 'No app on this phone can open this link.',
   noAppForFile: 'No app on this phone can open this file.',
   copied: 'Copied. Paste it where you want to share it.',
+  formNotResent: 'Loaded again without sending the form a second time.',
 };
 
 const EN: ToolkitStrings = {
@@ -102,6 +105,7 @@ export const TOOLKIT_STRINGS: Record<AppLocale, ToolkitStrings> = {
       noAppForLink: 'اس فون پر کوئی ایپ یہ لنک نہیں کھول سکتی۔',
       noAppForFile: 'اس فون پر کوئی ایپ یہ فائل نہیں کھول سکتی۔',
       copied: 'کاپی ہو گیا۔ جہاں بھیجنا ہو وہاں پیسٹ کریں۔',
+      formNotResent: 'فارم دوبارہ بھیجے بغیر صفحہ پھر سے کھولا گیا۔',
     },
   },
 };

@@ -22,11 +22,28 @@ export interface BackButtonPort {
   subscribe(handler: BackHandlerFn): () => void;
 }
 
+/** Another app to start, as Android's `Intent` names it. */
+export interface AppIntent {
+  action: string;
+  /** The first is the one a phone's launcher is sure to pass on. */
+  categories: string[];
+  /** The address the app is to open; absent: the app of `package` at its start. */
+  data?: string;
+  /** A media type for `data`. */
+  type?: string;
+  package?: string;
+}
+
 export interface UrlLauncherPort {
   /** Whether an installed application can open `url`; no answer counts as no. */
   canLaunch(url: string): Promise<boolean>;
   /** Hands `url` to another application; true when one was started. */
   launchExternal(url: string): Promise<boolean>;
+  /**
+   * Starts the app `intent` names, without asking first whether there is
+   * one; false when none took it.
+   */
+  startApp(intent: AppIntent): Promise<boolean>;
 }
 
 /** What a page hands on to another app (`navigator.share`). */

@@ -30,16 +30,41 @@ export interface RenderProcessGone {
   didCrash: boolean;
 }
 
+/**
+ * The person's own act in a page, as its page script saw it: a click (a
+ * finger's tap, a mouse, a key, an accessibility action) that was no scroll,
+ * drag or pinch, or Enter or Space on a focused link or button, in the page
+ * or a frame of its origin.
+ */
+export interface PageActivation {
+  /** When the host heard of it (Date.now()). */
+  at: number;
+  /** The absolute address of the link it was on, when it was on one. */
+  href?: string;
+}
+
 /** A main-frame navigation the page asked for, before anything is loaded. */
 export interface NavigationRequest {
   url: string;
   /** Asked for as a new window (`window.open`, `target="_blank"`). */
   isNewWindow: boolean;
   /**
-   * False when the platform knows that no tap or key of the person's led to
-   * it (an advert's frame acting on its own); absent when it cannot tell.
+   * False when the engine itself knows that no activation of the person's led
+   * to it (a script acting on its own); absent when it cannot tell.
    */
   userGesture?: boolean;
+  /**
+   * The first of the person's recent activations in this web view that
+   * `counts`, or the first that does among those reported in the next
+   * `waitMs` (a report may still be on its way); absent when the host hears
+   * of none.
+   */
+  activation?(
+    counts: (activation: PageActivation) => boolean,
+    waitMs: number,
+  ): Promise<PageActivation | undefined>;
+  /** Loads `url` in the web view that asked, in place of the refused address. */
+  loadInstead?(url: string): void;
 }
 
 /** `prevent` keeps the page where it is and loads nothing. */
@@ -77,9 +102,15 @@ export interface PagePull {
 /** What became of a print: on paper (or the system's PDF), cancelled, or saved as a download. */
 export type PrintResult = { kind: 'printed' } | { kind: 'cancelled' } | DownloadResult;
 
+/** What the web view knows of a page that finished loading. */
+export interface FinishedPage {
+  /** The page is a form's answer to a POST: reloading it would send the form again. */
+  isFormPost?: boolean;
+}
+
 export interface NavigationDelegate {
   onPageStarted?(url: string): void;
-  onPageFinished?(url: string): void;
+  onPageFinished?(url: string, page?: FinishedPage): void;
   onWebResourceError?(error: WebResourceError): void;
   onRenderProcessGone?(detail: RenderProcessGone): void;
   /** Answered at once: a phone's web view waits for it before loading. */

@@ -183,6 +183,7 @@ describe('_update', () => {
         tp.launcherCalls.push({ op: 'launchExternal', url });
         throw new Error('no activity');
       },
+      startApp: async () => false,
     };
     await expect(_update(STORE_LINK)).resolves.toBeUndefined();
     expect(tp.launcherCalls).toEqual([{ op: 'launchExternal', url: STORE_LINK }]);

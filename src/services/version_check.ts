@@ -1,7 +1,7 @@
 /** Asks the current server for the lowest app version it still accepts. */
-import { AppConfig, Timeouts } from '../config';
+import { Timeouts } from '../config';
 import { platform } from '../platform';
-import { resolveReference } from './uri';
+import { currentSchool, type School } from './school';
 
 export class VersionCheckResult {
   readonly mustUpdate: boolean;
@@ -99,10 +99,11 @@ function describe(e: unknown): string {
   return String(e);
 }
 
-async function fetch(): Promise<VersionCheckResult> {
+/** Asks `school`'s server (by default the one start-up chose) whether this version may run. */
+async function fetch(school?: School): Promise<VersionCheckResult> {
   const installedVersion = await platform().packageInfo.versionName();
   try {
-    const url = resolveReference(AppConfig.baseUrl, 'api/app_version.php');
+    const url = (school ?? currentSchool()).versionEndpoint;
     const client = platform().http.newClient({
       connectTimeoutMs: Timeouts.versionConnectMs,
       receiveTimeoutMs: Timeouts.versionReceiveMs,

@@ -8,6 +8,7 @@
  *   ReactRootView.java reports it;
  * - Expo modules answering from tables (phone_modules.ts).
  */
+import { LINK_QUERIES } from '../../app.config';
 import { startAndroidBundle, type AndroidSession, type BootOptions } from './boot';
 import type { BootRecord, FabricNode, NativeCall } from './natives';
 import { declaredMembers, phoneModules, SCREEN, type StoredFile } from './phone_modules';
@@ -26,6 +27,30 @@ export type HttpReply =
 
 export type HttpTable = (url: URL) => HttpReply | undefined;
 
+/** An app on the phone besides this one. */
+export interface InstalledApp {
+  package: string;
+  /** Schemes its activities take (ACTION_VIEW, BROWSABLE). */
+  schemes?: string[];
+  /** Media types it shows from content: URIs. */
+  types?: string[];
+}
+
+/** A phone's usual apps. */
+export const USUAL_APPS: InstalledApp[] = [
+  { package: 'com.android.vending', schemes: ['market'] },
+  { package: 'com.android.chrome', schemes: ['http', 'https'] },
+  { package: 'com.google.android.dialer', schemes: ['tel'] },
+  { package: 'com.google.android.apps.messaging', schemes: ['sms', 'smsto', 'mms', 'mmsto'] },
+  { package: 'com.google.android.gm', schemes: ['mailto'] },
+  { package: 'com.google.android.apps.maps', schemes: ['geo'] },
+  { package: 'com.whatsapp', schemes: ['whatsapp'] },
+  { package: 'com.google.android.apps.docs', types: ['application/pdf'] },
+];
+
+/** A frame of Choreographer's, when FabricEventDispatcher.kt hands the batched events to JS. */
+const FRAME_MS = 16;
+
 /** RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT */
 const LOCK_TIMEOUT_MS = 250;
 let lockIds = 0;
@@ -40,8 +65,8 @@ export interface PhoneOptions {
   version?: string;
   /** PlatformConstants.Version */
   apiLevel?: number;
-  /** Schemes of the apps installed besides the browser (Linking.canOpenURL). */
-  apps?: string[];
+  /** The apps installed besides this one; USUAL_APPS by default. */
+  installed?: InstalledApp[];
   /** How long the JS thread takes to hear the navigation question (a busy thread). */
   jsBusyMs?: number;
 }
@@ -60,6 +85,17 @@ export class Phone {
   private readonly byTag = new Map<number, NativeWebView>();
   /** Navigation questions waiting for the app's answer, by lock id. */
   readonly locks = new Map<number, (shouldStart: boolean) => void>();
+  readonly installed: InstalledApp[];
+  /** Every other app's activity that was started, in order. */
+  readonly started: {
+    package: string;
+    data?: string;
+    via: 'Linking' | 'IntentLauncher' | 'openApplication';
+  }[] = [];
+  /** What reached JS from the web views' direct calls, in order: 'question', or a message's kind. */
+  readonly arrivals: string[] = [];
+  /** The result the intent launcher waits for, while the app it started is up. */
+  pendingActivity?: () => void;
 
   constructor(
     code: string,
@@ -88,6 +124,77 @@ export class Phone {
       native: phoneModules(this, fileMembers, dirMembers),
     });
     this.record = this.session.record;
+    this.installed = options.installed ?? USUAL_APPS;
+  }
+
+  // --- other apps ---------------------------------------------------------------
+
+  /** The apps whose activities take an intent with this address (and media type). */
+  appsFor(intent: { data?: string; type?: string }): InstalledApp[] {
+    const data = intent.data ?? '';
+    const scheme = data.slice(0, Math.max(0, data.indexOf(':'))).toLowerCase();
+    return this.installed.filter((app) =>
+      scheme === 'content'
+        ? !!intent.type && (app.types ?? []).includes(intent.type)
+        : !!scheme && (app.schemes ?? []).includes(scheme),
+    );
+  }
+
+  /**
+   * Whether this app may see `app` when it asks the package manager: on
+   * Android 11+ only through the manifest's <queries> (app.config.ts), for
+   * `url`'s scheme or for the apps with a launcher screen.
+   */
+  sees(app: InstalledApp, url?: string): boolean {
+    if ((this.options.apiLevel ?? 35) < 30) return true;
+    if (url === undefined) return LINK_QUERIES.launchers;
+    const scheme = url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase();
+    return LINK_QUERIES.viewSchemes.includes(scheme) && (app.schemes ?? []).includes(scheme);
+  }
+
+  /** The person comes back from the app the intent launcher started. */
+  returnFromApp() {
+    const pending = this.pendingActivity;
+    this.pendingActivity = undefined;
+    if (pending) this.toJs(pending);
+  }
+
+  // --- the main thread -------------------------------------------------------------
+
+  /**
+   * The main thread's looper: runnables in order (View.post). One that waits
+   * holds all after it: shouldOverrideUrlLoading waits there for the app's
+   * answer (RNCWebViewClient.java).
+   */
+  private readonly uiQueue: (() => unknown)[] = [];
+  private uiRunning = false;
+  onUi(fn: () => unknown) {
+    this.uiQueue.push(fn);
+    if (this.uiRunning) return;
+    this.uiRunning = true;
+    // A runnable posted now runs on the looper's next turn, never inside its poster.
+    this.later(async () => {
+      while (this.uiQueue.length) {
+        try {
+          await this.uiQueue.shift()!();
+        } catch (e) {
+          this.record.failures.push(`thrown on the main thread: ${(e as Error).stack}`);
+        }
+        await new Promise((r) => setTimeout(r, 0));
+      }
+      this.uiRunning = false;
+    });
+  }
+
+  /** FabricEventDispatcher.kt: a view's events wait for the next frame, then reach JS together. */
+  private readonly frameEvents: (() => void)[] = [];
+  fabricEvent(fn: () => void) {
+    this.frameEvents.push(fn);
+    if (this.frameEvents.length > 1) return;
+    this.later(() => {
+      const batch = this.frameEvents.splice(0);
+      this.toJs(() => batch.forEach((f) => f()));
+    }, FRAME_MS);
   }
 
   /**
@@ -264,7 +371,8 @@ export class Phone {
       });
       const messaging = this.session.callable('RNCWebViewMessagingModule');
       if (this.options.jsBusyMs) this.busyFor(this.options.jsBusyMs);
-      this.toJs(() =>
+      this.toJs(() => {
+        this.arrivals.push('question');
         messaging?.onShouldStartLoadWithRequest({
           nativeEvent: {
             target: view.node.tag,
@@ -276,8 +384,8 @@ export class Phone {
             lockIdentifier,
           },
           messagingModuleName: view.props.messagingModuleName,
-        }),
-      );
+        });
+      });
     });
   }
 }

@@ -238,12 +238,50 @@ export function phoneModules(
       documentDirectory: asIs('file:///data/user/0/app.korvane/files/'),
       cacheDirectory: asIs('file:///data/user/0/app.korvane/cache/'),
     },
+    // IntentModule.kt: canOpenURL is PackageManager.resolveActivity, which on
+    // Android 11+ sees only what the manifest's <queries> name; openURL starts
+    // ACTION_VIEW and fails when no activity takes it.
     IntentAndroid: {
       canOpenURL: async (url: string) =>
-        (phone.options.apps ?? ['https', 'market', 'tel', 'mailto', 'sms', 'whatsapp']).includes(
-          url.slice(0, url.indexOf(':')).toLowerCase(),
-        ),
-      openURL: async () => {},
+        phone.appsFor({ data: url }).some((app) => phone.sees(app, url)),
+      openURL: async (url: string) => {
+        const [app] = phone.appsFor({ data: url });
+        if (!app)
+          throw new Error(`Could not open URL '${url}': No Activity found to handle Intent`);
+        phone.started.push({ package: app.package, data: url, via: 'Linking' });
+      },
+    },
+    // IntentLauncherModule.kt: startActivity is startActivityForResult; its
+    // promise settles when the other app comes back, a second start while one
+    // is out throws ActivityAlreadyStartedException, and ActivityNotFoundException
+    // (no activity takes the intent) rejects. openApplication looks up the
+    // package's launcher screen (getLaunchIntentForPackage, behind <queries>).
+    ExpoIntentLauncher: {
+      startActivity: (action: string, params: { data?: string; type?: string }) => {
+        if (phone.pendingActivity)
+          throw Object.assign(new Error('IntentLauncher activity is already started.'), {
+            code: 'E_ACTIVITY_ALREADY_STARTED',
+          });
+        const [app] = phone.appsFor(params);
+        if (!app)
+          return Promise.reject(
+            Object.assign(new Error(`No Activity found to handle Intent { act=${action} }`), {
+              code: 'ERR_UNEXPECTED',
+            }),
+          );
+        phone.started.push({ package: app.package, data: params.data, via: 'IntentLauncher' });
+        return new Promise((resolve) => {
+          phone.pendingActivity = () => resolve({ resultCode: 0 });
+        });
+      },
+      openApplication: (packageName: string) => {
+        const app = phone.installed.find((a) => a.package === packageName);
+        if (!app || !phone.sees(app))
+          throw Object.assign(new Error(`Package not found: ${packageName}`), {
+            code: 'ERR_PACKAGE_NOT_FOUND',
+          });
+        phone.started.push({ package: app.package, via: 'openApplication' });
+      },
     },
     // ShareModule.java answers once the chooser is up; Android never reports a dismissal.
     ShareModule: { share: async () => ({ action: 'sharedAction' }) },

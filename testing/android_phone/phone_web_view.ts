@@ -21,6 +21,14 @@ export type PageTable = (url: string) => PageLoad;
 /** Chromium's answer for a scheme it cannot load (net_error_list.h). */
 const UNKNOWN_SCHEME = { code: -10, description: 'net::ERR_UNKNOWN_URL_SCHEME' };
 
+const kindOf = (data: string) => {
+  try {
+    return String(JSON.parse(data).t);
+  } catch {
+    return 'text';
+  }
+};
+
 const isWeb = (url: string) => /^(https?|about|data|blob):/i.test(url);
 
 /** One native web view (RNCWebView), with its engine's history. */
@@ -108,9 +116,10 @@ export class NativeWebView {
   private progress = 100;
   private title = '';
 
+  /** A view event: through Fabric's event dispatcher, with the next frame. */
   private send(type: string, payload: object) {
     const node = this.node;
-    this.phone.toJs(() => this.phone.record.send(node, type, payload));
+    this.phone.fabricEvent(() => this.phone.record.send(node, type, payload));
   }
 
   /** The engine loads `url` in the main frame (no question asked: loadUrl, reload, history). */
@@ -170,21 +179,36 @@ export class NativeWebView {
    * The page navigates (a link, a script): shouldOverrideUrlLoading asks the
    * JS side and waits at most 250 ms, then loads unless told not to.
    */
-  async follow(url: string): Promise<'overridden' | 'loaded' | 'timed out'> {
-    const decided = await this.phone.askShouldStart(this, url);
-    if (decided === 'override') return 'overridden';
-    this.load(url, 'push');
-    return decided === 'load' ? 'loaded' : 'timed out';
+  follow(url: string): Promise<'overridden' | 'loaded' | 'timed out'> {
+    // On the main thread, which it holds while it waits.
+    return new Promise((resolve) =>
+      this.phone.onUi(async () => {
+        const decided = await this.phone.askShouldStart(this, url);
+        if (decided === 'override') return resolve('overridden');
+        this.load(url, 'push');
+        resolve(decided === 'load' ? 'loaded' : 'timed out');
+      }),
+    );
   }
 
-  /** `ReactNativeWebView.postMessage(data)` from a frame of `origin` (WebMessageListener's sourceOrigin). */
+  /**
+   * `ReactNativeWebView.postMessage(data)` from a frame of `origin`
+   * (WebMessageListener's sourceOrigin). RNCWebView.java posts it to the main
+   * thread, and onMessage posts it again before its direct call to JS, so a
+   * navigation question asked meanwhile reaches JS first.
+   */
   postMessage(data: string, origin: string) {
     const messaging = this.phone.session.callable('RNCWebViewMessagingModule');
-    this.phone.toJs(() =>
-      messaging?.onMessage({
-        nativeEvent: { ...this.event(origin), data },
-        messagingModuleName: this.props.messagingModuleName,
-      }),
+    this.phone.onUi(() =>
+      this.phone.onUi(() =>
+        this.phone.toJs(() => {
+          this.phone.arrivals.push(kindOf(data));
+          messaging?.onMessage({
+            nativeEvent: { ...this.event(origin), data },
+            messagingModuleName: this.props.messagingModuleName,
+          });
+        }),
+      ),
     );
   }
 
@@ -193,9 +217,9 @@ export class NativeWebView {
     this.postMessage(JSON.stringify({ ...message, k: this.token }), origin);
   }
 
-  /** A tap in the page (or a same-origin frame), as the page script reports it. */
+  /** A tap on nothing in particular (no link), as the page script reports it. */
   tapInPage() {
-    this.postFromScript({ t: 'gesture' });
+    this.postFromScript({ t: 'activation' });
   }
 
   /** The answers the app handed the page script (`answerScript`), in order. */

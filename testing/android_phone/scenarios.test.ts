@@ -14,7 +14,9 @@ import {
   type PageLoad,
   type Phone,
   type PhoneOptions,
+  USUAL_APPS,
 } from './phone';
+import { PhonePage } from './phone_page';
 
 const project = join(__dirname, '..', '..');
 let code: string;
@@ -249,61 +251,14 @@ describe('the shell', () => {
     expect(p.has('page-loading')).toBe(false);
   });
 
-  test.each([
-    ['a phone number', 'tel:+923001234567', 'tel:+923001234567'],
-    [
-      'an intent whose app is missing, by its web fallback',
-      'intent://scan/#Intent;scheme=zxing;package=com.example.scan;S.browser_fallback_url=https%3A%2F%2Fexample.org%2Fscan;end',
-      'https://example.org/scan',
-    ],
-  ])('a link to %s goes to another app and the page stays', async (_, link, opened) => {
-    const p = await shell();
-    p.mainWebView.tapInPage();
-    expect(await p.mainWebView.follow(link)).toBe('overridden');
-    await p.until('the other app asked', () => p.calls('IntentAndroid', 'openURL').length > 0);
-    expect(p.calls('IntentAndroid', 'openURL').map((c) => c.args[0])).toEqual([opened]);
-    expect(p.mainWebView.url).toBe(ENTRY);
-  });
-
-  test('an advert frame cannot open another app on its own; the same link opens after a tap', async () => {
-    const p = await shell();
-    // Android asks about a frame's tel: or intent: navigation too, without saying whose it is.
-    expect(
-      await p.mainWebView.follow('intent://pay/#Intent;scheme=upi;package=com.example.pay;end'),
-    ).toBe('overridden');
-    expect(await p.mainWebView.follow('tel:+923000000000')).toBe('overridden');
-    await p.settle(100);
-    expect(p.calls('IntentAndroid', 'openURL')).toEqual([]);
-    expect(p.calls('IntentAndroid', 'canOpenURL')).toEqual([]);
-    expect(p.mainWebView.url).toBe(ENTRY);
-
-    p.mainWebView.tapInPage();
-    await p.mainWebView.follow('tel:+923000000000');
-    await p.until('the phone app asked', () => p.calls('IntentAndroid', 'openURL').length === 1);
-  });
-
-  test.each([
-    'file:///data/user/0/app.korvane/files/Downloads/Fees.pdf',
-    'content://app.korvane.FileSystemFileProvider/Downloads/Fees.pdf',
-    'intent://Downloads/Fees.pdf#Intent;scheme=file;end',
-    'intent:#Intent;scheme=javascript;S.browser_fallback_url=javascript%3Aalert(1);end',
-  ])("a page's tapped link to %s reaches no other app", async (link) => {
-    const p = await shell();
-    p.mainWebView.tapInPage();
-    expect(await p.mainWebView.follow(link)).toBe('overridden');
-    await p.settle(200);
-    expect(p.calls('IntentAndroid')).toEqual([]);
-    expect(p.calls('ExpoIntentLauncher')).toEqual([]);
-    expect(p.calls('ExpoSharing')).toEqual([]);
-  });
-
   test('a link to another app answered late (a busy JS thread) still opens the app, and the page comes back', async () => {
     const p = await shell({ jsBusyMs: 400 });
     p.mainWebView.tapInPage();
     await p.settle(500);
     // The web view waited 250 ms, then loaded the address itself and failed.
     expect(await p.mainWebView.follow('tel:+923001234567')).toBe('timed out');
-    await p.until('the other app asked', () => p.calls('IntentAndroid', 'openURL').length > 0);
+    await p.until('the other app started', () => p.started.length > 0);
+    expect(p.started).toMatchObject([{ data: 'tel:+923001234567' }]);
     await p.until('the page back', () => p.mainWebView.url === ENTRY);
     await p.settle(200);
     expect(p.mainWebView.url).toBe(ENTRY);
@@ -344,6 +299,158 @@ describe('the shell', () => {
       p.webViews.some((w) => !w.dead && w.url === NEXT),
     );
     await p.until('the error view gone', () => !p.has('page-error'));
+  });
+});
+
+describe('links for other apps', () => {
+  const UPI = 'upi://pay?pa=fees@selvobank&pn=Selvo%20Hill&am=12500&cu=INR';
+  const ZOOM = 'zoomus://zoom.us/join?confno=8412345678';
+  const FALLBACK = 'https://pay.example.org/fees';
+  const PAY_INTENT = `intent://pay?pa=fees@selvobank#Intent;package=com.example.pay;S.browser_fallback_url=${encodeURIComponent(FALLBACK)};end`;
+  const PAGE = `<!doctype html><body>
+    <a id="pay" href="${UPI}">Pay the fee</a>
+    <a id="pay-app" href="${PAY_INTENT}">Pay with the school's app</a>
+    <a id="class" href="${ZOOM}">Join the class</a>
+    <a id="call" href="tel:+924235761234">Call the office</a>
+    <a id="chat" href="intent://resolve?domain=selvohill#Intent;scheme=tg;package=org.telegram.messenger;end">Class chat</a>
+    <button id="later">Call after a moment</button>
+    <script></script></body>`;
+  const PAY_APP = { package: 'com.example.pay', schemes: ['upi'] };
+  const MEETING = { package: 'us.zoom.videomeetings', schemes: ['zoomus'] };
+  const TELEGRAM = { package: 'org.telegram.messenger', schemes: ['tg'] };
+  const ADVERT = 'market://details?id=com.advert.game';
+
+  async function feePage(installed = [...USUAL_APPS, PAY_APP, MEETING, TELEGRAM]) {
+    const p = await shell({ installed });
+    return { p, page: new PhonePage(p.mainWebView, PAGE) };
+  }
+  const noApp = (p: Phone) =>
+    p.text(p.find('download-bar-text')) === 'No app on this phone can open this link.';
+
+  test.each([
+    ['a payment app', '#pay', { package: 'com.example.pay', data: UPI, via: 'IntentLauncher' }],
+    ['a meeting app', '#class', { package: 'us.zoom.videomeetings', data: ZOOM }],
+    ['the phone app', '#call', { package: 'com.google.android.dialer', data: 'tel:+924235761234' }],
+  ])('a tapped link for %s starts it, and the page stays', async (_, link, started) => {
+    const { p, page } = await feePage();
+    page.tap(link);
+    await p.until('an app started', () => p.started.length > 0);
+    await p.settle(100);
+    expect(p.started).toMatchObject([started]);
+    expect(p.mainWebView.url).toBe(ENTRY);
+    expect(noApp(p)).toBe(false);
+  });
+
+  test('a payment link with no payment app on the phone says so', async () => {
+    const { p, page } = await feePage(USUAL_APPS);
+    page.tap('#pay');
+    await p.until('the bar', () => noApp(p));
+    expect(p.started).toEqual([]);
+  });
+
+  test('an intent naming an app by its package opens that app; without it, the fallback page; without that, the store', async () => {
+    const { p, page } = await feePage();
+    page.tap('#pay-app');
+    await p.until('an app started', () => p.started.length > 0);
+    expect(p.started).toEqual([{ package: 'com.example.pay', via: 'openApplication' }]);
+
+    const missing = await feePage(USUAL_APPS);
+    missing.page.tap('#pay-app');
+    await missing.p.until('the fallback', () => missing.p.mainWebView.url === FALLBACK);
+    expect(missing.p.started).toEqual([]);
+
+    const bare = await feePage(USUAL_APPS);
+    const noFallback = new PhonePage(
+      bare.p.mainWebView,
+      '<a id="x" href="intent://pay#Intent;package=com.example.pay;end">Pay</a>',
+    );
+    noFallback.tap('#x');
+    await bare.p.until('the store', () => bare.p.started.length > 0);
+    expect(bare.p.started).toMatchObject([
+      { package: 'com.android.vending', data: 'market://details?id=com.example.pay' },
+    ]);
+  });
+
+  test.each([
+    'file:///data/user/0/app.korvane/files/Downloads/Fees.pdf',
+    'content://app.korvane.FileSystemFileProvider/Downloads/Fees.pdf',
+    'intent://Downloads/Fees.pdf#Intent;scheme=file;package=com.google.android.apps.docs;end',
+    'intent:#Intent;scheme=javascript;S.browser_fallback_url=javascript%3Aalert(1);end',
+  ])("a tapped link to the app's own files or a script, %s, reaches no other app", async (link) => {
+    const p = await shell();
+    new PhonePage(p.mainWebView, `<a id="x" href="${link}">Fees</a>`).tap('#x');
+    await p.until('the bar', () => noApp(p));
+    expect(p.started).toEqual([]);
+    expect(p.calls('IntentAndroid')).toEqual([]);
+    expect(p.calls('ExpoIntentLauncher')).toEqual([]);
+    expect(p.calls('ExpoSharing')).toEqual([]);
+    expect(p.mainWebView.url).toBe(ENTRY);
+  });
+
+  test('Android 11+: an app the manifest does not name is started all the same, without asking first', async () => {
+    const { p, page } = await feePage();
+    page.tap('#chat');
+    await p.until('an app started', () => p.started.length > 0);
+    expect(p.started).toMatchObject([
+      { package: 'org.telegram.messenger', data: 'tg://resolve?domain=selvohill' },
+    ]);
+    expect(p.calls('IntentAndroid', 'canOpenURL')).toEqual([]);
+  });
+
+  test('an advert frame sending the page to the store every moment while the person scrolls opens nothing; their tap opens one app', async () => {
+    const { p, page } = await feePage();
+    // The frame is another origin's: the page script cannot see into it, and the engine asks about its navigations as the page's.
+    for (let i = 0; i < 5; i++) {
+      page.scroll();
+      expect(await p.mainWebView.follow(ADVERT)).toBe('overridden');
+    }
+    await p.settle(1200);
+    expect(p.started).toEqual([]);
+    expect(noApp(p)).toBe(false);
+
+    page.tap('#pay');
+    await p.mainWebView.follow(ADVERT);
+    await p.until('an app started', () => p.started.length > 0);
+    await p.settle(1200);
+    expect(p.started).toMatchObject([{ data: UPI }]);
+  });
+
+  test("TalkBack's double tap on a link (a click with no pointer before it) opens its app", async () => {
+    const { p, page } = await feePage();
+    page.accessibilityClick('#call');
+    await p.until('an app started', () => p.started.length > 0);
+    expect(p.started).toMatchObject([{ data: 'tel:+924235761234' }]);
+  });
+
+  test.each([
+    ['before the tap report (a link: the question holds the main thread)', 0],
+    ['after it (a script that navigates a moment later)', 300],
+  ])('the navigation question arriving %s opens the app', async (_, delayMs) => {
+    const { p, page } = await feePage();
+    if (delayMs === 0) page.tap('#call');
+    else {
+      page.window.document
+        .getElementById('later')
+        .addEventListener('click', () =>
+          setTimeout(() => void p.mainWebView.follow('tel:+924235761234'), delayMs),
+        );
+      page.tap('#later');
+    }
+    await p.until('an app started', () => p.started.length > 0);
+    expect(p.arrivals.filter((o) => o === 'question' || o === 'activation')).toEqual(
+      delayMs === 0 ? ['question', 'activation'] : ['activation', 'question'],
+    );
+  });
+
+  test('while an app started by an intent is still out, another link still opens its app', async () => {
+    const { p, page } = await feePage();
+    page.tap('#pay');
+    await p.until('the payment app', () => p.started.length === 1);
+    page.tap('#class');
+    await p.until('the meeting app', () => p.started.length === 2);
+    expect(p.started[1]).toMatchObject({ data: ZOOM, via: 'Linking' });
+    p.returnFromApp();
+    await p.settle(50);
   });
 });
 
@@ -410,11 +517,32 @@ test('a pull down at the top of the page brings the indicator, and lifted far en
   expect(p.has('pull-indicator')).toBe(false);
 });
 
+test('a pull on the page a form posted loads its address with GET: the form is never sent again, and the bar says so', async () => {
+  // The web view's onFormResubmission is left at "do not resend": a reload of such a page would be
+  // cancelled with no page event, leaving the spinner up (RNCWebViewClient.java leaves it to WebViewClient).
+  const p = await shell();
+  p.mainWebView.postFromScript({ t: 'submit' });
+  await p.settle();
+  await p.mainWebView.follow(NEXT);
+  await p.settle();
+  p.mainWebView.postFromScript({ t: 'pull', distance: 90, released: true });
+  await p.until('the page by its address', () =>
+    p.calls('RNCWebView', 'loadUrl').some((c) => c.args.includes(NEXT)),
+  );
+  expect(p.calls('RNCWebView', 'reload')).toEqual([]);
+  await p.until('the bar', () => p.has('download-bar'));
+  expect(p.text(p.find('download-bar-text'))).toBe(
+    'Loaded again without sending the form a second time.',
+  );
+  await p.settle();
+  expect(p.has('page-loading')).toBe(false);
+});
+
 describe('back online', () => {
   const offline = { error: { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' } };
 
-  /** A phone whose network goes when `online.now` is false: no server, and pages fail. */
-  async function phoneWithNetwork() {
+  /** A phone whose network goes when `online.now` is false: no server, and pages fail as `failure`. */
+  async function phoneWithNetwork(failure: PageLoad = offline) {
     const online = { now: true };
     const p = await shell({
       http: (u) =>
@@ -423,7 +551,7 @@ describe('back online', () => {
           : u.pathname.endsWith(VERSION)
             ? passes()
             : undefined,
-      pages: (): PageLoad => (online.now ? {} : offline),
+      pages: (): PageLoad => (online.now ? {} : failure),
     });
     return { p, online };
   }
@@ -453,6 +581,38 @@ describe('back online', () => {
       expect(p.text(p.find('page-error-message'))).toBe('No internet connection.');
       expect(await reloadsAcrossReturn(p, online)).toEqual([0, reloads]);
       expect(p.has('page-error')).toBe(reloads === 0);
+    },
+    30_000,
+  );
+
+  // Chromium's descriptions with the codes the library passes on (WebViewClient's ERROR_*), worded
+  // so that the error view shows "Could not load this page." for the first and last.
+  const networkFailures: [string, PageLoad][] = [
+    ['timed out', { error: { code: -8, description: 'net::ERR_TIMED_OUT' } }],
+    [
+      'name resolution failed',
+      { error: { code: -2, description: 'net::ERR_NAME_RESOLUTION_FAILED' } },
+    ],
+    ['address unreachable', { error: { code: -6, description: 'net::ERR_ADDRESS_UNREACHABLE' } }],
+    ['network changed', { error: { code: -1, description: 'net::ERR_NETWORK_CHANGED' } }],
+  ];
+  test.each(networkFailures)(
+    'a page that failed as %s comes back by itself in the shell and in the admin popup',
+    async (_, failure) => {
+      const { p, online } = await phoneWithNetwork(failure);
+      bridge(p, { action: 'open_admin_app', payload: { org: '1' } });
+      await p.until('the admin page', () =>
+        p.webViews.some((w) => w.url?.includes('staff_enter.php')),
+      );
+      const popup = p.webViews.find((w) => w.url?.includes('staff_enter.php'))!;
+      online.now = false;
+      await p.mainWebView.follow(NEXT);
+      await popup.follow(NEXT);
+      const errorViews = () => p.tree().filter((n) => n.props.testID === 'page-error').length;
+      await p.until('both error views', () => errorViews() === 2);
+      expect(p.text(p.find('page-error-message'))).not.toBe('No internet connection.');
+      expect(await reloadsAcrossReturn(p, online)).toEqual([0, 2]);
+      expect(errorViews()).toBe(0);
     },
     30_000,
   );

@@ -12,7 +12,12 @@ import type {
   PickedFile,
 } from '../../src/platform/media';
 import type { PreferencesStore } from '../../src/platform/preferences';
-import type { BackHandlerFn, ShareContent, ShareOutcome } from '../../src/platform/system';
+import type {
+  AppIntent,
+  BackHandlerFn,
+  ShareContent,
+  ShareOutcome,
+} from '../../src/platform/system';
 import { FakeWebViewPort } from './fake_web_view';
 
 export class MemoryPreferences implements PreferencesStore {
@@ -33,7 +38,7 @@ export interface TestPlatform extends Platform {
   /** Roots given to runApp, in order. */
   roots: ReactElement[];
   closeCalls: number;
-  launcherCalls: { op: 'canLaunch' | 'launchExternal'; url: string }[];
+  launcherCalls: { op: 'canLaunch' | 'launchExternal' | 'startApp'; url: string }[];
   shareCalls: ShareContent[];
   /** What the share sheet comes to; default shared. */
   shareOutcome: ShareOutcome;
@@ -120,6 +125,10 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
       launchExternal: async (url: string) => {
         tp.launcherCalls.push({ op: 'launchExternal', url });
         return tp.launcherAnswers.launch(url);
+      },
+      startApp: async (intent: AppIntent) => {
+        tp.launcherCalls.push({ op: 'startApp', url: intent.data ?? `package:${intent.package}` });
+        return tp.launcherAnswers.launch(intent.data ?? `package:${intent.package}`);
       },
     },
     share: {

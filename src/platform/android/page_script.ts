@@ -96,8 +96,8 @@ export type PageMessage =
   | { k: string; t: 'request'; id: number; request: PageRequest; main: boolean; html?: string }
   /** A form is being sent with POST (the page did not take the submission itself). */
   | { k: string; t: 'submit' }
-  /** The person touched or typed in the page (trusted input only). */
-  | { k: string; t: 'gesture' }
+  /** The person's own activation in the page or a same-origin frame, with the link it was on. */
+  | { k: string; t: 'activation'; href?: string }
   /** A pull down at the top of the page, in CSS px, while it lasts and when the finger is up. */
   | { k: string; t: 'pull'; distance: number; released: boolean }
   /** The page entered or left full screen (a lesson video's button). */

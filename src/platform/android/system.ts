@@ -8,6 +8,7 @@ import type { ReactElement } from 'react';
 import { BackHandler, I18nManager, Linking, Share } from 'react-native';
 import type {
   AppHostPort,
+  AppIntent,
   BackButtonPort,
   BackHandlerFn,
   ShareContent,
@@ -111,6 +112,9 @@ async function openOwnFile(url: string): Promise<void> {
   }
 }
 
+/** expo-intent-launcher's code while an activity it started has not come back (ActivityAlreadyStartedException). */
+const ALREADY_STARTED = 'E_ACTIVITY_ALREADY_STARTED';
+
 export class LinkingLauncher implements UrlLauncherPort {
   async canLaunch(url: string): Promise<boolean> {
     try {
@@ -131,6 +135,45 @@ export class LinkingLauncher implements UrlLauncherPort {
       return true;
     } catch {
       return false;
+    }
+  }
+
+  /**
+   * Through expo-intent-launcher, which fails when no activity takes the
+   * intent; asking first would need every scheme in the manifest's queries.
+   * Its promise settles only when the other app comes back, and it refuses a
+   * second start until then: a plain address then goes through React Native's
+   * Linking, which keeps no result. The library names no package for an
+   * intent with an address, so the system picks among the apps that take it.
+   */
+  async startApp(intent: AppIntent): Promise<boolean> {
+    if (intent.data === undefined) {
+      if (!intent.package) return false;
+      try {
+        // Finding the package's launcher screen is a question: <queries> lists launchers.
+        IntentLauncher.openApplication(intent.package);
+        return true;
+      } catch {
+        return false;
+      }
+    }
+    try {
+      await IntentLauncher.startActivityAsync(intent.action, {
+        data: intent.data,
+        ...(intent.type !== undefined && { type: intent.type }),
+        // The library adds one category.
+        ...(intent.categories.length > 0 && { category: intent.categories[0] }),
+      });
+      return true;
+    } catch (e) {
+      if ((e as { code?: unknown }).code !== ALREADY_STARTED) return false;
+      if (intent.action !== 'android.intent.action.VIEW' || isOwnFile(intent.data)) return false;
+      try {
+        await Linking.openURL(intent.data);
+        return true;
+      } catch {
+        return false;
+      }
     }
   }
 }

@@ -7,7 +7,7 @@ import { createElement, useState } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
 import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 import { HostStore, createHostRoot } from './host_root';
-import type { PermissionRequestHandler } from '../web_view';
+import type { NavigationRequest, PermissionRequestHandler } from '../web_view';
 import { AndroidWebViewPort } from './web_view';
 import type { AndroidWebViewController } from './web_view_controller';
 import { DocumentFilePicker } from './media';
@@ -687,20 +687,20 @@ describe('links and downloads', () => {
       [false, 2],
       [true, 3],
     ]);
-    // After a tap in the page, the app hears that the person asked.
-    post({ t: 'gesture' });
     act(() => native().onOpenWindow(nativeEvent({ targetUrl: 'tel:+92' })));
     act(() => native().onOpenWindow(nativeEvent({ targetUrl: 'https://school.example.org/x' })));
-    expect(onNavigationRequest.mock.calls.map((c) => c[0])).toEqual([
-      {
-        url: 'https://school.example.org/app2/notices.php',
-        isNewWindow: false,
-        userGesture: false,
-      },
-      { url: 'intent://x#Intent;scheme=whatsapp;end', isNewWindow: false, userGesture: false },
-      { url: 'tel:+92', isNewWindow: true, userGesture: true },
-      { url: 'https://school.example.org/x', isNewWindow: true, userGesture: true },
+    const requests = onNavigationRequest.mock.calls.map((c) => c[0] as NavigationRequest);
+    expect(requests.map(({ url, isNewWindow }) => ({ url, isNewWindow }))).toEqual([
+      { url: 'https://school.example.org/app2/notices.php', isNewWindow: false },
+      { url: 'intent://x#Intent;scheme=whatsapp;end', isNewWindow: false },
+      { url: 'tel:+92', isNewWindow: true },
+      { url: 'https://school.example.org/x', isNewWindow: true },
     ]);
+    // The page script's report of the person's tap counts, also one that comes after the question.
+    const waiting = requests[2].activation!((a) => a.href === 'tel:+92', 1000);
+    post({ t: 'activation', href: 'tel:+92' });
+    await expect(waiting).resolves.toMatchObject({ href: 'tel:+92' });
+    await expect(requests[1].activation!((a) => a.href === undefined, 0)).resolves.toBeUndefined();
     // A window the app lets through opens in the page's own view.
     expect((Commands.loadUrl as jest.Mock).mock.calls.map((c) => c[1])).toEqual([
       'https://school.example.org/x',

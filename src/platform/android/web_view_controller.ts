@@ -22,6 +22,7 @@ import type {
   FileChooserHandler,
   JavaScriptMode,
   NavigationDelegate,
+  PageActivation,
   PermissionRequestHandler,
   WebViewController,
   WebViewPlatformPart,
@@ -43,8 +44,8 @@ import {
 
 export type NativeView = ComponentRef<typeof RNCWebView>;
 
-/** How long a tap lets a page act for the person (Chromium's transient user activation). */
-const USER_ACTIVATION_MS = 5000;
+/** The person's activations kept for the navigations that follow them. */
+const KEPT_ACTIVATIONS = 8;
 
 /** The sender the library names (an origin, or a page address on old web views), as an origin. */
 const senderOrigin = (sender: string | undefined) => originOf(sender ?? '') ?? 'null';
@@ -91,8 +92,11 @@ export class AndroidWebViewController implements WebViewController {
   private readonly refused = new Set<string>();
   /** A form's POST is on its way: a failure of it must not be sent again unasked. */
   private sendingForm = false;
-  /** The person's last tap or key in the page, as the page script saw it. */
-  private lastGestureAt = -Infinity;
+  /** The page on show is a form's answer to a POST: a reload would send the form again. */
+  private pageFromForm = false;
+  /** The person's last activations in the page, as the page script reported them. */
+  private readonly activations: PageActivation[] = [];
+  private readonly activationWaiters = new Set<(activation: PageActivation) => void>();
   private nextRun = 1;
   private readonly runs = new Map<number, () => void>();
   private readonly downloads: DownloadWriter;
@@ -277,6 +281,7 @@ export class AndroidWebViewController implements WebViewController {
     // The library also reports pushState, replaceState and same-page history
     // steps here, with `loading` false; no page load (and no onLoad) follows.
     if (e.nativeEvent.loading === false) return;
+    this.pageFromForm = this.sendingForm;
     this.sendingForm = false;
     this.refused.clear();
     this.setFullscreen(false);
@@ -292,7 +297,9 @@ export class AndroidWebViewController implements WebViewController {
     // The library writes cookies only when the page's address has some; ones
     // set later by the page's requests would wait for the web view's own timer.
     this.flush();
-    this.delegate.onPageFinished?.(e.nativeEvent.url);
+    const { url } = e.nativeEvent;
+    if (this.pageFromForm) this.delegate.onPageFinished?.(url, { isFormPost: true });
+    else this.delegate.onPageFinished?.(url);
   };
 
   onError = (e: WebViewErrorEvent) => {
@@ -384,9 +391,14 @@ export class AndroidWebViewController implements WebViewController {
       case 'submit':
         this.sendingForm = true;
         break;
-      case 'gesture':
-        this.lastGestureAt = Date.now();
+      case 'activation': {
+        const activation: PageActivation = { at: Date.now() };
+        if (typeof message.href === 'string') activation.href = message.href;
+        this.activations.push(activation);
+        if (this.activations.length > KEPT_ACTIVATIONS) this.activations.shift();
+        for (const waiter of [...this.activationWaiters]) waiter(activation);
         break;
+      }
       case 'fullscreen':
         this.setFullscreen(message.on === true);
         break;
@@ -411,14 +423,42 @@ export class AndroidWebViewController implements WebViewController {
   };
 
   private decide(url: string, isNewWindow: boolean) {
-    // The library drops the request's gesture and frame flags; a navigation
-    // follows a tap within Chromium's user-activation span (5 s) or not at all.
-    const userGesture = Date.now() - this.lastGestureAt < USER_ACTIVATION_MS;
+    // The library drops the request's gesture and frame flags: the page
+    // script's reports of the person's activations stand in for them. They
+    // come through the library's message module, apart from this question,
+    // so one may still be on its way.
     try {
-      return this.delegate.onNavigationRequest?.({ url, isNewWindow, userGesture }) ?? 'navigate';
+      return (
+        this.delegate.onNavigationRequest?.({
+          url,
+          isNewWindow,
+          activation: (counts, waitMs) => this.findActivation(counts, waitMs),
+          loadInstead: (address) => void this.loadRequest(address).catch(() => {}),
+        }) ?? 'navigate'
+      );
     } catch {
       return 'navigate';
     }
+  }
+
+  private findActivation(
+    counts: (activation: PageActivation) => boolean,
+    waitMs: number,
+  ): Promise<PageActivation | undefined> {
+    const known = this.activations.find(counts);
+    if (known) return Promise.resolve(known);
+    return new Promise((resolve) => {
+      const done = (activation: PageActivation | undefined) => {
+        clearTimeout(timer);
+        this.activationWaiters.delete(waiter);
+        resolve(activation);
+      };
+      const waiter = (activation: PageActivation) => {
+        if (counts(activation)) done(activation);
+      };
+      const timer = setTimeout(() => done(undefined), waitMs);
+      this.activationWaiters.add(waiter);
+    });
   }
 
   /** The page the person asked to print, as the page script took it. */

@@ -15,6 +15,7 @@ import type {
   ChannelSender,
   DownloadResult,
   FileChooserRequest,
+  FinishedPage,
   JavaScriptMode,
   NavigationDecision,
   PagePull,
@@ -24,6 +25,16 @@ import type {
   WebResource,
   WebResourceError,
 } from '../web_view';
+
+/** A navigation the host asks the app about, with what the tab knew of the person's part in it. */
+export interface ExternalNavigation {
+  url: string;
+  isNewWindow: boolean;
+  /** Chromium's own transient activation when the page asked; absent when the host cannot tell. */
+  userGesture?: boolean;
+  /** The person's recent activations in the page, `age` ms before it asked. */
+  activations?: { id: string; age: number; href?: string }[];
+}
 
 /** A port method that forwards its one argument as the call's params. */
 type Forwarded<F extends (arg: never) => unknown> = {
@@ -174,7 +185,8 @@ type Asked = { id: string; requestId: number };
 
 export interface HostEvents {
   page: { id: string } & (
-    | { kind: 'started' | 'finished'; url: string }
+    | { kind: 'started'; url: string }
+    | ({ kind: 'finished'; url: string } & FinishedPage)
     | { kind: 'error'; url: string; error: PageLoadError }
     | { kind: 'gone'; didCrash: boolean }
   );
@@ -187,7 +199,7 @@ export interface HostEvents {
   /** Answered by `webview.pageRequestAnswer`. */
   pageRequest: Asked & { request: PageRequest; sender: ChannelSender };
   /** A page asked for another program's address; answered by `webview.navigationAnswer`. */
-  navigation: Asked & { url: string; isNewWindow: boolean };
+  navigation: Asked & ExternalNavigation;
   fullscreen: { id: string; on: boolean };
   /** A screencast frame: base64 JPEG. */
   frame: { id: string; data: string; width: number; height: number };

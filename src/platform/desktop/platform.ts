@@ -13,7 +13,7 @@ import {
   type HttpGetOptions,
 } from '../http';
 import type { CameraOptions, FilePickerOptions } from '../media';
-import type { BackHandlerFn, ShareContent } from '../system';
+import type { AppIntent, BackHandlerFn, ShareContent } from '../system';
 import { hostCall, hostConfig, onHostEvent } from './host_link';
 import type { RootInfo } from './host_protocol';
 import { isBackKey } from './surface_keys';
@@ -165,6 +165,9 @@ export function createDesktopPlatform(): Platform {
     launcher: {
       canLaunch: (url: string) => hostCall('launcher.canLaunch', { url }),
       launchExternal: (url: string) => hostCall('launcher.launch', { url }),
+      // The desktop's opener takes addresses; an app named by its package alone is not there.
+      startApp: async (intent: AppIntent) =>
+        intent.data !== undefined && hostCall('launcher.launch', { url: intent.data }),
     },
     // A desktop has no share sheet: the host puts the content on the clipboard.
     share: {

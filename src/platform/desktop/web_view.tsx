@@ -11,6 +11,8 @@ import type {
   JavaScriptMode,
   NavigationDecision,
   NavigationDelegate,
+  NavigationRequest,
+  PageActivation,
   PageRequestOutcome,
   PermissionRequestHandler,
   WebViewController,
@@ -18,7 +20,7 @@ import type {
   WebViewSurfaceProps,
 } from '../web_view';
 import { hostCall, onHostEvent } from './host_link';
-import type { InputEvent as SurfaceInput, WebViewOp } from './host_protocol';
+import type { ExternalNavigation, InputEvent as SurfaceInput, WebViewOp } from './host_protocol';
 import { BUTTONS, isBackKey, MODIFIER_BITS, NAMED_KEYS } from './surface_keys';
 
 const controllers = new Map<string, DesktopWebViewController>();
@@ -26,6 +28,30 @@ let created = 0;
 
 class DesktopWebViewController implements WebViewController {
   delegate: NavigationDelegate = {};
+  /** The person's activations the tab reported, kept by id so that each is one and the same. */
+  private readonly activations = new Map<string, PageActivation>();
+
+  /** The tab tells its activations with the navigation itself: nothing is on its way. */
+  navigationRequest(e: ExternalNavigation): NavigationRequest {
+    const now = Date.now();
+    const known = (e.activations ?? []).map((a) => {
+      let activation = this.activations.get(a.id);
+      if (!activation) {
+        activation = { at: now - a.age, ...(a.href !== undefined && { href: a.href }) };
+        this.activations.set(a.id, activation);
+        if (this.activations.size > 64)
+          this.activations.delete(this.activations.keys().next().value!);
+      }
+      return activation;
+    });
+    return {
+      url: e.url,
+      isNewWindow: e.isNewWindow === true,
+      ...(e.userGesture !== undefined && { userGesture: e.userGesture }),
+      activation: async (counts) => known.find(counts),
+      loadInstead: (url) => void this.loadRequest(url).catch(() => {}),
+    };
+  }
   channels = new Map<string, (m: ChannelMessage) => void>();
   fileSelector?: FileChooserHandler;
   permissionHandler?: PermissionRequestHandler;
@@ -98,18 +124,19 @@ function wireEvents(): void {
     const d = controllerOf(e)?.delegate;
     if (!d) return;
     if (e.kind === 'started') d.onPageStarted?.(e.url);
-    else if (e.kind === 'finished') d.onPageFinished?.(e.url);
+    else if (e.kind === 'finished')
+      d.onPageFinished?.(e.url, ...(e.isFormPost ? [{ isFormPost: true }] : []));
     else if (e.kind === 'gone') {
       setFullscreen(e.id, false);
       d.onRenderProcessGone?.({ didCrash: e.didCrash !== false });
     } else if (e.kind === 'error') d.onWebResourceError?.(e.error);
   });
   onHostEvent('navigation', (e) => {
-    const d = controllerOf(e)?.delegate;
+    const ctl = controllerOf(e);
+    const d = ctl?.delegate;
     let decision: NavigationDecision = 'navigate';
     try {
-      decision =
-        d?.onNavigationRequest?.({ url: e.url, isNewWindow: e.isNewWindow === true }) ?? 'navigate';
+      decision = (ctl && d?.onNavigationRequest?.(ctl.navigationRequest(e))) ?? 'navigate';
     } catch {
       // The page goes where it asked to.
     }

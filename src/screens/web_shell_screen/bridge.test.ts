@@ -12,7 +12,8 @@ import {
   queryParameter,
 } from '../../services/uri';
 import { installTestPlatform, type TestPlatform } from '../../../testing/app/test_platform';
-import { _onJs, textForm, type BridgeHost } from './bridge';
+import { currentSchool } from '../../services/school';
+import { bridgeAction, textForm, type BridgeAction } from './bridge';
 
 const BASE = 'https://school.example.org/school/';
 const ADMIN = `${BASE}app2/staff_enter.php`;
@@ -30,25 +31,24 @@ afterEach(() => {
   AppConfig.baseUrl = savedBase;
 });
 
-function shell(lastUrl?: string) {
-  const opened: string[] = [];
-  const host: BridgeHost = {
-    lastUrl: lastUrl === undefined ? undefined : new URL(lastUrl),
-    openPopupPage: (url) => void opened.push(url),
-  };
-  return { host, opened };
-}
-
 type Effect = { closes: number; opens: string[] };
+
+/** What the shell does with the action a message asks for. */
+function effectOf(action: BridgeAction | undefined): Effect {
+  if (action?.kind === 'exit') return { closes: 1, opens: [] };
+  return { closes: 0, opens: action?.kind === 'openAdmin' ? [action.url] : [] };
+}
 
 async function post(
   text: string,
   lastUrl?: string,
   sender: ChannelSender = SCHOOL,
 ): Promise<Effect> {
-  const { host, opened } = shell(lastUrl);
-  await _onJs(host, { text, sender });
-  return { closes: tp.closeCalls, opens: opened };
+  const page = {
+    school: currentSchool(),
+    lastUrl: lastUrl === undefined ? undefined : new URL(lastUrl),
+  };
+  return effectOf(bridgeAction(page, { text, sender }));
 }
 
 const nothing: Effect = { closes: 0, opens: [] };
@@ -198,34 +198,6 @@ describe('messages on the channel', () => {
     const org = `${'['.repeat(40)}${'x'.repeat(MAX_MESSAGE_CHARS - 200)}`;
     const { opens: opened } = await post(msg({ action: 'open_admin_app', payload: { org } }));
     expect(opened).toEqual([`${ADMIN}?org=${encodeQueryComponent(org)}`]);
-  });
-
-  test('every admin message opens one more popup', async () => {
-    const { host, opened } = shell();
-    const text = msg({ action: 'open_admin_app', payload: { org: 'A' } });
-    await _onJs(host, { text, sender: SCHOOL });
-    await _onJs(host, { text, sender: SCHOOL });
-    expect(opened).toEqual([`${ADMIN}?org=A`, `${ADMIN}?org=A`]);
-  });
-
-  test('waits for the app to close and absorbs a refusal', async () => {
-    let accept!: () => void;
-    tp.app.closeApp = () => new Promise<void>((resolve) => (accept = resolve));
-    let done = false;
-    const handling = _onJs(shell().host, {
-      text: msg({ action: 'exit_app' }),
-      sender: SCHOOL,
-    }).then(() => (done = true));
-    await Promise.resolve();
-    expect(done).toBe(false);
-    accept();
-    await handling;
-    expect(done).toBe(true);
-
-    tp.app.closeApp = () => Promise.reject(new Error('refused'));
-    await expect(
-      _onJs(shell().host, { text: msg({ action: 'exit_app' }), sender: SCHOOL }),
-    ).resolves.toBeUndefined();
   });
 });
 

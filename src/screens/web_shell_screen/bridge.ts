@@ -1,79 +1,70 @@
 /**
  * The page-to-app channel of the main web view: closing the app and opening
- * the staff admin page in a popup.
+ * the staff admin page in a popup. The bridge only reads a message; the shell
+ * carries out the action it names.
  *
  * Addresses go through the app's own URI code (RFC 3986), not `URL`, whose
  * WHATWG rules resolve and normalise some references otherwise. Origins and
  * queries are the exception: they are read as browsers read them (see
  * originOf, queryParameter).
  */
-import { AppConfig, MAX_MESSAGE_CHARS } from '../../config';
-import { platform, type ChannelMessage, type ChannelSender } from '../../platform';
-import {
-  encodeQueryComponent,
-  originOf,
-  queryOf,
-  queryParameter,
-  resolveReference,
-} from '../../services/uri';
+import { MAX_MESSAGE_CHARS } from '../../config';
+import type { ChannelMessage, ChannelSender } from '../../platform';
+import type { School } from '../../services/school';
+import { queryOf, queryParameter } from '../../services/uri';
 
-/** What the bridge needs from the shell screen's state. */
-export interface BridgeHost {
-  /** The last page that finished outside the entry page. */
+/** What the bridge reads of the shell: the school, and the last page outside its entry page. */
+export interface BridgePage {
+  readonly school: School;
   readonly lastUrl: URL | undefined;
-  /** Pushes the admin popup for `url` and returns at once. */
-  openPopupPage(url: string): void;
 }
 
-const ADMIN_PAGE = 'app2/staff_enter.php';
+/** What a message asks the shell to do; the shell carries it out. */
+export type BridgeAction = { kind: 'exit' } | { kind: 'openAdmin'; url: string } | { kind: 'nav' };
 
 export const MAX_MESSAGE_DEPTH = 32;
 
-export async function _onJs(host: BridgeHost, message: ChannelMessage): Promise<void> {
+/** The action a channel message asks for, or undefined when it asks for nothing the app does. */
+export function bridgeAction(page: BridgePage, message: ChannelMessage): BridgeAction | undefined {
   // Only the school's own pages may drive the app; anything else is treated
   // like an unknown action.
-  if (!isTrustedSender(message)) return;
+  if (!isSchoolPage(message.sender, page.school)) return undefined;
   // Before decoding: a huge or deeply nested value would hold the thread for seconds.
   if (message.text.length > MAX_MESSAGE_CHARS || nestingOf(message.text) > MAX_MESSAGE_DEPTH)
-    return;
+    return undefined;
 
   let decoded: unknown;
   try {
     decoded = JSON.parse(message.text);
   } catch {
-    return;
+    return undefined;
   }
-  if (!isJsonObject(decoded)) return;
+  if (!isJsonObject(decoded)) return undefined;
 
   const action = textFormOrEmpty(ownValue(decoded, 'action'));
-  const rawPayload = ownValue(decoded, 'payload');
-  const payload = rawPayload ?? {};
+  const payload = ownValue(decoded, 'payload') ?? {};
   // A malformed payload stops the message whatever it asked for.
-  if (!isJsonObject(payload)) return;
+  if (!isJsonObject(payload)) return undefined;
 
   switch (action) {
     case 'exit_app':
-      try {
-        await platform().app.closeApp();
-      } catch {
-        // Nothing to show: the user is leaving anyway.
-      }
-      return;
+      return { kind: 'exit' };
     case 'open_admin_app':
-      _bridgeAdminApp(host, textFormOrEmpty(ownValue(payload, 'org')));
-      return;
+      return {
+        kind: 'openAdmin',
+        url: adminAppAddress(page, textFormOrEmpty(ownValue(payload, 'org'))),
+      };
     case 'nav':
       // Accepted so that pages may send it; the app does not navigate.
-      return;
+      return { kind: 'nav' };
     default:
-      return;
+      return undefined;
   }
 }
 
-export function _bridgeAdminApp(host: BridgeHost, org: string): void {
-  const code = org !== '' ? org : orgFromLastUrl(host.lastUrl);
-  const query = code !== '' ? `?org=${encodeQueryComponent(code)}` : '';
-  host.openPopupPage(resolveReference(AppConfig.baseUrl, ADMIN_PAGE + query));
+/** The admin page for `org`, or for the code of the last recorded page when `org` is empty. */
+export function adminAppAddress(page: BridgePage, org: string): string {
+  return page.school.adminPage(org !== '' ? org : orgFromLastUrl(page.lastUrl));
 }
 
 function orgFromLastUrl(lastUrl: URL | undefined): string {
@@ -84,16 +75,12 @@ function orgFromLastUrl(lastUrl: URL | undefined): string {
 // ---------------------------------------------------------------------------
 // Senders
 
-export function isTrustedSender(message: ChannelMessage): boolean {
-  return isSchoolPage(message.sender);
-}
-
 /** The school's own page (its origin, in the main frame): the only one the app acts for. */
-export function isSchoolPage(sender: ChannelSender | undefined): boolean {
-  if (!sender || sender.isMainFrame !== true) return false;
-  const school = originOf(AppConfig.baseUrl);
-  const page = originOf(sender.origin);
-  return school !== undefined && page !== undefined && school === page;
+export function isSchoolPage(
+  sender: ChannelSender | undefined,
+  school: School | undefined,
+): boolean {
+  return sender?.isMainFrame === true && school !== undefined && school.isOwnOrigin(sender.origin);
 }
 
 /** The deepest nesting of arrays and objects in a JSON text, strings skipped. */

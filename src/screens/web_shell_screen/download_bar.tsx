@@ -6,49 +6,14 @@ import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Button } from 'react-native-paper';
 import { MAX_DOWNLOAD_BYTES } from '../../config';
-import { platform, type DownloadResult } from '../../platform';
+import { platform } from '../../platform';
+import type { BarMessage, DownloadNotice } from './page_notices';
 import { ACCENT_GOLD, INK, useKorvaneTheme } from '../../theme';
 import { useToolkitStrings, type DownloadStrings } from '../../theme/locale';
 
 /** How long the bar stays after the last download. */
 export const DOWNLOAD_BAR_MS = 10_000;
 const WHITE = '#ffffff';
-
-/** What the bar can tell. */
-export type BarMessage =
-  | DownloadResult
-  | { kind: 'noApp'; for: 'link' | 'file' }
-  /** What the page shared went to the clipboard (no share sheet here). */
-  | { kind: 'copied' };
-
-/** The latest message, which the bar shows. */
-export class DownloadNotice {
-  private current?: { result: BarMessage; seq: number };
-  private seq = 0;
-  private readonly listeners = new Set<() => void>();
-
-  show = (result: BarMessage) => {
-    this.current = { result, seq: ++this.seq };
-    this.changed();
-  };
-
-  dismiss = (seq: number) => {
-    if (this.current?.seq !== seq) return;
-    this.current = undefined;
-    this.changed();
-  };
-
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
-
-  get = () => this.current;
-
-  private changed() {
-    for (const l of [...this.listeners]) l();
-  }
-}
 
 export function downloadText(result: BarMessage, strings: DownloadStrings): string {
   switch (result.kind) {
@@ -62,6 +27,8 @@ export function downloadText(result: BarMessage, strings: DownloadStrings): stri
       return strings.failed(result.fileName);
     case 'copied':
       return strings.copied;
+    case 'formNotResent':
+      return strings.formNotResent;
   }
 }
 

@@ -1,108 +1,366 @@
-import type { UrlLauncherPort } from '../../platform';
-import { decideNavigation, openExternal } from './external_links';
+import * as fc from 'fast-check';
+import type { AppIntent, NavigationRequest, PageActivation } from '../../platform';
+import { installTestPlatform, type TestPlatform } from '../../../testing/app/test_platform';
+import {
+  ACTIVATION_MS,
+  decideNavigation,
+  launchPlan,
+  navigationRule,
+  type LaunchStep,
+} from './external_links';
 
-/** A launcher that opens the schemes it is given and records what it was asked. */
-function launcher(opens: string[]) {
-  const asked: string[] = [];
-  const opened: string[] = [];
-  const can = (url: string) => opens.some((s) => url.toLowerCase().startsWith(`${s}:`));
-  const port: UrlLauncherPort = {
-    canLaunch: async (url) => {
-      asked.push(url);
-      return can(url);
-    },
-    launchExternal: async (url) => {
-      opened.push(url);
-      return can(url);
-    },
-  };
-  return { port, asked, opened };
-}
+const VIEW = 'android.intent.action.VIEW';
+const BROWSABLE = 'android.intent.category.BROWSABLE';
+const view = (data: string): LaunchStep => ({
+  start: { action: VIEW, categories: [BROWSABLE], data },
+});
+const store = (pkg: string) => view(`market://details?id=${pkg}`);
+const FALLBACK = 'https://pay.example.org/fees?id=7';
+const FALLBACK_FIELD = `S.browser_fallback_url=${encodeURIComponent(FALLBACK)}`;
 
-const WA = 'intent://send?phone=923001234567#Intent;scheme=whatsapp;package=com.whatsapp';
-const FALLBACK = 'S.browser_fallback_url=https%3A%2F%2Fwa.me%2F923001234567%3Fa%3D1';
-
-describe('external addresses', () => {
-  // [address, what the web view does, what goes to the launcher, schemes the launcher can open]
-  test.each([
-    ['https://school.example.org/app2/', 'navigate', undefined, []],
-    ['HTTP://school.example.org/', 'navigate', undefined, []],
-    ['about:blank', 'navigate', undefined, []],
-    ['blob:https://school.example.org/1f0c', 'navigate', undefined, []],
-    ['data:text/plain,hi', 'navigate', undefined, []],
-    ['school/relative', 'navigate', undefined, []],
-    ['tel:+924235761234', 'prevent', 'tel:+924235761234', []],
-    ['TEL:+924235761234', 'prevent', 'TEL:+924235761234', []],
+describe('what a link for another app stands for', () => {
+  test.each<[string, string, LaunchStep[]]>([
+    // The families a school links to: payment, meeting, chat, maps, store.
     [
-      'mailto:office@school.example.org?subject=Fees',
-      'prevent',
-      'mailto:office@school.example.org?subject=Fees',
-      [],
+      'payment',
+      'upi://pay?pa=fees@bank&am=12500&cu=INR',
+      [view('upi://pay?pa=fees@bank&am=12500&cu=INR')],
     ],
-    ['sms:+923001234567?body=Hi', 'prevent', 'sms:+923001234567?body=Hi', []],
-    ['whatsapp://send?phone=92300', 'prevent', 'whatsapp://send?phone=92300', []],
-    ['geo:31.52,74.35?q=School', 'prevent', 'geo:31.52,74.35?q=School', []],
-    // Not another app's: the app's own files, its storage, a script, an unknown scheme.
+    ['a bank app', 'hblmobile://pay?ref=7', [view('hblmobile://pay?ref=7')]],
+    ['meeting', 'zoomus://zoom.us/join?confno=123', [view('zoomus://zoom.us/join?confno=123')]],
+    ['meeting', 'msteams:/l/meetup-join/19%3a1', [view('msteams:/l/meetup-join/19%3a1')]],
+    ['chat', 'tg://resolve?domain=school', [view('tg://resolve?domain=school')]],
+    ['chat', 'smsto:+923001234567', [view('smsto:+923001234567')]],
+    ['maps', 'geo:31.52,74.35?q=School', [view('geo:31.52,74.35?q=School')]],
+    ['store', 'market://details?id=com.whatsapp', [store('com.whatsapp')]],
+    ['phone', ' tel:+924235761234 ', [view('tel:+924235761234')]],
+    // The web's and the phone's own, in any case.
     ...[
       'file:///sdcard/x.pdf',
-      'FILE:///data/data/app.korvane.ourselvo/files/Downloads/receipt.pdf',
+      'FILE:///data/data/app.korvane.ourselvo/files/receipt.pdf',
       'content://app.korvane.ourselvo.fileprovider/downloads/receipt.pdf',
       'javascript:alert(1)',
+      'data:text/html,x',
+      'blob:https://school.example.org/1f0c',
       'filesystem:https://school.example.org/temporary/x',
+      'about:blank',
+      'chrome://settings',
+      'chrome-extension://abc/x.html',
       'android-app://app.korvane.ourselvo/https/x',
-      'zxing://scan/',
-    ].map((url): [string, string, undefined, string[]] => [
-      url,
-      'prevent',
-      undefined,
-      [url.split(':')[0].toLowerCase()],
-    ]),
-    // Intents: their target, else the fallback, else the store page, else nothing.
-    [`${WA};${FALLBACK};end`, 'prevent', 'whatsapp://send?phone=923001234567', ['whatsapp']],
-    [`${WA};${FALLBACK};end`, 'prevent', 'https://wa.me/923001234567?a=1', ['https']],
-    [`${WA};end`, 'prevent', 'market://details?id=com.whatsapp', ['market']],
-    [`${WA};end`, 'prevent', undefined, ['https']],
-    ['INTENT://send#Intent;SCHEME=whatsapp;end', 'prevent', undefined, ['whatsapp']],
-    ['Intent://send#Intent;scheme=WhatsApp;end', 'prevent', 'whatsapp://send', ['whatsapp']],
-    ['intent:#Intent;scheme=tel;end', 'prevent', 'tel:', ['tel']],
-    // Malformed or unsafe: no #Intent part, a fallback that is not a web address, a scheme the web view loads.
-    ['intent://send?phone=92300', 'prevent', undefined, ['intent', 'https', 'market']],
-    [
-      'intent://x#Intent;S.browser_fallback_url=javascript%3Aalert(1);end',
-      'prevent',
-      undefined,
-      ['javascript'],
-    ],
-    ['intent://x#Intent;S.browser_fallback_url=%E0%A4%A;end', 'prevent', undefined, ['https']],
-    ['intent://evil.example/#Intent;scheme=https;end', 'prevent', undefined, ['https']],
-    // The target's scheme is held to the same list; the fallback and store page still count.
-    ...['file', 'content', 'javascript', 'filesystem', 'zxing'].map(
-      (scheme): [string, string, string | undefined, string[]] => [
-        `intent://data/data/app.korvane.ourselvo/files#Intent;scheme=${scheme};package=com.x.y;end`,
-        'prevent',
-        'market://details?id=com.x.y',
-        [scheme, 'market'],
-      ],
-    ),
-    ['intent://x#Intent;package=not a package;end', 'prevent', undefined, ['market']],
-  ])('%s: %s, opens %s', async (url, decision, expected, opens) => {
-    expect(decideNavigation({ url })).toBe(decision);
-    if (decision === 'navigate') return;
-    const l = launcher(opens);
-    const started = await openExternal(url, l.port);
-    // Other addresses go to the launcher as they are; an intent only once the launcher says yes.
-    expect(l.opened).toEqual(expected === undefined ? [] : [expected]);
-    expect(started).toBe(expected !== undefined && (await l.port.canLaunch(expected)));
+      'https://school.example.org/',
+      'no scheme at all',
+    ].map((url): [string, string, LaunchStep[]] => ['local or web', url, []]),
+    ['too long', `upi://pay?pa=${'x'.repeat(5000)}`, []],
+  ])('%s: %s', (_, url, steps) => {
+    expect(launchPlan(url)).toEqual(steps);
   });
 
-  test('an intent asks about each candidate in order and opens the first that can be opened', async () => {
-    const l = launcher(['market']);
-    await openExternal(`${WA};${FALLBACK};end`, l.port);
-    expect(l.asked).toEqual([
-      'whatsapp://send?phone=923001234567',
-      'https://wa.me/923001234567?a=1',
-      'market://details?id=com.whatsapp',
+  // Read as Intent.parseUri reads them.
+  test.each<[string, string, LaunchStep[]]>([
+    [
+      'a package without a scheme: the app itself, then the fallback, then the store',
+      `intent://pay?pa=fees@bank#Intent;package=com.example.pay;${FALLBACK_FIELD};end`,
+      [
+        { start: { action: VIEW, categories: [BROWSABLE], package: 'com.example.pay' } },
+        { load: FALLBACK },
+        store('com.example.pay'),
+      ],
+    ],
+    [
+      'a scheme: its address first',
+      'intent://send?phone=923001234567#Intent;scheme=whatsapp;package=com.whatsapp;end',
+      [
+        {
+          start: {
+            action: VIEW,
+            categories: [BROWSABLE],
+            package: 'com.whatsapp',
+            data: 'whatsapp://send?phone=923001234567',
+          },
+        },
+        store('com.whatsapp'),
+      ],
+    ],
+    [
+      'action, category and type as given',
+      'intent:0300#Intent;action=android.intent.action.DIAL;category=a.B;type=text%2Fplain;scheme=TEL;end',
+      [
+        {
+          start: {
+            action: 'android.intent.action.DIAL',
+            categories: [BROWSABLE, 'a.B'],
+            type: 'text/plain',
+            data: 'tel:0300',
+          },
+        },
+      ],
+    ],
+    [
+      'component and selector dropped',
+      'intent:#Intent;component=app.korvane.ourselvo/.Main;package=com.x.y;SEL;scheme=file;S.browser_fallback_url=javascript%3Ax;end',
+      [{ start: { action: VIEW, categories: [BROWSABLE], package: 'com.x.y' } }, store('com.x.y')],
+    ],
+    [
+      'a web target with a package: that app',
+      'intent://maps.example.org/?q=x#Intent;scheme=https;package=com.example.maps;end',
+      [
+        { start: { action: VIEW, categories: [BROWSABLE], package: 'com.example.maps' } },
+        store('com.example.maps'),
+      ],
+    ],
+    [
+      'a web target alone stays in the web view',
+      'intent://school.example.org/fees#Intent;scheme=https;end',
+      [{ load: 'https://school.example.org/fees' }],
+    ],
+    ...[
+      'intent://data/data/app.korvane.ourselvo/files#Intent;scheme=file;package=com.x.y;end',
+      'intent://x#Intent;scheme=content;S.browser_fallback_url=https%3A%2F%2Fa.example;end',
+      'intent:alert(1)#Intent;scheme=javascript;end',
+      'intent://x#Intent;scheme=intent;end',
+    ].map((url): [string, string, LaunchStep[]] => ['a target of the phone’s own', url, []]),
+    ...[
+      'intent://send?phone=92300',
+      'intent://x#intent;scheme=tel;end',
+      'intent://x#Intent;scheme=tel',
+      'intent://x#Intent;X.y=1;scheme=tel;end',
+      'intent://x#Intent;scheme=t%20l;end',
+    ].map((url): [string, string, LaunchStep[]] => ['malformed', url, []]),
+    [
+      'a fallback that is no web address, or too long, is no fallback',
+      `intent://x#Intent;S.browser_fallback_url=javascript%3Aalert(1);package=com.x.y;end`,
+      [{ start: { action: VIEW, categories: [BROWSABLE], package: 'com.x.y' } }, store('com.x.y')],
+    ],
+    [
+      'a package that is no package name is none',
+      'intent://x#Intent;package=not a package;scheme=tel;end',
+      [view('tel://x')],
+    ],
+  ])('%s', (_, url, steps) => {
+    expect(decideNavigation({ url })).toBe('prevent');
+    expect(launchPlan(url)).toEqual(steps);
+  });
+});
+
+describe('who may open another app', () => {
+  let tp: TestPlatform;
+  let started: AppIntent[];
+  let opens: (intent: AppIntent) => boolean;
+  beforeEach(() => {
+    tp = installTestPlatform();
+    started = [];
+    opens = () => true;
+    tp.launcher = {
+      canLaunch: async () => false,
+      launchExternal: async () => false,
+      startApp: async (intent) => {
+        started.push(intent);
+        return opens(intent);
+      },
+    };
+  });
+
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  /** A request whose host knows `known` activations and hears of `later` ones after `delayMs`. */
+  function request(
+    url: string,
+    known: PageActivation[],
+    o: { later?: PageActivation[]; delayMs?: number; userGesture?: boolean } = {},
+  ): NavigationRequest & { loaded: string[] } {
+    const loaded: string[] = [];
+    return {
+      url,
+      isNewWindow: false,
+      ...(o.userGesture !== undefined && { userGesture: o.userGesture }),
+      loaded,
+      loadInstead: (u) => void loaded.push(u),
+      activation: async (counts, waitMs) => {
+        const now = known.find(counts);
+        if (now || !o.later || (o.delayMs ?? 0) > waitMs) return now;
+        await new Promise((r) => setTimeout(r, o.delayMs ?? 0));
+        return o.later.find(counts);
+      },
+    };
+  }
+
+  const TEL = 'tel:+924235761234';
+  const now = () => Date.now();
+
+  test.each<[string, () => NavigationRequest, number]>([
+    ['opens for a click on that link', () => request(TEL, [{ at: now(), href: TEL }]), 1],
+    [
+      'opens for a click on no link (a button whose script navigates)',
+      () => request(TEL, [{ at: now() }]),
+      1,
+    ],
+    [
+      'opens for a click whose report comes after the question',
+      () => request(TEL, [], { later: [{ at: now() + 30 }], delayMs: 30 }),
+      1,
+    ],
+    ['nothing without an activation', () => request(TEL, []), 0],
+    [
+      'nothing for a click on another link',
+      () => request(TEL, [{ at: now(), href: 'https://school.example.org/x' }]),
+      0,
+    ],
+    [
+      'nothing for a click too long ago',
+      () => request(TEL, [{ at: now() - ACTIVATION_MS - 100 }]),
+      0,
+    ],
+    [
+      'nothing for a click the engine says did not lead here',
+      () => request(TEL, [{ at: now() }], { userGesture: false }),
+      0,
+    ],
+    [
+      'nothing for a report that never comes in time',
+      () => request(TEL, [], { later: [{ at: now() }], delayMs: 5000 }),
+      0,
+    ],
+    [
+      'nothing when the host has no way to tell',
+      () => ({ url: TEL, isNewWindow: false, userGesture: true }),
+      0,
+    ],
+  ])('%s', async (_, make, count) => {
+    const noApp = jest.fn();
+    expect(navigationRule(noApp)(make())).toBe('prevent');
+    await new Promise((r) => setTimeout(r, 60));
+    expect(started).toHaveLength(count);
+    expect(noApp).not.toHaveBeenCalled();
+  });
+
+  test('one activation opens one app: an advert navigating again after it gets nothing', async () => {
+    const rule = navigationRule();
+    const click = [{ at: now() }];
+    rule(request('upi://pay?pa=fees@bank', click));
+    await settle();
+    for (let i = 0; i < 5; i++) rule(request('market://details?id=com.advert', click));
+    await settle();
+    expect(started.map((s) => s.data)).toEqual(['upi://pay?pa=fees@bank']);
+  });
+
+  test('an intent whose app is missing loads its fallback in the web view; with nothing left, "No app"', async () => {
+    opens = () => false;
+    const noApp = jest.fn();
+    const rule = navigationRule(noApp);
+    const withFallback = request(
+      `intent://pay#Intent;package=com.example.pay;${FALLBACK_FIELD};end`,
+      [{ at: now() }],
+    );
+    rule(withFallback);
+    await settle();
+    expect(started.map((s) => s.package)).toEqual(['com.example.pay']);
+    expect(withFallback.loaded).toEqual([FALLBACK]);
+    expect(noApp).not.toHaveBeenCalled();
+
+    rule(request('intent://pay#Intent;package=com.example.pay;end', [{ at: now() }]));
+    await settle();
+    expect(started.map((s) => s.data ?? s.package)).toEqual([
+      'com.example.pay',
+      'com.example.pay',
+      'market://details?id=com.example.pay',
     ]);
-    expect(l.opened).toEqual(['market://details?id=com.whatsapp']);
+    expect(noApp).toHaveBeenCalledTimes(1);
+  });
+
+  const OWN =
+    /^(https?|wss?|ftp|file|content|javascript|vbscript|data|blob|filesystem|about|view-source|devtools|android-app|chrome(-[a-z0-9-]*)?|intent)$/;
+  const schemeOf = (url: string) => /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
+
+  test('100,000 generated addresses: no local or web scheme reaches a launcher, and none opens without an activation', async () => {
+    const scheme = fc.oneof(
+      fc.constantFrom(
+        'file',
+        'FILE',
+        'content',
+        'javascript',
+        'JavaScript',
+        'data',
+        'blob',
+        'filesystem',
+        'about',
+        'chrome',
+        'chrome-extension',
+        'Chrome-Untrusted',
+        'android-app',
+        'https',
+        'HTTP',
+        'intent',
+        'tel',
+        'upi',
+        'zoomus',
+        'msteams',
+        'whatsapp',
+        'market',
+        'geo',
+      ),
+      fc.stringMatching(/^[a-zA-Z][a-zA-Z0-9+.-]{0,8}$/),
+    );
+    const piece = fc.oneof(
+      fc.string({ maxLength: 12 }),
+      fc.constantFrom('%3A', '%2F', '%E0%A4%A', ';', '#', '=', 'end', '//', ':'),
+    );
+    const text = fc.array(piece, { maxLength: 4 }).map((p) => p.join(''));
+    const field = fc.oneof(
+      scheme.map((s) => `scheme=${s}`),
+      fc
+        .tuple(scheme, text)
+        .map(([s, t]) => `S.browser_fallback_url=${encodeURIComponent(`${s}:${t}`)}`),
+      fc.tuple(scheme, text).map(([s, t]) => `S.browser_fallback_url=${s}:${t}`),
+      fc.constantFrom(
+        'package=com.example.pay',
+        'package=x',
+        'SEL',
+        'component=a.b/.C',
+        'end',
+        'action=android.intent.action.SEND',
+      ),
+      text,
+    );
+    const intent = fc
+      .tuple(text, fc.array(field, { maxLength: 5 }), fc.boolean())
+      .map(
+        ([data, fields, ended]) =>
+          `intent:${data}#Intent;${fields.join(';')}${ended ? ';end' : ''}`,
+      );
+    const address = fc.oneof(
+      fc.tuple(scheme, text).map(([s, t]) => `${s}:${t}`),
+      intent,
+      fc.string({ maxLength: 40 }),
+    );
+
+    const loaded: string[] = [];
+    const addresses = fc.sample(address, { numRuns: 100_000, seed: 29 });
+    let handed = 0;
+    for (const url of addresses) {
+      const steps = launchPlan(url);
+      for (const step of steps) {
+        if ('load' in step) loaded.push(step.load);
+        else if (step.start.data !== undefined) {
+          handed++;
+          expect([url, OWN.test(schemeOf(step.start.data) ?? '')]).toEqual([url, false]);
+        }
+      }
+    }
+    expect(loaded.filter((u) => !/^https?:\/\//i.test(u))).toEqual([]);
+    expect(handed).toBeGreaterThan(10_000);
+
+    // Without an activation, the same addresses start nothing and load nothing.
+    const rule = navigationRule();
+    for (const url of addresses) {
+      rule({
+        url,
+        isNewWindow: false,
+        activation: async () => undefined,
+        loadInstead: (u) => void loaded.push(`unasked ${u}`),
+      });
+    }
+    await settle();
+    expect(started).toEqual([]);
+    expect(loaded.filter((u) => u.startsWith('unasked '))).toEqual([]);
   });
 });

@@ -1,36 +1,38 @@
 /**
- * Addresses a web view does not load itself: phone numbers, mail, chat apps,
- * maps, `intent://` links. They go to another app through the launcher and
- * the page stays where it was.
+ * Addresses a web view does not load itself: phone numbers, mail, payment
+ * and meeting apps, chat apps, maps, `intent:` links. As a phone's own
+ * browser does it, any scheme but the web's and the phone's own goes to
+ * another app, and only for the person's own activation that led to it; the
+ * page stays where it was.
  */
-import { STORE_LINK_PREFIX } from '../../config';
+import { MAX_OTHER_APP_ADDRESS, STORE_LINK_PREFIX } from '../../config';
 import {
   platform,
+  type AppIntent,
   type NavigationDecision,
   type NavigationRequest,
+  type PageActivation,
   type UrlLauncherPort,
 } from '../../platform';
+import { ACTION_VIEW, parseIntentUri } from '../../services/intent_uri';
 
-/** What the web view loads itself; every other scheme belongs to another app. */
+/** What the web view loads itself; every other scheme is kept out of it. */
 const WEB_VIEW_SCHEMES = new Set(['http', 'https', 'about', 'blob', 'data']);
 /**
- * The other apps' schemes a page may hand on. Only these: `file:`, `content:`
- * and the like would give other apps the app's own files, and `javascript:`
- * would run in whatever took it.
+ * Never handed to another app: the web's own (they stay in the web view),
+ * and the phone's and the app's own (`file:` and `content:` would give other
+ * apps the app's files, `javascript:` would run in whatever took it).
  */
-const OTHER_APP_SCHEMES = new Set([
-  'tel',
-  'mailto',
-  'sms',
-  'smsto',
-  'mms',
-  'mmsto',
-  'geo',
-  'market',
-  'whatsapp',
-  'tg',
-  'viber',
-]);
+const OWN_SCHEME =
+  /^(https?|wss?|ftp|file|content|javascript|vbscript|data|blob|filesystem|about|view-source|devtools|android-app|chrome(-[a-z0-9-]*)?)$/;
+const WEB_SCHEME = /^https?$/;
+
+/** How long before the navigation an activation still counts. */
+export const ACTIVATION_MS = 2000;
+/** How long a navigation waits for an activation whose report is still on its way. */
+export const ACTIVATION_REPORT_WAIT_MS = 1000;
+
+const BROWSABLE = 'android.intent.category.BROWSABLE';
 
 function schemeOf(url: string): string | undefined {
   return /^([a-z][a-z0-9+.-]*):/i.exec(url.trim())?.[1]?.toLowerCase();
@@ -45,75 +47,134 @@ export function decideNavigation(request: Pick<NavigationRequest, 'url'>): Navig
   return isExternalAddress(request.url) ? 'prevent' : 'navigate';
 }
 
-function decoded(value: string): string | undefined {
+/** One way to follow a link for another app: start an app, or load a web page in the web view. */
+export type LaunchStep = { start: AppIntent } | { load: string };
+
+/** `url` as the web view would load it, when it is a web address. */
+const webAddress = (url: string): string | undefined => {
+  if (!WEB_SCHEME.test(schemeOf(url) ?? '')) return undefined;
   try {
-    return decodeURIComponent(value);
+    const parsed = new URL(url);
+    return parsed.host === '' ? undefined : parsed.href;
   } catch {
     return undefined;
   }
-}
+};
 
 /**
- * The addresses an `intent:` link stands for, best first: its own target
- * (`scheme://host/path` from `scheme=`), then its `S.browser_fallback_url`
- * (web addresses only, as browsers take it), then the store page of its
- * `package=`. Malformed links stand for nothing.
+ * What following `url` means, in order until one step takes: a plain link
+ * starts the app of its scheme; an `intent:` link starts its app (by its
+ * address, else by its package), else loads its `S.browser_fallback_url` (a
+ * web address) in the web view, else opens its package's store page. The
+ * web's and the phone's own addresses, and intents for them, mean nothing.
  */
-export function intentCandidates(url: string): string[] {
-  const m = /^intent:(.*?)#intent;(.*)$/is.exec(url.trim());
-  if (!m) return [];
-  const fields = new Map<string, string>();
-  for (const part of m[2].split(';')) {
-    if (part === 'end') break;
-    const eq = part.indexOf('=');
-    if (eq > 0) fields.set(part.slice(0, eq), part.slice(eq + 1));
-  }
-  const out: string[] = [];
-  const scheme = fields.get('scheme')?.toLowerCase();
-  // The target is held to the same schemes as a plain link.
-  if (scheme && OTHER_APP_SCHEMES.has(scheme)) out.push(`${scheme}:${m[1]}`);
-  const fallback = decoded(fields.get('S.browser_fallback_url') ?? '');
-  if (fallback && /^https?:\/\/[^/]/i.test(fallback)) out.push(fallback);
-  const pkg = fields.get('package');
-  if (pkg && /^[A-Za-z][\w]*(\.[A-Za-z][\w]*)+$/.test(pkg)) out.push(STORE_LINK_PREFIX + pkg);
-  return out;
-}
-
-/**
- * Hands a page's external address to the launcher when it is another app's.
- * An intent link is opened as the first of its candidates that the launcher
- * says it can open; true when something was started.
- */
-export async function openExternal(url: string, launcher: UrlLauncherPort): Promise<boolean> {
-  const scheme = schemeOf(url);
+export function launchPlan(url: string): LaunchStep[] {
+  const address = url.trim();
+  const scheme = schemeOf(address);
+  if (!scheme || address.length > MAX_OTHER_APP_ADDRESS) return [];
   if (scheme !== 'intent') {
-    return scheme !== undefined && OTHER_APP_SCHEMES.has(scheme)
-      ? launcher.launchExternal(url.trim())
-      : false;
+    if (OWN_SCHEME.test(scheme)) return [];
+    return [{ start: { action: ACTION_VIEW, categories: [BROWSABLE], data: address } }];
   }
-  for (const candidate of intentCandidates(url)) {
-    if (await launcher.canLaunch(candidate).catch(() => false)) {
-      return launcher.launchExternal(candidate);
+  const intent = parseIntentUri(address);
+  if (!intent) return [];
+  const target = intent.data === undefined ? undefined : schemeOf(intent.data);
+  if (target === 'intent' || (target && OWN_SCHEME.test(target) && !WEB_SCHEME.test(target))) {
+    return [];
+  }
+  const steps: LaunchStep[] = [];
+  const named = {
+    action: intent.action,
+    categories: [BROWSABLE, ...intent.categories.filter((c) => c !== BROWSABLE)],
+    ...(intent.type !== undefined && { type: intent.type }),
+    ...(intent.package !== undefined && { package: intent.package }),
+  };
+  if (target && !WEB_SCHEME.test(target)) steps.push({ start: { ...named, data: intent.data } });
+  // A web address stays in the web view: the app of the package, else the page itself.
+  else if (intent.package) steps.push({ start: named });
+  else {
+    const page = intent.data && webAddress(intent.data);
+    if (page) steps.push({ load: page });
+  }
+  const fallback = intent.strings.get('browser_fallback_url');
+  const fallbackPage = fallback && fallback.length <= MAX_OTHER_APP_ADDRESS && webAddress(fallback);
+  if (fallbackPage) steps.push({ load: fallbackPage });
+  if (intent.package) {
+    steps.push({
+      start: {
+        action: ACTION_VIEW,
+        categories: [BROWSABLE],
+        data: STORE_LINK_PREFIX + intent.package,
+      },
+    });
+  }
+  return steps;
+}
+
+/** Takes the steps in order until one takes; true when one did. */
+export async function followPlan(
+  steps: LaunchStep[],
+  launcher: UrlLauncherPort,
+  load: ((url: string) => void) | undefined,
+): Promise<boolean> {
+  for (const step of steps) {
+    if ('load' in step) {
+      if (!load) continue;
+      load(step.load);
+      return true;
     }
+    if (await launcher.startApp(step.start).catch(() => false)) return true;
   }
   return false;
 }
 
 /**
+ * Whether `activation` may open another app for `url`, asked at `askedAt`:
+ * recent, unused, and on no link or on the link to `url`.
+ */
+export function activationCounts(
+  activation: PageActivation,
+  url: string,
+  askedAt: number,
+  used: WeakSet<PageActivation>,
+): boolean {
+  return (
+    !used.has(activation) &&
+    activation.at >= askedAt - ACTIVATION_MS &&
+    (activation.href === undefined || activation.href === url)
+  );
+}
+
+/**
  * A web screen's answer to a navigation: another app's address goes to the
- * launcher, and `onNoApp` runs when nothing took it.
+ * launcher, and `onNoApp` runs when nothing took it. Each activation of the
+ * person's opens at most one app.
  */
 export function navigationRule(
   onNoApp: () => void = () => {},
 ): (request: NavigationRequest) => NavigationDecision {
+  const used = new WeakSet<PageActivation>();
+  const handOn = async (request: NavigationRequest) => {
+    const askedAt = Date.now();
+    const activation = await request
+      .activation?.(
+        (a) => activationCounts(a, request.url, askedAt, used),
+        ACTIVATION_REPORT_WAIT_MS,
+      )
+      .catch(() => undefined);
+    if (!activation || used.has(activation)) return;
+    used.add(activation);
+    const opened = await followPlan(
+      launchPlan(request.url),
+      platform().launcher,
+      request.loadInstead,
+    ).catch(() => false);
+    if (!opened) onNoApp();
+  };
   return (request) => {
     const decision = decideNavigation(request);
-    // Another app opens only for the person's own tap, never for a frame's script.
-    if (decision === 'prevent' && request.userGesture !== false) {
-      void openExternal(request.url, platform().launcher)
-        .catch(() => false)
-        .then((opened) => opened || onNoApp());
-    }
+    // The answer is now (the web view waits for it); whether an app opens is decided after.
+    if (decision === 'prevent' && request.userGesture !== false) void handOn(request);
     return decision;
   };
 }

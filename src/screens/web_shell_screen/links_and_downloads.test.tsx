@@ -6,7 +6,7 @@ import { installTestPlatform, type TestPlatform } from '../../../testing/app/tes
 import type { AppLocale } from '../../theme/locale';
 import { inNormalApp } from '../../../testing/app/screens';
 import { DOWNLOAD_BAR_MS } from './download_bar';
-import { holdPageEvents } from './page_events';
+import { PageSession } from './page_session';
 import { _WebShellScreenState } from './web_shell_screen';
 
 const BASE = 'https://school.example.org/school/';
@@ -26,8 +26,8 @@ afterEach(() => {
   AppConfig.baseUrl = AppConfig.defaultBaseUrl;
 });
 
-function shell(locale: AppLocale = 'en') {
-  render(inNormalApp(<_WebShellScreenState controller={ctl} />, { locale }));
+function shell(locale: AppLocale = 'en', session?: PageSession) {
+  render(inNormalApp(<_WebShellScreenState controller={ctl} session={session} />, { locale }));
   act(() => ctl.pageFinished());
 }
 
@@ -38,20 +38,25 @@ const saved = {
   size: 1234,
 };
 
-test("another app's address stays out of the web view and goes to the launcher, even before the shell listens", async () => {
+/** What a host adds to a navigation that the person's tap led to. */
+const tapped = () => ({ activation: async () => ({ at: Date.now() }) });
+
+test("another app's address stays out of the web view and goes to the launcher, even before the shell is on screen", async () => {
   tp.launcherAnswers.launch = () => true;
-  // Asked during start-up, before the shell is on screen: answered by the rule, opened once it is.
-  holdPageEvents(ctl);
-  expect(ctl.delegate.onNavigationRequest!({ url: 'tel:+92', isNewWindow: false })).toBe('prevent');
-  expect(tp.launcherCalls).toEqual([]);
-  shell();
-  const ask = (url: string) => ctl.delegate.onNavigationRequest!({ url, isNewWindow: true });
+  // Asked during start-up, before the shell is on screen: the page session made with the web view answers it.
+  const session = new PageSession(ctl, { pullToRefresh: true });
+  expect(
+    ctl.delegate.onNavigationRequest!({ url: 'tel:+92', isNewWindow: false, ...tapped() }),
+  ).toBe('prevent');
+  shell('en', session);
+  const ask = (url: string) =>
+    ctl.delegate.onNavigationRequest!({ url, isNewWindow: true, ...tapped() });
   expect(ask('https://school.example.org/school/app2/x.php')).toBe('navigate');
   expect(ask('MAILTO:office@school.example.org')).toBe('prevent');
   await act(async () => {});
   expect(tp.launcherCalls).toEqual([
-    { op: 'launchExternal', url: 'tel:+92' },
-    { op: 'launchExternal', url: 'MAILTO:office@school.example.org' },
+    { op: 'startApp', url: 'tel:+92' },
+    { op: 'startApp', url: 'MAILTO:office@school.example.org' },
   ]);
   // What the engine then reports for such an address is no error to show.
   act(() =>
@@ -87,9 +92,9 @@ test.each([
   ['ur', 'اس فون پر کوئی ایپ یہ لنک نہیں کھول سکتی۔', 'اس فون پر کوئی ایپ یہ فائل نہیں کھول سکتی۔'],
 ] as const)('%s: a link or a saved file that no app takes says so', async (locale, link, file) => {
   shell(locale);
-  expect(ctl.delegate.onNavigationRequest!({ url: 'whatsapp://send', isNewWindow: false })).toBe(
-    'prevent',
-  );
+  expect(
+    ctl.delegate.onNavigationRequest!({ url: 'whatsapp://send', isNewWindow: false, ...tapped() }),
+  ).toBe('prevent');
   await act(async () => {});
   expect(screen.getByTestId('download-bar-text')).toHaveTextContent(link);
   act(() => ctl.delegate.onDownload!(saved));

@@ -1,32 +1,29 @@
+/**
+ * The error view's sentence for a failed page, chosen from the web view's own
+ * report. Only the words come from here; what the app does about a failure
+ * reads its kind (page_failure.ts).
+ */
 import type { WebResourceError } from '../../platform';
-import { isExternalAddress } from './external_links';
-
 import {
   MSG_COULD_NOT_LOAD,
   MSG_NO_INTERNET,
   MSG_NOT_FOUND,
+  MSG_PAGE_STOPPED,
   MSG_SECURE_FAILED,
   MSG_TIMED_OUT,
 } from '../../i18n/texts';
+import { pageFailure, type PageFailure } from './page_failure';
 
 /**
- * The sentence a web screen shows for a failed load, or undefined when the
- * report must be ignored (a sub-resource, or a screen that has gone).
- * The popup passes `withNotFound: false`: its table has no "Page not found." row.
+ * The sentence for `failure`. The popup passes `withNotFound: false`: its
+ * table has no "Page not found." row.
  */
-export function pageErrorMessage(
-  error: Pick<WebResourceError, 'isForMainFrame' | 'description' | 'errorCode' | 'url'>,
-  opts: { mounted: boolean; withNotFound: boolean },
-): string | undefined {
-  if (!error.isForMainFrame) return undefined;
-  if (!opts.mounted) return undefined;
-  const d = (error.description ?? '').toLowerCase();
-  // An address for another app that reached the engine anyway (a phone's web
-  // view loads when the app answers late): it was handed to the launcher.
-  // (Its code, -10, is no test: the desktop's Chromium numbers ERR_ACCESS_DENIED so.)
-  if (d.includes('unknown_url_scheme') || (error.url && isExternalAddress(error.url))) {
-    return undefined;
-  }
+export function failureMessage(
+  failure: Pick<PageFailure, 'kind' | 'description' | 'errorCode'>,
+  opts: { withNotFound: boolean },
+): string {
+  if (failure.kind === 'rendererGone') return MSG_PAGE_STOPPED;
+  const d = failure.description.toLowerCase();
   // Chromium's web views (the phone's and the desktop's) word a failed host
   // lookup as "net::ERR_NAME_NOT_RESOLVED", which holds neither "host" nor "dns".
   if (d.includes('host') || d.includes('dns') || d.includes('name_not_resolved')) {
@@ -34,8 +31,21 @@ export function pageErrorMessage(
   }
   if (d.includes('connect') || d.includes('timeout')) return MSG_TIMED_OUT;
   if (d.includes('ssl') || d.includes('cert')) return MSG_SECURE_FAILED;
-  if (opts.withNotFound && (d.includes('not found') || error.errorCode === 404)) {
+  if (opts.withNotFound && (d.includes('not found') || failure.errorCode === 404)) {
     return MSG_NOT_FOUND;
   }
   return MSG_COULD_NOT_LOAD;
+}
+
+/**
+ * The sentence a web screen shows for a failed load, or undefined when the
+ * report must be ignored (a sub-resource, another app's address, or a screen
+ * that has gone).
+ */
+export function pageErrorMessage(
+  error: WebResourceError,
+  opts: { mounted: boolean; withNotFound: boolean },
+): string | undefined {
+  const failure = opts.mounted ? pageFailure(error) : undefined;
+  return failure && failureMessage(failure, opts);
 }

@@ -11,12 +11,12 @@ import type {
   WebViewController,
 } from '../../platform';
 import { platform } from '../../platform';
-import { isSchoolPage } from './bridge';
-import type { BarMessage } from './download_bar';
+import type { BarMessage } from './page_notices';
 
 export function pageRequestRule(
   ctl: WebViewController,
   showBar: (message: BarMessage) => void,
+  isSchoolPage: (sender: ChannelSender) => boolean,
 ): (request: PageRequest, sender: ChannelSender) => Promise<PageRequestOutcome> {
   return async (request, sender) => {
     if (!isSchoolPage(sender)) return 'refused';

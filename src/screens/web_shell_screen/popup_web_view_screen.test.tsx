@@ -61,9 +61,13 @@ describe('_PopupWebViewScreen', () => {
     expect(screen.getByTestId('download-bar-text')).toHaveTextContent('محفوظ ہو گئی: fees.csv');
     fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 600, width: 360, height: 52 } } });
     expect(screen.getByTestId(`web-view-surface-${ctl.id}`)).toHaveStyle({ bottom: 52 });
-    expect(ctl.delegate.onNavigationRequest!({ url: 'tel:+92', isNewWindow: false })).toBe(
-      'prevent',
-    );
+    expect(
+      ctl.delegate.onNavigationRequest!({
+        url: 'tel:+92',
+        isNewWindow: false,
+        activation: async () => ({ at: Date.now() }),
+      }),
+    ).toBe('prevent');
     await act(async () => {});
     expect(screen.getByTestId('download-bar-text')).toHaveTextContent(
       'اس فون پر کوئی ایپ یہ لنک نہیں کھول سکتی۔',

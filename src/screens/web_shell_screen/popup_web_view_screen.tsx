@@ -1,26 +1,21 @@
 /** The admin popup: one page in a web view of its own on a full-screen dialog page. */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Component, type ContextType, type ReactNode } from 'react';
+import { type ContextType, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
-import { useSafeAreaInsetsOrZero } from './insets';
-import { platform, type WebResourceError, type WebViewController } from '../../platform';
-import { useKorvaneTheme } from '../../theme';
+import { platform, type WebViewController } from '../../platform';
+import { currentSchool, type School } from '../../services/school';
 import { inLanguage, screenHeading } from '../../theme/accessibility';
-import { useToolkitStrings } from '../../theme/locale';
 import { PageRouteContext } from '../navigation';
-import { _DownloadBar, DownloadNotice } from './download_bar';
-import { navigationRule } from './external_links';
+import { _DownloadBar } from './download_bar';
 import { _PageErrorOverlay, pageLoadingOverlay } from './overlays';
-import { pageErrorMessage } from './page_errors';
-import { holdPageEvents, listenToPageEvents } from './page_events';
+import { failureMessage } from './page_errors';
+import { PageSession } from './page_session';
+import type { RenewalBudget } from './renderer_recovery';
 import { applyWebViewProfile } from './profile';
-import { FullscreenBack } from './full_screen';
-import { pageRequestRule } from './page_requests';
-import { isNetworkFailure, Reconnect } from './reconnect';
-import { RendererRecovery } from './renderer_recovery';
-import { MSG_PAGE_STOPPED } from '../../i18n/texts';
+import { SessionScreen, useScreenKit, type BarRoom } from './session_screen';
 import { _wireWebMedia } from './web_media';
+import { unawaited } from './unawaited';
 
 export const TITLE_BAR_HEIGHT = 48;
 
@@ -28,120 +23,63 @@ export interface PopupWebViewScreenProps {
   title: string;
   /** Absolute address of the page to show. */
   url: string;
+  /** The school whose admin page this is; the current server's when none is given. */
+  school?: School;
+  /** The app's automatic renderer replacements, which the popup's web view shares. */
+  renewals?: RenewalBudget;
 }
 
-interface PopupFlags {
+interface PopupFlags extends BarRoom {
   _loading: boolean;
   _error?: string;
-  /** Kept free below the page while the download bar shows. */
-  _barHeight?: number;
 }
 
-/** Starts a platform call and lets it finish on its own; its failure is not the screen's to show. */
-function start(call: () => Promise<unknown>): void {
-  try {
-    call().catch(() => {});
-  } catch {
-    // Same as a rejection.
-  }
-}
-
-export class _PopupWebViewScreen extends Component<PopupWebViewScreenProps, PopupFlags> {
+export class _PopupWebViewScreen extends SessionScreen<PopupWebViewScreenProps, PopupFlags> {
   static contextType = PageRouteContext;
 
   state: PopupFlags = { _loading: true };
   readonly _ctl: WebViewController;
-  private readonly _recovery: RendererRecovery;
-  private readonly _fullscreen: FullscreenBack;
-  private readonly _downloads = new DownloadNotice();
-  /** As in the shell: the page comes back once the network does, never a form's POST. */
-  private readonly _reconnect = new Reconnect(() => {
-    if (this._mounted && isNetworkFailure(this.state._error)) this._retry();
-  });
-  private _mounted = false;
-  private _unsubscribeBack?: () => void;
+  private readonly _session: PageSession;
 
   constructor(props: PopupWebViewScreenProps) {
     super(props);
     // Set up before the first frame so that frame already holds the web view.
     const ctl = platform().webView.createController();
     this._ctl = ctl;
-    this._recovery = new RendererRecovery(ctl);
-    this._fullscreen = new FullscreenBack(ctl);
-    // The page may report (a fast failure) before this screen is mounted to take it.
-    holdPageEvents(ctl);
-    start(() => applyWebViewProfile(ctl, { waitForEach: false }));
-    start(() => ctl.loadRequest(props.url));
+    // Made with the controller, so a page that fails before this screen is mounted is still heard.
+    this._session = new PageSession(ctl, { renewals: props.renewals });
+    unawaited(() => applyWebViewProfile(ctl, { waitForEach: false }));
+    unawaited(() => this._session.open(props.school ?? currentSchool(), props.url));
     _wireWebMedia(ctl);
   }
 
   componentDidMount() {
-    this._mounted = true;
-    start(() =>
-      listenToPageEvents(this._ctl, {
-        onPageStarted: this._onPageStarted,
-        onPageFinished: this._onPageFinished,
-        onWebResourceError: this._onWebResourceError,
-        onRenderProcessGone: this._onRenderProcessGone,
-        onNavigationRequest: navigationRule(() =>
-          this._downloads.show({ kind: 'noApp', for: 'link' }),
-        ),
-        onDownload: this._downloads.show,
-        onPageRequest: pageRequestRule(this._ctl, this._downloads.show),
-        onFullscreen: this._fullscreen.onFullscreen,
+    super.componentDidMount();
+    this._keep(this._session.subscribe(this._onPage));
+    this._onPage();
+    // Newer than the shell's, so back requests come here first while the popup is up.
+    this._keep(
+      platform().backButton.subscribe(() => {
+        if (this._session.takeBack()) return true;
+        this._close();
+        return true;
       }),
     );
-    // Newer than the shell's, so back requests come here first while the popup is up.
-    this._unsubscribeBack = platform().backButton.subscribe(() => {
-      if (this._fullscreen.takeBack()) return true;
-      this._close();
-      return true;
-    });
   }
 
   componentWillUnmount() {
-    this._mounted = false;
-    this._reconnect.stop();
-    this._unsubscribeBack?.();
+    super.componentWillUnmount();
+    this._session.end();
   }
 
-  private _onPageStarted = (address: string) => {
+  /** The flags follow the page session; the sentence is chosen here, from its failure. */
+  private _onPage = () => {
     if (!this._mounted) return;
-    this._recovery.pageSeen(address);
-    this._reconnect.stop();
-    this.setState({ _loading: true, _error: undefined });
-  };
-
-  private _onPageFinished = (address: string) => {
-    if (!this._mounted) return;
-    this._recovery.pageSeen(address);
-    this.setState({ _loading: false });
-  };
-
-  private _onRenderProcessGone = () => {
-    if (!this._mounted) return;
-    this._recovery.gone();
-    this.setState({ _error: MSG_PAGE_STOPPED, _loading: false });
-  };
-
-  private _onWebResourceError = (error: WebResourceError) => {
-    const message = pageErrorMessage(error, { mounted: this._mounted, withNotFound: false });
-    if (message === undefined) return;
-    this.setState({ _error: message, _loading: false });
-    this._reconnect.afterError(message, error);
-  };
-
-  private _retry = () => {
-    this._reconnect.stop();
-    this.setState({ _error: undefined, _loading: true });
-    if (this._recovery.isLost) start(() => this._recovery.retry(this.props.url));
-    else start(() => this._ctl.reload());
-  };
-
-  private _onBarHeight = (height: number) => {
-    if (this._mounted && height !== (this.state._barHeight ?? 0)) {
-      this.setState({ _barHeight: height });
-    }
+    const { loading, failure } = this._session.getSnapshot();
+    this.setState({
+      _loading: loading,
+      _error: failure && failureMessage(failure, { withNotFound: false }),
+    });
   };
 
   private _close = () => {
@@ -156,10 +94,10 @@ export class _PopupWebViewScreen extends Component<PopupWebViewScreenProps, Popu
         loading={this.state._loading}
         error={this.state._error}
         onClose={this._close}
-        onRetry={this._retry}
+        onRetry={this._session.retry}
         bottom={this.state._barHeight ?? 0}
       >
-        <_DownloadBar notice={this._downloads} onHeight={this._onBarHeight} />
+        <_DownloadBar notice={this._session.notices} onHeight={this._onBarHeight} />
       </PopupLayout>
     );
   }
@@ -184,10 +122,7 @@ function PopupLayout({
   bottom: number;
   children: ReactNode;
 }) {
-  const theme = useKorvaneTheme();
-  const strings = useToolkitStrings();
-  const insets = useSafeAreaInsetsOrZero();
-  const { Surface } = platform().webView;
+  const { theme, strings, insets, Surface } = useScreenKit();
   const bar = theme.korvane.titleBar;
   return (
     <View testID="popup" style={[styles.screen, { backgroundColor: theme.colors.primary }]}>

@@ -5,10 +5,11 @@
  */
 import { StyleSheet, View } from 'react-native';
 import { Colors, argbToCss } from '../../config';
+import { PULL_TO_REFRESH_DP } from './page_session';
 import { ringShape } from './ring_shape';
 
 /** A pull this long (dp) reloads the page when the finger is lifted. */
-export const PULL_TO_REFRESH_DP = 80;
+export { PULL_TO_REFRESH_DP };
 /** How far the indicator travels at most. */
 const TRAVEL_DP = 96;
 const SIZE = 40;

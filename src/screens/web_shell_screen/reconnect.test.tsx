@@ -133,3 +133,70 @@ test.each([
   expect(reloads()).toBe(comesBack);
   expect(asked).toHaveLength(comesBack ? 2 : 0);
 });
+
+describe('every failure of the network is watched, by its kind, whatever its sentence', () => {
+  const network = [
+    'net::ERR_TIMED_OUT',
+    'net::ERR_NAME_RESOLUTION_FAILED',
+    'net::ERR_ADDRESS_UNREACHABLE',
+    'net::ERR_NETWORK_CHANGED',
+    'net::ERR_CONNECTION_RESET',
+    'net::ERR_CONNECTION_CLOSED',
+    'net::ERR_INTERNET_DISCONNECTED',
+  ];
+  const cases = network.flatMap((d) => [
+    ['shell', d, 1],
+    ['popup', d, 1],
+  ]) as [string, string, number][];
+  cases.push(
+    ['shell', 'net::ERR_FAILED', 0],
+    ['popup', 'net::ERR_CERT_DATE_INVALID', 0],
+    ['shell', 'net::ERR_BLOCKED_BY_CLIENT', 0],
+  );
+  test.each(cases)('%s: %s → %d reload', async (where, description, comesBack) => {
+    if (where === 'shell') shell();
+    else popup();
+    answers = [true];
+    act(() => ctl.resourceError({ description }));
+    await wait(RECONNECT_DELAYS_MS[0]);
+    await wait(10 * RECONNECT_DELAYS_MS.at(-1)!);
+    expect(reloads()).toBe(comesBack);
+  });
+});
+
+test('a try that fails again keeps the error view up and the pauses growing; the next start after a page is back begins short', async () => {
+  shell();
+  answers = [true, false, true, false, true];
+  act(() => ctl.resourceError({ description: 'net::ERR_TIMED_OUT' }));
+  await wait(RECONNECT_DELAYS_MS[0]);
+  expect(reloads()).toBe(1);
+  // Back online's own try: the page starts, and the error view stays until it is in.
+  act(() => ctl.pageStarted());
+  expect(screen.getByTestId('page-error-message')).toBeOnTheScreen();
+  act(() => ctl.resourceError({ description: 'net::ERR_TIMED_OUT' }));
+  // Not the first pause again: the one after it, and the one after that.
+  await wait(RECONNECT_DELAYS_MS[0]);
+  expect(asked).toHaveLength(1);
+  await wait(RECONNECT_DELAYS_MS[1] - RECONNECT_DELAYS_MS[0]);
+  expect(asked).toHaveLength(2);
+  await wait(RECONNECT_DELAYS_MS[2]);
+  expect(reloads()).toBe(2);
+  act(() => {
+    ctl.pageStarted();
+    ctl.pageFinished();
+  });
+  expect(screen.queryByTestId('page-error-message')).toBeNull();
+  act(() => ctl.resourceError({ description: 'net::ERR_TIMED_OUT' }));
+  await wait(RECONNECT_DELAYS_MS[0]);
+  expect(asked).toHaveLength(4);
+});
+
+test("another server's failed page is asked of that server, not the school's", async () => {
+  shell();
+  answers = [true];
+  const other = 'https://maps.example.net/route?to=school';
+  act(() => ctl.resourceError({ description: 'net::ERR_CONNECTION_REFUSED', url: other }));
+  await wait(RECONNECT_DELAYS_MS[0]);
+  expect(asked).toEqual([other]);
+  expect(reloads()).toBe(1);
+});

@@ -1,37 +1,26 @@
 /**
  * Back online: while the error view shows a failure of the network, the
- * school's server is asked now and then, with growing pauses; the first time
- * it answers, the page comes back once, as if Retry were tapped.
+ * server of the page that failed is asked now and then, with growing pauses;
+ * the first time it answers, the page is tried again, as if Retry were tapped.
  *
  * The server is asked rather than the phone's connectivity, which Android
  * reports only to apps holding ACCESS_NETWORK_STATE; a working network to
  * anywhere else would not bring the page back anyway.
  */
-import { AppConfig } from '../../config';
-import { platform, type WebResourceError } from '../../platform';
-import { resolveReference } from '../../services/uri';
-import { MSG_NO_INTERNET, MSG_TIMED_OUT } from '../../i18n/texts';
+import { platform } from '../../platform';
 
 /** Pauses before each question to the server; the last one repeats. */
 export const RECONNECT_DELAYS_MS = [3000, 6000, 12_000, 24_000, 30_000];
 const PROBE_TIMEOUT_MS = 5000;
 
-/** The error view's messages that a returning network can mend. */
-export function isNetworkFailure(message: string | undefined): boolean {
-  return message === MSG_NO_INTERNET || message === MSG_TIMED_OUT;
-}
-
-/** True once the school's server answers its version endpoint. */
-async function serverAnswers(): Promise<boolean> {
+/** True once `url` answers. */
+async function answers(url: string): Promise<boolean> {
   try {
     const client = platform().http.newClient({
       connectTimeoutMs: PROBE_TIMEOUT_MS,
       receiveTimeoutMs: PROBE_TIMEOUT_MS,
     });
-    await client.get(resolveReference(AppConfig.baseUrl, 'api/app_version.php'), {
-      responseType: 'text',
-      stopAfterChars: 1,
-    });
+    await client.get(url, { responseType: 'text', stopAfterChars: 1 });
     return true;
   } catch {
     return false;
@@ -41,34 +30,34 @@ async function serverAnswers(): Promise<boolean> {
 export class Reconnect {
   private timer?: ReturnType<typeof setTimeout>;
   private round = 0;
-  private watching = false;
+  private probeUrl?: string;
 
   constructor(
     private readonly onBack: () => void,
-    private readonly probe: () => Promise<boolean> = serverAnswers,
+    private readonly probe: (url: string) => Promise<boolean> = answers,
   ) {}
 
-  /** Starts watching, unless it already is. */
-  private start(): void {
-    if (this.watching) return;
-    this.watching = true;
-    this.round = 0;
+  /**
+   * Asks `probeUrl` until it answers. The pauses go on growing from where an
+   * earlier watch left them, so a page whose server answers but which still
+   * fails is not tried again every few seconds.
+   */
+  watch(probeUrl: string): void {
+    this.stop();
+    this.probeUrl = probeUrl;
     this.schedule();
   }
 
-  /**
-   * The error view now shows `message` for `error`: watched only when the network can mend
-   * it, and never after a form's POST, which could pay a fee twice if sent again on its own.
-   */
-  afterError(message: string, error: WebResourceError): void {
-    if (isNetworkFailure(message) && error.isFormPost !== true) this.start();
-    else this.stop();
-  }
-
+  /** Stops asking; the pauses reached are kept for the next watch. */
   stop(): void {
-    this.watching = false;
+    this.probeUrl = undefined;
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
+  }
+
+  /** A page loaded, or the person acted: the next watch starts with the shortest pause. */
+  reset(): void {
+    this.round = 0;
   }
 
   private schedule() {
@@ -78,8 +67,10 @@ export class Reconnect {
 
   private async ask() {
     this.timer = undefined;
-    const back = await this.probe().catch(() => false);
-    if (!this.watching) return;
+    const url = this.probeUrl;
+    if (url === undefined) return;
+    const back = await this.probe(url).catch(() => false);
+    if (this.probeUrl !== url || this.timer !== undefined) return;
     if (!back) return this.schedule();
     this.stop();
     this.onBack();

@@ -1,5 +1,5 @@
 import { FakeWebViewController } from '../../../testing/app/fake_web_view';
-import { RendererRecovery } from './renderer_recovery';
+import { RendererRecovery, RenewalBudget } from './renderer_recovery';
 
 const PAGE = 'https://school.example.org/app2/pupils.php';
 const ENTRY = 'https://school.example.org/app2/';
@@ -50,5 +50,24 @@ describe('RendererRecovery', () => {
     ctl.failOn = undefined;
     await recovery.retry(ENTRY);
     expect(ops()).toEqual(['renew', 'renew', `load ${ENTRY}`]);
+  });
+
+  test('the app shares one cap: web views that lose their shared renderer together count once', () => {
+    let t = 0;
+    const budget = new RenewalBudget();
+    const views = [new FakeWebViewController('webview-1'), new FakeWebViewController('webview-2')];
+    const recoveries = views.map((ctl) => new RendererRecovery(ctl, () => t, budget));
+    const renewals = () => views.map((v) => v.calls.filter((c) => c.op === 'renew').length);
+    for (const s of [0, 10]) {
+      t = s * 1000;
+      for (const r of recoveries) r.gone();
+    }
+    t = 20_000;
+    recoveries[0].gone();
+    expect(renewals()).toEqual([3, 2]);
+    // A fourth loss within the minute, though the second view's own third: the app's cap is reached.
+    t = 30_000;
+    recoveries[1].gone();
+    expect(renewals()).toEqual([3, 2]);
   });
 });

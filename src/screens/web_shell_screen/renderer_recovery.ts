@@ -7,12 +7,33 @@
  */
 import type { WebViewController } from '../../platform';
 
-/** At most this many automatic replacements in any `RENEW_WINDOW_MS`; beyond, only Retry replaces. */
+/** At most this many automatic replacements in any `RENEW_WINDOW_MS`, for the whole app; beyond, only Retry replaces. */
 export const MAX_AUTO_RENEWALS = 3;
 export const RENEW_WINDOW_MS = 60_000;
 
+/** Losses of the renderer this close together are one: every web view of an app shares it. */
+const SAME_LOSS_MS = 1000;
+
+/**
+ * The app's automatic replacements. A phone's web views share one renderer,
+ * so when it goes they all go at once; that counts as one loss, and the cap
+ * holds for the app, not for each web view.
+ */
+export class RenewalBudget {
+  private readonly losses: number[] = [];
+
+  /** True when a web view lost at `t` may be replaced now. */
+  take(t: number): boolean {
+    const last = this.losses.at(-1);
+    if (last !== undefined && t - last >= 0 && t - last < SAME_LOSS_MS) return true;
+    while (this.losses.length > 0 && t - this.losses[0]! >= RENEW_WINDOW_MS) this.losses.shift();
+    if (this.losses.length >= MAX_AUTO_RENEWALS) return false;
+    this.losses.push(t);
+    return true;
+  }
+}
+
 export class RendererRecovery {
-  private readonly renewals: number[] = [];
   /** The web view's renderer is gone and it has not been replaced yet. */
   private dead = false;
   /** The error shown is a lost renderer: Retry must load the page, not reload it. */
@@ -24,6 +45,7 @@ export class RendererRecovery {
   constructor(
     private readonly ctl: WebViewController,
     private readonly now: () => number = Date.now,
+    private readonly budget: RenewalBudget = new RenewalBudget(),
   ) {}
 
   /** Called with every started or finished page. */
@@ -35,14 +57,7 @@ export class RendererRecovery {
   gone(): void {
     this.dead = true;
     this.lost = true;
-    const t = this.now();
-    while (this.renewals.length > 0 && t - this.renewals[0]! >= RENEW_WINDOW_MS) {
-      this.renewals.shift();
-    }
-    if (this.renewals.length < MAX_AUTO_RENEWALS) {
-      this.renewals.push(t);
-      this.renewing = this.renew();
-    }
+    if (this.budget.take(this.now())) this.renewing = this.renew();
   }
 
   /** True when the error on screen came from a lost renderer. */

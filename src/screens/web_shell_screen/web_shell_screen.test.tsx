@@ -4,7 +4,7 @@ import { AppConfig, CHANNEL_NAME } from '../../config';
 import type { FakeWebViewController } from '../../../testing/app/fake_web_view';
 import { installTestPlatform, type TestPlatform } from '../../../testing/app/test_platform';
 import { inNormalApp, overlayShown } from '../../../testing/app/screens';
-import { holdPageEvents } from './page_events';
+import { PageSession } from './page_session';
 import { _WebShellScreenState, shellLayer, WebShellScreen } from './web_shell_screen';
 
 const ORIGIN = 'https://school.example.org';
@@ -52,9 +52,11 @@ function play(step: Step, unmount: () => void) {
   } else act(() => jest.advanceTimersByTime(Number(step.slice(5))));
 }
 
-function renderShell() {
+function renderShell(session?: PageSession) {
   const ref = createRef<_WebShellScreenState>();
-  const view = render(inNormalApp(<_WebShellScreenState ref={ref} controller={ctl} />));
+  const view = render(
+    inNormalApp(<_WebShellScreenState ref={ref} controller={ctl} session={session} />),
+  );
   return { ref, unmount: view.unmount };
 }
 
@@ -213,9 +215,10 @@ describe('WebShellScreen layers', () => {
     ['a first page that finished', ['started', 'finished'], 'page'],
     ['a first page still on its way', ['started'], 'splash'],
   ])('events before the screen started: %s', (_, before, shown) => {
-    holdPageEvents(ctl);
+    // Start-up makes the session with the web view, before anything loads.
+    const session = new PageSession(ctl, { pullToRefresh: true });
     for (const step of before) play(step, () => {});
-    renderShell();
+    renderShell(session);
     expect(overlayShown()).toBe(shown);
     if (shown.startsWith('error')) {
       fireEvent.press(screen.getByTestId('page-error-retry'));
@@ -277,15 +280,15 @@ describe('WebShellScreen layers', () => {
 });
 
 describe('WebShellScreen start', () => {
-  test('attaches channel, callbacks and media handlers, in order, without loading anything', () => {
+  test('attaches callbacks (its page session), channel and media handlers, in order, without loading anything', () => {
     renderShell();
     expect(ctl.calls.map((c) => c.op)).toEqual([
-      'addJavaScriptChannel',
       'setNavigationDelegate',
+      'addJavaScriptChannel',
       'setOnShowFileSelector',
       'setOnPermissionRequest',
     ]);
-    expect(ctl.calls[0]).toEqual({ op: 'addJavaScriptChannel', name: CHANNEL_NAME });
+    expect(ctl.calls[1]).toEqual({ op: 'addJavaScriptChannel', name: CHANNEL_NAME });
   });
 
   test('shows the controller it was given, under every layer', () => {

@@ -1,34 +1,23 @@
 /** The main screen: the school's web application with its splash, spinner and error view. */
-import { Component, type ContextType, type ReactNode } from 'react';
+import { type ContextType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { AppConfig, CHANNEL_NAME } from '../../config';
-import { ADMIN_APP_TITLE, MSG_PAGE_STOPPED } from '../../i18n/texts';
-import {
-  platform,
-  type ChannelMessage,
-  type ChannelSender,
-  type PagePull,
-  type WebResourceError,
-  type WebViewController,
-} from '../../platform';
-import { parseUri, resolveReference } from '../../services/uri';
-import { useKorvaneTheme } from '../../theme';
-import { useToolkitStrings } from '../../theme/locale';
+import { CHANNEL_NAME } from '../../config';
+import { ADMIN_APP_TITLE } from '../../i18n/texts';
+import { platform, type ChannelMessage, type WebViewController } from '../../platform';
+import { currentSchool, type School } from '../../services/school';
 import { NavigatorContext } from '../navigation';
-import { _onJs, isSchoolPage, type BridgeHost } from './bridge';
-import { useSafeAreaInsetsOrZero } from './insets';
+import { adminAppAddress, bridgeAction, type BridgeAction, type BridgePage } from './bridge';
 import { _BrandSplash, _PageErrorOverlay, pageLoadingOverlay } from './overlays';
-import { _DownloadBar, DownloadNotice } from './download_bar';
-import { navigationRule } from './external_links';
-import { pageErrorMessage } from './page_errors';
-import { FullscreenBack } from './full_screen';
-import { pageRequestRule } from './page_requests';
-import { _PullIndicator, PULL_TO_REFRESH_DP } from './pull_indicator';
-import { listenToPageEvents } from './page_events';
+import { _DownloadBar } from './download_bar';
+import { failureMessage } from './page_errors';
+import { PageSession, type PageSnapshot } from './page_session';
+import { _PullIndicator } from './pull_indicator';
 import { _PopupWebViewScreen } from './popup_web_view_screen';
-import { isNetworkFailure, Reconnect } from './reconnect';
-import { RendererRecovery } from './renderer_recovery';
+import { SessionScreen, useScreenKit, type BarRoom } from './session_screen';
 import { _wireWebMedia } from './web_media';
+import { unawaited } from './unawaited';
+
+export { isEntryPagePath } from '../../services/school';
 
 /** Turns the splash to its slow look, with the retry prompt. */
 export const SHORT_TIMER_MS = 8_000;
@@ -39,42 +28,28 @@ const HISTORY_BACK = 'history.back();';
 export interface WebShellScreenProps {
   /** The main web view, created and pointed at the entry page during start-up. */
   controller: WebViewController;
+  /** Its page session, made with it at start-up; made here when none is given. */
+  session?: PageSession;
+  /** The school start-up chose; the current server's when none is given. */
+  school?: School;
 }
 
-interface ShellFlags {
+interface ShellFlags extends BarRoom {
   _ready: boolean;
   _loading: boolean;
   _slow: boolean;
   _error?: string;
-  /** Room the download bar takes below the page. */
-  _barHeight?: number;
   /** How far the page is being pulled down at its top (dp), while it is. */
   _pull?: number;
 }
 
-/** The entry page's own addresses, which are not recorded as the last page. */
-export function isEntryPagePath(path: string): boolean {
-  return path.endsWith('/app2/') || path.endsWith('/app2/index.php') || path === '/app2';
-}
-
-/** The address as a URL with its path, or undefined when it does not parse. */
-function parsePageAddress(address: string): { url: URL; path: string } | undefined {
-  const uri = parseUri(address);
-  if (!uri || uri.scheme === undefined) return undefined;
-  try {
-    return { url: new URL(address), path: uri.path };
-  } catch {
-    return undefined;
-  }
-}
-
-/** Starts a platform call and lets it finish on its own; its failure is not the screen's to show. */
-function start(call: () => Promise<unknown>): void {
-  try {
-    call().catch(() => {});
-  } catch {
-    // Same as a rejection.
-  }
+/** The shell's flags that follow the page session: the sentence is chosen here, from its failure. */
+function pageFlags(page: PageSnapshot): Pick<ShellFlags, '_loading' | '_error' | '_pull'> {
+  return {
+    _loading: page.loading,
+    _error: page.failure && failureMessage(page.failure, { withNotFound: true }),
+    _pull: page.pull,
+  };
 }
 
 export function WebShellScreen(props: WebShellScreenProps) {
@@ -82,8 +57,8 @@ export function WebShellScreen(props: WebShellScreenProps) {
 }
 
 export class _WebShellScreenState
-  extends Component<WebShellScreenProps, ShellFlags>
-  implements BridgeHost
+  extends SessionScreen<WebShellScreenProps, ShellFlags>
+  implements BridgePage
 {
   static contextType = NavigatorContext;
 
@@ -91,134 +66,102 @@ export class _WebShellScreenState
   _ctl?: WebViewController;
   _shortTimer?: ReturnType<typeof setTimeout>;
   _longTimer?: ReturnType<typeof setTimeout>;
-  private _mounted = false;
-  private _unsubscribeBack?: () => void;
-  private _recovery?: RendererRecovery;
-  /** Brings the page back once the network does (never a form's POST: see _onWebResourceError). */
-  private readonly _reconnect = new Reconnect(() => {
-    if (this._mounted && isNetworkFailure(this.state._error)) this._retryError();
-  });
-  private readonly _downloads = new DownloadNotice();
+  readonly school: School;
+  private readonly _session: PageSession;
+
+  constructor(props: WebShellScreenProps) {
+    super(props);
+    this.school = props.school ?? props.session?.school ?? currentSchool();
+    this._session = props.session ?? new PageSession(props.controller, { pullToRefresh: true });
+    this._session.school ??= this.school;
+  }
 
   componentDidMount() {
-    this._mounted = true;
+    super.componentDidMount();
     const ctl = this.props.controller;
     this._ctl = ctl;
-    this._recovery = new RendererRecovery(ctl);
-    const fullscreen = new FullscreenBack(ctl);
-    // Before the page events: held ones (a first page that already failed) may end the splash now.
+    const session = this._session;
+    session.pullAllowed = () => shellLayer(this.state) === 'page';
     this._shortTimer = setTimeout(this._onShortTimer, SHORT_TIMER_MS);
     this._longTimer = setTimeout(this._onLongTimer, LONG_TIMER_MS);
-    start(() => ctl.addJavaScriptChannel(CHANNEL_NAME, this._onJs));
-    start(() =>
-      listenToPageEvents(ctl, {
-        onPageStarted: this._onPageStarted,
-        onPageFinished: this._onPageFinished,
-        onWebResourceError: this._onWebResourceError,
-        onRenderProcessGone: this._onRenderProcessGone,
-        onNavigationRequest: navigationRule(() =>
-          this._downloads.show({ kind: 'noApp', for: 'link' }),
-        ),
-        onDownload: this._downloads.show,
-        onPageRequest: pageRequestRule(ctl, this._downloads.show),
-        onPull: this._onPull,
-        onFullscreen: fullscreen.onFullscreen,
-      }),
-    );
+    unawaited(() => ctl.addJavaScriptChannel(CHANNEL_NAME, this._onJs));
+    // A first page that already failed or finished behind the launch screen ends the splash now.
+    this._keep(session.subscribe(this._onPage));
+    this._onPage();
     _wireWebMedia(ctl);
     // Never popped by the system: every back request steps back in the page instead.
-    this._unsubscribeBack = platform().backButton.subscribe(() => {
-      if (fullscreen.takeBack()) return true;
-      void this._onWillPop().then((mayClose) => {
-        if (mayClose) start(() => platform().app.closeApp());
-      });
-      return true;
-    });
+    this._keep(
+      platform().backButton.subscribe(() => {
+        if (session.takeBack()) return true;
+        void this._onWillPop().then((mayClose) => {
+          if (mayClose) unawaited(() => platform().app.closeApp());
+        });
+        return true;
+      }),
+    );
   }
 
   componentWillUnmount() {
-    this._mounted = false;
-    this._reconnect.stop();
+    super.componentWillUnmount();
     this._cancelTimers();
-    this._unsubscribeBack?.();
   }
 
-  // Bridge host.
+  /** The page session moved: the flags follow, and a page that is done (or failed) ends the splash. */
+  private _onPage = () => {
+    if (!this._mounted) return;
+    const page = this._session.getSnapshot();
+    this.setState(pageFlags(page));
+    if (!page.loading && !this.state._ready) this._endSplash();
+  };
+
+  // Bridge.
 
   /**
    * The last page recorded outside the entry page. Nothing shown depends on
-   * it, so it is a field rather than React state: a message posted as a page
-   * finishes must see that page, before any re-render.
+   * it, so it is not React state: a message posted as a page finishes must
+   * see that page, before any re-render.
    */
-  private _lastUrl?: URL;
+  get _lastUrl(): URL | undefined {
+    return this._session.lastUrl;
+  }
 
   get lastUrl(): URL | undefined {
     return this._lastUrl;
   }
 
-  openPopupPage(url: string): void {
-    this._openPopupPage(url);
+  _onJs = (message: ChannelMessage) => {
+    if (!this._mounted) return;
+    const action = bridgeAction(this, message);
+    if (action) this._carryOut(action);
+  };
+
+  private _carryOut(action: BridgeAction) {
+    switch (action.kind) {
+      case 'exit':
+        // Nothing to show when it fails: the person is leaving anyway.
+        return unawaited(() => platform().app.closeApp());
+      case 'openAdmin':
+        return this._openPopupPage(action.url);
+      case 'nav':
+        return;
+    }
   }
 
-  _onJs = (message: ChannelMessage) => {
-    void _onJs(this, message).catch(() => {});
-  };
+  /** Opens the admin popup for `org`, or for the code of the last recorded page. */
+  _bridgeAdminApp(org: string): void {
+    this._openPopupPage(adminAppAddress(this, org));
+  }
 
   _openPopupPage(url: string): void {
     (this.context as ContextType<typeof NavigatorContext>)?.pushDialog(
-      <_PopupWebViewScreen title={ADMIN_APP_TITLE} url={url} />,
+      <_PopupWebViewScreen
+        title={ADMIN_APP_TITLE}
+        url={url}
+        school={this.school}
+        renewals={this._session.renewals}
+      />,
     );
   }
-
-  // Page events.
-
-  private _onPageStarted = (address: string) => {
-    if (!this._mounted) return;
-    this._recovery?.pageSeen(address);
-    this._reconnect.stop();
-    this.setState({ _loading: true, _error: undefined });
-  };
-
-  private _onPageFinished = (address: string) => {
-    if (!this._mounted) return;
-    this._recovery?.pageSeen(address);
-    const page = parsePageAddress(address);
-    if (page && !isEntryPagePath(page.path)) this._lastUrl = page.url;
-    this.setState({ _loading: false });
-    if (!this.state._ready) this._endSplash();
-  };
-
-  private _onWebResourceError = (error: WebResourceError) => {
-    const message = pageErrorMessage(error, { mounted: this._mounted, withNotFound: true });
-    if (message === undefined) return;
-    this.setState({ _error: message, _loading: false });
-    this._reconnect.afterError(message, error);
-    if (!this.state._ready) this._endSplash();
-  };
-
-  /** The page's renderer is gone: a fresh web view waits behind the error view for Retry. */
-  private _onRenderProcessGone = () => {
-    if (!this._mounted) return;
-    this._recovery?.gone();
-    this.setState({ _error: MSG_PAGE_STOPPED, _loading: false });
-    if (!this.state._ready) this._endSplash();
-  };
-
-  /** The school's page pulled down at its top: the indicator follows, and a long enough pull reloads. */
-  private _onPull = (pull: PagePull, sender: ChannelSender) => {
-    if (!this._mounted || !isSchoolPage(sender)) return;
-    if (shellLayer(this.state) !== 'page') return this.setState({ _pull: undefined });
-    if (!pull.released) return this.setState({ _pull: pull.distance });
-    this.setState({ _pull: undefined });
-    const ctl = this._ctl;
-    if (ctl && pull.distance >= PULL_TO_REFRESH_DP) start(() => ctl.reload());
-  };
-
-  private _onBarHeight = (height: number) => {
-    if (this._mounted && height !== (this.state._barHeight ?? 0)) {
-      this.setState({ _barHeight: height });
-    }
-  };
 
   private _endSplash() {
     this._cancelTimers();
@@ -254,22 +197,10 @@ export class _WebShellScreenState
     if (this._longTimer !== undefined) clearTimeout(this._longTimer);
     this._longTimer = setTimeout(this._onLongTimer, LONG_TIMER_MS);
     try {
-      const entryPage = resolveReference(AppConfig.baseUrl, 'app2/');
-      await this._ctl?.loadRequest(entryPage);
+      await this._session.open(this.school);
     } catch {
       // A page that then fails is reported through the resource-error callback.
     }
-  };
-
-  /** Reloads the page that failed, not the entry page; after a lost renderer, loads it anew. */
-  private _retryError = () => {
-    this._reconnect.stop();
-    this.setState({ _error: undefined, _loading: true });
-    const ctl = this._ctl;
-    const recovery = this._recovery;
-    if (recovery?.isLost) {
-      start(() => recovery.retry(resolveReference(AppConfig.baseUrl, 'app2/')));
-    } else if (ctl) start(() => ctl.reload());
   };
 
   /** Steps the page back in its own history; the app never closes this way. */
@@ -292,9 +223,9 @@ export class _WebShellScreenState
         pull={layer === 'page' ? this.state._pull : undefined}
         bottom={this.state._barHeight ?? 0}
       >
-        <_DownloadBar notice={this._downloads} onHeight={this._onBarHeight} />
+        <_DownloadBar notice={this._session.notices} onHeight={this._onBarHeight} />
         {layer === 'error' && (
-          <_PageErrorOverlay message={this.state._error!} onRetry={this._retryError} />
+          <_PageErrorOverlay message={this.state._error!} onRetry={this._session.retry} />
         )}
         {layer === 'splash' && <_BrandSplash slow={this.state._slow} onRetry={this._retryLoad} />}
       </WebShellLayout>
@@ -336,10 +267,7 @@ function WebShellLayout({
   bottom: number;
   children: ReactNode;
 }) {
-  const theme = useKorvaneTheme();
-  const strings = useToolkitStrings();
-  const insets = useSafeAreaInsetsOrZero();
-  const { Surface } = platform().webView;
+  const { theme, strings, insets, Surface } = useScreenKit();
   return (
     <View testID="web-shell" style={[styles.screen, { backgroundColor: theme.colors.primary }]}>
       <Surface

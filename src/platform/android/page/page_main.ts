@@ -3,6 +3,8 @@
  * in the page; bundled to text because Hermes does not keep a function's
  * source for toString().
  */
+import { MAX_OTHER_APP_ADDRESS } from '../../../config';
+import { watchActivations } from '../../../page_scripts/activation';
 import { printRequest, replaceShare } from '../../../page_scripts/share';
 import type { PageRequest, PageRequestOutcome } from '../../web_view';
 import type { PageAnswer } from '../page_script';
@@ -179,15 +181,6 @@ export function pageMain(cfg: PageMainSettings): void {
     }
   }
 
-  let lastGesture = 0;
-  const onGesture = (e: Event) => {
-    if (!e.isTrusted) return;
-    const now = Date.now();
-    if (now - lastGesture < 250) return;
-    lastGesture = now;
-    post({ t: 'gesture' });
-  };
-
   const isFileInput = (el: unknown): el is HTMLInputElement =>
     !!el &&
     (el as Element).tagName === 'INPUT' &&
@@ -270,8 +263,9 @@ export function pageMain(cfg: PageMainSettings): void {
     }
     Object.defineProperty(win, marker, { value: doc, writable: true });
     // The web view tells the app nothing of taps; another app may open only after one.
-    win.addEventListener('pointerdown', onGesture, true);
-    win.addEventListener('keydown', onGesture, true);
+    watchActivations(win, MAX_OTHER_APP_ADDRESS, (href) =>
+      post(href === undefined ? { t: 'activation' } : { t: 'activation', href }),
+    );
     // Last of the submit listeners: by then the page has said whether it sends the form itself.
     win.addEventListener(
       'submit',

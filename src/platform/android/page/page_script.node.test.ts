@@ -753,24 +753,105 @@ describe('pull to refresh', () => {
   });
 });
 
-describe('taps', () => {
-  test("a person's tap reaches the app; an event a script makes does not", async () => {
+describe("the person's activations", () => {
+  type Page = Awaited<ReturnType<typeof openPage>>;
+  const TEL = 'tel:+924235761234';
+  /** A call link the page keeps for itself (a link left to headless Chromium stalls its input), a long page, a button. */
+  async function withLinks(page: Page) {
+    await page.evaluate(`(() => {
+      document.body.insertAdjacentHTML('afterbegin',
+        '<a id="call" href="${TEL}" style="display:block;height:400px;font-size:40px">Call</a>' +
+        '<button id="more" style="display:block;height:60px">More</button><div style="height:5000px"></div>');
+      document.addEventListener('click', (e) => e.preventDefault());
+    })()`);
+  }
+  const mouse = async (
+    page: Page,
+    type: 'mousePressed' | 'mouseReleased' | 'mouseMoved',
+    x: number,
+    y: number,
+  ) => page.client.Input.dispatchMouseEvent({ type, x, y, button: 'left', clickCount: 1 });
+  /** One finger on the link, moving up by `dy` as a scroll does, then lifted. */
+  async function touchScroll(page: Page, dy: number) {
+    await page.client.Emulation.setTouchEmulationEnabled({ enabled: true, maxTouchPoints: 2 });
+    const at = (y: number) => [{ x: 30, y }];
+    await page.client.Input.dispatchTouchEvent({ type: 'touchStart', touchPoints: at(300) });
+    for (let d = 20; d <= dy; d += 20) {
+      await page.client.Input.dispatchTouchEvent({ type: 'touchMove', touchPoints: at(300 - d) });
+      await new Promise((r) => setTimeout(r, 30));
+    }
+    await page.client.Input.dispatchTouchEvent({ type: 'touchEnd', touchPoints: [] });
+  }
+  const quiet = async (page: Page) => {
+    await new Promise((r) => setTimeout(r, 300));
+    return (await page.takeSent()).filter((m) => m.t !== 'pull');
+  };
+
+  test('a tap on a link reports it with its address; a click on no link, without one', async () => {
     const page = await openPage();
     try {
-      await page.evaluate(
-        `document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))`,
-      );
-      await new Promise((r) => setTimeout(r, 300));
-      expect(await page.takeSent()).toEqual([]);
-      for (const type of ['mousePressed', 'mouseReleased'] as const)
-        await page.client.Input.dispatchMouseEvent({
+      await withLinks(page);
+      await mouse(page, 'mousePressed', 10, 20);
+      await mouse(page, 'mouseReleased', 10, 20);
+      expect(await page.waitSent(1)).toEqual([{ k: TOKEN, t: 'activation', href: TEL }]);
+      await page.client.Emulation.setTouchEmulationEnabled({ enabled: true, maxTouchPoints: 1 });
+      for (const type of ['touchStart', 'touchEnd'] as const)
+        await page.client.Input.dispatchTouchEvent({
           type,
-          x: 5,
-          y: 5,
-          button: 'left',
-          clickCount: 1,
+          touchPoints: type === 'touchEnd' ? [] : [{ x: 10, y: 430 }],
         });
-      expect(await page.waitSent(1)).toEqual([{ k: TOKEN, t: 'gesture' }]);
+      expect(await page.waitSent(1)).toEqual([{ k: TOKEN, t: 'activation' }]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  test('Enter on a focused link (a click with no pointer before it, as an accessibility action gives) is one activation', async () => {
+    const page = await openPage();
+    try {
+      await withLinks(page);
+      await page.evaluate(`document.getElementById('call').focus()`);
+      for (const type of ['keyDown', 'keyUp'] as const)
+        await page.client.Input.dispatchKeyEvent({
+          type,
+          key: 'Enter',
+          code: 'Enter',
+          windowsVirtualKeyCode: 13,
+          ...(type === 'keyDown' && { text: '\r' }),
+        });
+      expect(await page.waitSent(1)).toEqual([{ k: TOKEN, t: 'activation', href: TEL }]);
+      expect(await quiet(page)).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  test.each<[string, (page: Page) => Promise<unknown>]>([
+    ['a scroll that starts on the link', (page) => touchScroll(page, 200)],
+    [
+      'a mouse drag from the link',
+      async (page) => {
+        await mouse(page, 'mousePressed', 10, 20);
+        for (const x of [40, 80, 120]) await mouse(page, 'mouseMoved', x, 25);
+        await mouse(page, 'mouseReleased', 120, 25);
+      },
+    ],
+    [
+      "a page's own events",
+      (page) =>
+        page.evaluate(`(() => {
+          const a = document.getElementById('call');
+          a.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+          a.click();
+          a.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+        })()`),
+    ],
+  ])('%s is no activation', async (_, act) => {
+    const page = await openPage();
+    try {
+      await withLinks(page);
+      await act(page);
+      expect(await quiet(page)).toEqual([]);
     } finally {
       await page.close();
     }
