@@ -6,12 +6,12 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { AppConfig, overrideUrlSettings } from '../src/config';
-import { installPlatform, type Platform } from '../src/platform';
 import { NodeHttp } from '../src/platform/node/http';
 import { bridgeAction } from '../src/screens/web_shell_screen/bridge';
 import { schoolAt } from '../src/services/school';
 import { UrlSource } from '../src/services/url_source';
 import { VersionCheck } from '../src/services/version_check';
+import { installTestPlatform } from '../testing/app/test_platform';
 import { nestedJson, type HostileKind } from '../testing/servers/hostile';
 import { failingLookup } from '../testing/servers/https_server';
 import { measure, printTable, report } from './hostile_report';
@@ -38,12 +38,9 @@ export async function services() {
   }>((resolve) =>
     createInterface({ input: child.stdout! }).once('line', (l) => resolve(JSON.parse(l))),
   );
-  installPlatform({
-    app: { closeApp: async () => {} },
+  installTestPlatform({
     http: new NodeHttp({ trustedCertificates: [serversCert], lookup: failingLookup }),
-    packageInfo: { versionName: async () => '1.0.13' },
-    preferences: { open: async () => ({ get: async () => undefined, setString: async () => {} }) },
-  } as unknown as Platform);
+  });
 
   // One after another (the check reads the process-wide base URL); the quick ones three times,
   // keeping the shortest block: on a busy machine a run may be held up by other processes.

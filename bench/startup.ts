@@ -4,8 +4,8 @@
  * For each version-endpoint delay D, with the entry page delayed by L, three
  * things are timed side by side, run after run:
  *   app         the app as built: check and first load run together;
- *   sequential  the same app and host with --load-after-version-check: the
- *               main web view's first load waits for the check's reply;
+ *   sequential  the same app and host in the order of check_then_load.ts:
+ *               the main web view's first load waits for the check's reply;
  *   bare        a plain Chromium tab loading the same page (navigate → load event).
  * The app and the sequential design are timed from `app.initialise` (the start
  * of main) to `page.finished` of the entry page, by the trace's own clock `t`.
@@ -19,6 +19,7 @@ import { sharedCertificate } from '../demo/certificate';
 import { startDemoSchool, startPointerServer } from '../demo/server';
 import { spkiHash } from '../desktop/certs';
 import { Browser } from '../desktop/chromium';
+import { CHECK_THEN_LOAD_HOST } from '../testing/host_driver/check_then_load';
 import { discard, startHost, type SeenEvent } from '../testing/host_driver/harness';
 
 const { values } = parseArgs({
@@ -54,7 +55,7 @@ async function timeApp(D: number, sequential: boolean): Promise<Sample> {
     pointerId: pointer.id,
     trustCerts: [cert],
     prefs: { server_base_url: school.baseUrl },
-    extraArgs: sequential ? ['--load-after-version-check'] : [],
+    entry: sequential ? CHECK_THEN_LOAD_HOST : undefined,
     exitAfterSeconds: 300,
     screenshots: false,
   });

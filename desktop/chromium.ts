@@ -384,10 +384,6 @@ export class Browser {
     return (this.client.send as Untyped)(method, params, sessionId);
   }
 
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;

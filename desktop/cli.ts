@@ -27,7 +27,6 @@ export interface HostOptions {
   downloads?: string;
   exitAfterSeconds?: number;
   webMedia: 'protocol' | 'page-script';
-  loadAfterVersionCheck: boolean;
   help: boolean;
   /** Values taken otherwise than given, said on the terminal. */
   notes: string[];
@@ -62,8 +61,6 @@ Runs Korvane in a phone-sized app window driven through Chromium. Without
                              Downloads folder; headless, a new folder for the run)
   --exit-after SECONDS       end the run after this long
   --web-media protocol|page-script     how file inputs and camera requests are caught (default protocol)
-  --load-after-version-check  benchmark aid: the main web view's first load waits
-                             until the version check's reply has reached the app
   --help                     this text
 
 While it runs, a line "back" on standard input presses the back button
@@ -163,7 +160,6 @@ export function parseHostArgs(
         downloads: { type: 'string' },
         'exit-after': { type: 'string' },
         'web-media': { type: 'string' },
-        'load-after-version-check': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -273,7 +269,6 @@ export function parseHostArgs(
     downloads: path('downloads', 'folder'),
     exitAfterSeconds,
     webMedia,
-    loadAfterVersionCheck: v['load-after-version-check'] ?? false,
     help: v.help ?? false,
     notes,
   };

@@ -8,7 +8,8 @@ import { makeCertificate } from '../demo/certificate';
 import { spkiHash } from './certs';
 import { Browser } from './chromium';
 import type { AppWindow } from './app_window';
-import { HostServices } from './host_services';
+import { checkThenLoad } from '../testing/host_driver/check_then_load';
+import { HostServices, type HostHooks } from './host_services';
 import { Trace } from './trace';
 
 // A real browser: on a busy machine a test can take longer than the default few seconds.
@@ -45,7 +46,7 @@ afterAll(async () => {
 });
 
 let traces = 0;
-function services(over: { loadAfterVersionCheck?: boolean; screenshotsDir?: string } = {}) {
+function services(over: { hooks?: HostHooks; screenshotsDir?: string } = {}) {
   const file = join(work, `trace-${++traces}.jsonl`);
   const s = new HostServices({
     browser,
@@ -121,17 +122,18 @@ describe('the warm tab', () => {
   });
 });
 
-describe('--load-after-version-check', () => {
+describe("the benchmark's check-then-load order", () => {
   test("holds the main web view's first load until the version reply reached the app, and nothing else", async () => {
-    const { s, trace } = services({ loadAfterVersionCheck: true });
+    const hooks = checkThenLoad();
+    const { s, trace } = services({ hooks });
     await s.call('webview.create', { id: 'webview-1' });
     await s.call('webview.create', { id: 'webview-2' });
     let loaded = false;
     const held = op(s, 'webview-1', 'loadRequest', `${base}/held`).then(() => (loaded = true));
 
     // Neither another reply nor another web view's load lets it go.
-    s.replied('http.get', { url: `${base}/school/api/other.php` });
-    s.replied('prefs.get', { key: 'server_base_url' });
+    hooks.replied!('http.get', { url: `${base}/school/api/other.php` });
+    hooks.replied!('prefs.get', { key: 'server_base_url' });
     await op(s, 'webview-2', 'loadRequest', `${base}/free`);
     await until(() => trace().some((e) => e.event === 'page.finished' && e.id === 'webview-2'));
     expect(loaded).toBe(false);
@@ -139,13 +141,21 @@ describe('--load-after-version-check', () => {
     // Traced as the app asked, before the page it waits for.
     expect(trace().map((e) => e.event)).toContain('webview.load');
 
-    s.replied('http.get', { url: `${base}/school/api/app_version.php` });
+    hooks.replied!('http.get', { url: `${base}/school/api/app_version.php` });
     await held;
     await until(() => seen.some((r) => r.path === '/held'));
     await s.closeTabs();
   });
 
-  test('without the flag the first load goes at once', async () => {
+  test('a root shown without a version reply lets the held load go', async () => {
+    const hooks = checkThenLoad();
+    const held = hooks.holdWebViewOp!('webview-1', 'loadRequest', [`${base}/x`]);
+    expect(hooks.holdWebViewOp!('webview-1', 'reload', [])).toBeUndefined();
+    hooks.replied!('app.runApp', { root: 'korvane' });
+    await held;
+  });
+
+  test('without it the first load goes at once', async () => {
     const { s } = services();
     await s.call('webview.create', { id: 'webview-1' });
     await op(s, 'webview-1', 'loadRequest', `${base}/unheld`);

@@ -8,7 +8,7 @@ import { mkdirSync } from 'node:fs';
 import type { LookupFunction } from 'node:net';
 import { JsonFilePreferences } from '../src/platform/node/preferences';
 import { NodeHttp } from '../src/platform/node/http';
-import type { HostEvent, HostHandlers } from '../src/platform/desktop/host_protocol';
+import type { HostEvent, HostHandlers, WebViewOps } from '../src/platform/desktop/host_protocol';
 import type { PreferencesStore } from '../src/platform/preferences';
 import type { AppWindow } from './app_window';
 import type { Browser } from './chromium';
@@ -19,6 +19,7 @@ import { canOpen, openOutside } from './opener';
 import { DeviceStandIns } from './device_stand_ins';
 import { Screenshots } from './screenshots';
 import { WebViewRegistry } from './web_view_registry';
+import { reportDownload } from './web_view_reports';
 
 export interface HostServicesOptions {
   browser: Browser;
@@ -38,13 +39,24 @@ export interface HostServicesOptions {
   webMedia: 'protocol' | 'page-script';
   /** Where the web views' downloads are saved. */
   downloadsDir: string;
-  /**
-   * A benchmark aid: the main web view's first load waits until the version
-   * check's reply has reached the app, so the same app checks first and loads after.
-   */
-  loadAfterVersionCheck?: boolean;
   /** Ends the run: the app closed itself. */
   onClose: () => void;
+  hooks?: HostHooks;
+}
+
+/**
+ * What a program that starts the host itself (a benchmark) may add to it, to
+ * watch the app's calls or reorder them; the host as `npm start` runs has none.
+ */
+export interface HostHooks {
+  /** The app window has run the reply to its call `method`. */
+  replied?: (method: string, params: any) => void;
+  /** Given a promise, the web view's operation waits for it in its place among that web view's calls. */
+  holdWebViewOp?: (
+    id: string,
+    op: keyof WebViewOps,
+    args: readonly unknown[],
+  ) => Promise<void> | undefined;
 }
 
 /** Names under `.invalid` never resolve; nothing else is asked of the network's resolver that Node would not ask. */
@@ -60,15 +72,6 @@ export const invalidAwareLookup: LookupFunction = (hostname, options, callback) 
   dnsLookup(hostname, options, callback as never);
 };
 
-/** The version endpoint, as start-up's check asks it. */
-function isVersionEndpoint(url: unknown): boolean {
-  try {
-    return new URL(String(url)).pathname.endsWith('api/app_version.php');
-  } catch {
-    return false;
-  }
-}
-
 type AnyHandler = (params: unknown) => unknown;
 
 export class HostServices {
@@ -77,8 +80,6 @@ export class HostServices {
   private readonly http: NodeHttp;
   private readonly webViews: WebViewRegistry;
   private readonly shots: Screenshots;
-  private versionReplied!: () => void;
-  private readonly versionReply = new Promise<void>((r) => (this.versionReplied = r));
   private readonly domains: HostHandlers;
 
   constructor(private readonly o: HostServicesOptions) {
@@ -94,8 +95,7 @@ export class HostServices {
       say: o.say,
       webMedia: o.webMedia,
       downloadsDir: o.downloadsDir,
-      loadAfterVersionCheck: o.loadAfterVersionCheck,
-      versionReply: this.versionReply,
+      hold: o.hooks?.holdWebViewOp,
       deliver: (event) => this.deliver(event),
       frameShown: this.shots.frameShown,
     });
@@ -116,11 +116,14 @@ export class HostServices {
     void o.browser.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
     mkdirSync(o.downloadsDir, { recursive: true });
     o.say(`downloads: ${o.downloadsDir}`);
+    const reports = { trace: o.trace, say: o.say, deliver: (e: HostEvent) => this.deliver(e) };
     const downloads = new DownloadSaver(
       o.browser,
       o.downloadsDir,
       MAX_DOWNLOAD_BYTES,
-      (f, d) => void this.webViews.downloaded(f, d),
+      (frame, d) => {
+        void this.webViews.webViewOf(frame).then((id) => reportDownload(reports, id, d));
+      },
     );
     void downloads.install().catch((e: Error) => o.say(`Downloads are off: ${e.message}`));
     // Read now: start-up's first question is a preference, asked as soon as the app window runs.
@@ -136,11 +139,6 @@ export class HostServices {
     this.http.prepare();
   }
 
-  /** The app window has run the reply to a call. */
-  readonly replied = (method: string, p: any): void => {
-    if (method === 'http.get' && isVersionEndpoint(p.url)) this.versionReplied();
-  };
-
   /** The app window's calls, as they come off the wire: routed by domain, then by name. */
   readonly call = async (method: string, p: any): Promise<unknown> => {
     const dot = method.indexOf('.');
@@ -155,8 +153,6 @@ export class HostServices {
   private readonly app: HostHandlers['app'] = {
     initialise: () => this.o.trace.write({ event: 'app.initialise' }),
     runApp: async (p) => {
-      // A root without a version reply (start-up failed) must not leave a load held.
-      this.versionReplied();
       this.o.trace.write({ event: 'root', ...p });
       this.o.say(`root: ${p.root}${p.requiredVersion ? ` (requires ${p.requiredVersion})` : ''}`);
       await this.shots.take(`root-${p.root}`, false);

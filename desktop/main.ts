@@ -26,7 +26,7 @@ import {
   type HostOptions,
 } from './cli';
 import { defaultDownloadsDir } from './downloads';
-import { HostServices } from './host_services';
+import { HostServices, type HostHooks } from './host_services';
 import { Trace } from './trace';
 
 const projectDir = resolve(__dirname, '..');
@@ -77,7 +77,7 @@ async function startDemo(): Promise<DemoHandle> {
 /** Long enough for a browser to close, which itself gives up within 18 s (6 s without a kept profile). */
 const CLEANUP_STEP_MS = 20000;
 
-export async function run(opts: HostOptions): Promise<number> {
+export async function run(opts: HostOptions, hooks?: HostHooks): Promise<number> {
   const cleanups: (() => Promise<void> | void)[] = [];
   let finished!: (code: number) => void;
   const done = new Promise<number>((r) => (finished = r));
@@ -228,7 +228,7 @@ export async function run(opts: HostOptions): Promise<number> {
         workDir,
         webMedia: opts.webMedia,
         downloadsDir,
-        loadAfterVersionCheck: opts.loadAfterVersionCheck,
+        hooks,
         onClose: () => void shutdown(0),
       });
       cleanups.push(() => services.closeTabs());
@@ -256,7 +256,7 @@ export async function run(opts: HostOptions): Promise<number> {
       size: opts.window,
       config: { urls, locales: [opts.locale ?? systemLocale()] },
       onCall: async (method, params) => (await ready).call(method, params),
-      onReplied: (method, params) => void ready.then((s) => s.replied(method, params)),
+      onReplied: hooks?.replied,
       headless: opts.headless,
       onStrayWindow: (url) =>
         say(
@@ -304,7 +304,7 @@ export async function run(opts: HostOptions): Promise<number> {
 }
 
 /** The command line: parses `argv`, runs the host and ends the process with its exit code. */
-export async function main(argv: string[]): Promise<never> {
+export async function main(argv: string[], hooks?: HostHooks): Promise<never> {
   let opts: HostOptions;
   try {
     opts = parseHostArgs(argv);
@@ -320,7 +320,7 @@ export async function main(argv: string[]): Promise<never> {
     process.exit(0);
   }
   for (const note of opts.notes) say(note);
-  process.exit(await run(opts));
+  process.exit(await run(opts, hooks));
 }
 
 if (require.main === module) void main(process.argv.slice(2));

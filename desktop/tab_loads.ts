@@ -9,6 +9,7 @@ import { LOADS_IN_TAB } from './tab_links';
 import type { FirstPageHistory } from './tab_history';
 import type { TabSession } from './web_view_events';
 import type { PageLoadError } from '../src/platform/desktop/host_protocol';
+import type { FinishedPage } from '../src/platform/web_view';
 
 interface Navigation {
   loaderId: string;
@@ -35,6 +36,8 @@ export class TabLoads {
   constructor(
     private readonly tab: TabSession,
     private readonly history: FirstPageHistory,
+    /** Told with each page finished, after its owner. */
+    private readonly onPageFinished: (url: string) => void,
   ) {}
 
   /** Resolves once the request has left (or the navigation was refused), not when the page is there. */
@@ -138,8 +141,7 @@ export class TabLoads {
       // It never became a page (a download, say) and nothing newer is on its way: the page
       // before it stays, and stays the last page, as on a phone, where no start was reported.
       const stays = this.shownUrl;
-      if (!nav.committed && !this.navigateSent && stays !== undefined)
-        this.history.emit(() => this.tab.events.pageFinished?.(stays));
+      if (!nav.committed && !this.navigateSent && stays !== undefined) this.finished(stays);
       return;
     }
     const isMain = p.type === 'Document' && this.nav?.loaderId === p.requestId;
@@ -186,6 +188,13 @@ export class TabLoads {
     if (!nav || nav.done || !nav.committed) return;
     nav.done = true;
     this.shownUrl = nav.url;
-    this.history.emit(() => this.tab.events.pageFinished?.(nav.url, { isFormPost: nav.isPost }));
+    this.finished(nav.url, { isFormPost: nav.isPost });
+  }
+
+  private finished(url: string, page?: FinishedPage): void {
+    this.history.emit(() => {
+      this.tab.events.pageFinished?.(url, page);
+      this.onPageFinished(url);
+    });
   }
 }

@@ -33,6 +33,8 @@ export interface TabEvents {
   pageStarted?(url: string): void;
   pageFinished?(url: string, page?: FinishedPage): void;
   resourceError?(error: PageLoadError): void;
+  /** The page's title changed (or a page finished), cut to a length a screen reader would read. */
+  title?(title: string): void;
   channelMessage?(message: TabChannelMessage): void;
   /** File URIs (or absolute paths) of the chosen files; empty cancels. */
   fileChooser?(request: FileChooserRequest): Promise<string[]>;

@@ -1,7 +1,9 @@
 /**
- * The web views' tabs on the host: the `webview.*` calls, which tab stands
- * for which web view (warm, renewed, released and revived), the order of each
- * web view's calls, and what its tabs report back.
+ * The app's web views on the host: the `webview.*` calls, which tab stands for
+ * which web view (warm, renewed, released and revived) and the order of each
+ * web view's calls. It also hands each tab the hooks that pass its reports on
+ * (web_view_reports.ts), catches the windows a page opens, prints a page, and
+ * tells which web view a download came from.
  */
 import { writeFileSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
@@ -11,10 +13,10 @@ import type { DownloadResult } from '../src/platform/web_view';
 import { MAX_OTHER_APP_ADDRESS, WEB_VIEW_PROFILE } from '../src/config';
 import { safeFileName } from '../src/services/download_name';
 import type { Browser } from './chromium';
-import { freePath, type DownloadOutcome } from './downloads';
+import { freePath } from './downloads';
 import type { Trace } from './trace';
 import type { TabEvents } from './web_view_events';
-import { HostQuestions, MAX_TITLE_CHARS, tabReports } from './web_view_reports';
+import { HostQuestions, tabReports } from './web_view_reports';
 import { WebViewTab, type TabSettings } from './web_view_tab';
 
 export interface WebViewRegistryOptions {
@@ -23,9 +25,11 @@ export interface WebViewRegistryOptions {
   say: (line: string) => void;
   webMedia: 'protocol' | 'page-script';
   downloadsDir: string;
-  loadAfterVersionCheck?: boolean;
-  /** Opens once the version check's reply has reached the app. */
-  versionReply: Promise<void>;
+  /**
+   * Given a promise for an operation, it goes out once that settles, keeping
+   * its place among its web view's calls; the app's own runs give none.
+   */
+  hold?: (id: string, op: keyof WebViewOps, args: readonly unknown[]) => Promise<void> | undefined;
   deliver: (event: HostEvent) => void;
   /** A web view's page painted a frame. */
   frameShown: () => void;
@@ -50,8 +54,6 @@ type OpHandlers = {
 
 export class WebViewRegistry {
   private tabs = new Map<string, TabEntry>();
-  /** The page title last told for each web view. */
-  private titles = new Map<string, string>();
   private events = new Map<string, TabEvents>();
   /** What released web views had set, should the app use one again. */
   private released = new Map<string, TabSettings>();
@@ -61,14 +63,12 @@ export class WebViewRegistry {
   private closing = false;
   /** The first web view the app created: start-up's main web view. */
   private mainId?: string;
-  private mainLoaded = false;
 
   constructor(private readonly o: WebViewRegistryOptions) {
     this.questions = new HostQuestions(o.deliver);
     o.browser.on((...[method, p]) => {
       if (method === 'Target.targetInfoChanged' || method === 'Target.targetCreated')
         void this.catchPopup(p.targetInfo);
-      if (method === 'Target.targetInfoChanged') void this.titleChanged(p.targetInfo);
     });
   }
 
@@ -124,13 +124,6 @@ export class WebViewRegistry {
       say: this.o.say,
       deliver: this.o.deliver,
       questions: this.questions,
-      readTitle: (id, url) =>
-        void this.withTab(id, (t) =>
-          t.evaluate<string>(`document.title.slice(0, ${MAX_TITLE_CHARS})`),
-        ).then(
-          (title) => this.tellTitle(id, title || url),
-          () => {},
-        ),
       // The next web view (the popup) gets a warm tab too, made once the first page is in.
       firstPageIn: () => void this.prewarm(),
       frameShown: this.o.frameShown,
@@ -156,12 +149,6 @@ export class WebViewRegistry {
     // Traced as the call arrives, so the trace keeps the app's order of calls.
     if (op === 'loadRequest')
       this.o.trace.write({ event: 'webview.load', id, url: args[0] as string });
-    const hold =
-      op === 'loadRequest' &&
-      id === this.mainId &&
-      !this.mainLoaded &&
-      this.o.loadAfterVersionCheck === true;
-    if (op === 'loadRequest' && id === this.mainId) this.mainLoaded = true;
     const apply = Object.hasOwn(this.ops, op)
       ? (this.ops[op] as (t: WebViewTab, id: string, ...args: WebViewOps[K]) => Promise<void>)
       : undefined;
@@ -171,7 +158,7 @@ export class WebViewRegistry {
         apply
           ? apply(t, id, ...args)
           : Promise.reject(new Error(`unknown web view operation ${op}`)),
-      hold ? this.o.versionReply : undefined,
+      this.o.hold?.(id, op, args),
     );
   }
 
@@ -195,7 +182,6 @@ export class WebViewRegistry {
     const entry = this.tabs.get(id);
     if (!entry) return;
     this.tabs.delete(id);
-    this.titles.delete(id);
     this.questions.dropAll(id);
     this.o.trace.write({ event: 'webview.release', id });
     await entry.chain.catch(() => {});
@@ -304,24 +290,6 @@ export class WebViewRegistry {
     }
   }
 
-  /**
-   * A web view's page title: its surface in the app window gives it to screen
-   * readers. Read as each page finishes (Chromium tells a new title to the
-   * target list only lazily), and taken from there when the page changes it later.
-   */
-  private tellTitle(id: string, whole: string): void {
-    const title = whole.slice(0, MAX_TITLE_CHARS);
-    if (!this.tabs.has(id) || this.titles.get(id) === title) return;
-    this.titles.set(id, title);
-    this.o.deliver({ event: 'title', id, title });
-  }
-
-  private async titleChanged(info: { targetId: string; type: string; url: string; title: string }) {
-    if (info.type !== 'page' || info.url === 'about:blank') return;
-    const id = await this.idOfTarget(info.targetId);
-    if (id) this.tellTitle(id, info.title);
-  }
-
   /** The web view whose tab is the target `targetId`, if any. */
   private async idOfTarget(targetId: string): Promise<string | undefined> {
     for (const [id, entry] of this.tabs) {
@@ -330,32 +298,9 @@ export class WebViewRegistry {
     return undefined;
   }
 
-  /** A finished or refused download goes to the web view whose page started it. */
-  async downloaded(frameId: string, d: DownloadOutcome): Promise<void> {
-    const id = (await this.idOfTarget(frameId)) ?? this.mainId;
-    if (d.kind === 'saved') {
-      this.o.trace.write({
-        event: 'download',
-        url: d.url,
-        fileName: d.fileName,
-        path: d.path,
-        size: d.size,
-      });
-      this.o.say(`saved ${d.path}`);
-    } else {
-      this.o.trace.write({
-        event: 'download.refused',
-        url: d.url,
-        fileName: d.fileName,
-        reason: d.kind === 'failed' && d.stalled ? 'stalled' : d.kind,
-      });
-    }
-    if (!id) return;
-    const result: DownloadResult =
-      d.kind === 'saved'
-        ? { kind: d.kind, fileName: d.fileName, uri: pathToFileURL(d.path).href, size: d.size }
-        : d;
-    this.o.deliver({ event: 'download', id, result });
+  /** The web view whose page started a download in frame `frameId`: one of its tabs', else the main one. */
+  async webViewOf(frameId: string): Promise<string | undefined> {
+    return (await this.idOfTarget(frameId)) ?? this.mainId;
   }
 
   async closeTabs(): Promise<void> {

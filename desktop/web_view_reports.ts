@@ -1,16 +1,20 @@
 /**
- * What a web view's tab tells the host, passed on: traced as the phone's
- * platform would see it and sent to the app window as a host event. The
- * questions among it (a file chooser, a permission, a page's request, a
- * navigation) wait for the window's answer call.
+ * What a web view's tab tells the host, and what became of its page's
+ * downloads, passed on: traced as the phone's platform would see it and sent
+ * to the app window as a host event. The questions among it (a file chooser,
+ * a permission, a page's request, a navigation) wait for the window's answer call.
  */
+import { pathToFileURL } from 'node:url';
 import type { HostEvent, HostEvents } from '../src/platform/desktop/host_protocol';
-import type { NavigationDecision, PageRequestOutcome } from '../src/platform/web_view';
+import type {
+  DownloadResult,
+  NavigationDecision,
+  PageRequestOutcome,
+} from '../src/platform/web_view';
+import type { DownloadOutcome } from './downloads';
 import type { Trace } from './trace';
 import type { TabEvents } from './web_view_events';
 
-/** Far beyond a title a screen reader would read out; a page may set one of any length. */
-export const MAX_TITLE_CHARS = 1024;
 /** How much of a page's message the trace keeps. */
 export const TRACE_TEXT_CHARS = 1024;
 
@@ -69,8 +73,6 @@ export interface ReportsHost {
   say: (line: string) => void;
   deliver: (event: HostEvent) => void;
   questions: HostQuestions;
-  /** Reads the page's title after it finished, and tells it. */
-  readTitle(id: string, url: string): void;
   /** A page is in: the next web view may get its warm tab now. */
   firstPageIn(): void;
   frameShown(): void;
@@ -88,7 +90,6 @@ export function tabReports(id: string, host: ReportsHost): TabEvents {
       const isFormPost = page?.isFormPost === true;
       trace.write({ event: 'page.finished', id, url, ...(isFormPost && { formPost: true }) });
       deliver({ event: 'page', id, kind: 'finished', url, ...(isFormPost && { isFormPost }) });
-      host.readTitle(id, url);
       host.firstPageIn();
     },
     resourceError: (e) => {
@@ -103,6 +104,7 @@ export function tabReports(id: string, host: ReportsHost): TabEvents {
       });
       deliver({ event: 'page', id, kind: 'error', url: e.url, error: e });
     },
+    title: (title) => deliver({ event: 'title', id, title }),
     channelMessage: (m) => {
       trace.write({ event: 'channel.message', id, ...excerpt(m.text) });
       deliver({ event: 'channel', id, name: m.channel, text: m.text, sender: m.sender });
@@ -158,4 +160,35 @@ export function tabReports(id: string, host: ReportsHost): TabEvents {
       deliver({ event: 'page', id, kind: 'gone', didCrash: true });
     },
   };
+}
+
+/** A finished or refused download, traced, and told to the web view whose page started it. */
+export function reportDownload(
+  host: Pick<ReportsHost, 'trace' | 'say' | 'deliver'>,
+  id: string | undefined,
+  d: DownloadOutcome,
+): void {
+  if (d.kind === 'saved') {
+    host.trace.write({
+      event: 'download',
+      url: d.url,
+      fileName: d.fileName,
+      path: d.path,
+      size: d.size,
+    });
+    host.say(`saved ${d.path}`);
+  } else {
+    host.trace.write({
+      event: 'download.refused',
+      url: d.url,
+      fileName: d.fileName,
+      reason: d.kind === 'failed' && d.stalled ? 'stalled' : d.kind,
+    });
+  }
+  if (!id) return;
+  const result: DownloadResult =
+    d.kind === 'saved'
+      ? { kind: d.kind, fileName: d.fileName, uri: pathToFileURL(d.path).href, size: d.size }
+      : d;
+  host.deliver({ event: 'download', id, result });
 }

@@ -64,6 +64,7 @@ beforeAll(async () => {
     if (path === '/broken-image')
       return res.end(html(`<img src="https://127.0.0.1:${closedPort}/x.png">`));
     if (path === '/frame') return res.end(html(`<iframe src="/one"></iframe>`));
+    if (path === '/titled') return res.end(`<!doctype html><title>One</title><p>titled</p>`);
     if (path === '/inputs') {
       return res.end(
         html(
@@ -271,6 +272,30 @@ describe('page events', () => {
       await tab.close();
     },
   );
+});
+
+describe('title', () => {
+  test('told once per change, as a page finishes and from the target list later, cut to 1024; an untitled page goes by its address', async () => {
+    await browser.send('Target.setDiscoverTargets', { discover: true });
+    const titles: string[] = [];
+    const { tab, finished } = await newTab({ title: (t) => void titles.push(t) });
+    const told = (title: string) => until(() => titles.includes(title));
+    await tab.loadRequest(`${base}/titled`);
+    await finished(`${base}/titled`);
+    await told('One');
+    // Chromium's target list takes a new title only with other news of the page, such as its address.
+    await tab.evaluate(`document.title = 'Two'; history.pushState(null, '', '#two')`);
+    await told('Two');
+    // News of the page with its title unchanged tells nothing.
+    await tab.evaluate(`history.pushState(null, '', '#again')`);
+    await tab.evaluate(`document.title = 'x'.repeat(5000); history.pushState(null, '', '#x')`);
+    await told('x'.repeat(1024));
+    expect(titles.slice(titles.indexOf('One'))).toEqual(['One', 'Two', 'x'.repeat(1024)]);
+
+    await tab.loadRequest(`${base}/plain`);
+    await told(`${base}/plain`);
+    await tab.close();
+  });
 });
 
 describe('history', () => {

@@ -6,9 +6,9 @@
  * microphone requests, and a renderer that crashed. Its parts: the loads and
  * their page events (tab_loads.ts), the user agent, script execution and
  * background (tab_overrides.ts), the first page's history (tab_history.ts),
- * the channels (tab_channels.ts), the media hooks (protocol_media.ts or
- * page_script_media.ts), the surface (tab_surface.ts) and input
- * (tab_input.ts).
+ * the channels (tab_channels.ts), the page's title (tab_title.ts), the
+ * media hooks (protocol_media.ts or page_script_media.ts), the surface
+ * (tab_surface.ts) and input (tab_input.ts).
  */
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, CdpCommand, CdpEvent, CdpParams, CdpResult, NamedResult } from './chromium';
@@ -24,6 +24,7 @@ import { FirstPageHistory } from './tab_history';
 import { dispatchInput, type InputEvent } from './tab_input';
 import { TabPull } from './tab_pull';
 import { TabSurface, type SurfaceMetrics } from './tab_surface';
+import { TabTitle } from './tab_title';
 import type { ContextInfo, TabEvents, TabSession, WebMedia } from './web_view_events';
 
 /** What the app set on a web view, which a tab standing in for it takes over. */
@@ -59,7 +60,10 @@ export class WebViewTab implements TabSession {
   private readonly gone = new Promise<never>((_, reject) => (this.onCrash = reject));
   private readonly overrides = new TabOverrides(this);
   private readonly history = new FirstPageHistory(this);
-  private readonly loads = new TabLoads(this, this.history);
+  private readonly title = new TabTitle(this);
+  private readonly loads = new TabLoads(this, this.history, (url) =>
+    this.title.onPageFinished(url),
+  );
   private readonly channels = new TabChannels(this);
   private readonly links = new TabLinks(this);
   private readonly requests = new TabPageRequests(this);
@@ -79,6 +83,9 @@ export class WebViewTab implements TabSession {
     this.gone.catch(() => {});
     this.unlisten = browser.on((...event) => {
       if (event[2] === sessionId) this.onEvent(...event);
+      // The target list's news comes on the browser's own session.
+      else if (event[0] === 'Target.targetInfoChanged' && event[1].targetInfo.targetId === targetId)
+        this.title.onTargetInfoChanged(event[1].targetInfo);
     });
   }
 
@@ -245,15 +252,7 @@ export class WebViewTab implements TabSession {
     return this.channels.add(channel);
   }
 
-  /** The current document's URL, as the page sees it. */
-  async currentUrl(): Promise<string> {
-    const { frameTree } = await this.send<{
-      frameTree: { frame: { url: string; urlFragment?: string } };
-    }>('Page.getFrameTree');
-    return frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
-  }
-
-  /** Evaluates an expression in the page and gives its JSON value (for tests and the host). */
+  /** Evaluates an expression in the page and gives its JSON value (for tests). */
   async evaluate<T = unknown>(
     expression: string,
     options: { userGesture?: boolean } = {},
@@ -300,11 +299,6 @@ export class WebViewTab implements TabSession {
       backgroundOverride(background),
     );
     const [, { data }] = await Promise.all([white, printed, restored]);
-    return Buffer.from(data, 'base64');
-  }
-
-  async screenshot(): Promise<Buffer> {
-    const { data } = await this.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
     return Buffer.from(data, 'base64');
   }
 

@@ -10,7 +10,6 @@ export { withFontFallback } from './font_fallback';
 export const INK = argbToCss(Colors.ink);
 export const BRAND_GREEN = argbToCss(Colors.brandGreen);
 export const ACCENT_GOLD = argbToCss(Colors.accentGold);
-export const CREAM = argbToCss(Colors.cream);
 /** Secondary text on green: white at 70 %. */
 export const WHITE_70 = argbToCss(0xb3ffffff);
 
@@ -26,7 +25,7 @@ function buildFonts(): MD3Theme['fonts'] {
 
 export interface KorvaneStyles {
   /** Title bars: brand green, white title and icons, flat. */
-  titleBar: { container: ViewStyle; foreground: string; elevation: 0 };
+  titleBar: { container: ViewStyle; foreground: string };
   /** Filled buttons: full width by 64, radius 10, label 15 semi-bold. */
   filledButton: { container: ViewStyle; label: TextStyle };
   /** Input fields: white fill, 1-pixel black outline, radius 4, 4 around a floating label. */
@@ -51,7 +50,6 @@ export function buildTheme(): KorvaneTheme {
       titleBar: {
         container: { backgroundColor: colors.primary, elevation: 0, shadowOpacity: 0 },
         foreground: colors.onPrimary,
-        elevation: 0,
       },
       filledButton: {
         container: { alignSelf: 'stretch', minHeight: 64, borderRadius: 10 },

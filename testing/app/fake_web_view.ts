@@ -3,7 +3,7 @@
  * test play the web view's side (page events, channel messages, hooks).
  */
 import { createElement } from 'react';
-import { View, type ViewProps } from 'react-native';
+import type { ViewProps } from 'react-native';
 import type {
   ChannelMessage,
   FileChooserHandler,
@@ -151,10 +151,14 @@ export class FakeWebViewPort implements WebViewPort {
     return ctl;
   }
 
-  /** Draws the see-through layer inside; `covered` is readable on the surface's view. */
+  /**
+   * Draws the see-through layer inside; `covered` is readable on the surface's view.
+   * React Native is loaded on first draw: a benchmark in plain Node never draws.
+   */
   Surface = ({ controller, style, covered, children }: WebViewSurfaceProps) =>
     createElement(
-      View,
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      (require('react-native') as typeof import('react-native')).View,
       {
         testID: `web-view-surface-${controller.id}`,
         style,

@@ -1,22 +1,32 @@
 /**
- * A whole platform for tests: in-memory web views, preferences, pickers and a
- * launcher that record what the app asked of them. HTTP is the real Node
- * client unless a test replaces it.
+ * A whole platform for tests and benchmarks: in-memory web views, preferences,
+ * pickers and a launcher that record what the app asked of them. HTTP is the
+ * real Node client unless a test replaces it. Each port is typed as the port,
+ * so a member added to one is missing here until this platform has it too.
  */
 import type { ReactElement } from 'react';
 import { installPlatform, type Platform } from '../../src/platform';
+import type { HttpPort } from '../../src/platform/http';
 import type {
-  FilePickerOptions,
   CameraOptions,
+  CameraPickerPort,
+  FilePickerOptions,
+  FilePickerPort,
+  PermissionRequesterPort,
   PermissionStatus,
   PickedFile,
 } from '../../src/platform/media';
-import type { PreferencesStore } from '../../src/platform/preferences';
+import type { PackageInfoPort } from '../../src/platform/package_info';
+import type { PreferencesPort, PreferencesStore } from '../../src/platform/preferences';
 import type {
+  AppHostPort,
   AppIntent,
+  BackButtonPort,
   BackHandlerFn,
   ShareContent,
   ShareOutcome,
+  SharePort,
+  UrlLauncherPort,
 } from '../../src/platform/system';
 import { FakeWebViewPort } from './fake_web_view';
 
@@ -32,114 +42,97 @@ export class MemoryPreferences implements PreferencesStore {
   }
 }
 
-export interface TestPlatform extends Platform {
-  webView: FakeWebViewPort;
-  prefs: MemoryPreferences;
+export class TestPlatform implements Platform {
+  webView = new FakeWebViewPort();
+  prefs = new MemoryPreferences();
   /** Roots given to runApp, in order. */
-  roots: ReactElement[];
-  closeCalls: number;
-  launcherCalls: { op: 'canLaunch' | 'launchExternal' | 'startApp'; url: string }[];
-  shareCalls: ShareContent[];
-  /** What the share sheet comes to; default shared. */
-  shareOutcome: ShareOutcome;
-  /** What the launcher answers, by URL prefix; default false. */
-  launcherAnswers: { canLaunch: (url: string) => boolean; launch: (url: string) => boolean };
-  cameraStatus: PermissionStatus;
-  cameraPhoto: { path: string } | null;
-  cameraCalls: CameraOptions[];
-  pickerResult: { files: PickedFile[] } | null;
-  pickerCalls: FilePickerOptions[];
-  permissionCalls: number;
-  versionName: string;
+  roots: ReactElement[] = [];
+  closeCalls = 0;
+  launcherCalls: { op: 'canLaunch' | 'launchExternal' | 'startApp'; url: string }[] = [];
+  shareCalls: ShareContent[] = [];
+  /** What the share sheet comes to. */
+  shareOutcome: ShareOutcome = 'shared';
+  /** What the launcher answers. */
+  launcherAnswers = {
+    canLaunch: (_url: string): boolean => false,
+    launch: (_url: string): boolean => false,
+  };
+  cameraStatus: PermissionStatus = 'granted';
+  cameraPhoto: { path: string } | null = { path: '/data/cache/photo.jpg' };
+  cameraCalls: CameraOptions[] = [];
+  pickerResult: { files: PickedFile[] } | null = null;
+  pickerCalls: FilePickerOptions[] = [];
+  permissionCalls = 0;
+  versionName = '1.0.13';
   /** Tags given to setLanguage, in order. */
-  languages: string[];
-  backHandlers: BackHandlerFn[];
+  languages: string[] = [];
+  backHandlers: BackHandlerFn[] = [];
+
+  app: AppHostPort = {
+    initialise: async () => {},
+    runApp: (root) => void this.roots.push(root),
+    closeApp: async () => void this.closeCalls++,
+    preferredLocales: () => ['en-US'],
+    setLanguage: (tag) => void this.languages.push(tag),
+  };
+  http: HttpPort = lazyNodeHttp();
+  preferences: PreferencesPort = { open: async () => this.prefs };
+  packageInfo: PackageInfoPort = { versionName: async () => this.versionName };
+  backButton: BackButtonPort = {
+    subscribe: (handler) => {
+      this.backHandlers.push(handler);
+      return () => {
+        this.backHandlers = this.backHandlers.filter((h) => h !== handler);
+      };
+    },
+  };
+  permissions: PermissionRequesterPort = {
+    requestCamera: async () => {
+      this.permissionCalls++;
+      return this.cameraStatus;
+    },
+  };
+  camera: CameraPickerPort = {
+    takePhoto: async (options) => {
+      this.cameraCalls.push(options);
+      return this.cameraPhoto;
+    },
+  };
+  files: FilePickerPort = {
+    pickFiles: async (options) => {
+      this.pickerCalls.push(options);
+      return this.pickerResult;
+    },
+  };
+  launcher: UrlLauncherPort = {
+    canLaunch: async (url) => {
+      this.launcherCalls.push({ op: 'canLaunch', url });
+      return this.launcherAnswers.canLaunch(url);
+    },
+    launchExternal: async (url) => {
+      this.launcherCalls.push({ op: 'launchExternal', url });
+      return this.launcherAnswers.launch(url);
+    },
+    startApp: async (intent: AppIntent) => {
+      this.launcherCalls.push({ op: 'startApp', url: intent.data ?? `package:${intent.package}` });
+      return this.launcherAnswers.launch(intent.data ?? `package:${intent.package}`);
+    },
+  };
+  share: SharePort = {
+    share: async (content) => {
+      this.shareCalls.push(content);
+      return this.shareOutcome;
+    },
+  };
+
   /** Sends a back request to the newest subscriber that takes it. */
-  pressBack(): boolean;
+  pressBack(): boolean {
+    return [...this.backHandlers].reverse().some((h) => h());
+  }
 }
 
 export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatform {
-  const tp = {
-    webView: new FakeWebViewPort(),
-    prefs: new MemoryPreferences(),
-    roots: [] as ReactElement[],
-    closeCalls: 0,
-    launcherCalls: [] as TestPlatform['launcherCalls'],
-    shareCalls: [] as ShareContent[],
-    shareOutcome: 'shared' as ShareOutcome,
-    launcherAnswers: { canLaunch: () => false, launch: () => false },
-    cameraStatus: 'granted' as PermissionStatus,
-    cameraPhoto: { path: '/data/cache/photo.jpg' } as { path: string } | null,
-    cameraCalls: [] as CameraOptions[],
-    pickerResult: null as { files: PickedFile[] } | null,
-    pickerCalls: [] as FilePickerOptions[],
-    permissionCalls: 0,
-    versionName: '1.0.13',
-    languages: [] as string[],
-    backHandlers: [] as BackHandlerFn[],
-  } as unknown as TestPlatform;
-
-  Object.assign(tp, {
-    app: {
-      initialise: async () => {},
-      runApp: (root: ReactElement) => void tp.roots.push(root),
-      closeApp: async () => void tp.closeCalls++,
-      preferredLocales: () => ['en-US'],
-      setLanguage: (tag: string) => void tp.languages.push(tag),
-    },
-    http: lazyNodeHttp(),
-    preferences: { open: async () => tp.prefs },
-    packageInfo: { versionName: async () => tp.versionName },
-    backButton: {
-      subscribe: (handler: BackHandlerFn) => {
-        tp.backHandlers.push(handler);
-        return () => {
-          tp.backHandlers = tp.backHandlers.filter((h) => h !== handler);
-        };
-      },
-    },
-    pressBack: () => [...tp.backHandlers].reverse().some((h) => h()),
-    permissions: {
-      requestCamera: async () => {
-        tp.permissionCalls++;
-        return tp.cameraStatus;
-      },
-    },
-    camera: {
-      takePhoto: async (options: CameraOptions) => {
-        tp.cameraCalls.push(options);
-        return tp.cameraPhoto;
-      },
-    },
-    files: {
-      pickFiles: async (options: FilePickerOptions) => {
-        tp.pickerCalls.push(options);
-        return tp.pickerResult;
-      },
-    },
-    launcher: {
-      canLaunch: async (url: string) => {
-        tp.launcherCalls.push({ op: 'canLaunch', url });
-        return tp.launcherAnswers.canLaunch(url);
-      },
-      launchExternal: async (url: string) => {
-        tp.launcherCalls.push({ op: 'launchExternal', url });
-        return tp.launcherAnswers.launch(url);
-      },
-      startApp: async (intent: AppIntent) => {
-        tp.launcherCalls.push({ op: 'startApp', url: intent.data ?? `package:${intent.package}` });
-        return tp.launcherAnswers.launch(intent.data ?? `package:${intent.package}`);
-      },
-    },
-    share: {
-      share: async (content: ShareContent) => {
-        tp.shareCalls.push(content);
-        return tp.shareOutcome;
-      },
-    },
-  });
-  Object.assign(tp, overrides);
-  return tp;
+  return Object.assign(new TestPlatform(), overrides);
 }
 
 /** Creates a test platform and makes it the installed one. */
@@ -150,7 +143,7 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
 }
 
 // The Node adapter is loaded on first use so that component tests need not load it.
-function lazyNodeHttp(): Platform['http'] {
+function lazyNodeHttp(): HttpPort {
   return {
     newClient: (config) => {
       const { NodeHttp } =

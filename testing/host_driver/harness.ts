@@ -58,6 +58,11 @@ export interface HostOptions {
   headless?: boolean;
   /** The web views' profile to keep between hosts; absent: a fresh one per host. */
   profile?: string;
+  /**
+   * A TypeScript script to run instead of what `npm start` runs: one that starts
+   * the host with hooks of its own (`check_then_load.ts`).
+   */
+  entry?: string;
 }
 
 export interface TargetInfo {
@@ -357,7 +362,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   });
   const devtoolsPort = await freePortPair();
   const args = [
-    HOST,
+    ...(opts.entry ? ['--require', require.resolve('tsx/cjs'), opts.entry] : [HOST]),
     ...(opts.headless === false ? [] : ['--headless']),
     ...(opts.profile ? ['--profile', opts.profile] : ['--fresh-profile']),
     '--trace',

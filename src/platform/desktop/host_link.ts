@@ -42,10 +42,6 @@ g.__korvaneHostDeliver = (d: HostDelivery) => {
   if ('event' in d) for (const l of listeners.get(d.event) ?? []) l(d as never);
 };
 
-export function hostAvailable(): boolean {
-  return typeof g.__korvaneHost === 'function';
-}
-
 /** A call without params takes none here either; the host gets `{}`. */
 type ParamsArg<M extends HostMethod> = HostParams<M> extends void ? [] : [params: HostParams<M>];
 

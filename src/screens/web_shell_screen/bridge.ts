@@ -52,7 +52,7 @@ export function bridgeAction(page: BridgePage, message: ChannelMessage): BridgeA
     case 'open_admin_app':
       return {
         kind: 'openAdmin',
-        url: adminAppAddress(page, textFormOrEmpty(ownValue(payload, 'org'))),
+        url: _bridgeAdminApp(page, textFormOrEmpty(ownValue(payload, 'org'))),
       };
     case 'nav':
       // Accepted so that pages may send it; the app does not navigate.
@@ -63,7 +63,7 @@ export function bridgeAction(page: BridgePage, message: ChannelMessage): BridgeA
 }
 
 /** The admin page for `org`, or for the code of the last recorded page when `org` is empty. */
-export function adminAppAddress(page: BridgePage, org: string): string {
+export function _bridgeAdminApp(page: BridgePage, org: string): string {
   return page.school.adminPage(org !== '' ? org : orgFromLastUrl(page.lastUrl));
 }
 

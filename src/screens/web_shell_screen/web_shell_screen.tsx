@@ -6,7 +6,7 @@ import { ADMIN_APP_TITLE } from '../../i18n/texts';
 import { platform, type ChannelMessage, type WebViewController } from '../../platform';
 import { currentSchool, type School } from '../../services/school';
 import { NavigatorContext } from '../navigation';
-import { adminAppAddress, bridgeAction, type BridgeAction, type BridgePage } from './bridge';
+import { bridgeAction, type BridgeAction, type BridgePage } from './bridge';
 import { _BrandSplash, _PageErrorOverlay, pageLoadingOverlay } from './overlays';
 import { _DownloadBar } from './download_bar';
 import { failureMessage } from './page_errors';
@@ -145,11 +145,6 @@ export class _WebShellScreenState
       case 'nav':
         return;
     }
-  }
-
-  /** Opens the admin popup for `org`, or for the code of the last recorded page. */
-  _bridgeAdminApp(org: string): void {
-    this._openPopupPage(adminAppAddress(this, org));
   }
 
   _openPopupPage(url: string): void {
