@@ -1,6 +1,6 @@
 /** Process-level services: the app root, closing, back button, links, locales. */
 import { File } from 'expo-file-system';
-import { startActivityAsync } from 'expo-intent-launcher';
+import { openApplication, startActivityAsync } from 'expo-intent-launcher';
 import { getLocales } from 'expo-localization';
 import { isAvailableAsync, shareAsync } from 'expo-sharing';
 import { hideAsync, preventAutoHideAsync } from 'expo-splash-screen';
@@ -151,14 +151,14 @@ export class LinkingLauncher implements UrlLauncherPort {
       if (!intent.package) return false;
       try {
         // Finding the package's launcher screen is a question: <queries> lists launchers.
-        IntentLauncher.openApplication(intent.package);
+        openApplication(intent.package);
         return true;
       } catch {
         return false;
       }
     }
     try {
-      await IntentLauncher.startActivityAsync(intent.action, {
+      await startActivityAsync(intent.action, {
         data: intent.data,
         ...(intent.type !== undefined && { type: intent.type }),
         // The library adds one category.
