@@ -3,7 +3,14 @@
  * from this file by `expo prebuild` and never committed.
  */
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  AndroidConfig,
+  withAndroidManifest,
+  withDangerousMod,
+  type ConfigPlugin,
+} from 'expo/config-plugins';
 import { version as APP_VERSION } from './package.json';
 
 /** The Android application id; a store listing is tied to it. */
@@ -73,6 +80,59 @@ const withLegacyDownloadStorage: ConfigPlugin = (config) =>
     return mod;
   });
 
+/**
+ * From Android 12 a phone-to-phone transfer ignores `allowBackup="false"`: it
+ * would copy the saved downloads and the web views' data, logins included, to
+ * the new phone. Rules that leave out every place the app keeps anything stop
+ * that, and cloud backup too.
+ */
+const DATA_DOMAINS = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+];
+const DATA_RULES = 'data_extraction_rules';
+const excludeAll = DATA_DOMAINS.map((d) => `    <exclude domain="${d}" path="." />`).join('\n');
+const DATA_RULES_XML = `<?xml version="1.0" encoding="utf-8"?>
+<data-extraction-rules>
+  <cloud-backup>
+${excludeAll}
+  </cloud-backup>
+  <device-transfer>
+${excludeAll}
+  </device-transfer>
+</data-extraction-rules>
+`;
+
+const withNoDataTransfer: ConfigPlugin = (config) =>
+  withAndroidManifest(
+    withDangerousMod(config, [
+      'android',
+      (mod) => {
+        const xml = join(mod.modRequest.platformProjectRoot, 'app/src/main/res/xml');
+        mkdirSync(xml, { recursive: true });
+        writeFileSync(join(xml, `${DATA_RULES}.xml`), DATA_RULES_XML);
+        return mod;
+      },
+    ]),
+    (mod) => {
+      const application = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
+      (application.$ as Record<string, string>)['android:dataExtractionRules'] =
+        `@xml/${DATA_RULES}`;
+      // The single-task activity belongs to no other task: another app cannot
+      // start an activity into the app's task and show itself as the app.
+      const activity = AndroidConfig.Manifest.getMainActivityOrThrow(mod.modResults);
+      (activity.$ as Record<string, string>)['android:taskAffinity'] = '';
+      return mod;
+    },
+  );
+
 const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Our Selvo',
@@ -126,4 +186,4 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
 });
 
 export default (context: ConfigContext): ExpoConfig =>
-  withLegacyDownloadStorage(withLinkQueries(appConfig(context)));
+  withNoDataTransfer(withLegacyDownloadStorage(withLinkQueries(appConfig(context))));

@@ -7,6 +7,7 @@ describe('parseHostArgs', () => {
     expect(parseHostArgs([], {})).toMatchObject({
       headless: true,
       window: { width: 412, height: 915 },
+      fontScale: 1,
       devtoolsPort: 0,
       cameraPermission: 'granted',
       webMedia: 'protocol',
@@ -24,6 +25,8 @@ describe('parseHostArgs', () => {
         'https://school.example.org/s/',
         '--window',
         '360x800',
+        '--font-scale',
+        '2',
         '--devtools-port',
         '9333',
         '--exit-after',
@@ -48,6 +51,7 @@ describe('parseHostArgs', () => {
     expect(o).toMatchObject({
       defaultBaseUrl: 'https://school.example.org/s/',
       window: { width: 360, height: 800 },
+      fontScale: 2,
       devtoolsPort: 9333,
       exitAfterSeconds: 2.5,
       pick: [__filename, __dirname, join(__dirname, 'cli.ts')],
@@ -71,6 +75,8 @@ describe('parseHostArgs', () => {
   test.each([
     [['--window', '412'], /--window/],
     [['--window', 'bigxsmall'], /--window/],
+    [['--font-scale', '3'], /--font-scale/],
+    [['--font-scale', 'big'], /--font-scale/],
     [['--devtools-port', '70000'], /--devtools-port/],
     [['--devtools-port', 'x'], /--devtools-port/],
     // The web views' browser takes the port after it.

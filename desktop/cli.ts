@@ -18,6 +18,8 @@ export interface HostOptions {
   trace?: string;
   screenshots?: string;
   window: { width: number; height: number };
+  /** The phone's system text size (Android's font scale), 1 = 100 %. */
+  fontScale: number;
   locale?: string;
   pick: string[];
   cameraPhoto?: string;
@@ -52,6 +54,7 @@ Runs Korvane in a phone-sized app window driven through Chromium. Without
   --trace FILE               write what the platform saw, one JSON object a line
   --screenshots DIR          save the app window at each root start and overlay change
   --window WxH               the app window's size in CSS pixels (default 412x915)
+  --font-scale N             the phone's text size, 0.85 to 2 (1.3 = 130 %; default 1)
   --locale TAG               the device's preferred locale (default: from LANG, else en-US)
   --pick FILE...             what the file picker answers (repeatable); else it cancels
   --camera-photo FILE        what the camera takes; else it cancels
@@ -152,6 +155,7 @@ export function parseHostArgs(
         trace: { type: 'string' },
         screenshots: { type: 'string' },
         window: { type: 'string' },
+        'font-scale': { type: 'string' },
         locale: { type: 'string' },
         pick: { type: 'string', multiple: true },
         'camera-photo': { type: 'string' },
@@ -188,6 +192,11 @@ export function parseHostArgs(
     window.width = Number(m[1]);
     window.height = Number(m[2]);
   }
+
+  const fontScale = v['font-scale'] === undefined ? 1 : Number(v['font-scale']);
+  // Android offers 85 % to 200 %.
+  if (!(fontScale >= 0.85 && fontScale <= 2))
+    throw new UsageError(`--font-scale: expected a number from 0.85 to 2: ${v['font-scale']}`);
 
   let devtoolsPort = 0;
   if (v['devtools-port'] !== undefined) {
@@ -260,6 +269,7 @@ export function parseHostArgs(
     trace: path('trace', 'file'),
     screenshots: path('screenshots', 'folder'),
     window,
+    fontScale,
     locale: v.locale,
     pick: picks.map((f) => existingFile('pick', f)),
     cameraPhoto:

@@ -254,7 +254,7 @@ export async function run(opts: HostOptions, hooks?: HostHooks): Promise<number>
     const window = await AppWindow.open(browser, {
       origin: server.origin,
       size: opts.window,
-      config: { urls, locales: [opts.locale ?? systemLocale()] },
+      config: { urls, locales: [opts.locale ?? systemLocale()], fontScale: opts.fontScale },
       onCall: async (method, params) => (await ready).call(method, params),
       onReplied: hooks?.replied,
       headless: opts.headless,

@@ -248,6 +248,9 @@ const CODES: Record<string, number> = {
   DNS_OTHER_FAILURE: -820,
 };
 
+/** Every name Chromium's net_error_list.h gives, with its code. */
+export const NET_ERRORS: Readonly<Record<string, number>> = CODES;
+
 /** The code for a description such as "net::ERR_NAME_NOT_RESOLVED"; unknown text is a generic failure (-2). */
 export function netErrorCode(description: string): number {
   const m = /^(?:net::)?ERR_([A-Z0-9_]+)$/.exec(description.trim());

@@ -468,6 +468,23 @@ describe('forced-update screen', () => {
       await run.closeAll();
     }
   });
+
+  it("at the phone's 200 % text size its texts are drawn twice as large", async () => {
+    const run = await launch({ version: 'mustUpdate', minVersion: '9.0.0', apkUrl: storeLink }, [
+      '--font-scale',
+      '2',
+    ]);
+    try {
+      await run.app.waitFor('force-update');
+      const heading = await run.app.page.eval<[string, string]>(
+        `(() => { const s = getComputedStyle(document.querySelector('[data-testid="force-update-heading"]')); return [s.fontSize, s.lineHeight]; })()`,
+      );
+      // 22 and 30.8 at 100 %.
+      expect(heading).toEqual(['44px', '61.6px']);
+    } finally {
+      await run.closeAll();
+    }
+  });
 });
 
 // ---- the admin popup ----

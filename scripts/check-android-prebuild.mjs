@@ -62,6 +62,57 @@ function libraryManifests(nodeModules) {
   return manifests;
 }
 
+/** Every place an app keeps data (the backup agent's domains). */
+const DOMAINS = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+];
+
+function fail(message) {
+  console.error(message);
+  process.exit(1);
+}
+
+/**
+ * Android 12+ moves an app's data to a new phone whatever `allowBackup` says,
+ * unless its data extraction rules leave it out: every domain, whole, for the
+ * transfer and the cloud alike. The single-task main activity has no task
+ * affinity, so no other app's activity can join its task.
+ */
+function checkDataTransfer(manifestText, res) {
+  const application = /<application\b[^>]*>/.exec(manifestText)?.[0] ?? '';
+  const rules = /android:dataExtractionRules="@xml\/([\w]+)"/.exec(application)?.[1];
+  if (!rules) fail('the app manifest names no data extraction rules');
+  const file = join(res, 'xml', `${rules}.xml`);
+  if (!existsSync(file)) fail(`the data extraction rules ${rules}.xml were not generated`);
+  const xml = readFileSync(file, 'utf8');
+  for (const section of ['cloud-backup', 'device-transfer']) {
+    const body = new RegExp(`<${section}\\b[^>]*>([\\s\\S]*?)</${section}>`).exec(xml)?.[1];
+    if (body === undefined) fail(`${rules}.xml has no <${section}>`);
+    if (/<include\b/.test(body)) fail(`${rules}.xml includes something in <${section}>`);
+    const excluded = new Set(
+      [...body.matchAll(/<exclude\b[^>]*domain="(\w+)"[^>]*path="\."/g)].map((m) => m[1]),
+    );
+    const kept = DOMAINS.filter((d) => !excluded.has(d));
+    if (kept.length) fail(`${rules}.xml's <${section}> leaves in: ${kept.join(', ')}`);
+  }
+  const main = [...manifestText.matchAll(/<activity\b([^>]*)>([\s\S]*?)<\/activity>/g)].find((m) =>
+    m[2].includes('android.intent.category.LAUNCHER'),
+  );
+  if (!main) fail('the app manifest has no launcher activity');
+  if (!/android:launchMode="singleTask"/.test(main[1]))
+    fail('the launcher activity is not single-task');
+  if (!/android:taskAffinity=""/.test(main[1]))
+    fail('the single-task launcher activity has a task affinity (taskAffinity="" is missing)');
+}
+
 try {
   cpSync(project, work, {
     recursive: true,
@@ -87,6 +138,10 @@ try {
     process.exit(1);
   }
   console.log('android: Auto Backup off');
+  checkDataTransfer(manifestText, join(work, 'android', 'app', 'src', 'main', 'res'));
+  console.log(
+    'android: nothing goes to a new phone or the cloud; the main activity keeps a task of its own',
+  );
   const app = permissionsIn(manifestText);
   const removed = new Set(app.filter((p) => p.removed).map((p) => p.name));
   const requested = new Map();

@@ -229,6 +229,29 @@ async function main(): Promise<void> {
     },
   );
 
+  // The phone's largest text size (200 %): the update screen, and the error view over the shell.
+  await withRun(
+    {
+      version: 'mustUpdate',
+      minVersion: '9.0.0',
+      apkUrl: 'https://play.example.invalid/store/apps/details?id=app.korvane.ourselvo',
+    },
+    ['--font-scale', '2'],
+    async ({ app, shoot }) => {
+      await shows(app, 'force-update');
+      await layerReady(app, 'force-update');
+      await shoot('force-update-200');
+    },
+  );
+  await withRun({}, ['--font-scale', '2'], async (run) => {
+    await run.host.pageFinished(run.school.entryUrl, 60000);
+    const shell = await run.tabAt(run.school.entryUrl);
+    await shell.eval(`location.href = ${js(UNKNOWN_HOST)}`);
+    await shows(run.app, 'page-error', 60000);
+    await layerReady(run.app, 'page-error');
+    await run.shoot('page-error-200');
+  });
+
   // The results pulled to refresh; a fee receipt printed to PDF (its first page as a picture)
   // and the bar saying where it went; then a lesson video in full screen.
   const downloads = mkdtempSync(join(tmpdir(), 'korvane-shots-downloads-'));

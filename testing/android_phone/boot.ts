@@ -72,6 +72,8 @@ export interface BootOptions {
   maxMs?: number;
   /** The Android API level the phone reports (PlatformConstants.Version). */
   apiLevel?: number;
+  /** The system's font scale (1 = 100 %). */
+  fontScale?: number;
   /** Answers of native modules beyond the defaults, by module and member. */
   native?: Record<string, Behaviour>;
   views?: NativeViews;
@@ -123,7 +125,7 @@ export function startAndroidBundle(code: string, options: BootOptions): AndroidS
   };
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const later = (fn: () => void) => void setTimeout(fn, 0);
-  const answers = behaviours(record, locale, later, options.apiLevel ?? 35);
+  const answers = behaviours(record, locale, later, options.apiLevel ?? 35, options.fontScale);
   for (const [name, extra] of Object.entries(options.native ?? {}))
     answers[name] = { ...answers[name], ...extra };
   const modules = new Map<string, object>();

@@ -133,8 +133,10 @@ export function behaviours(
   locale: { languageTag: string; languageCode: string; textDirection: 'ltr' | 'rtl' },
   later: (fn: () => void) => void,
   apiLevel: number,
+  /** The system's text size (Settings → Display size and text), 1 to 2 (DisplayMetricsHolder.kt). */
+  fontScale = 1,
 ): Record<string, Behaviour> {
-  const window = { width: 412, height: 915, scale: 2.625, fontScale: 1, densityDpi: 420 };
+  const window = { width: 412, height: 915, scale: 2.625, fontScale, densityDpi: 420 };
   return {
     PlatformConstants: {
       getConstants: () => ({
@@ -294,7 +296,7 @@ export function expoClasses(record: BootRecord) {
   return { EventEmitter, SharedObject, SharedRef, NativeModule };
 }
 
-const INSETS = {
+export const INSETS = {
   insets: { top: 24, right: 0, bottom: 48, left: 0 },
   frame: { x: 0, y: 0, width: 412, height: 915 },
 };
@@ -306,7 +308,7 @@ export interface NativeViews {
   /** `dispatchCommand`: a view command such as a web view's `loadUrl`. */
   onCommand?(node: FabricNode, command: string, args: unknown[]): void;
   /** Where a node lies in the root view (x, y, width, height); the whole window by default. */
-  rectOf?(node: FabricNode): [number, number, number, number];
+  rectOf?(node: FabricNode): [number, number, number, number] | undefined;
 }
 
 const WINDOW_RECT: [number, number, number, number] = [0, 0, 412, 915];

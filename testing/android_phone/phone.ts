@@ -10,12 +10,13 @@
  */
 import { LINK_QUERIES } from '../../app.config';
 import { startAndroidBundle, type AndroidSession, type BootOptions } from './boot';
-import type { BootRecord, FabricNode, NativeCall } from './natives';
-import { declaredMembers, phoneModules, SCREEN, type StoredFile } from './phone_modules';
+import { layoutFaults, layoutTree, type Box } from './layout';
+import { INSETS, type BootRecord, type FabricNode, type NativeCall } from './natives';
+import { DATA, declaredMembers, phoneModules, SCREEN, type StoredFile } from './phone_modules';
 import { NativeWebView, type PageTable } from './phone_web_view';
 
 // What the scenarios set up and measure the phone by.
-export { SCREEN } from './phone_modules';
+export { DATA, PACKAGE, SCREEN } from './phone_modules';
 export type { PageLoad, PageTable } from './phone_web_view';
 
 // --- the school's servers, as the fetch module reaches them ----------------------
@@ -65,6 +66,8 @@ export interface PhoneOptions {
   version?: string;
   /** PlatformConstants.Version */
   apiLevel?: number;
+  /** The system's font scale, 1 (100 %) to 2 (200 %, Android 14+). */
+  fontScale?: number;
   /** The apps installed besides this one; USUAL_APPS by default. */
   installed?: InstalledApp[];
   /** How long the JS thread takes to hear the navigation question (a busy thread). */
@@ -76,6 +79,16 @@ export class Phone {
   readonly record: BootRecord;
   readonly webViews: NativeWebView[] = [];
   readonly files = new Map<string, StoredFile>();
+  /** Folders that exist in the app's storage. */
+  readonly dirs = new Set([DATA, `${DATA}files/`, `${DATA}cache/`]);
+  /** Jobs handed to the system's print dialog; `write` runs the dialog's onWrite again. */
+  readonly printJobs: {
+    html?: string;
+    uri?: string;
+    write: (destinationClosed: boolean) => void;
+  }[] = [];
+  /** The result sharing waits for, while the share sheet (or the app picked in it) is up. */
+  pendingShare?: () => void;
   readonly http: { url: string; at: number; answeredAt?: number }[] = [];
   /** Picks the pickers will answer, in order; null is a cancel. */
   readonly documentPicks: ({ uri: string; name: string; size: number } | null)[] = [];
@@ -90,7 +103,7 @@ export class Phone {
   readonly started: {
     package: string;
     data?: string;
-    via: 'Linking' | 'IntentLauncher' | 'openApplication';
+    via: 'Linking' | 'IntentLauncher' | 'openApplication' | 'Sharing';
   }[] = [];
   /** What reached JS from the web views' direct calls, in order: 'question', or a message's kind. */
   readonly arrivals: string[] = [];
@@ -108,6 +121,7 @@ export class Phone {
       projectDir,
       locale: options.locale,
       apiLevel: options.apiLevel,
+      fontScale: options.fontScale,
       views: {
         onProps: (n) => {
           if (n.viewName !== 'RNCWebView') return;
@@ -120,6 +134,7 @@ export class Phone {
           view.onProps(n);
         },
         onCommand: (n, command, args) => this.byTag.get(n.tag)?.onCommand(command, args),
+        rectOf: (n) => this.rectOf(n),
       },
       native: phoneModules(this, fileMembers, dirMembers),
     });
@@ -152,11 +167,11 @@ export class Phone {
     return LINK_QUERIES.viewSchemes.includes(scheme) && (app.schemes ?? []).includes(scheme);
   }
 
-  /** The person comes back from the app the intent launcher started. */
+  /** The person comes back from the app the intent launcher or the share sheet started. */
   returnFromApp() {
-    const pending = this.pendingActivity;
-    this.pendingActivity = undefined;
-    if (pending) this.toJs(pending);
+    const pending = [this.pendingActivity, this.pendingShare];
+    this.pendingActivity = this.pendingShare = undefined;
+    for (const done of pending) if (done) this.toJs(done);
   }
 
   // --- the main thread -------------------------------------------------------------
@@ -226,6 +241,11 @@ export class Phone {
     this.jsBusyUntil = performance.now() + ms;
   }
 
+  /** An uncaught exception on a native thread: Android ends the app. */
+  crash(what: string) {
+    this.record.failures.push(`the app crashed: ${what}`);
+  }
+
   later(fn: () => void, ms = 0) {
     setTimeout(() => {
       try {
@@ -272,6 +292,13 @@ export class Phone {
   find(testID: string): FabricNode | undefined {
     return this.tree().find((n) => n.props.testID === testID);
   }
+  /** The node of `testID` inside the one of `within`. */
+  findIn(within: string, testID: string): FabricNode | undefined {
+    const walk = (n: FabricNode): FabricNode | undefined =>
+      n.props.testID === testID ? n : n.children.map(walk).find(Boolean);
+    const parent = this.find(within);
+    return parent && walk(parent);
+  }
   has(testID: string): boolean {
     return this.find(testID) !== undefined;
   }
@@ -280,6 +307,33 @@ export class Phone {
     if (!node) return '';
     if (node.viewName === 'RCTRawText') return String(node.props.text ?? '');
     return node.children.map((c) => this.text(c)).join('');
+  }
+  private laidOut?: { roots: FabricNode[]; boxes: Map<number, Box> };
+  /** The screen laid out at the phone's font scale. */
+  layout(): Box[] {
+    const roots = this.record.roots.get(1) ?? [];
+    if (this.laidOut?.roots !== roots) {
+      const boxes = layoutTree(roots, SCREEN, this.options.fontScale ?? 1);
+      this.laidOut = { roots, boxes: new Map(boxes.map((b) => [b.node.tag, b])) };
+    }
+    return [...this.laidOut.boxes.values()];
+  }
+  /** Where a node lies in its parent, as the native side reports it after a layout pass. */
+  private rectOf(n: FabricNode): [number, number, number, number] | undefined {
+    this.layout();
+    const b = this.laidOut?.boxes.get(n.tag);
+    if (!b) return undefined;
+    return [b.x - (b.parent?.x ?? 0), b.y - (b.parent?.y ?? 0), b.w, b.h];
+  }
+  /** What is cut, out of reach or drawn over something else, between the status and navigation bars. */
+  layoutFaults(): string[] {
+    const { top, bottom } = INSETS.insets;
+    return layoutFaults(this.layout(), {
+      x: 0,
+      y: top,
+      w: SCREEN.width,
+      h: SCREEN.height - top - bottom,
+    });
   }
   calls(module: string, method?: string): NativeCall[] {
     return this.record.calls.filter(
@@ -330,12 +384,21 @@ export class Phone {
     this.emit('hardwareBackPress');
   }
 
+  private keyboard = { visible: false, height: 0 };
+
   /**
-   * The soft keyboard comes up `height` dp tall above the navigation bar. As
+   * The soft keyboard is up, `height` dp tall above the navigation bar, as
    * ReactRootView.checkForKeyboardEvents reports it: screenY is the visible
-   * frame's bottom, i.e. the keyboard's top edge.
+   * frame's bottom, i.e. the keyboard's top edge. From API 30 it reports only
+   * a change of visibility, so a keyboard that grows or shrinks while up (the
+   * emoji panel, another keyboard) is never told; older phones report each
+   * new height.
    */
   showKeyboard(height = 300, navigationBar = 48) {
+    const wasVisible = this.keyboard.visible;
+    const changed = height !== this.keyboard.height;
+    this.keyboard = { visible: true, height };
+    if ((this.options.apiLevel ?? 35) >= 30 ? wasVisible : !changed) return;
     this.emit('keyboardDidShow', {
       endCoordinates: {
         screenY: SCREEN.height - navigationBar - height,
@@ -348,11 +411,24 @@ export class Phone {
     });
   }
   hideKeyboard() {
+    if (!this.keyboard.visible) return;
+    this.keyboard = { visible: false, height: 0 };
     this.emit('keyboardDidHide', {
       endCoordinates: { screenY: SCREEN.height, screenX: 0, width: SCREEN.width, height: 0 },
       easing: 'keyboard',
       duration: 0,
     });
+  }
+
+  /**
+   * The web views' renderer is gone. An app's web views all share one
+   * renderer process, so each one on screen gets onRenderProcessGone
+   * (RNCWebViewClient.java) at once.
+   */
+  rendererGone(didCrash: boolean) {
+    const shown = new Set(this.tree().map((n) => n.tag));
+    for (const view of this.webViews)
+      if (!view.dead && shown.has(view.node.tag)) view.renderProcessGone(didCrash);
   }
 
   // --- the web view's navigation question -----------------------------------------

@@ -6,11 +6,45 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import appConfig from '../../app.config';
 import { asIs, EventEmitter, type Behaviour } from './natives';
 import type { Phone } from './phone';
 
 /** The phone's screen, in density-independent pixels. */
 export const SCREEN = { width: 412, height: 915 };
+
+/** The application id the app is built with (app.config.ts), which names its data folder. */
+export const PACKAGE = (
+  appConfig({ config: {} } as Parameters<typeof appConfig>[0]).android as { package: string }
+).package;
+export const DATA = `file:///data/user/0/${PACKAGE}/`;
+
+/**
+ * MimeTypeMap.getFileExtensionFromUrl (android.webkit): a name with anything
+ * but letters, digits and `_.-()%` (a space, an Urdu letter) has no extension.
+ */
+export function extensionFromUrl(url: string): string {
+  const name = url.replace(/#.*$/, '').replace(/\?.*$/, '').split('/').pop() ?? '';
+  if (!/^[a-zA-Z_0-9.\-()%]+$/.test(name)) return '';
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot + 1);
+}
+/** A few of MimeTypeMap.getMimeTypeFromExtension's entries. */
+const MIME_TYPES: Record<string, string> = {
+  pdf: 'application/pdf',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  mp4: 'video/mp4',
+  txt: 'text/plain',
+  html: 'text/html',
+  zip: 'application/zip',
+};
+export const mimeTypeFromExtension = (ext: string): string | null =>
+  MIME_TYPES[ext.toLowerCase()] ?? null;
+
+/** Intent.FLAG_ACTIVITY_NEW_TASK */
+const NEW_TASK = 0x10000000;
 
 /** One spelling of a local file's URI: file:///path. */
 export function fileKey(uri: string): string {
@@ -121,6 +155,14 @@ export function phoneModules(
         throw new Error(`the fake ${what}.${key} is not declared by FileSystemModule.kt`);
   };
   // Paths.join writes "file://data/..." for "file:///data/...": both name one file.
+  const dirs = phone.dirs;
+  const parentOf = (uri: string) => uri.replace(/[^/]+\/?$/, '');
+  const needDir = (dir: string) => {
+    if (!dirs.has(dir)) throw new Error(`${dir} does not exist`);
+  };
+  const makeDirs = (dir: string) => {
+    for (let d = dir; d.length > 'file:///'.length && !dirs.has(d); d = parentOf(d)) dirs.add(d);
+  };
   const pathOf = (...parts: unknown[]) =>
     fileKey(parts.map((p) => (typeof p === 'string' ? p : (p as { uri: string }).uri)).join('/'));
   class FileSystemFile {
@@ -131,22 +173,23 @@ export function phoneModules(
     get exists() {
       return files.has(this.uri);
     }
+    // JavaFile.type: the extension of the decoded path, by MimeTypeMap.
     get type() {
-      const ext = /\.(\w+)$/.exec(this.uri)?.[1]?.toLowerCase() ?? '';
-      return (
-        ({ mp4: 'video/mp4', jpg: 'image/jpeg', pdf: 'application/pdf' } as Record<string, string>)[
-          ext
-        ] ?? null
-      );
+      return mimeTypeFromExtension(extensionFromUrl(decodeURI(this.uri)));
     }
     get size() {
       return files.get(this.uri)?.bytes.reduce((n, b) => n + b.length, 0) ?? 0;
     }
-    create() {
-      if (files.has(this.uri)) throw new Error(`${this.uri} already exists`);
+    // FileSystemFile.create: java.io.File.createNewFile, which needs its folder.
+    create(options?: { intermediates?: boolean; overwrite?: boolean }) {
+      if (files.has(this.uri) && !options?.overwrite)
+        throw new Error(`Unable to create file: it already exists`);
+      if (options?.intermediates) makeDirs(parentOf(this.uri));
+      else needDir(parentOf(this.uri));
       files.set(this.uri, { bytes: [] });
     }
     write(content: string, options?: { encoding?: string; append?: boolean }) {
+      needDir(parentOf(this.uri));
       const data = Buffer.from(content, options?.encoding === 'base64' ? 'base64' : 'utf8');
       const file = files.get(this.uri) ?? { bytes: [] };
       file.bytes = options?.append ? [...file.bytes, data] : [data];
@@ -158,6 +201,7 @@ export function phoneModules(
     async move(to: { uri: string }) {
       const file = files.get(this.uri);
       if (!file) throw new Error(`${this.uri} does not exist`);
+      needDir(parentOf(to.uri));
       files.delete(this.uri);
       files.set(to.uri, file);
       this.uri = to.uri;
@@ -183,11 +227,12 @@ export function phoneModules(
         },
       };
     }
+    // FileProvider by file_system_provider_paths.xml: files/ as expo_files, cache/ as cached_expo_files.
     get contentUri() {
-      return this.uri.replace(
-        /^file:\/\/\/data\/user\/0\/([^/]+)\//,
-        'content://$1.FileSystemFileProvider/',
-      );
+      const authority = `content://${PACKAGE}.FileSystemFileProvider/`;
+      return this.uri
+        .replace(`${DATA}files/`, `${authority}expo_files/`)
+        .replace(`${DATA}cache/`, `${authority}cached_expo_files/`);
     }
   }
   class FileSystemDirectory {
@@ -196,9 +241,20 @@ export function phoneModules(
       this.uri = pathOf(...uris).replace(/\/?$/, '/');
     }
     get exists() {
-      return true;
+      return dirs.has(this.uri);
     }
-    create() {}
+    // FileSystemDirectory.create: mkdir or mkdirs; an existing folder is an error unless idempotent.
+    create(options?: { intermediates?: boolean; idempotent?: boolean }) {
+      if (dirs.has(this.uri)) {
+        if (options?.idempotent) return;
+        throw new Error('Unable to create directory: it already exists');
+      }
+      if (options?.intermediates) makeDirs(this.uri);
+      else {
+        needDir(parentOf(this.uri));
+        dirs.add(this.uri);
+      }
+    }
     validatePath() {}
   }
 
@@ -235,8 +291,8 @@ export function phoneModules(
     FileSystem: {
       FileSystemFile: asIs(FileSystemFile),
       FileSystemDirectory: asIs(FileSystemDirectory),
-      documentDirectory: asIs('file:///data/user/0/app.korvane/files/'),
-      cacheDirectory: asIs('file:///data/user/0/app.korvane/cache/'),
+      documentDirectory: asIs(`${DATA}files/`),
+      cacheDirectory: asIs(`${DATA}cache/`),
     },
     // IntentModule.kt: canOpenURL is PackageManager.resolveActivity, which on
     // Android 11+ sees only what the manifest's <queries> name; openURL starts
@@ -257,12 +313,22 @@ export function phoneModules(
     // (no activity takes the intent) rejects. openApplication looks up the
     // package's launcher screen (getLaunchIntentForPackage, behind <queries>).
     ExpoIntentLauncher: {
-      startActivity: (action: string, params: { data?: string; type?: string }) => {
+      startActivity: (action: string, params: { data?: string; type?: string; flags?: number }) => {
         if (phone.pendingActivity)
           throw Object.assign(new Error('IntentLauncher activity is already started.'), {
             code: 'E_ACTIVITY_ALREADY_STARTED',
           });
-        const [app] = phone.appsFor(params);
+        // Instrumentation.execStartActivity: Intent.resolveTypeIfNeeded asks the
+        // content provider (FileSystemFileProvider.kt, androidx's FileProvider:
+        // the name's last extension) when the intent carries no type.
+        const type =
+          params.type ??
+          (params.data?.startsWith('content:')
+            ? (mimeTypeFromExtension(
+                decodeURIComponent(params.data).split('/').pop()!.split('.').pop() ?? '',
+              ) ?? 'application/octet-stream')
+            : undefined);
+        const [app] = phone.appsFor({ data: params.data, type });
         if (!app)
           return Promise.reject(
             Object.assign(new Error(`No Activity found to handle Intent { act=${action} }`), {
@@ -271,6 +337,9 @@ export function phoneModules(
           );
         phone.started.push({ package: app.package, data: params.data, via: 'IntentLauncher' });
         return new Promise((resolve) => {
+          // Activity.startActivityForResult: an activity started in a task of
+          // its own gives RESULT_CANCELED at once.
+          if ((params.flags ?? 0) & NEW_TASK) return resolve({ resultCode: 0 });
           phone.pendingActivity = () => resolve({ resultCode: 0 });
         });
       },
@@ -283,16 +352,53 @@ export function phoneModules(
         phone.started.push({ package: app.package, via: 'openApplication' });
       },
     },
+    // SharingModule.kt: the chooser by startActivityForResult, settled when the
+    // person comes back; a second share meanwhile is refused.
+    ExpoSharing: {
+      isAvailableAsync: asIs(undefined),
+      shareAsync: (url: string): Promise<null> => {
+        if (phone.pendingShare)
+          return Promise.reject(new Error('Another share request is being processed now.'));
+        phone.started.push({ package: 'android', data: url, via: 'Sharing' });
+        return new Promise((resolve) => (phone.pendingShare = () => resolve(null)));
+      },
+    },
     // ShareModule.java answers once the chooser is up; Android never reports a dismissal.
     ShareModule: { share: async () => ({ action: 'sharedAction' }) },
-    // PrintModule.kt: a PDF of the HTML in the cache; `print` resolves once the system's dialog has the job.
+    // PrintModule.kt. printToFileAsync: a PDF of the HTML in the cache (FileUtils.generateFilePath).
+    // print: the job goes to the system's dialog (PrintManager.print), which then
+    // lays it out and writes it, again each time the person changes a setting.
     ExpoPrint: {
       printToFileAsync: async (options: { html: string }) => {
-        const uri = `file:///data/user/0/app.korvane/cache/Print/${++printed}.pdf`;
+        const uri = `${DATA}cache/Print/${++printed}.pdf`;
         files.set(uri, { bytes: [Buffer.from(`%PDF ${options.html}`)] });
         return { uri, numberOfPages: 1 };
       },
-      print: async () => null,
+      print: (options: { html?: string; uri?: string }) =>
+        new Promise<null>((resolve) => {
+          if (options.html !== undefined) {
+            // PrintPDFRenderTask renders it in a web view, whose own print
+            // adapter the dialog gets; the promise resolves once, then.
+            phone.later(() => {
+              phone.printJobs.push({ html: options.html!, write: () => {} });
+              resolve(null);
+            });
+            return;
+          }
+          // PrintDocumentAdapter.kt: the promise resolves at once; a failed
+          // onWrite later resumes it again, on a thread of its own, which
+          // throws IllegalStateException there and ends the app.
+          const uri = options.uri!;
+          const write = (destinationClosed: boolean) => {
+            if (destinationClosed || !files.has(fileKey(uri)))
+              phone.crash(
+                'IllegalStateException: Already resumed (expo.modules.print.PrintDocumentAdapter.printFailed)',
+              );
+          };
+          phone.printJobs.push({ uri, write });
+          resolve(null);
+          phone.later(() => write(false));
+        }),
     },
     DeviceEventManager: {
       invokeDefaultBackPressHandler: () => void (phone.exited = true),

@@ -7,19 +7,23 @@
  */
 import type { FabricNode } from './natives';
 import type { Phone } from './phone';
+import { mainFrameError } from './web_view_errors';
 
 /** What the engine makes of a main-frame address. */
 export type PageLoad =
-  /** `ms`: how long the page takes from its commit to its load event. */
-  | { title?: string; ms?: number }
+  /**
+   * `ms`: how long the page takes from its commit to its load event; `cached`:
+   * it comes whole from the back-forward cache, done before its commit is reported.
+   */
+  | { title?: string; ms?: number; cached?: boolean }
   | { error: { code: number; description: string } }
   /** Content-Disposition: attachment; the web view's DownloadListener takes it, no page changes. */
   | { attachment: string };
 
 export type PageTable = (url: string) => PageLoad;
 
-/** Chromium's answer for a scheme it cannot load (net_error_list.h). */
-const UNKNOWN_SCHEME = { code: -10, description: 'net::ERR_UNKNOWN_URL_SCHEME' };
+/** Chromium's answer for a scheme it cannot load. */
+const UNKNOWN_SCHEME = mainFrameError('UNKNOWN_URL_SCHEME');
 
 const kindOf = (data: string) => {
   try {
@@ -35,6 +39,8 @@ const isWeb = (url: string) => /^(https?|about|data|blob):/i.test(url);
 export class NativeWebView {
   node: FabricNode;
   history: string[] = [];
+  /** Which history entries a form's POST made. */
+  posted: boolean[] = [];
   at = -1;
   dead = false;
   fullscreen = false;
@@ -83,6 +89,10 @@ export class NativeWebView {
       case 'loadUrl':
         return this.phone.later(() => this.load(String(args[0]), 'push'));
       case 'reload':
+        // onFormResubmission, which the library leaves to WebViewClient's
+        // default (dontResend): a page a POST made is not loaded again, and
+        // nothing at all is reported.
+        if (this.posted[this.at]) return;
         return this.url && this.phone.later(() => this.load(this.url!, 'replace'));
       case 'goBack':
         if (this.at > 0) {
@@ -123,7 +133,7 @@ export class NativeWebView {
   }
 
   /** The engine loads `url` in the main frame (no question asked: loadUrl, reload, history). */
-  load(url: string, how: 'push' | 'replace') {
+  load(url: string, how: 'push' | 'replace', post = false) {
     if (this.dead) return;
     this.loads.push({ url, at: performance.now() });
     const answer: PageLoad = isWeb(url)
@@ -147,11 +157,15 @@ export class NativeWebView {
         description: answer.error.description,
       });
     }
+    // A page from the back-forward cache is whole before its commit is
+    // reported, and `loading` is read from getProgress() as each event is made.
+    if ('cached' in answer && answer.cached) this.progress = 100;
     // doUpdateVisitedHistory: the engine's own error page is an entry too.
     if (how === 'push') {
       this.history.splice(this.at + 1, Infinity, url);
       this.at = this.history.length - 1;
     } else this.history[this.at] = url;
+    this.posted[this.at] = post;
     this.send('topLoadingStart', this.event(url));
     const finish = () => {
       // onPageFinished
@@ -168,11 +182,33 @@ export class NativeWebView {
     else finish();
   }
 
-  /** A same-document step (pushState, a fragment): doUpdateVisitedHistory alone. */
+  /**
+   * A same-document step: doUpdateVisitedHistory, with `loading` false (the
+   * page is whole). A fragment (`#news`) also gets onPageFinished; pushState
+   * does not.
+   */
   pushState(url: string) {
     this.history.splice(this.at + 1, Infinity, url);
     this.at = this.history.length - 1;
+    this.posted[this.at] = false;
     this.send('topLoadingStart', this.event(url));
+    if (new URL(url).hash && !this.lastLoadFailed) {
+      this.scripts.push(String(this.props.injectedJavaScript ?? ''));
+      this.send('topLoadingFinish', this.event(url));
+    }
+  }
+
+  /**
+   * `window.open` or a `target=_blank` link. With multiple windows on (the
+   * library's default) RNCWebChromeClient.onCreateWindow gives the page a new,
+   * unseen web view whose first navigation becomes topOpenWindow, its gesture
+   * dropped; without them the page's own view navigates. Chromium opens no
+   * window without a tap unless scripts may open them (off by default).
+   */
+  openWindow(url: string, userGesture: boolean): Promise<unknown> | void {
+    if (!userGesture && this.props.javaScriptCanOpenWindowsAutomatically !== true) return;
+    if (this.props.setSupportMultipleWindows === false) return this.follow(url);
+    if (this.props.hasOnOpenWindowEvent) this.send('topOpenWindow', { targetUrl: url });
   }
 
   /**
@@ -189,6 +225,15 @@ export class NativeWebView {
         resolve(decided === 'load' ? 'loaded' : 'timed out');
       }),
     );
+  }
+
+  /**
+   * The page sends a form by POST: the page script says so, and the engine
+   * loads the answer (shouldOverrideUrlLoading is never asked about a POST).
+   */
+  submitForm(url: string) {
+    this.postFromScript({ t: 'submit' });
+    this.phone.later(() => this.load(url, 'push', true));
   }
 
   /**

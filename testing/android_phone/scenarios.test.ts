@@ -7,7 +7,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DOWNLOAD_WINDOW } from '../../src/platform/android/page_script';
 import { ensureAndroidBundle } from './boot';
+import { mainFrameError } from './web_view_errors';
 import {
+  DATA,
+  PACKAGE,
   SCREEN,
   startPhone,
   type HttpReply,
@@ -115,7 +118,7 @@ describe('start-up', () => {
   });
 
   test.each([
-    'file:///data/user/0/app.korvane/files/Downloads/report.apk',
+    `${DATA}files/Downloads/report.apk`,
     'javascript:alert(1)',
     'intent://x#Intent;scheme=file;end',
   ])('an update link %s opens nothing', async (apk) => {
@@ -183,6 +186,20 @@ describe('the shell', () => {
     await p.until('the spinner', () => p.has('page-loading'));
     await p.until('the spinner gone', () => !p.has('page-loading'));
     expect(p.mainWebView.url).toBe(NEXT);
+  });
+
+  test.each([
+    ["the school's timetable opens in the shell itself", `${DEFAULT}app2/timetable.php`, 0],
+    ['a phone number goes to the phone app', 'tel:+923001234567', 1],
+  ])('a tapped target=_blank link: %s', async (_, link, launched) => {
+    const p = await shell();
+    p.mainWebView.tapInPage();
+    await p.settle();
+    p.mainWebView.openWindow(link, true);
+    await p.settle(200);
+    expect(p.started.map((a) => a.data)).toEqual(launched ? [link] : []);
+    expect(p.mainWebView.url).toBe(launched ? ENTRY : link);
+    expect(p.webViews).toHaveLength(1);
   });
 
   test('a first page that fails at once shows the error view; Retry reaches the web view', async () => {
@@ -300,6 +317,32 @@ describe('the shell', () => {
     );
     await p.until('the error view gone', () => !p.has('page-error'));
   });
+});
+
+test('the renderer lost under the admin popup: the popup and the shell both come back', async () => {
+  const p = await shell();
+  await p.mainWebView.follow(NEXT);
+  bridge(p, { action: 'open_admin_app', payload: { org: '7' } });
+  const admin = `${DEFAULT}app2/staff_enter.php?org=7`;
+  await p.until('the admin page', () => p.webViews.some((w) => w.url === admin));
+  p.rendererGone(false);
+  // The popup either offers Retry or closes; either way the person gets live pages back.
+  await p.until(
+    "the popup's error view, or the popup closed",
+    () => p.findIn('popup', 'page-error') !== undefined || !p.has('popup'),
+  );
+  if (p.has('popup')) {
+    p.tap(p.findIn('popup', 'page-error-retry')!);
+    await p.until('a fresh admin page', () => p.webViews.some((w) => !w.dead && w.url === admin));
+    await p.until("the popup's error view gone", () => !p.findIn('popup', 'page-error'));
+    p.tapTestID('popup-close');
+    await p.until('the popup closed', () => !p.has('popup'));
+  }
+  if (p.has('page-error')) p.tapTestID('page-error-retry');
+  await p.until('a fresh shell on the last page', () =>
+    p.webViews.some((w) => !w.dead && w.url === NEXT),
+  );
+  await p.until('no error view', () => !p.has('page-error'));
 });
 
 describe('links for other apps', () => {
@@ -474,27 +517,28 @@ describe('share and print', () => {
     ]);
   });
 
-  test("a receipt's Print button opens the system print dialog with the page the script copied", async () => {
+  test("a receipt's Print button hands the system's print dialog the page the script copied, and the app outlives the dialog", async () => {
     const p = await shell();
     const html =
       '<!doctype html><html><head><base href="x"></head><body>Paid: Rs 4,500</body></html>';
-    p.mainWebView.postFromScript({
-      t: 'request',
-      id: 5,
-      main: true,
-      request: { kind: 'print', title: 'Fee receipt' },
-      html,
-    });
+    const print = (id: number) =>
+      p.mainWebView.postFromScript({
+        t: 'request',
+        id,
+        main: true,
+        request: { kind: 'print', title: 'Fee receipt' },
+        html,
+      });
+    print(5);
     await p.until('the answer', () => p.mainWebView.answers().some((a) => a.id === 5));
-    expect(p.calls('ExpoPrint', 'printToFileAsync').map((c) => c.args[0])).toEqual([
-      expect.objectContaining({ html }),
-    ]);
-    // The dialog gets a PDF named after the page, the name a saved copy takes.
-    // (Uri.lastPathSegment decodes it: "Fee receipt.pdf".)
-    const printedUri = 'file:///data/user/0/app.korvane/cache/Fee%20receipt.pdf';
-    expect(p.calls('ExpoPrint', 'print').map((c) => c.args[0])).toEqual([{ uri: printedUri }]);
-    expect(Buffer.concat(p.files.get(printedUri)!.bytes).toString()).toContain('Paid: Rs 4,500');
     expect(p.mainWebView.answers().find((a) => a.id === 5)).toEqual({ id: 5, outcome: 'done' });
+    // The same receipt again, then each dialog writes once more and fails
+    // (the person cancels while it writes): no second answer may reach the app.
+    print(6);
+    await p.until('the second answer', () => p.mainWebView.answers().some((a) => a.id === 6));
+    for (const job of p.printJobs) job.write(true);
+    await p.settle(100);
+    expect(p.printJobs.map((j) => j.html ?? j.uri)).toEqual([html, html]);
   });
 });
 
@@ -539,10 +583,9 @@ test('a pull on the page a form posted loads its address with GET: the form is n
 });
 
 describe('back online', () => {
-  const offline = { error: { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' } };
-
-  /** A phone whose network goes when `online.now` is false: no server, and pages fail as `failure`. */
-  async function phoneWithNetwork(failure: PageLoad = offline) {
+  /** A phone whose network goes when `online.now` is false: no server, and pages fail with ERR_`failure`. */
+  async function phoneWithNetwork(failure = 'NAME_NOT_RESOLVED') {
+    const offline: PageLoad = { error: mainFrameError(failure) };
     const online = { now: true };
     const p = await shell({
       http: (u) =>
@@ -551,7 +594,7 @@ describe('back online', () => {
           : u.pathname.endsWith(VERSION)
             ? passes()
             : undefined,
-      pages: (): PageLoad => (online.now ? {} : failure),
+      pages: (): PageLoad => (online.now ? {} : offline),
     });
     return { p, online };
   }
@@ -585,20 +628,10 @@ describe('back online', () => {
     30_000,
   );
 
-  // Chromium's descriptions with the codes the library passes on (WebViewClient's ERROR_*), worded
-  // so that the error view shows "Could not load this page." for the first and last.
-  const networkFailures: [string, PageLoad][] = [
-    ['timed out', { error: { code: -8, description: 'net::ERR_TIMED_OUT' } }],
-    [
-      'name resolution failed',
-      { error: { code: -2, description: 'net::ERR_NAME_RESOLUTION_FAILED' } },
-    ],
-    ['address unreachable', { error: { code: -6, description: 'net::ERR_ADDRESS_UNREACHABLE' } }],
-    ['network changed', { error: { code: -1, description: 'net::ERR_NETWORK_CHANGED' } }],
-  ];
-  test.each(networkFailures)(
-    'a page that failed as %s comes back by itself in the shell and in the admin popup',
-    async (_, failure) => {
+  // Failures of the network that the old description rule took for something else.
+  test.each(['TIMED_OUT', 'NAME_RESOLUTION_FAILED', 'ADDRESS_UNREACHABLE', 'NETWORK_CHANGED'])(
+    'a page that failed with ERR_%s comes back by itself in the shell and in the admin popup',
+    async (failure) => {
       const { p, online } = await phoneWithNetwork(failure);
       bridge(p, { action: 'open_admin_app', payload: { org: '1' } });
       await p.until('the admin page', () =>
@@ -663,7 +696,7 @@ describe('the keyboard', () => {
 });
 
 describe('file inputs', () => {
-  const CACHE = 'file:///data/user/0/app.korvane/cache/';
+  const CACHE = `${DATA}cache/`;
 
   test('a large file from the picker reaches the page whole, in pieces, never as one string', async () => {
     const p = await shell();
@@ -705,57 +738,51 @@ describe('file inputs', () => {
   });
 });
 
-describe('downloads', () => {
-  const PIECE = 3 * 256 * 1024;
-  const DOWNLOADS = 'file:///data/user/0/app.korvane/files/Downloads/';
+const PIECE = 3 * 256 * 1024;
+const DOWNLOADS = `${DATA}files/Downloads/`;
 
-  /**
-   * Plays the page script saving a file: start, pieces each read once fewer
-   * than DOWNLOAD_WINDOW are unwritten (as page_script.ts does), then end.
-   * Stops after `stopAfter` pieces, as a page that went away would.
-   */
-  async function pageSaves(
-    p: Phone,
-    id: number,
-    name: string,
-    bytes: Buffer,
-    stopAfter = Infinity,
-  ) {
-    const view = p.mainWebView;
-    const written = () =>
-      Math.max(
-        0,
-        ...view
-          .answers()
-          .filter((a) => a.id === id && typeof a.written === 'number')
-          .map((a) => a.written),
-      );
+/**
+ * Plays the page script saving a file: start, pieces each read once fewer
+ * than DOWNLOAD_WINDOW are unwritten (as page_script.ts does), then end.
+ * Stops after `stopAfter` pieces, as a page that went away would.
+ */
+async function pageSaves(p: Phone, id: number, name: string, bytes: Buffer, stopAfter = Infinity) {
+  const view = p.mainWebView;
+  const written = () =>
+    Math.max(
+      0,
+      ...view
+        .answers()
+        .filter((a) => a.id === id && typeof a.written === 'number')
+        .map((a) => a.written),
+    );
+  view.postFromScript({
+    t: 'download',
+    id,
+    phase: 'start',
+    name,
+    type: 'application/pdf',
+    size: bytes.length,
+  });
+  let sent = 0;
+  let inFlight = 0;
+  for (let at = 0; at < bytes.length && sent < stopAfter; at += PIECE) {
+    await p.until('room for a piece', () => sent - written() < DOWNLOAD_WINDOW, 20_000);
     view.postFromScript({
       t: 'download',
       id,
-      phase: 'start',
-      name,
-      type: 'application/pdf',
-      size: bytes.length,
+      phase: 'data',
+      data: bytes.subarray(at, at + PIECE).toString('base64'),
     });
-    let sent = 0;
-    let inFlight = 0;
-    for (let at = 0; at < bytes.length && sent < stopAfter; at += PIECE) {
-      await p.until('room for a piece', () => sent - written() < DOWNLOAD_WINDOW, 20_000);
-      view.postFromScript({
-        t: 'download',
-        id,
-        phase: 'data',
-        data: bytes.subarray(at, at + PIECE).toString('base64'),
-      });
-      sent++;
-      inFlight = Math.max(inFlight, sent - written());
-    }
-    if (sent * PIECE >= bytes.length) view.postFromScript({ t: 'download', id, phase: 'end' });
-    return { inFlight, pieceChars: Math.ceil(PIECE / 3) * 4 };
+    sent++;
+    inFlight = Math.max(inFlight, sent - written());
   }
+  if (sent * PIECE >= bytes.length) view.postFromScript({ t: 'download', id, phase: 'end' });
+  return { inFlight, pieceChars: Math.ceil(PIECE / 3) * 4 };
+}
 
-  test('a 100 MB receipt archive is written piece by piece, a couple in flight, and opens in a viewer', async () => {
+describe('downloads', () => {
+  test('a 100 MB receipt archive is written piece by piece, a couple in flight', async () => {
     const p = await shell();
     const bytes = Buffer.alloc(100_000_000, 1);
     bytes.write('%PDF', 0);
@@ -769,21 +796,37 @@ describe('downloads', () => {
     console.log(
       `100 MB download: at most ${inFlight} pieces in flight, ${((inFlight * pieceChars) / 2 ** 20).toFixed(1)} MiB of base64 held`,
     );
-
-    p.tapTestID('download-bar-open');
-    await p.until(
-      'a viewer asked',
-      () => p.calls('ExpoIntentLauncher', 'startActivity').length > 0,
-    );
-    const [action, params] = p.calls('ExpoIntentLauncher', 'startActivity')[0].args as [
-      string,
-      Record<string, unknown>,
-    ];
-    expect(action).toBe('android.intent.action.VIEW');
-    expect(params).toMatchObject({ flags: 1, type: 'application/pdf' });
-    expect(String(params.data)).toMatch(/^content:\/\//);
-    expect(p.calls('ExpoSharing')).toEqual([]);
   }, 120_000);
+
+  test('Open shows the saved receipt in a viewer, each time, while the last viewer is still up', async () => {
+    const p = await shell();
+    await pageSaves(p, 5, 'Fees 2026.pdf', Buffer.from('%PDF-1.4'));
+    await p.until('the bar', () => p.text(p.find('download-bar-text')) === 'Saved Fees 2026.pdf');
+    for (let n = 1; n <= 2; n++) {
+      // The person leaves the viewer with Home, not back: it stays up.
+      p.tapTestID('download-bar-open');
+      await p.until('a viewer', () => p.started.length === n);
+    }
+    // The library gives no type for a name with a space; the file provider does, from the extension.
+    const viewer = {
+      package: 'com.google.android.apps.docs',
+      data: `content://${PACKAGE}.FileSystemFileProvider/expo_files/Downloads/Fees%202026.pdf`,
+      via: 'IntentLauncher',
+    };
+    expect(p.started).toEqual([viewer, viewer]);
+    expect(p.calls('ExpoSharing')).toEqual([]);
+  });
+
+  test('a saved file no app views goes to the share sheet', async () => {
+    const p = await shell();
+    await pageSaves(p, 5, 'timetable.ods', Buffer.from('PK'));
+    await p.until('the bar', () => p.has('download-bar-open'));
+    p.tapTestID('download-bar-open');
+    await p.until('the share sheet', () => p.started.length === 1);
+    expect(p.started).toEqual([
+      { package: 'android', data: `${DATA}files/Downloads/timetable.ods`, via: 'Sharing' },
+    ]);
+  });
 
   test('a name with marks that make it read otherwise is saved without them', async () => {
     const p = await shell();
@@ -807,4 +850,94 @@ describe('downloads', () => {
     expect(p.text(p.find('download-bar-text'))).toBe('report.pdf could not be saved.');
     expect([...p.files.keys()].filter((k) => k.startsWith(DOWNLOADS))).toEqual([]);
   });
+});
+
+describe('large text', () => {
+  const update = json({
+    ok: true,
+    min_version: '9.0.0',
+    apk_url: 'https://play.google.com/store/apps/details?id=app.korvane.selvo',
+    release_notes: 'This release brings the new term timetable and fee receipts you can save.',
+  });
+  /** Each screen, brought up on a phone at the font scale given. */
+  const screens: [string, (fontScale: number) => Promise<Phone>][] = [
+    [
+      'the update screen',
+      async (fontScale) => {
+        const p = start({
+          fontScale,
+          http: (u) => (u.pathname.endsWith(VERSION) ? update : undefined),
+        });
+        await p.until('the update screen', () => p.has('force-update'));
+        return p;
+      },
+    ],
+    [
+      'the splash with its slow pill',
+      async (fontScale) => {
+        const p = start({ fontScale, pages: () => ({ ms: 60_000 }) });
+        await p.until('the slow pill', () => p.has('splash-slow'), 15_000);
+        return p;
+      },
+    ],
+    [
+      'the error view',
+      async (fontScale) => {
+        const p = start({
+          fontScale,
+          pages: () => ({ error: mainFrameError('NAME_NOT_RESOLVED') }),
+        });
+        await p.until('the error view', () => p.has('page-error-retry'));
+        return p;
+      },
+    ],
+    [
+      'the download bar',
+      async (fontScale) => {
+        const p = await shell({ fontScale });
+        await pageSaves(
+          p,
+          1,
+          'Fee receipt for the spring term 2026, class 7-B.pdf',
+          Buffer.from('%PDF'),
+        );
+        await p.until('the bar', () => p.has('download-bar-open'));
+        return p;
+      },
+    ],
+    [
+      'the bar for a link no app opens',
+      async (fontScale) => {
+        const p = await shell({
+          fontScale,
+          installed: USUAL_APPS.filter((a) => !a.schemes?.includes('whatsapp')),
+        });
+        p.mainWebView.tapInPage();
+        await p.mainWebView.follow('whatsapp://send?phone=923001234567');
+        await p.until('the bar', () => p.has('download-bar-text'));
+        return p;
+      },
+    ],
+    [
+      "the admin popup's title bar",
+      async (fontScale) => {
+        const p = await shell({ fontScale });
+        bridge(p, { action: 'open_admin_app', payload: { org: '1' } });
+        await p.until('the popup', () => p.has('popup-title'));
+        return p;
+      },
+    ],
+  ];
+  const cases = screens.flatMap(([name, open]) =>
+    [1.3, 1.6, 2].map((scale) => [name, scale, open] as const),
+  );
+  test.each(cases)(
+    '%s at %s× text stays whole: nothing cut, out of reach or overlapping',
+    async (_, scale, open) => {
+      const p = await open(scale);
+      await p.settle(200);
+      expect(p.layoutFaults()).toEqual([]);
+    },
+    30_000,
+  );
 });

@@ -200,7 +200,7 @@ describe('opening a saved file', () => {
     expect(IntentLauncher.startActivityAsync).toHaveBeenCalledWith('android.intent.action.VIEW', {
       data: 'content://app.fs/Downloads/Fees.pdf',
       type: 'application/pdf',
-      flags: 1,
+      flags: 0x10000001,
     });
     expect(Sharing.shareAsync).not.toHaveBeenCalled();
   });

@@ -93,11 +93,19 @@ export class AndroidBackButton implements BackButtonPort {
 const isOwnFile = (url: string) => /^file:/i.test(url);
 
 /** Intent.FLAG_GRANT_READ_URI_PERMISSION: the viewer may read this one file. */
-const GRANT_READ = 1;
+const GRANT_READ = 0x1;
+/**
+ * Intent.FLAG_ACTIVITY_NEW_TASK: the viewer runs in a task of its own, so the
+ * launcher's result comes at once. Otherwise it waits until the viewer is
+ * closed, and every Open meanwhile is refused ("activity is already started").
+ */
+const NEW_TASK = 0x10000000;
 
 /**
  * A saved file opens in an app that shows it (a PDF viewer for a receipt),
  * through expo-file-system's content URI; with no such app, the share sheet.
+ * Without a type (the library finds none for a name with a space) the system
+ * asks the file provider, which goes by the extension.
  */
 async function openOwnFile(url: string): Promise<void> {
   const file = new File(url);
@@ -105,7 +113,7 @@ async function openOwnFile(url: string): Promise<void> {
     await startActivityAsync('android.intent.action.VIEW', {
       data: file.contentUri,
       type: file.type || undefined,
-      flags: GRANT_READ,
+      flags: GRANT_READ | NEW_TASK,
     });
   } catch {
     await shareAsync(url);

@@ -250,11 +250,11 @@ export class AndroidWebViewController implements WebViewController {
       this.reconfigure({ guardMedia: true });
     },
     // The system's print dialog, with the page as it was when the person asked.
-    print: async (title) => {
+    print: async () => {
       const html = this.printPage;
       if (html === undefined) return { kind: 'cancelled' };
       try {
-        await printHtml(html, title);
+        await printHtml(html);
         return { kind: 'printed' };
       } catch {
         return { kind: 'cancelled' };

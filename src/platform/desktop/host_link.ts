@@ -17,6 +17,8 @@ export interface HostConfig {
   /** URL settings the host's command line overrides. */
   urls: { defaultBaseUrl?: string; pointerFileEndpoint?: string; pointerFileId?: string };
   locales: string[];
+  /** The system's text size, as Android's font scale (1 = 100 %). */
+  fontScale?: number;
 }
 
 interface HostGlobals {

@@ -3,13 +3,14 @@
  * or that no app could open a link or a saved file.
  */
 import { memo, useEffect, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 import { Button } from 'react-native-paper';
 import { MAX_DOWNLOAD_BYTES } from '../../config';
 import { platform } from '../../platform';
 import type { BarMessage, DownloadNotice } from './page_notices';
 import { ACCENT_GOLD, INK, useKorvaneTheme } from '../../theme';
 import { useToolkitStrings, type DownloadStrings } from '../../theme/locale';
+import { useSafeAreaInsetsOrZero } from './insets';
 
 /** How long the bar stays after the last download. */
 export const DOWNLOAD_BAR_MS = 10_000;
@@ -46,6 +47,8 @@ export const _DownloadBar = memo(function DownloadBar({
   // The theme's family carries the Urdu fallback where a family list is possible.
   const { fontFamily } = useKorvaneTheme().fonts.bodyMedium;
   const [opening, setOpening] = useState(false);
+  const insets = useSafeAreaInsetsOrZero();
+  const { fontScale } = useWindowDimensions();
 
   useEffect(() => {
     if (!shown) {
@@ -75,7 +78,8 @@ export const _DownloadBar = memo(function DownloadBar({
   return (
     <View
       testID="download-bar"
-      style={styles.bar}
+      // The app draws under the navigation bar (edge to edge): the bar rises above it.
+      style={[styles.bar, { paddingBottom: insets.bottom }]}
       accessibilityRole="alert"
       accessibilityLiveRegion="polite"
       onLayout={(e: LayoutChangeEvent) => onHeight(e.nativeEvent.layout.height)}
@@ -83,7 +87,8 @@ export const _DownloadBar = memo(function DownloadBar({
       <Text
         testID="download-bar-text"
         style={[styles.text, { fontFamily, writingDirection: strings.direction }]}
-        numberOfLines={2}
+        // Lines enough for a long file name at the system's text size, and no more.
+        numberOfLines={Math.ceil(2 * fontScale) + 1}
       >
         {text}
       </Text>
