@@ -18,19 +18,26 @@
  *              a SIGKILL: whether the host lives, whether the app still answers
  *              (a page message that opens the admin popup), the host's event-loop
  *              blocks over 50 ms (a probe preloaded into it), and what is left
- *              running 5 s after a SIGKILL.
+ *              running 5 s after a SIGKILL;
+ *   requests   the desktop host against pages that abuse share and print: texts
+ *              and titles of 100 MB or more, prints two at once, in a loop, every
+ *              100 ms: host alive, app answering, blocks over 50 ms, the app
+ *              window's longest freeze, memory, each request's outcome, PDFs;
+ *              and a failed page of another server that stays down while the
+ *              school answers: reloads, the error view's flicker, the return.
  *
  * Crashes (uncaught exceptions, unhandled rejections, a host that exits) are
  * counted over all of it.
  * Each section is a file of its own (hostile_services.ts, hostile_desktop.ts,
- * hostile_files.ts, hostile_pages.ts); hostile_report.ts keeps the tally and the tables.
+ * hostile_files.ts, hostile_pages.ts, hostile_requests.ts); hostile_report.ts keeps the tally and the tables.
  *
- *   npm run bench:hostile -- [--writes N] [--kills N] [--no-desktop] [--only-pages]
+ *   npm run bench:hostile -- [--writes N] [--kills N] [--no-desktop] [--only-pages] [--only-requests]
  */
 import { parseArgs } from 'node:util';
 import { desktop } from './hostile_desktop';
 import { bigPrefs, files } from './hostile_files';
 import { pages } from './hostile_pages';
+import { backOnline, requests } from './hostile_requests';
 import { tally } from './hostile_report';
 import { services } from './hostile_services';
 
@@ -40,6 +47,7 @@ const { values } = parseArgs({
     kills: { type: 'string', default: '100' },
     'no-desktop': { type: 'boolean', default: false },
     'only-pages': { type: 'boolean', default: false },
+    'only-requests': { type: 'boolean', default: false },
   },
 });
 const WRITES = Number(values.writes);
@@ -55,8 +63,15 @@ process.on('unhandledRejection', (e) => {
 });
 
 async function main() {
+  if (values['only-requests']) {
+    await requests();
+    await backOnline();
+    process.exit(tally.crashes === 0 ? 0 : 1);
+  }
   if (values['only-pages']) {
     await pages();
+    await requests();
+    await backOnline();
     process.exit(tally.crashes === 0 ? 0 : 1);
   }
   await services();
@@ -65,6 +80,8 @@ async function main() {
   if (!values['no-desktop']) {
     await desktop();
     await pages();
+    await requests();
+    await backOnline();
   }
   console.log(
     `\nCrashes and unhandled rejections: ${tally.crashes}; longest event-loop block in this process: ${tally.worstBlockMs.toFixed(1)} ms (limit 50 ms)`,

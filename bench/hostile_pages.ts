@@ -29,10 +29,10 @@ import { startHttpsServer } from '../testing/servers/https_server';
 import { ms, printTable, row } from './hostile_report';
 import { statFields } from './process_tree';
 
-const PROBE = join(__dirname, 'loop_probe.cjs');
+export const PROBE = join(__dirname, 'loop_probe.cjs');
 
 /** The host's event-loop blocks over 50 ms since trace time `from`, as "n (longest ms)". */
-function blocksSince(host: Host, probe: string, from: number): string {
+export function blocksSince(host: Host, probe: string, from: number): string {
   const lines = existsSync(probe) ? readFileSync(probe, 'utf8').trim().split('\n') : [];
   const blocks = lines
     .map((l) => l.split(' ').map(Number))
@@ -42,7 +42,7 @@ function blocksSince(host: Host, probe: string, from: number): string {
 }
 
 /** The app answers a page: a message from the school's page opens the admin popup. */
-async function appAnswers(host: Host, schoolPage: string, app: AppWindow): Promise<string> {
+export async function appAnswers(host: Host, schoolPage: string, app: AppWindow): Promise<string> {
   const start = performance.now();
   try {
     const page = await Page.openAt(host, schoolPage);

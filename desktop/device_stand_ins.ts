@@ -10,6 +10,7 @@ import type { CameraOptions, FilePickerOptions, PickedFile } from '../src/platfo
 import type { ShareContent, ShareOutcome } from '../src/platform/system';
 import type { AppWindow } from './app_window';
 import type { Trace } from './trace';
+import { TRACE_TEXT_CHARS } from './web_view_reports';
 
 export interface DeviceStandInsOptions {
   trace: Trace;
@@ -41,7 +42,16 @@ export class DeviceStandIns {
   /** A desktop has no share sheet: what the page shares goes on the clipboard, one part a line. */
   private async shareToClipboard(p: ShareContent): Promise<ShareOutcome> {
     const { title, text, url } = p;
-    this.o.trace.write({ event: 'share', title, text, url });
+    // The trace keeps a start of each part, as of a channel's message.
+    const cut = (v?: string) => v?.slice(0, TRACE_TEXT_CHARS);
+    const whole = [title, text, url].every((v) => (v?.length ?? 0) <= TRACE_TEXT_CHARS);
+    this.o.trace.write({
+      event: 'share',
+      title: cut(title),
+      text: cut(text),
+      url: cut(url),
+      ...(whole ? {} : { cut: true }),
+    });
     const window = this.window();
     if (!window) throw new Error('no app window');
     await window.copyText([title, text, url].filter(Boolean).join('\n'));

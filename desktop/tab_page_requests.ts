@@ -6,20 +6,32 @@
  * the frame the binding call came from, not what the page says of itself.
  */
 import { randomBytes } from 'node:crypto';
+import { MAX_PRINT_TITLE_CHARS, MAX_SHARE_CHARS } from '../src/page_scripts/share';
 import { pageRequestsSource } from './page_scripts';
+import type { PageRequestOutcome } from '../src/platform/web_view';
 import type { ContextInfo, TabPageRequest, TabSession } from './web_view_events';
 
 const REQUESTS_BINDING = '__korvanePageRequest';
+/**
+ * The page script sends nothing longer (three fields at most, even each
+ * escaped whole); a longer call did not come from it and is not read.
+ */
+const MAX_PAYLOAD_CHARS = 3 * 6 * MAX_SHARE_CHARS + 1024;
 
-/** Only the fields a request may carry, as strings. */
+/** Only the fields a request may carry, as strings; a share with a field over the limit is none. */
 export function requestOf(raw: unknown): TabPageRequest | undefined {
   if (!raw || typeof raw !== 'object') return undefined;
   const r = raw as Record<string, unknown>;
   const str = (v: unknown) => (typeof v === 'string' ? v : undefined);
-  if (r.kind === 'print') return { kind: 'print', title: str(r.title) ?? '' };
+  if (r.kind === 'print')
+    return { kind: 'print', title: (str(r.title) ?? '').slice(0, MAX_PRINT_TITLE_CHARS) };
   if (r.kind !== 'share') return undefined;
   const share: TabPageRequest = { kind: 'share' };
-  for (const key of ['title', 'text', 'url'] as const) if (str(r[key])) share[key] = str(r[key]);
+  for (const key of ['title', 'text', 'url'] as const) {
+    const value = str(r[key]);
+    if (value && value.length > MAX_SHARE_CHARS) return undefined;
+    if (value) share[key] = value;
+  }
   return share;
 }
 
@@ -41,6 +53,7 @@ export class TabPageRequests {
   /** False when the binding is not this one's. */
   onBinding(name: string, payload: string, contextId: number, ctx: ContextInfo): boolean {
     if (name !== REQUESTS_BINDING) return false;
+    if (payload.length > MAX_PAYLOAD_CHARS) return true;
     let message: { id?: unknown; request?: unknown; fullscreen?: unknown };
     try {
       message = JSON.parse(payload);
@@ -52,9 +65,10 @@ export class TabPageRequests {
       if (isMainFrame) this.setFullscreen(message.fullscreen);
       return true;
     }
+    if (typeof message.id !== 'number') return true;
     const request = requestOf(message.request);
-    if (typeof message.id !== 'number' || !request) return true;
-    void this.answer(message.id, request, contextId, { isMainFrame, origin: ctx.origin });
+    if (!request) void this.reply(message.id, contextId, 'refused');
+    else void this.answer(message.id, request, contextId, { isMainFrame, origin: ctx.origin });
     return true;
   }
 
@@ -65,6 +79,10 @@ export class TabPageRequests {
     sender: { isMainFrame: boolean; origin: string },
   ): Promise<void> {
     const outcome = await (this.tab.events.pageRequest?.(request, sender) ?? 'refused');
+    await this.reply(id, contextId, outcome);
+  }
+
+  private async reply(id: number, contextId: number, outcome: PageRequestOutcome): Promise<void> {
     // The page may have gone meanwhile; its successor never asked.
     await this.tab
       .send('Runtime.evaluate', {

@@ -52,10 +52,12 @@ export type TraceEvent =
       mainFrame: boolean;
       outcome: string;
     }
-  | { event: 'share'; title?: string; text?: string; url?: string }
+  | { event: 'share'; title?: string; text?: string; url?: string; cut?: true }
   | { event: 'print'; id: string; fileName: string; path: string; size: number }
   | { event: 'print.failed'; id: string; fileName: string; reason: string }
   | { event: 'fullscreen'; id: string; on: boolean }
+  /** A popup's tab, closed; its address (if any) went to the web view that opened it. */
+  | { event: 'popup.closed'; url: string }
   | { event: 'pull'; id: string; distance: number }
   | { event: 'prefs.write'; key: string; value: string }
   | { event: 'app.close' };

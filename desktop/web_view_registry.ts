@@ -5,18 +5,14 @@
  * (web_view_reports.ts), catches the windows a page opens, prints a page, and
  * tells which web view a download came from.
  */
-import { writeFileSync, statSync } from 'node:fs';
-import { basename } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { DomainHandler, HostEvent, WebViewOps } from '../src/platform/desktop/host_protocol';
-import type { DownloadResult } from '../src/platform/web_view';
-import { MAX_OTHER_APP_ADDRESS, WEB_VIEW_PROFILE } from '../src/config';
-import { safeFileName } from '../src/services/download_name';
+import { MAX_DOWNLOAD_BYTES, MAX_OTHER_APP_ADDRESS, WEB_VIEW_PROFILE } from '../src/config';
+import { MAX_PRINT_TITLE_CHARS } from '../src/page_scripts/share';
 import type { Browser } from './chromium';
-import { freePath } from './downloads';
+import { Printing } from './printing';
 import type { Trace } from './trace';
 import type { TabEvents } from './web_view_events';
-import { HostQuestions, tabReports } from './web_view_reports';
+import { HostQuestions, tabReports, TRACE_TEXT_CHARS } from './web_view_reports';
 import { WebViewTab, type TabSettings } from './web_view_tab';
 
 export interface WebViewRegistryOptions {
@@ -40,6 +36,8 @@ export interface WebViewRegistryOptions {
  * otherwise simply gets its own.
  */
 const USUAL_SETTINGS: TabSettings = { ...WEB_VIEW_PROFILE, channels: [] };
+/** How long a popup may take to name the address it opens. */
+const POPUP_ADDRESS_WAIT_MS = 2000;
 
 interface TabEntry {
   tab: Promise<WebViewTab>;
@@ -58,6 +56,7 @@ export class WebViewRegistry {
   /** What released web views had set, should the app use one again. */
   private released = new Map<string, TabSettings>();
   private readonly questions: HostQuestions;
+  private readonly printing: Printing;
   /** A configured blank tab waiting for the next web view. */
   private spare?: Promise<WebViewTab>;
   private closing = false;
@@ -66,9 +65,16 @@ export class WebViewRegistry {
 
   constructor(private readonly o: WebViewRegistryOptions) {
     this.questions = new HostQuestions(o.deliver);
+    this.printing = new Printing({
+      dir: o.downloadsDir,
+      limit: MAX_DOWNLOAD_BYTES,
+      trace: o.trace,
+      say: o.say,
+    });
     o.browser.on((...[method, p]) => {
       if (method === 'Target.targetInfoChanged' || method === 'Target.targetCreated')
         void this.catchPopup(p.targetInfo);
+      if (method === 'Target.targetDestroyed') this.popupsDone.delete(p.targetId);
     });
   }
 
@@ -86,7 +92,12 @@ export class WebViewRegistry {
     permissionAnswer: (p) => this.questions.answer(p.id, p.requestId, !!p.grant),
     navigationAnswer: (p) => this.questions.answer(p.id, p.requestId, p.decision),
     pageRequestAnswer: (p) => this.questions.answer(p.id, p.requestId, p.outcome),
-    print: (p) => this.print(p.id, String(p.title ?? '')),
+    print: (p) =>
+      this.printing.print(
+        p.id,
+        () => this.tabOf(p.id),
+        String(p.title ?? '').slice(0, MAX_PRINT_TITLE_CHARS),
+      ),
     exitFullscreen: (p) => this.withTab(p.id, (t) => t.exitFullscreen()),
   };
 
@@ -241,53 +252,61 @@ export class WebViewRegistry {
 
   /** Input goes straight through: it must not wait behind a slow page load. */
   private async withTab<T>(id: string, fn: (t: WebViewTab) => Promise<T>): Promise<T> {
+    return fn(await this.tabOf(id));
+  }
+
+  private tabOf(id: string): Promise<WebViewTab> {
     const entry = this.tabs.get(id);
-    if (!entry) throw new Error(`no web view ${id}`);
-    return fn(await entry.tab);
+    return entry ? entry.tab : Promise.reject(new Error(`no web view ${id}`));
   }
 
-  /** A desktop has no print dialog: the page is printed to a PDF in the downloads folder, named after its title. */
-  private async print(id: string, title: string): Promise<DownloadResult> {
-    const fileName = safeFileName(`${title.replace(/[\\/]/g, '-').trim() || 'page'}.pdf`);
-    try {
-      const pdf = await this.withTab(id, (t) => t.printToPdf());
-      const path = freePath(this.o.downloadsDir, fileName);
-      writeFileSync(path, pdf, { flag: 'wx' });
-      const saved = { fileName: basename(path), size: statSync(path).size };
-      this.o.trace.write({ event: 'print', id, ...saved, path });
-      this.o.say(`printed to ${path}`);
-      return { kind: 'saved', ...saved, uri: pathToFileURL(path).href };
-    } catch (e) {
-      this.o.trace.write({ event: 'print.failed', id, fileName, reason: (e as Error).message });
-      return { kind: 'failed', fileName };
-    }
-  }
+  /** Popups seen with no address yet, each closed unless one comes in time. */
+  private blankPopups = new Map<string, ReturnType<typeof setTimeout>>();
+  private popupsDone = new Set<string>();
 
-  /** A web view's window.open lands in that same web view, as on a phone that offers no second window. */
+  /**
+   * A web view's window.open lands in that same web view, as on a phone that
+   * offers no second window, and the popup's tab is closed. A popup that never
+   * gets an address of its own (`window.open()`, or a `data:` address, which
+   * Chromium does not open in a top frame) is closed all the same: left, each
+   * would be a tab nobody sees, holding memory.
+   */
   private async catchPopup(info: {
     targetId: string;
     type: string;
     openerId?: string;
     url: string;
   }): Promise<void> {
-    if (info.type !== 'page' || !info.openerId || !info.url || info.url === 'about:blank') return;
-    // No page or app takes an address this long; nor does the app window need to see it.
-    const tooLong = info.url.length > MAX_OTHER_APP_ADDRESS && !/^https?:/i.test(info.url);
-    for (const [, entry] of this.tabs) {
-      const tab = await entry.tab.catch(() => undefined);
-      if (tab?.targetId !== info.openerId) continue;
-      await this.o.browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
-      const id = [...this.tabs].find(([, e]) => e === entry)?.[0];
-      if (
-        id &&
-        !tooLong &&
-        (await this.questions.ask('navigation', id, { url: info.url, isNewWindow: true })) ===
-          'navigate'
-      ) {
-        await tab.loadRequest(info.url).catch(() => {});
+    const { targetId } = info;
+    if (info.type !== 'page' || !info.openerId || this.popupsDone.has(targetId)) return;
+    if (!info.url || info.url === 'about:blank') {
+      if (!this.blankPopups.has(targetId)) {
+        const timer = setTimeout(() => this.closePopup(targetId, ''), POPUP_ADDRESS_WAIT_MS);
+        timer.unref();
+        this.blankPopups.set(targetId, timer);
       }
       return;
     }
+    // No page or app takes an address this long; nor does the app window need to see it.
+    const tooLong = info.url.length > MAX_OTHER_APP_ADDRESS && !/^https?:/i.test(info.url);
+    this.closePopup(targetId, info.url.slice(0, TRACE_TEXT_CHARS));
+    const id = await this.idOfTarget(info.openerId);
+    if (
+      id &&
+      !tooLong &&
+      (await this.questions.ask('navigation', id, { url: info.url, isNewWindow: true })) ===
+        'navigate'
+    ) {
+      await this.withTab(id, (t) => t.loadRequest(info.url)).catch(() => {});
+    }
+  }
+
+  private closePopup(targetId: string, url: string): void {
+    this.o.trace.write({ event: 'popup.closed', url });
+    clearTimeout(this.blankPopups.get(targetId));
+    this.blankPopups.delete(targetId);
+    this.popupsDone.add(targetId);
+    void this.o.browser.send('Target.closeTarget', { targetId }).catch(() => {});
   }
 
   /** The web view whose tab is the target `targetId`, if any. */

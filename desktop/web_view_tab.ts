@@ -37,6 +37,8 @@ export interface TabSettings extends OverrideSettings {
 /** A close that left the tab is tried again after this long, a few times. */
 const CLOSE_WAIT_MS = 250;
 const CLOSE_TRIES = 8;
+/** A PDF is read from its stream a piece of this size at a time. */
+const PDF_PIECE_BYTES = 1024 * 1024;
 
 /**
  * While a main-frame navigation waits for its document, Chromium holds every
@@ -282,24 +284,41 @@ export class WebViewTab implements TabSession {
     return this.requests.exitFullscreen();
   }
 
-  /** The page as print shows it, on A4 with its backgrounds. */
-  async printToPdf(): Promise<Buffer> {
+  /**
+   * The page as print shows it, on A4 with its backgrounds, handed to `write`
+   * piece by piece: a page can make a PDF of any size, and one DevTools
+   * message of about 100 MB closes the connection. A `write` that throws
+   * stops the print.
+   */
+  async printToPdf(write: (piece: Buffer) => void): Promise<void> {
     // The web view's own background (the app's brand colour) would fill the paper's margins.
     const background = this.overrides.values.backgroundColor;
     const white = this.send('Emulation.setDefaultBackgroundColorOverride', {
       color: { r: 255, g: 255, b: 255, a: 1 },
     });
-    const printed = this.send<{ data: string }>('Page.printToPDF', {
+    const printed = this.send<{ stream: string }>('Page.printToPDF', {
       printBackground: true,
       paperWidth: 8.27,
       paperHeight: 11.69,
+      transferMode: 'ReturnAsStream',
     });
     const restored = this.send(
       'Emulation.setDefaultBackgroundColorOverride',
       backgroundOverride(background),
     );
-    const [, { data }] = await Promise.all([white, printed, restored]);
-    return Buffer.from(data, 'base64');
+    const [, { stream }] = await Promise.all([white, printed, restored]);
+    try {
+      for (;;) {
+        const piece = await this.send<{ data: string; base64Encoded?: boolean; eof: boolean }>(
+          'IO.read',
+          { handle: stream, size: PDF_PIECE_BYTES },
+        );
+        if (piece.data) write(Buffer.from(piece.data, piece.base64Encoded ? 'base64' : 'latin1'));
+        if (piece.eof) return;
+      }
+    } finally {
+      await this.send('IO.close', { handle: stream }).catch(() => {});
+    }
   }
 
   /** Forwards one input event from the surface; coordinates are CSS pixels inside the web view. */

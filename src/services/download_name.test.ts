@@ -1,4 +1,4 @@
-import { numberedName, safeFileName } from './download_name';
+import { numberedName, pdfFileName, safeFileName } from './download_name';
 
 const bytes = (s: string) => Buffer.byteLength(s, 'utf8');
 
@@ -55,4 +55,16 @@ test.each([
 ])('a taken %j becomes number %i: %j', (name, n, numbered) => {
   expect(numberedName(name, n)).toBe(numbered);
   expect(bytes(numberedName(name, n))).toBeLessThanOrEqual(255);
+});
+
+test.each([
+  ['Fee receipt', 'Fee receipt.pdf'],
+  ['Term 1/2 report', 'Term 1-2 report.pdf'],
+  // Nothing left to name the file by.
+  ['...', 'Page.pdf'],
+  ['\u200b\u200b', 'Page.pdf'],
+  ['', 'Page.pdf'],
+  [' . ', 'Page.pdf'],
+])('a print titled %j is saved as %j', (title, name) => {
+  expect(pdfFileName(title)).toBe(name);
 });

@@ -56,3 +56,9 @@ export function numberedName(name: string, n: number): string {
   );
   return stem + mark + ext;
 }
+
+/** A print's file, named after the page's title; a title with nothing left to name it by gives "Page.pdf". */
+export function pdfFileName(title: string): string {
+  const name = safeFileName(`${title.replace(/[\\/]/g, '-')}.pdf`);
+  return /.\.pdf$/.test(name) ? name : 'Page.pdf';
+}

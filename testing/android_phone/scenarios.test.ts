@@ -485,13 +485,13 @@ describe('links for other apps', () => {
     );
   });
 
-  test('while an app started by an intent is still out, another link still opens its app', async () => {
+  test('while an app started from a link is still out, another link still opens its app', async () => {
     const { p, page } = await feePage();
     page.tap('#pay');
     await p.until('the payment app', () => p.started.length === 1);
     page.tap('#class');
     await p.until('the meeting app', () => p.started.length === 2);
-    expect(p.started[1]).toMatchObject({ data: ZOOM, via: 'Linking' });
+    expect(p.started[1]).toMatchObject({ data: ZOOM, via: 'IntentLauncher' });
     p.returnFromApp();
     await p.settle(50);
   });
@@ -515,6 +515,41 @@ describe('share and print', () => {
     expect(p.calls('ShareModule', 'share').map((c) => c.args)).toEqual([
       [{ title: 'Sports day', message: `Friday 9:00\n${DEFAULT}n/4` }, 'Sports day'],
     ]);
+  });
+
+  test('a share of 100 MB, a print under a 120 MB title or an address not the web’s reaches no other app; the app answers on', async () => {
+    const p = await shell();
+    // What a page that went round the page script can post, with the token it read.
+    p.mainWebView.postFromScript({
+      t: 'request',
+      id: 3,
+      main: true,
+      request: { kind: 'share', text: 'x'.repeat(100e6) },
+    });
+    p.mainWebView.postFromScript({
+      t: 'request',
+      id: 4,
+      main: true,
+      request: { kind: 'print', title: 'R'.repeat(120e6) },
+      html: '<p>Receipt</p>',
+    });
+    for (const [id, request] of [
+      [5, { kind: 'share', text: 'x'.repeat(1e6) }],
+      [6, { kind: 'share', title: 'Notice', url: 'javascript:alert(1)' }],
+    ] as const)
+      p.mainWebView.postFromScript({ t: 'request', id, main: true, request });
+    await p.until('the refusals', () => p.mainWebView.answers().some((a) => a.id === 6));
+    const share = { kind: 'share', title: 'Sports day', text: 'Friday 9:00', url: `${DEFAULT}n/4` };
+    p.mainWebView.postFromScript({ t: 'request', id: 7, main: true, request: share });
+    await p.until('the answer', () => p.mainWebView.answers().some((a) => a.id === 7));
+    // The two over the channel's limit are not read at all; the others are refused.
+    expect(p.mainWebView.answers().filter((a) => a.id >= 3)).toEqual([
+      { id: 5, outcome: 'refused' },
+      { id: 6, outcome: 'refused' },
+      { id: 7, outcome: 'done' },
+    ]);
+    expect(p.calls('ShareModule', 'share')).toHaveLength(1);
+    expect(p.calls('ExpoPrint')).toEqual([]);
   });
 
   test("a receipt's Print button hands the system's print dialog the page the script copied, and the app outlives the dialog", async () => {
@@ -565,9 +600,8 @@ test('a pull on the page a form posted loads its address with GET: the form is n
   // The web view's onFormResubmission is left at "do not resend": a reload of such a page would be
   // cancelled with no page event, leaving the spinner up (RNCWebViewClient.java leaves it to WebViewClient).
   const p = await shell();
-  p.mainWebView.postFromScript({ t: 'submit' });
-  await p.settle();
-  await p.mainWebView.follow(NEXT);
+  p.mainWebView.submitForm(NEXT);
+  await p.until('the posted page', () => p.mainWebView.url === NEXT);
   await p.settle();
   p.mainWebView.postFromScript({ t: 'pull', distance: 90, released: true });
   await p.until('the page by its address', () =>

@@ -120,9 +120,6 @@ async function openOwnFile(url: string): Promise<void> {
   }
 }
 
-/** expo-intent-launcher's code while an activity it started has not come back (ActivityAlreadyStartedException). */
-const ALREADY_STARTED = 'E_ACTIVITY_ALREADY_STARTED';
-
 export class LinkingLauncher implements UrlLauncherPort {
   async canLaunch(url: string): Promise<boolean> {
     try {
@@ -149,10 +146,8 @@ export class LinkingLauncher implements UrlLauncherPort {
   /**
    * Through expo-intent-launcher, which fails when no activity takes the
    * intent; asking first would need every scheme in the manifest's queries.
-   * Its promise settles only when the other app comes back, and it refuses a
-   * second start until then: a plain address then goes through React Native's
-   * Linking, which keeps no result. The library names no package for an
-   * intent with an address, so the system picks among the apps that take it.
+   * The library names no package for an intent with an address, so the
+   * system picks among the apps that take it.
    */
   async startApp(intent: AppIntent): Promise<boolean> {
     if (intent.data === undefined) {
@@ -166,22 +161,19 @@ export class LinkingLauncher implements UrlLauncherPort {
       }
     }
     try {
+      // In a task of its own, as a browser starts one: the person may be paying in it for a
+      // while, and meanwhile Open and the next link must not be refused as "already started".
       await startActivityAsync(intent.action, {
         data: intent.data,
+        flags: NEW_TASK,
         ...(intent.type !== undefined && { type: intent.type }),
         // The library adds one category.
         ...(intent.categories.length > 0 && { category: intent.categories[0] }),
       });
       return true;
-    } catch (e) {
-      if ((e as { code?: unknown }).code !== ALREADY_STARTED) return false;
-      if (intent.action !== 'android.intent.action.VIEW' || isOwnFile(intent.data)) return false;
-      try {
-        await Linking.openURL(intent.data);
-        return true;
-      } catch {
-        return false;
-      }
+    } catch {
+      // No app takes it.
+      return false;
     }
   }
 }

@@ -734,8 +734,10 @@ describe('links and downloads', () => {
     post({ t: 'download', id: 1, phase: 'data', data: b64('F-1') });
     post({ t: 'download', id: 1, phase: 'end' });
     // The page says 1 byte and sends more than the limit: the app counts for itself.
+    // (Each piece within the longest message the app reads.)
     post({ t: 'download', id: 2, phase: 'start', name: 'clip.mp4', type: '', size: 1 });
-    post({ t: 'download', id: 2, phase: 'data', data: 'A'.repeat(4 * 35 * 1024 * 1024) });
+    const piece = 'A'.repeat(4 * 7 * 1024 * 1024);
+    for (let i = 0; i < 5; i++) post({ t: 'download', id: 2, phase: 'data', data: piece });
     post({ t: 'download', id: 3, phase: 'refused', name: 'video.mp4', size: 2e8 });
     expect(onDownload.mock.calls.map((c) => c[0])).toEqual([
       {
@@ -747,7 +749,9 @@ describe('links and downloads', () => {
       { kind: 'tooLarge', fileName: 'clip.mp4', size: 3 * 35 * 1024 * 1024 },
       { kind: 'tooLarge', fileName: 'video.mp4', size: 2e8 },
     ]);
-    expect(written.get('clip.mp4')).toEqual({ data: [], discarded: true });
+    // What came before the piece that went past the limit is discarded with it.
+    expect(written.get('clip.mp4')?.data).toHaveLength(4);
+    expect(written.get('clip.mp4')?.discarded).toBe(true);
   });
 
   test('a piece as the page script writes it is taken without parsing; other shapes are parsed', async () => {

@@ -31,6 +31,7 @@ import { flushCookies } from './cookies';
 import { DownloadWriter, openExpoSink, type OpenSink } from './downloads';
 import { answerFileRequest, answerMediaRequest } from './hook_answers';
 import type { HostStore } from './host_root';
+import { MAX_PRINT_PAGE_CHARS } from './page/snapshot';
 import { printHtml } from './printing';
 import { readPickedFile, type FileReaderFn } from './picked_files';
 import {
@@ -46,6 +47,8 @@ export type NativeView = ComponentRef<typeof RNCWebView>;
 
 /** The person's activations kept for the navigations that follow them. */
 const KEPT_ACTIVATIONS = 8;
+/** A print page at its longest, escaped as JSON escapes markup (a quote becomes two characters). */
+const MAX_MESSAGE_DATA_CHARS = 2 * MAX_PRINT_PAGE_CHARS + 64 * 1024;
 
 /** The sender the library names (an origin, or a page address on old web views), as an origin. */
 const senderOrigin = (sender: string | undefined) => originOf(sender ?? '') ?? 'null';
@@ -342,6 +345,9 @@ export class AndroidWebViewController implements WebViewController {
   };
 
   onMessage = (e: WebViewMessageEvent) => {
+    // Nothing the page script sends is longer than a print page: a longer
+    // message came from elsewhere, and parsing it would hold the app.
+    if (e.nativeEvent.data.length > MAX_MESSAGE_DATA_CHARS) return;
     const piece = readDownloadPiece(e.nativeEvent.data);
     if (piece) {
       if (piece.k === this.token) this.downloads.onMessage(piece);

@@ -5,6 +5,8 @@ import type { FakeWebViewController } from '../../../testing/app/fake_web_view';
 import { installTestPlatform, type TestPlatform } from '../../../testing/app/test_platform';
 import type { AppLocale } from '../../theme/locale';
 import { renderShellOnPage } from '../../../testing/app/screens';
+import { MAX_SHARE_CHARS } from '../../page_scripts/share';
+import { PRINTS_PER_MINUTE } from './page_requests';
 
 const SCHOOL = 'https://school.example.org';
 const NOTICE = {
@@ -73,9 +75,47 @@ describe('share', () => {
     expect(tp.shareCalls).toEqual([]);
     expect(ctl.calls.filter((c) => c.op === 'print')).toEqual([]);
   });
+
+  // A page can reach the app without the page script (on a phone it can read the token).
+  test.each([
+    ['a javascript: address', { url: 'javascript:alert(1)' }],
+    ['a data: address', { title: 'x', url: 'data:text/html,<b>hi</b>' }],
+    ['an address with no host', { url: 'https:alert(1)' }],
+    ['a text over the limit', { text: 'x'.repeat(MAX_SHARE_CHARS + 1) }],
+    ['nothing', { title: '' }],
+  ])('a share of %s is refused and reaches no other app', async (_, fields) => {
+    shell();
+    expect(await ask({ kind: 'share', ...fields })).toBe('refused');
+    expect(tp.shareCalls).toEqual([]);
+  });
 });
 
 describe('print', () => {
+  test('prints go one at a time and a few a minute; the rest are refused', async () => {
+    shell();
+    let now = 1_000_000;
+    const clock = jest.spyOn(Date, 'now').mockImplementation(() => now);
+    try {
+      const receipt = { kind: 'print', title: 'Fee receipt' } as const;
+      const double = await act(() =>
+        Promise.all([ctl.pageRequest(receipt), ctl.pageRequest(receipt)]),
+      );
+      expect(double).toEqual(['done', 'refused']);
+      const more = [];
+      for (let i = 0; i < PRINTS_PER_MINUTE; i++) {
+        now += 1000;
+        more.push(await ask(receipt));
+      }
+      expect(more).toEqual([...Array(PRINTS_PER_MINUTE - 1).fill('done'), 'refused']);
+      expect(ctl.calls.filter((c) => c.op === 'print')).toHaveLength(PRINTS_PER_MINUTE);
+      // A minute after the first, one more may go.
+      now += 60_000 - PRINTS_PER_MINUTE * 1000;
+      expect(await ask(receipt)).toBe('done');
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
   test.each<[string, PrintResult, PageRequestOutcome, string | null]>([
     ['on paper', { kind: 'printed' }, 'done', null],
     ['cancelled', { kind: 'cancelled' }, 'cancelled', null],

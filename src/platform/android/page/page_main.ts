@@ -11,7 +11,7 @@ import type { PageAnswer } from '../page_script';
 import { downloads } from './downloads';
 import { watchFullscreen, watchPull } from './main_frame';
 import { realmOf, type Outgoing, type Realm } from './realm';
-import { snapshot } from './snapshot';
+import { MAX_PRINT_PAGE_CHARS, snapshot } from './snapshot';
 
 export interface PageMainSettings {
   token: string;
@@ -380,7 +380,13 @@ export function pageMain(cfg: PageMainSettings): void {
 
     replaceShare(win, (request) => askRequest(request, { main: win === win.top }));
     win.print = function print() {
-      snapshot(win).then((html) => askRequest(printRequest(win), { html, main: win === win.top }));
+      // A page too long to hand over is asked for without it; the app has nothing to print then.
+      snapshot(win).then((html) =>
+        askRequest(printRequest(win), {
+          html: html.length <= MAX_PRINT_PAGE_CHARS ? html : undefined,
+          main: win === win.top,
+        }),
+      );
     };
     hookDocument(win, doc);
   }

@@ -7,6 +7,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import CDP from 'chrome-remote-interface';
 import { Browser } from '../../../../desktop/chromium';
+import { MAX_PRINT_TITLE_CHARS, MAX_SHARE_CHARS } from '../../../page_scripts/share';
 import {
   answerScript,
   buildPageScript,
@@ -631,6 +632,31 @@ describe('share and print', () => {
           `[navigator.canShare({ text: 'x' }), navigator.canShare({ files: [] })]`,
         ),
       ).toEqual([true, false]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  test('a share of 100 MB or of an address not the web’s is refused in the page and never sent; a 120 MB title is cut', async () => {
+    const page = await openPage();
+    try {
+      const outcomes = await page.evaluate<string[]>(`Promise.all([
+        { text: 'x'.repeat(100e6) },
+        { title: 'x'.repeat(${MAX_SHARE_CHARS + 1}) },
+        { url: 'javascript:alert(1)' },
+        { title: 'Notice', url: 'data:text/html,hi' },
+      ].map((d) => navigator.share(d).then(() => 'resolved', (e) => e.name)))`);
+      expect(outcomes).toEqual(['NotAllowedError', 'NotAllowedError', 'TypeError', 'TypeError']);
+      expect(
+        await page.evaluate(
+          `[navigator.canShare({ url: 'javascript:alert(1)' }), navigator.canShare({ url: 'n/4' })]`,
+        ),
+      ).toEqual([false, true]);
+      await page.evaluate(`document.title = 'R'.repeat(120e6); window.print()`);
+      const sent = (await page.waitSent(1)) as { request: { title: string }; html: string }[];
+      expect(sent).toHaveLength(1);
+      expect(sent[0].request.title).toBe('R'.repeat(MAX_PRINT_TITLE_CHARS));
+      expect(sent[0].html.length).toBeLessThan(64 * 1024);
     } finally {
       await page.close();
     }

@@ -4,7 +4,16 @@
  * the page's address nor (cross-site) its login cookies.
  */
 
-const INLINE_LIMIT = 20 * 1024 * 1024;
+import { MAX_PRINT_TITLE_CHARS } from '../../../page_scripts/share';
+
+/** Images inlined, in bytes: as base64 they stay well within a print page's length. */
+const INLINE_LIMIT = 10 * 1024 * 1024;
+/**
+ * The longest print page the app takes, in characters. The page script sends
+ * none longer and the app reads none longer: the whole message is parsed on
+ * the app's one JavaScript thread.
+ */
+export const MAX_PRINT_PAGE_CHARS = 16 * 1024 * 1024;
 
 export function snapshot(win: Window): Promise<string> {
   const doc = win.document;
@@ -29,6 +38,9 @@ export function snapshot(win: Window): Promise<string> {
     } else if (el.type !== 'file' && el.type !== 'password') c.setAttribute('value', el.value);
   }
   copy.querySelectorAll('script, noscript, iframe').forEach((n) => n.remove());
+  copy.querySelectorAll('title').forEach((t) => {
+    t.textContent = (t.textContent || '').slice(0, MAX_PRINT_TITLE_CHARS);
+  });
   let budget = INLINE_LIMIT;
   const sameOrigin = (url: string) => {
     try {
