@@ -1,14 +1,31 @@
-// Expo's defaults, with one change for the web build (the desktop host's app window): modules are
-// evaluated when first used, so start-up reaches its first network request before the screens'
-// libraries have run. The Android bundle is left as Expo makes it.
+// Expo's defaults, with two changes that keep start-up to what the first page load needs:
+// - modules are evaluated when first used, so the entry page's request leaves before the
+//   screens' libraries have run (a named import is; a namespace import, `import * as`, is
+//   evaluated with the module that makes it);
+// - the icon fonts' glyph maps hold only the glyphs the app draws (src/theme/glyphs/, checked
+//   against the full maps by src/theme/glyphs.test.ts). Paper loads the community set too, but
+//   draws every icon through the app's own (theme/app_frame.tsx), so that one is left empty.
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 const expoTransformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
   const base = await expoTransformOptions(entryPoints, options, getDependenciesOf);
-  if (options.platform !== 'web') return base;
   return { ...base, transform: { ...base.transform, inlineRequires: true } };
+};
+
+const GLYPH_MAP =
+  /[\\/]@expo[\\/]vector-icons[\\/].*[\\/]glyphmaps[\\/](MaterialIcons|MaterialCommunityIcons)\.json$/;
+const ownResolve = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolved = (ownResolve ?? context.resolveRequest)(context, moduleName, platform);
+  const map = resolved.type === 'sourceFile' && GLYPH_MAP.exec(resolved.filePath);
+  if (!map) return resolved;
+  return {
+    type: 'sourceFile',
+    filePath: path.join(__dirname, 'src', 'theme', 'glyphs', `${map[1]}.json`),
+  };
 };
 
 module.exports = config;

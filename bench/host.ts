@@ -3,7 +3,8 @@
  * flags), measured side by side in one run:
  *
  *   start         process spawn → entry page finished (host: `page.finished` in its
- *                 trace; bare: spawn → load event), with the page answering at once
+ *                 trace; bare: spawn of a Node process that launches it → load event, as the
+ *                 host is a Node process too), with the page answering at once
  *                 and after 1 s; plus app.initialise → the entry page's request
  *   cold start    the same with the app window's build caches emptied, against a warm start
  *   mirroring     CPU of the whole process tree while a web view shows a CSS

@@ -26,11 +26,18 @@ const ANIMATION = `(() => {
   return true;
 })()`;
 const STILL = `(() => { document.body.innerHTML = '<div id="flip" style="position:fixed;inset:0;background:#000"></div>'; return true; })()`;
+/**
+ * The latency clock: `performance.now()` from its time origin, in ms since the epoch, so that
+ * the page that changes, the app window that mirrors it and this process read one clock, finer
+ * than Date.now()'s whole milliseconds.
+ */
+const NOW = 'performance.timeOrigin + performance.now()';
+const now = () => performance.timeOrigin + performance.now();
 const FLIP = (color: string) =>
-  `(() => { const t = Date.now(); document.getElementById('flip').style.background = '${color}'; return t; })()`;
+  `(() => { const t = ${NOW}; document.getElementById('flip').style.background = '${color}'; return t; })()`;
 
 /** A wait that gives up after 5 s, counting as a change seen then. */
-const within = (p: Promise<number>) => Promise.race([p, sleep(5000).then(() => Date.now())]);
+const within = (p: Promise<number>) => Promise.race([p, sleep(5000).then(now)]);
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -111,10 +118,11 @@ export async function startFigures({ runs, wanted, noCold }: Options) {
   }
 }
 
-/** In the app window: when the mirrored image next changes, as Date.now(). */
+/** In the app window: when the mirrored image next changes, by the latency clock. */
 const NEXT_MIRRORED = `new Promise((resolve) => {
   const img = document.querySelector('img[data-webview="webview-1"]');
-  const o = new MutationObserver(() => { o.disconnect(); img.decode().then(() => resolve(Date.now()), () => resolve(Date.now())); });
+  const seen = () => resolve(${NOW});
+  const o = new MutationObserver(() => { o.disconnect(); img.decode().then(seen, seen); });
   o.observe(img, { attributes: true, attributeFilter: ['src'] });
 })`;
 
@@ -170,7 +178,7 @@ export async function mirroringFigures({ runs }: Options) {
     await b.tab.Page.startScreencast({ format: 'jpeg', quality: 60, everyNthFrame: 1 });
     let bareFrame: ((t: number) => void) | undefined;
     b.tab.Page.screencastFrame((p) => {
-      const at = Date.now();
+      const at = now();
       void b.tab.Page.screencastFrameAck({ sessionId: p.sessionId });
       bareFrame?.(at);
     });
@@ -192,7 +200,7 @@ export async function mirroringFigures({ runs }: Options) {
       bareFrame = undefined;
     }
     row(
-      `screencast latency, DOM change → mirrored image (p95 host ${p95(hostLag)}, bare ${p95(bareLag)})`,
+      `screencast latency, DOM change → mirrored image (p95 host ${p95(hostLag).toFixed(1)}, bare ${p95(bareLag).toFixed(1)})`,
       median(hostLag),
       median(bareLag),
       'ms',

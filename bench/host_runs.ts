@@ -2,13 +2,16 @@
  * The two sides of bench/host.ts: the desktop host, and a bare Chromium with the
  * host's flags, each on the demo school's entry page.
  */
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 import CDP from 'chrome-remote-interface';
+import { build } from 'esbuild';
 import { sharedCertificate } from '../demo/certificate';
 import { startDemoSchool, startPointerServer, type DemoSchool } from '../demo/server';
 import { spkiHash } from '../desktop/certs';
 import { Browser } from '../desktop/chromium';
 import { AppWindow } from '../testing/host_driver/app_window';
-import { discard, startHost, type Host } from '../testing/host_driver/harness';
+import { discard, REPO_ROOT, startHost, type Host } from '../testing/host_driver/harness';
 import { Page } from '../testing/host_driver/page';
 
 const cert = sharedCertificate().cert;
@@ -131,12 +134,46 @@ export async function timeHost(
   }
 }
 
+let bareChild: Promise<string> | undefined;
+/** bare_browser.ts as plain JavaScript, so that its process starts as the host's does. */
+function bareBrowserScript(): Promise<string> {
+  bareChild ??= (async () => {
+    const out = join(REPO_ROOT, '.build', 'bench', 'bare_browser.cjs');
+    await build({
+      entryPoints: [join(__dirname, 'bare_browser.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      packages: 'external',
+      outfile: out,
+      logLevel: 'warning',
+    });
+    return out;
+  })();
+  return bareChild;
+}
+
+/** Spawn → load event of a bare Chromium started by a Node process, as the host is; and navigate → request. */
 export async function timeBare(pageDelayMs: number): Promise<[number, number]> {
-  const r = await startBare(pageDelayMs);
+  const script = await bareBrowserScript();
+  const { s, close } = await school(pageDelayMs);
   try {
-    return [r.loadedAt - r.spawnedAt, r.requestedAfter];
+    const spawnedAt = Date.now();
+    const child = spawn(process.execPath, [script, s.entryUrl, spkiHash(cert)], {
+      cwd: REPO_ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    const code = await new Promise<number | null>((r) => child.on('close', r));
+    if (code !== 0) throw new Error(`the bare browser's process exited ${code}`);
+    const { loadedAt, requestedAfter } = JSON.parse(out.trim()) as {
+      loadedAt: number;
+      requestedAfter: number;
+    };
+    return [loadedAt - spawnedAt, requestedAfter];
   } finally {
-    await r.stop();
+    await close();
   }
 }
 

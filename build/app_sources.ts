@@ -18,6 +18,7 @@ const INPUTS = [
   'desktop/bundle.ts',
   'build/app_sources.ts',
   'build/source_hash.cjs',
+  'build/paper_imports.cjs',
 ];
 
 /** A hash of every file the app's bundles are made from. */

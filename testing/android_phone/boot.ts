@@ -114,6 +114,8 @@ export function startAndroidBundle(code: string, options: BootOptions): AndroidS
     absent: new Set(),
     console: [],
     send: () => {},
+    loadedAt: 0,
+    modulesEvaluated: 0,
   };
   const declared = declaredNativeModules(options.projectDir);
   const locale = options.locale ?? {
@@ -215,6 +217,7 @@ export function startAndroidBundle(code: string, options: BootOptions): AndroidS
       define = (factory, ...rest) =>
         metroDefine(
           function (this: unknown, ...args: any[]) {
+            record.modulesEvaluated++;
             const result = factory.apply(this, args);
             const exports = args[4]?.exports as Record<string, unknown> | undefined;
             if (
@@ -261,6 +264,7 @@ export function startAndroidBundle(code: string, options: BootOptions): AndroidS
     },
   };
   try {
+    record.loadedAt = performance.now();
     runInContext(code, context, { filename: 'index.android.bundle' });
   } catch (e) {
     record.failures.push(`thrown while loading: ${describe(e)}`);

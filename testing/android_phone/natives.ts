@@ -113,6 +113,10 @@ export interface BootRecord {
   /** Sends an event to a node, as the native view would. */
   send(node: FabricNode, type: string, payload: object): void;
   console: string[];
+  /** performance.now() as the bundle's evaluation began. */
+  loadedAt: number;
+  /** Module factories the bundle ran so far. */
+  modulesEvaluated: number;
 }
 
 export type Behaviour = Record<string, unknown>;

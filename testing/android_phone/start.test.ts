@@ -71,6 +71,16 @@ test('on an Urdu phone the direction is set before the first frame and the app r
 }, 60_000);
 
 test.each([
+  ["Paper's index (each component comes from its own module)", '"Snackbar"'],
+  ['the colour library (the scheme is written out)', 'SchemeTonalSpot'],
+  ['the community icons, which the app never draws', '"alarm-light"'],
+])('the bundle leaves out %s', (_, mark) => {
+  // Names that only those modules carry, even minified.
+  expect(code.includes(mark)).toBe(false);
+  expect(code).toContain('"cloud-off"');
+});
+
+test.each([
   [
     'an error thrown while the bundle loads',
     `throw new Error('boom');`,

@@ -1,5 +1,5 @@
 /** Camera permission, the camera and the document picker. */
-import * as DocumentPicker from 'expo-document-picker';
+import { getDocumentAsync } from 'expo-document-picker';
 import { PermissionsAndroid } from 'react-native';
 import { launchCamera } from 'react-native-image-picker';
 import type {
@@ -74,7 +74,7 @@ export class ImagePickerCamera implements CameraPickerPort {
  */
 export class DocumentFilePicker implements FilePickerPort {
   async pickFiles(options: FilePickerOptions): Promise<{ files: PickedFile[] } | null> {
-    const result = await DocumentPicker.getDocumentAsync({
+    const result = await getDocumentAsync({
       type: options.kind === 'image' ? 'image/*' : '*/*',
       multiple: options.allowMultiple,
       copyToCacheDirectory: true,

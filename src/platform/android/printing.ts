@@ -10,12 +10,12 @@
  * to write the file (the person cancels mid-write, the file is gone): a second
  * answer that crashes the app.
  */
-import * as Print from 'expo-print';
+import { printAsync } from 'expo-print';
 
 /**
  * Resolves once the dialog has the job (whether it is then printed, nothing
  * tells); fails when the page could not be rendered.
  */
 export async function printHtml(html: string): Promise<void> {
-  await Print.printAsync({ html });
+  await printAsync({ html });
 }

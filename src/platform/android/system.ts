@@ -1,9 +1,9 @@
 /** Process-level services: the app root, closing, back button, links, locales. */
 import { File } from 'expo-file-system';
-import * as IntentLauncher from 'expo-intent-launcher';
+import { openApplication, startActivityAsync } from 'expo-intent-launcher';
 import { getLocales } from 'expo-localization';
-import * as Sharing from 'expo-sharing';
-import * as SplashScreen from 'expo-splash-screen';
+import { isAvailableAsync, shareAsync } from 'expo-sharing';
+import { hideAsync, preventAutoHideAsync } from 'expo-splash-screen';
 import type { ReactElement } from 'react';
 import { BackHandler, I18nManager, Linking, Share } from 'react-native';
 import type {
@@ -74,11 +74,11 @@ export class AndroidAppHost implements AppHostPort {
 
 /** The launch screen stays until the first app root has been drawn. */
 export function keepLaunchScreen(): void {
-  void SplashScreen.preventAutoHideAsync().catch(() => {});
+  void preventAutoHideAsync().catch(() => {});
 }
 
 export function dropLaunchScreen(): void {
-  void SplashScreen.hideAsync().catch(() => {});
+  void hideAsync().catch(() => {});
 }
 
 export class AndroidBackButton implements BackButtonPort {
@@ -110,20 +110,20 @@ const NEW_TASK = 0x10000000;
 async function openOwnFile(url: string): Promise<void> {
   const file = new File(url);
   try {
-    await IntentLauncher.startActivityAsync('android.intent.action.VIEW', {
+    await startActivityAsync('android.intent.action.VIEW', {
       data: file.contentUri,
       type: file.type || undefined,
       flags: GRANT_READ | NEW_TASK,
     });
   } catch {
-    await Sharing.shareAsync(url);
+    await shareAsync(url);
   }
 }
 
 export class LinkingLauncher implements UrlLauncherPort {
   async canLaunch(url: string): Promise<boolean> {
     try {
-      if (isOwnFile(url)) return await Sharing.isAvailableAsync();
+      if (isOwnFile(url)) return await isAvailableAsync();
       return (await Linking.canOpenURL(url)) === true;
     } catch {
       return false;
@@ -154,7 +154,7 @@ export class LinkingLauncher implements UrlLauncherPort {
       if (!intent.package) return false;
       try {
         // Finding the package's launcher screen is a question: <queries> lists launchers.
-        IntentLauncher.openApplication(intent.package);
+        openApplication(intent.package);
         return true;
       } catch {
         return false;
@@ -163,7 +163,7 @@ export class LinkingLauncher implements UrlLauncherPort {
     try {
       // In a task of its own, as a browser starts one: the person may be paying in it for a
       // while, and meanwhile Open and the next link must not be refused as "already started".
-      await IntentLauncher.startActivityAsync(intent.action, {
+      await startActivityAsync(intent.action, {
         data: intent.data,
         flags: NEW_TASK,
         ...(intent.type !== undefined && { type: intent.type }),

@@ -753,4 +753,42 @@ describe('links and downloads', () => {
     expect(written.get('clip.mp4')?.data).toHaveLength(4);
     expect(written.get('clip.mp4')?.discarded).toBe(true);
   });
+
+  test('a piece as the page script writes it is taken without parsing; other shapes are parsed', async () => {
+    const store = new HostStore();
+    const pieces: string[] = [];
+    const openSink = () => ({
+      append: (b: string) => void pieces.push(b),
+      finish: () => ({ uri: 'file:///data/files/Downloads/a.bin', size: 0 }),
+      discard: () => {},
+    });
+    const port = new AndroidWebViewPort(store, undefined, jest.fn(), openSink);
+    render(createElement(createHostRoot(store, jest.fn())));
+    const ctl = create(port);
+    await act(() => ctl.loadRequest('https://school.example.org/app2/'));
+    await ctl.setNavigationDelegate({ onDownload: jest.fn() });
+    const raw = (data: string) =>
+      act(() =>
+        screen
+          .UNSAFE_getByType('RNCWebView' as never)
+          .props.onMessage({ nativeEvent: { data, url: 'https://school.example.org' } }),
+      );
+    const k = lastToken();
+    post({ t: 'download', id: 7, phase: 'start', name: 'a.bin', type: '', size: 9 });
+    const parse = jest.spyOn(JSON, 'parse');
+    try {
+      // The page's own order: k added last.
+      const own = JSON.stringify({ t: 'download', id: 7, phase: 'data', data: 'QUJD', k });
+      raw(own);
+      expect(parse).not.toHaveBeenCalledWith(own);
+      // Another view's token is not taken, nor parsed.
+      raw(JSON.stringify({ t: 'download', id: 7, phase: 'data', data: 'WFla', k: 'other' }));
+      // Another order goes through the parser, to the same end.
+      raw(JSON.stringify({ k, t: 'download', id: 7, phase: 'data', data: 'REVG' }));
+      expect(parse).toHaveBeenCalledTimes(1);
+    } finally {
+      parse.mockRestore();
+    }
+    expect(pieces).toEqual(['QUJD', 'REVG']);
+  });
 });

@@ -38,6 +38,7 @@ import {
   answerScript,
   buildPageScript,
   doneScript,
+  readDownloadPiece,
   type PageAnswer,
   type PageMessage,
 } from './page_script';
@@ -347,6 +348,11 @@ export class AndroidWebViewController implements WebViewController {
     // Nothing the page script sends is longer than a print page: a longer
     // message came from elsewhere, and parsing it would hold the app.
     if (e.nativeEvent.data.length > MAX_MESSAGE_DATA_CHARS) return;
+    const piece = readDownloadPiece(e.nativeEvent.data);
+    if (piece) {
+      if (piece.k === this.token) this.downloads.onMessage(piece);
+      return;
+    }
     let message: PageMessage;
     try {
       message = JSON.parse(e.nativeEvent.data);

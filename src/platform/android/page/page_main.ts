@@ -63,6 +63,7 @@ export function pageMain(cfg: PageMainSettings): void {
   // same origin) in the same.
   const marker = cfg.answer + '_hooked';
   let hooked: Realm[] = [];
+  let pruneAt = 8;
 
   const post = (msg: Outgoing) => {
     (msg as { k?: string }).k = cfg.token;
@@ -235,7 +236,10 @@ export function pageMain(cfg: PageMainSettings): void {
     });
 
   // The script runs in the main frame only; same-origin frames are reached
-  // from here (cross-origin ones cannot be).
+  // from here (cross-origin ones cannot be): each document of a frame is
+  // hooked once, when it has loaded (a frame without an address loads its
+  // blank document as it is put in the page), before the page's own handlers
+  // of that load run.
   const hookFrame = (frame: Element) => {
     let win: Realm;
     try {
@@ -273,13 +277,18 @@ export function pageMain(cfg: PageMainSettings): void {
       },
       false,
     );
-    hooked = hooked.filter((h) => {
-      try {
-        return !h.closed && !!(h as unknown as Globals)[marker];
-      } catch {
-        return false;
-      }
-    });
+    // Windows gone since are dropped once the list has doubled: a page of
+    // many frames is not walked again for each.
+    if (hooked.length >= pruneAt) {
+      hooked = hooked.filter((h) => {
+        try {
+          return !h.closed && !!(h as unknown as Globals)[marker];
+        } catch {
+          return false;
+        }
+      });
+      pruneAt = Math.max(8, hooked.length * 2);
+    }
     hooked.push(win);
     state.channels.forEach((name) => defineChannel(win, name));
 
@@ -324,8 +333,12 @@ export function pageMain(cfg: PageMainSettings): void {
     }
 
     const nav = win.navigator;
-    const devices = nav.mediaDevices;
-    const original = devices && devices.getUserMedia ? devices.getUserMedia.bind(devices) : null;
+    // On the prototype: the realm's media devices object is made only if the page asks for it.
+    const devicesProto = win.MediaDevices && win.MediaDevices.prototype;
+    const own = devicesProto && devicesProto.getUserMedia;
+    const original = own
+      ? (constraints?: MediaStreamConstraints) => own.call(nav.mediaDevices, constraints)
+      : null;
     const guardedGetUserMedia = (constraints?: MediaStreamConstraints): Promise<MediaStream> => {
       if (!original)
         return Promise.reject(
@@ -350,7 +363,10 @@ export function pageMain(cfg: PageMainSettings): void {
         return original(constraints);
       });
     };
-    if (original) devices.getUserMedia = guardedGetUserMedia;
+    if (original)
+      devicesProto.getUserMedia = function getUserMedia(constraints?: MediaStreamConstraints) {
+        return guardedGetUserMedia(constraints);
+      };
     const legacy = (
       constraints: MediaStreamConstraints,
       onSuccess: (s: MediaStream) => void,
@@ -389,9 +405,9 @@ export function pageMain(cfg: PageMainSettings): void {
       }
     })(doc);
 
-    // A frame is hooked as soon as it is in the page (its first, blank
-    // document) and again when a document of its own has loaded; the load
-    // event is caught on the way down, before the page's own handlers.
+    // Frames already in the page (the script may run after it has loaded)
+    // are reached now; a frame's later documents as each loads, caught on
+    // the way down, before the page's own handlers.
     const frames = doc.querySelectorAll('iframe, frame');
     for (let f = 0; f < frames.length; f++) hookFrame(frames[f]);
     doc.addEventListener(
@@ -402,19 +418,6 @@ export function pageMain(cfg: PageMainSettings): void {
       },
       true,
     );
-    new win.MutationObserver((records) => {
-      records.forEach((r) => {
-        r.addedNodes.forEach((n) => {
-          if (n.nodeType !== 1) return;
-          const el = n as Element;
-          if (el.tagName === 'IFRAME' || el.tagName === 'FRAME') hookFrame(el);
-          else if (el.querySelectorAll) {
-            const inner = el.querySelectorAll('iframe, frame');
-            for (let i = 0; i < inner.length; i++) hookFrame(inner[i]);
-          }
-        });
-      });
-    }).observe(doc, { childList: true, subtree: true });
   }
 
   watchPull(w, post);

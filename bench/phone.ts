@@ -1,0 +1,421 @@
+/**
+ * The phone app's own cost against a bare Expo app that shows only a react-native-webview
+ * WebView of the same address, both built here from this project's node_modules with the same
+ * `expo export --platform android` and started by the same harness (testing/android_phone/):
+ *
+ *   bytecode      the Hermes bytecode's size;
+ *   modules       modules in the bundle, and modules evaluated before the first load;
+ *   first load    bundle evaluation → the web view's first load request (V8 in node:vm), each
+ *                 start in a process of its own, the two apps alternating;
+ *   instructions  the same point under `valgrind --tool=callgrind node --jitless`, a null
+ *                 bundle's count subtracted (skipped without valgrind);
+ *   page script   in a headless Chromium, with the script as the phone injects it against none:
+ *                 a plain page's load event, a page appending 10,000 nodes, 50 same-origin frames.
+ *
+ *   npm run bench:phone -- [--runs N] [--callgrind-runs N] [--only start,page]
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import CDP from 'chrome-remote-interface';
+import { build } from 'esbuild';
+import { Browser } from '../desktop/chromium';
+import { buildPageScript } from '../src/platform/android/page_script';
+import { ensureAndroidBundle } from '../testing/android_phone/boot';
+
+const { values } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '7' },
+    'callgrind-runs': { type: 'string', default: '5' },
+    only: { type: 'string', default: 'start,page' },
+  },
+});
+const RUNS = Number(values.runs);
+const CG_RUNS = Number(values['callgrind-runs']);
+const ONLY = new Set(values.only!.split(','));
+const project = join(__dirname, '..');
+const work = join(project, '.build', 'bench-phone');
+const ENTRY = 'https://selvo.korvane.app/school/app2/';
+
+// --- statistics and the table ----------------------------------------------------------
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const spread = (xs: number[], unit: string, digits = 1) =>
+  `${median(xs).toFixed(digits)} ${unit} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
+
+const rows: string[][] = [];
+function row(figure: string, bare: string, app: string, ratio: number, goal?: number) {
+  const verdict =
+    goal === undefined
+      ? '—'
+      : ratio <= goal
+        ? `≤ ${goal}×: met`
+        : `≤ ${goal}×: misses by ${((ratio / goal - 1) * 100).toFixed(0)} %`;
+  rows.push([figure, bare, app, `${ratio.toFixed(3)}×`, verdict]);
+  console.log(`  ${figure}: ${bare} | ${app} | ${ratio.toFixed(3)}× (${verdict})`);
+}
+function printTable() {
+  const head = ['Figure', 'Bare app', 'Korvane', 'Ratio', 'Goal'];
+  const all = [head, ...rows];
+  const widths = head.map((_, i) => Math.max(...all.map((r) => r[i].length)));
+  const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+  console.log(`\n${line(head)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const r of rows) console.log(line(r));
+}
+
+// --- the two apps ------------------------------------------------------------------------
+
+/** A bare Expo app beside the project, resolving its packages from the project's node_modules. */
+function writeBareApp(): string {
+  const dir = join(work, 'bare-app');
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    join(dir, 'package.json'),
+    JSON.stringify({ name: 'bare-phone', version: '1.0.0', private: true, main: 'index.js' }),
+  );
+  writeFileSync(
+    join(dir, 'app.json'),
+    JSON.stringify({ expo: { name: 'bare', slug: 'bare', version: '1.0.0' } }),
+  );
+  writeFileSync(
+    join(dir, 'index.js'),
+    `import { registerRootComponent } from 'expo';
+import { WebView } from 'react-native-webview';
+function App() {
+  return <WebView source={{ uri: ${JSON.stringify(ENTRY)} }} style={{ flex: 1 }} />;
+}
+registerRootComponent(App);
+`,
+  );
+  symlinkSync(join(project, 'node_modules'), join(dir, 'node_modules'));
+  return dir;
+}
+
+/** `expo export --platform android` of `dir`; the one bundle it wrote. */
+function exportAndroid(dir: string, bytecode: boolean): string {
+  const out = mkdtempSync(join(tmpdir(), 'bench-phone-'));
+  const args = ['expo', 'export', '--platform', 'android', '--output-dir', out];
+  if (!bytecode) args.push('--no-bytecode');
+  const run = spawnSync('npx', args, {
+    cwd: dir,
+    env: { ...process.env, CI: '1' },
+    encoding: 'utf8',
+  });
+  if (run.status !== 0)
+    throw new Error(`expo export in ${dir} failed:\n${run.stderr.slice(-3000)}`);
+  const js = join(out, '_expo', 'static', 'js', 'android');
+  const name = readdirSync(js).find((n) => n.endsWith(bytecode ? '.hbc' : '.js'))!;
+  return join(js, name);
+}
+
+const moduleCount = (code: string) => code.match(/__d\(function/g)?.length ?? 0;
+
+// --- one start -----------------------------------------------------------------------------
+
+interface Start {
+  modules: number;
+  toRunApplication: number;
+  toFirstLoad?: number;
+  failures: string[];
+}
+
+async function startChild(): Promise<string> {
+  const out = join(work, 'phone_start.cjs');
+  await build({
+    entryPoints: [join(__dirname, 'phone_start.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    packages: 'external',
+    outfile: out,
+    logLevel: 'warning',
+  });
+  return out;
+}
+
+function run(cmd: string, args: string[]): Promise<{ stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const p = spawn(cmd, args, { cwd: project, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    p.stdout.on('data', (d) => (stdout += d));
+    p.stderr.on('data', (d) => (stderr += d));
+    p.on('error', reject);
+    p.on('close', (code) =>
+      code === 0
+        ? resolve({ stdout, stderr })
+        : reject(new Error(`${cmd} exited ${code}:\n${stderr}`)),
+    );
+  });
+}
+
+async function start(child: string, bundle: string, ...extra: string[]): Promise<Start> {
+  const { stdout } = await run(process.execPath, [child, project, bundle, ...extra]);
+  const s = JSON.parse(stdout.trim().split('\n').pop()!) as Start;
+  if (s.failures.length) throw new Error(`${bundle} failed:\n${s.failures.join('\n')}`);
+  if (!extra.length && s.toFirstLoad === undefined) throw new Error(`${bundle}: no load request`);
+  return s;
+}
+
+async function instructions(child: string, bundle: string, ...extra: string[]): Promise<number> {
+  const out = join(work, `callgrind.out.${process.pid}.${Math.random().toString(36).slice(2)}`);
+  const { stderr } = await run('valgrind', [
+    '--tool=callgrind',
+    `--callgrind-out-file=${out}`,
+    process.execPath,
+    '--jitless',
+    child,
+    project,
+    bundle,
+    ...extra,
+  ]);
+  rmSync(out, { force: true });
+  const m = /Collected\s*:\s*(\d+)/.exec(stderr);
+  if (!m) throw new Error(`no instruction count from callgrind:\n${stderr.slice(-2000)}`);
+  return Number(m[1]);
+}
+
+const hasValgrind = () => spawnSync('valgrind', ['--version']).status === 0;
+
+async function startRows() {
+  console.log('building both apps (expo export --platform android, with and without bytecode)');
+  const bareDir = writeBareApp();
+  const bare = { js: exportAndroid(bareDir, false), hbc: exportAndroid(bareDir, true) };
+  const app = { js: ensureAndroidBundle(project), hbc: exportAndroid(project, true) };
+  const bareHbc = statSync(bare.hbc).size;
+  const appHbc = statSync(app.hbc).size;
+  row('Hermes bytecode', `${bareHbc} B`, `${appHbc} B`, appHbc / bareHbc, 1.25);
+  const bareModules = moduleCount(readFileSync(bare.js, 'utf8'));
+  const appModules = moduleCount(readFileSync(app.js, 'utf8'));
+  row('Modules in the bundle', `${bareModules}`, `${appModules}`, appModules / bareModules, 1.25);
+
+  const child = await startChild();
+  const starts = { bare: [] as Start[], app: [] as Start[] };
+  console.log(`${RUNS} starts of each, alternating`);
+  for (let i = 0; i < RUNS; i++) {
+    const order = i % 2 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
+    for (const which of order)
+      starts[which].push(await start(child, which === 'bare' ? bare.js : app.js));
+  }
+  const evaluated = (which: 'bare' | 'app') => starts[which].map((s) => s.modules);
+  row(
+    'Modules evaluated before the first load',
+    `${median(evaluated('bare'))}`,
+    `${median(evaluated('app'))}`,
+    median(evaluated('app')) / median(evaluated('bare')),
+    1.25,
+  );
+  const times = (which: 'bare' | 'app', key: 'toFirstLoad' | 'toRunApplication') =>
+    starts[which].map((s) => s[key]!);
+  row(
+    'Evaluation → runApplication (not a goal)',
+    spread(times('bare', 'toRunApplication'), 'ms'),
+    spread(times('app', 'toRunApplication'), 'ms'),
+    median(times('app', 'toRunApplication')) / median(times('bare', 'toRunApplication')),
+  );
+  row(
+    'Evaluation → first load request',
+    spread(times('bare', 'toFirstLoad'), 'ms'),
+    spread(times('app', 'toFirstLoad'), 'ms'),
+    median(times('app', 'toFirstLoad')) / median(times('bare', 'toFirstLoad')),
+    1.2,
+  );
+
+  if (!hasValgrind() || CG_RUNS <= 0) {
+    console.log('  instructions: skipped (no valgrind on this machine)');
+    return;
+  }
+  const nullBundle = join(work, 'null.bundle.js');
+  writeFileSync(
+    nullBundle,
+    `RN$registerCallableModule('AppRegistry', () => ({ runApplication() {} }));`,
+  );
+  console.log(`${CG_RUNS} instruction counts of each (callgrind, node --jitless)`);
+  const counts = { null: [] as number[], bare: [] as number[], app: [] as number[] };
+  for (let i = 0; i < CG_RUNS; i++) {
+    const [n, b, a] = await Promise.all([
+      instructions(child, nullBundle, '--null'),
+      instructions(child, bare.js),
+      instructions(child, app.js),
+    ]);
+    counts.null.push(n);
+    counts.bare.push(b - n);
+    counts.app.push(a - n);
+  }
+  const M = (xs: number[]) => xs.map((x) => x / 1e6);
+  row(
+    'Instructions to the first load (null bundle subtracted)',
+    spread(M(counts.bare), 'M', 0),
+    spread(M(counts.app), 'M', 0),
+    median(counts.app) / median(counts.bare),
+    1.3,
+  );
+}
+
+// --- the page script in Chromium --------------------------------------------------------------
+
+const PLAIN = `<!doctype html><meta charset="utf-8"><title>plain</title><body>${Array.from(
+  { length: 100 },
+  (_, i) => `<div class="row"><span>Pupil ${i}</span><a href="/p/${i}">report</a></div>`,
+).join('')}</body>`;
+const CHURN = `<!doctype html><meta charset="utf-8"><body><div id="list"></div><script>
+  const t0 = performance.now();
+  const list = document.getElementById('list');
+  for (let i = 0; i < 10000; i++) {
+    const d = document.createElement('div');
+    d.textContent = 'row ' + i;
+    list.appendChild(d);
+  }
+  // Queued after the first change, so it runs after any mutation observer's callback.
+  queueMicrotask(() => { window.__churnMs = performance.now() - t0; });
+</script></body>`;
+const FRAMES = `<!doctype html><meta charset="utf-8"><body>${Array.from(
+  { length: 50 },
+  () => `<iframe src="/frame"></iframe>`,
+).join('')}</body>`;
+const FRAME = `<!doctype html><p>frame</p>`;
+
+async function pageRows() {
+  const server = createServer((req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end(
+      req.url === '/plain'
+        ? PLAIN
+        : req.url === '/churn'
+          ? CHURN
+          : req.url === '/frames'
+            ? FRAMES
+            : FRAME,
+    );
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const browser = await Browser.launch({ headless: true });
+  const port = browser.devtoolsPort;
+  const script = buildPageScript({
+    token: 'bench',
+    channelNames: ['KorvaneAppBridge'],
+    interceptFiles: true,
+    guardMedia: true,
+  });
+  const bridge = `window.ReactNativeWebView = { postMessage() {} };`;
+
+  /** One load of `path` in a fresh tab: what `measure` reads after its load, and the tab's script time. */
+  async function visit(
+    path: string,
+    withScript: boolean,
+    measure: string,
+  ): Promise<{ value: number; scriptMs: number }> {
+    const target = await CDP.New({ port, url: 'about:blank' });
+    const client = await CDP({ port, target });
+    try {
+      await client.Page.enable();
+      await client.Performance.enable();
+      await client.Page.addScriptToEvaluateOnNewDocument({
+        source: bridge + (withScript ? `if (window === window.top) { ${script} }` : ''),
+      });
+      const loaded = client.Page.loadEventFired();
+      await client.Page.navigate({ url: `${origin}${path}` });
+      await loaded;
+      const r = await client.Runtime.evaluate({
+        expression: measure,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      const { metrics } = await client.Performance.getMetrics();
+      const scriptMs = metrics.find((m) => m.name === 'ScriptDuration')!.value * 1000;
+      return { value: r.result.value as number, scriptMs };
+    } finally {
+      await client.close();
+      await CDP.Close({ port, id: target.id });
+    }
+  }
+  const loadEvent = `performance.getEntriesByType('navigation')[0].loadEventStart`;
+  const churn = `new Promise((r) => { const w = () => window.__churnMs ? r(window.__churnMs) : setTimeout(w, 5); w(); })`;
+
+  const pairs = async (path: string, measure: string) => {
+    const none: { value: number; scriptMs: number }[] = [];
+    const withScript: { value: number; scriptMs: number }[] = [];
+    // One of each first, unmeasured: the browser's own first-use costs.
+    await visit(path, false, measure);
+    await visit(path, true, measure);
+    for (let i = 0; i < RUNS * 3; i++) {
+      const first = i % 2 === 0;
+      (first ? none : withScript).push(await visit(path, !first, measure));
+      (first ? withScript : none).push(await visit(path, first, measure));
+    }
+    const values = (xs: typeof none) => xs.map((x) => x.value);
+    const scripts = (xs: typeof none) => xs.map((x) => x.scriptMs);
+    return {
+      none: values(none),
+      withScript: values(withScript),
+      scriptNone: scripts(none),
+      scriptWith: scripts(withScript),
+    };
+  };
+
+  try {
+    console.log(`page script: ${RUNS * 3} loads of each page with and without it, alternating`);
+    const plain = await pairs('/plain', loadEvent);
+    row(
+      'Page script: a plain 300-element page, load event',
+      spread(plain.none, 'ms'),
+      spread(plain.withScript, 'ms'),
+      median(plain.withScript) / median(plain.none),
+      1.03,
+    );
+    const many = await pairs('/churn', churn);
+    row(
+      'Page script: a page appending 10,000 nodes',
+      spread(many.none, 'ms'),
+      spread(many.withScript, 'ms'),
+      median(many.withScript) / median(many.none),
+      1.03,
+    );
+    const frames = await pairs('/frames', loadEvent);
+    // The script's own time in the tab, less what it costs a page without frames.
+    const own = median(plain.scriptWith) - median(plain.scriptNone);
+    const perFrame = (median(frames.scriptWith) - median(frames.scriptNone) - own) / 50;
+    rows.push([
+      'Page script: 50 same-origin frames, script time a frame',
+      `load ${spread(frames.none, 'ms')}`,
+      `load ${spread(frames.withScript, 'ms')}; ${perFrame.toFixed(3)} ms a frame`,
+      '—',
+      `≤ 0.2 ms a frame: ${perFrame <= 0.2 ? 'met' : `misses by ${((perFrame / 0.2 - 1) * 100).toFixed(0)} %`}`,
+    ]);
+    console.log(`  50 frames: ${perFrame.toFixed(3)} ms of script a frame`);
+  } finally {
+    await browser.close();
+    await new Promise((r) => server.close(r));
+  }
+}
+
+async function mainBench() {
+  mkdirSync(work, { recursive: true });
+  if (ONLY.has('start')) await startRows();
+  if (ONLY.has('page')) await pageRows();
+  printTable();
+}
+
+mainBench().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
