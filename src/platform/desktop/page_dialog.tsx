@@ -4,8 +4,8 @@
  * page with `beforeunload` is left. Back and Escape answer Cancel.
  */
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
-import { Button, Checkbox } from 'react-native-paper';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Button } from 'react-native-paper';
 import type { DialogStrings } from '../../i18n/texts';
 import { BRAND_GREEN, INK } from '../../theme';
 import { useToolkitStrings } from '../../theme/locale';
@@ -86,14 +86,19 @@ export function PageDialogView({ shown }: { shown: ShownDialog }) {
           />
         )}
         {shown.offerStop && (
-          <Checkbox.Item
+          // Drawn here: the icon fonts carry only the glyphs the app's own screens draw.
+          <Pressable
             testID="page-dialog-stop"
-            label={t.stopDialogs}
-            status={stop ? 'checked' : 'unchecked'}
+            role="checkbox"
+            aria-checked={stop}
             onPress={() => setStop((s) => !s)}
-            position="leading"
-            labelStyle={[styles.stopLabel, dir]}
-          />
+            style={styles.stop}
+          >
+            <View style={[styles.box, stop && styles.boxOn]}>
+              {stop && <Text style={styles.tick}>✓</Text>}
+            </View>
+            <Text style={[styles.stopLabel, dir]}>{t.stopDialogs}</Text>
+          </Pressable>
         )}
         <View style={styles.actions}>
           {type !== 'alert' && (
@@ -153,6 +158,19 @@ const styles = StyleSheet.create({
     fontSize: 16,
     paddingVertical: 6,
   },
-  stopLabel: { color: INK, fontSize: 14 },
+  stop: { flexDirection: 'row', alignItems: 'center', marginTop: 16, paddingVertical: 6 },
+  box: {
+    width: 20,
+    height: 20,
+    borderRadius: 3,
+    borderWidth: 2,
+    borderColor: BRAND_GREEN,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginEnd: 12,
+  },
+  boxOn: { backgroundColor: BRAND_GREEN },
+  tick: { color: '#ffffff', fontSize: 14, lineHeight: 16, fontWeight: '700' },
+  stopLabel: { color: INK, fontSize: 14, flexShrink: 1 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
 });
