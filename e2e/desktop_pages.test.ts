@@ -10,17 +10,12 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import CDP from 'chrome-remote-interface';
 import type { PNG } from 'pngjs';
-import {
-  startHostAtSchool,
-  sleep,
-  type SchoolHost,
-  type TraceEvent,
-} from '../testing/host_driver/harness';
+import { startHostAtSchool, sleep, type SchoolHost } from '../testing/host_driver/harness';
 import { sharedCertificate } from '../demo/certificate';
 import { spkiHash } from '../desktop/certs';
 import { Browser } from '../desktop/chromium';
 import { Page } from '../testing/host_driver/page';
-import { missingXPackages, XDisplay, type XWindow } from '../testing/host_driver/x_display';
+import { missingXPackages, XDisplay } from '../testing/host_driver/x_display';
 
 jest.setTimeout(240000);
 
@@ -32,33 +27,19 @@ let main: Page;
 const at = (path: string) => `${run.school.baseUrl}app2/${path}`;
 const snap = (name: string) => x.screenshot(join(run.host.dir, 'screen', `${name}.png`));
 
-function next(mark: number, pred: (e: TraceEvent) => boolean, what: string) {
-  return run.host.waitForEvent(
-    (e) => run.host.trace.events.indexOf(e) >= mark && pred(e),
-    what,
-    60000,
-  );
-}
-
 const finished = (mark: number, url: string) =>
-  next(mark, (e) => e.event === 'page.finished' && e.url === url, `page.finished for ${url}`);
-
-async function theWindow(): Promise<XWindow> {
-  let windows: XWindow[] = [];
-  for (let i = 0; i < 50; i++) {
-    windows = await x.windows();
-    if (windows.length === 1) return windows[0];
-    await sleep(100);
-  }
-  throw new Error(`not one window: ${JSON.stringify(windows)}`);
-}
+  run.host.eventAfter(
+    mark,
+    (e) => e.event === 'page.finished' && e.url === url,
+    `page.finished for ${url}`,
+  );
 
 /** Where an element of the web view's page is on the screen: its middle. */
 async function inPage(selector: string): Promise<{ x: number; y: number }> {
   const target = await main.box(selector);
   const shown = await app.box('[data-webview="webview-1"]');
   if (!target || !shown) throw new Error(`no box: ${JSON.stringify({ target, shown })}`);
-  const win = await theWindow();
+  const win = await x.oneWindow();
   return {
     x: win.x + shown.left + (target.left + target.right) / 2,
     y: win.y + shown.top + (target.top + target.bottom) / 2,
@@ -69,7 +50,7 @@ async function inPage(selector: string): Promise<{ x: number; y: number }> {
 async function inApp(selector: string): Promise<{ x: number; y: number }> {
   const box = await app.box(selector);
   if (!box) throw new Error(`no ${selector} in the app window`);
-  const win = await theWindow();
+  const win = await x.oneWindow();
   return { x: win.x + (box.left + box.right) / 2, y: win.y + (box.top + box.bottom) / 2 };
 }
 
@@ -106,7 +87,7 @@ async function everyTarget(): Promise<string[]> {
 
 /** What must not change while a person uses the app: what each browser shows, the window. */
 async function state() {
-  const win = await theWindow();
+  const win = await x.oneWindow();
   return {
     targets: await everyTarget(),
     windows: (await x.windows()).map((w) => `${w.title} ${w.width}x${w.height}`),
@@ -228,7 +209,7 @@ onX('pages and people at a real screen', () => {
         "window.answers = (window.answers || []).concat(confirm('Delete the draft?'))",
       );
       const before = await x.picture();
-      const win = await theWindow();
+      const win = await x.oneWindow();
       for (const answer of ['ok', 'escape'] as const) {
         await clickAt(await inPage('#ask'));
         await app.until(
@@ -305,19 +286,27 @@ onX('pages and people at a real screen', () => {
 
   test('a lesson video in full screen fills the window in its own shape, and the page is as before after it', async () => {
     await visit('lesson.php');
-    const win = await theWindow();
+    const win = await x.oneWindow();
     const page = { x: win.x, y: win.y, width: win.width, height: win.height - 60 };
     await sleep(500);
     const before = await x.picture();
     let mark = run.host.trace.events.length;
     await clickAt(await inPage('#lesson-fullscreen'));
-    await next(mark, (e) => e.event === 'fullscreen' && e.on === true, 'full screen');
+    await run.host.eventAfter(
+      mark,
+      (e) => e.event === 'fullscreen' && e.on === true,
+      'full screen',
+    );
     await sleep(1500);
     await snap('fullscreen');
     const full = await x.picture();
     mark = run.host.trace.events.length;
     await x.key('Escape');
-    await next(mark, (e) => e.event === 'fullscreen' && e.on === false, 'full screen left');
+    await run.host.eventAfter(
+      mark,
+      (e) => e.event === 'fullscreen' && e.on === false,
+      'full screen left',
+    );
     await sleep(1500);
     await snap('after-fullscreen');
     const after = await x.picture();
@@ -492,7 +481,7 @@ onX('pages and people at a real screen', () => {
       await scene();
       const words = await main.box('#words');
       const shown = await app.box('[data-webview="webview-1"]');
-      const win = await theWindow();
+      const win = await x.oneWindow();
       const onScreen = (x: number, y: number) => ({
         x: win.x + shown!.left + x,
         y: win.y + shown!.top + y,
@@ -559,7 +548,7 @@ onX('pages and people at a real screen', () => {
 
     test("a mouse drag from the page's top edge still pulls", async () => {
       await visit('notice.php');
-      const win = await theWindow();
+      const win = await x.oneWindow();
       const shown = await app.box('[data-webview="webview-1"]');
       const from = { x: win.x + (shown!.left + shown!.right) / 2, y: win.y + shown!.top + 10 };
       const mark = run.host.trace.events.length;
@@ -568,7 +557,7 @@ onX('pages and people at a real screen', () => {
       for (let i = 1; i <= 10; i++)
         await x.xdotool('mousemove', String(from.x), String(from.y + i * 20));
       await x.xdotool('mouseup', '1');
-      const pull = await next(mark, (e) => e.event === 'pull', 'the pull');
+      const pull = await run.host.eventAfter(mark, (e) => e.event === 'pull', 'the pull');
       expect(pull).toMatchObject({ distance: 200 });
       await finished(mark, at('notice.php'));
     });

@@ -9,12 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import CDP from 'chrome-remote-interface';
-import {
-  startHostAtSchool,
-  sleep,
-  type SchoolHost,
-  type TraceEvent,
-} from '../testing/host_driver/harness';
+import { startHostAtSchool, sleep, type SchoolHost } from '../testing/host_driver/harness';
 import { Page } from '../testing/host_driver/page';
 import { missingXPackages, XDisplay, type XWindow } from '../testing/host_driver/x_display';
 import type { PNG } from 'pngjs';
@@ -32,35 +27,19 @@ const entryUrl = () => run.school.entryUrl;
 const at = (path: string) => `${run.school.baseUrl}app2/${path}`;
 const snap = (name: string) => x.screenshot(join(run.host.dir, 'screen', `${name}.png`));
 
-/** The next trace event after `mark` that matches. */
-function next(mark: number, pred: (e: TraceEvent) => boolean, what: string) {
-  return run.host.waitForEvent(
-    (e) => run.host.trace.events.indexOf(e) >= mark && pred(e),
-    what,
-    60000,
-  );
-}
-
 const finished = (mark: number, url: string) =>
-  next(mark, (e) => e.event === 'page.finished' && e.url === url, `page.finished for ${url}`);
-
-/** The app's window, once it is the one window shown (a restored window takes a moment to map). */
-async function theWindow(): Promise<XWindow> {
-  let windows: XWindow[] = [];
-  for (let i = 0; i < 50; i++) {
-    windows = await x.windows();
-    if (windows.length === 1) return windows[0];
-    await sleep(100);
-  }
-  throw new Error(`not one window: ${JSON.stringify(windows)}`);
-}
+  run.host.eventAfter(
+    mark,
+    (e) => e.event === 'page.finished' && e.url === url,
+    `page.finished for ${url}`,
+  );
 
 /** A click of the X mouse on an element of the web view's page, through the app window. */
 async function clickInPage(page: Page, selector: string, surface = 'webview-1'): Promise<void> {
   const target = await page.box(selector);
   const shown = await app.box(`[data-webview="${surface}"]`);
   if (!target || !shown) throw new Error(`no box: ${JSON.stringify({ target, shown })}`);
-  const win = await theWindow();
+  const win = await x.oneWindow();
   await x.click(
     win.x + shown.left + (target.left + target.right) / 2,
     win.y + shown.top + (target.top + target.bottom) / 2,
@@ -92,7 +71,7 @@ async function onScreen(page: Page, selector: string, surface = 'webview-1'): Pr
   const target = await page.box(selector);
   const shown = await app.box(`[data-webview="${surface}"]`);
   if (!target || !shown) throw new Error(`no box: ${JSON.stringify({ target, shown })}`);
-  const win = await theWindow();
+  const win = await x.oneWindow();
   return {
     x: Math.round(win.x + shown.left + target.left),
     y: Math.round(win.y + shown.top + target.top),
@@ -178,11 +157,14 @@ onX('on a real X screen', () => {
         run.host.trace.events.some((e) => e.event === 'page.finished' && e.url === entryUrl()) &&
         !(await run.host.byTestId('splash').catch(() => ({ text: '' }))));
     // Pictures are taken beside the window list, so the short-lived frames are caught too.
+    // Each picture goes with the window list read last before it was taken; a loaded machine
+    // may take a picture so slowly that the first page is in before the window is listed.
     const pictures = (async () => {
-      while (!first) {
+      while (!first || frames.length === 0) {
         const [window] = samples.at(-1) ?? [];
         const picture = await x.picture();
         if (window) frames.push({ picture, window });
+        else if (first) samples.push(await x.windows());
       }
     })();
     while (!(await shown())) {
@@ -220,7 +202,7 @@ onX('on a real X screen', () => {
     await openTile('login.php');
     await clickInPage(main, '#login-name');
     await main.until(`document.activeElement?.id === 'login-name'`, 'the field focused', 10000);
-    const win = await theWindow();
+    const win = await x.oneWindow();
     const before = await x.mapped();
     const chords = ['F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'ctrl+u', 'F11'];
     const more = ['ctrl+f', 'ctrl+plus', 'ctrl+minus', 'F7', 'F10', 'alt+f', 'F1'];
@@ -331,7 +313,7 @@ onX('on a real X screen', () => {
 
     const mark = run.host.trace.events.length;
     await x.key('Escape');
-    await next(mark, (e) => e.event === 'webview.release', 'the popup released');
+    await run.host.eventAfter(mark, (e) => e.event === 'webview.release', 'the popup released');
     for (let i = 0; (await tabs()).includes(admin); i++) {
       if (i > 100) throw new Error(`the popup's tab stays: ${JSON.stringify(await tabs())}`);
       await sleep(100);
@@ -356,7 +338,11 @@ onX('on a real X screen', () => {
     await x.key('ctrl+l');
     await x.type(file);
     await x.key('alt+o');
-    const chosen = await next(mark, (e) => e.event === 'filechooser', 'the file chooser answered');
+    const chosen = await run.host.eventAfter(
+      mark,
+      (e) => e.event === 'filechooser',
+      'the file chooser answered',
+    );
     expect(chosen).toMatchObject({ mode: 'openMultiple', answer: [pathToFileURL(file).href] });
     expect(
       await main.until(
@@ -364,17 +350,21 @@ onX('on a real X screen', () => {
         'the chosen file',
       ),
     ).toBe('homework.txt (text/plain, 12 bytes)');
-    expect(await theWindow()).toMatchObject({ title: 'Our Selvo' });
+    expect(await x.oneWindow()).toMatchObject({ title: 'Our Selvo' });
   });
 
   test("Open on a saved download hands the file to the desktop's opener", async () => {
     await openTile('links.php');
     const mark = run.host.trace.events.length;
     await clickInPage(main, '#dl-data');
-    const saved = await next(mark, (e) => e.event === 'download', 'the download saved');
+    const saved = await run.host.eventAfter(
+      mark,
+      (e) => e.event === 'download',
+      'the download saved',
+    );
     await app.until(`!!document.querySelector('[data-testid="download-bar-open"]')`, 'Open shown');
     const open = await app.box('[data-testid="download-bar-open"]');
-    const win = await theWindow();
+    const win = await x.oneWindow();
     await x.click(win.x + (open!.left + open!.right) / 2, win.y + (open!.top + open!.bottom) / 2);
     const opened = join(bin, 'opened');
     for (let i = 0; !existsSync(opened); i++) {
@@ -412,11 +402,11 @@ onX('on a real X screen', () => {
     } finally {
       await appBrowser.close();
     }
-    expect((await theWindow()).title).toBe('Our Selvo');
+    expect((await x.oneWindow()).title).toBe('Our Selvo');
   });
 
   test('minimised, the app still has live web views', async () => {
-    const win = await theWindow();
+    const win = await x.oneWindow();
     await x.minimise(win);
     expect(
       await main.eval(`new Promise((r) => {
@@ -425,11 +415,11 @@ onX('on a real X screen', () => {
       })`),
     ).toBe('visible');
     await x.activate(win);
-    expect((await theWindow()).title).toBe('Our Selvo');
+    expect((await x.oneWindow()).title).toBe('Our Selvo');
   });
 
   test('closing the app window ends the app with exit code 0', async () => {
-    await x.close(await theWindow());
+    await x.close(await x.oneWindow());
     expect(await run.host.exitCode()).toBe(0);
     expect(run.host.output()).toContain('The app window was closed.');
     expect(await x.windows()).toEqual([]);

@@ -230,6 +230,17 @@ export class XDisplay {
     return windows;
   }
 
+  /** The app's window, once it is the one window shown (a restored window takes a moment to map). */
+  async oneWindow(): Promise<XWindow> {
+    let windows: XWindow[] = [];
+    for (let i = 0; i < 50; i++) {
+      windows = await this.windows();
+      if (windows.length === 1) return windows[0];
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`not one window: ${JSON.stringify(windows)}`);
+  }
+
   /**
    * Every mapped window straight under the root, the window manager's frames and
    * the browser's bubbles and bars (which it never manages) among them.
