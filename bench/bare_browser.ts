@@ -6,27 +6,15 @@
  *
  *   node bare_browser.cjs URL SPKI_HASH
  */
-import CDP from 'chrome-remote-interface';
 import { Browser } from '../desktop/chromium';
+import { loadInFirstTab } from './bench_tools';
 
 async function main() {
   const [url, spki] = process.argv.slice(2);
   const browser = await Browser.launch({ headless: true, trustedSpki: [spki] });
   try {
-    const [first] = (await CDP.List({ port: browser.devtoolsPort })).filter(
-      (t: { type: string }) => t.type === 'page',
-    );
-    const tab = await CDP({ port: browser.devtoolsPort, target: first.id });
-    await Promise.all([tab.Page.enable(), tab.Network.enable({})]);
-    const loaded = new Promise<number>((r) => tab.Page.loadEventFired(() => r(Date.now())));
-    let navigatedAt = 0;
-    const requested = new Promise<number>((r) =>
-      tab.Network.requestWillBeSent((p) => {
-        if (p.type === 'Document') r(Date.now() - navigatedAt);
-      }),
-    );
-    navigatedAt = Date.now();
-    await tab.Page.navigate({ url });
+    const { tab, navigated, loaded, requested } = await loadInFirstTab(browser, url);
+    await navigated;
     const loadedAt = await loaded;
     process.stdout.write(`${JSON.stringify({ loadedAt, requestedAfter: await requested })}\n`);
     await tab.close().catch(() => {});

@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import CDP from 'chrome-remote-interface';
-import { build } from 'esbuild';
+import { bundleForNode, loadInFirstTab } from './bench_tools';
 import { sharedCertificate } from '../demo/certificate';
 import { startDemoSchool, startPointerServer, type DemoSchool } from '../demo/server';
 import { spkiHash } from '../desktop/certs';
@@ -78,21 +78,7 @@ export async function startBare(pageDelayMs = 0, wait = true, shell = false): Pr
   const { s, close } = await school(pageDelayMs);
   const spawnedAt = Date.now();
   const browser = await Browser.launch({ headless: true, trustedSpki: [spkiHash(cert)], shell });
-  const [first] = (await CDP.List({ port: browser.devtoolsPort })).filter(
-    (t: { type: string }) => t.type === 'page',
-  );
-  const tab = await CDP({ port: browser.devtoolsPort, target: first.id });
-  await Promise.all([tab.Page.enable(), tab.Network.enable({})]);
-  const loaded = new Promise<number>((r) => tab.Page.loadEventFired(() => r(Date.now())));
-  let navigatedAt = 0;
-  const requested = new Promise<number>((r) =>
-    tab.Network.requestWillBeSent((p) => {
-      if (p.type === 'Document') r(Date.now() - navigatedAt);
-    }),
-  );
-  navigatedAt = Date.now();
-  // Answered once the page's response is in: a slow page is not waited for unless asked.
-  const navigated = tab.Page.navigate({ url: s.entryUrl });
+  const { tab, navigated, loaded, requested } = await loadInFirstTab(browser, s.entryUrl);
   if (wait) await navigated;
   else navigated.catch(() => {});
   const run: BareRun = {
@@ -137,19 +123,10 @@ export async function timeHost(
 let bareChild: Promise<string> | undefined;
 /** bare_browser.ts as plain JavaScript, so that its process starts as the host's does. */
 function bareBrowserScript(): Promise<string> {
-  bareChild ??= (async () => {
-    const out = join(REPO_ROOT, '.build', 'bench', 'bare_browser.cjs');
-    await build({
-      entryPoints: [join(__dirname, 'bare_browser.ts')],
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      packages: 'external',
-      outfile: out,
-      logLevel: 'warning',
-    });
-    return out;
-  })();
+  bareChild ??= bundleForNode(
+    join(__dirname, 'bare_browser.ts'),
+    join(REPO_ROOT, '.build', 'bench', 'bare_browser.cjs'),
+  );
   return bareChild;
 }
 

@@ -31,7 +31,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import CDP from 'chrome-remote-interface';
-import { build } from 'esbuild';
+import { bundleForNode } from './bench_tools';
 import { Browser } from '../desktop/chromium';
 import { buildPageScript } from '../src/platform/android/page_script';
 import { ensureAndroidBundle } from '../testing/android_phone/boot';
@@ -138,17 +138,7 @@ interface Start {
 }
 
 async function startChild(): Promise<string> {
-  const out = join(work, 'phone_start.cjs');
-  await build({
-    entryPoints: [join(__dirname, 'phone_start.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    packages: 'external',
-    outfile: out,
-    logLevel: 'warning',
-  });
-  return out;
+  return bundleForNode(join(__dirname, 'phone_start.ts'), join(work, 'phone_start.cjs'));
 }
 
 function run(cmd: string, args: string[]): Promise<{ stdout: string; stderr: string }> {
