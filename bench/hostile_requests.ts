@@ -22,6 +22,7 @@ import {
   type Host,
 } from '../testing/host_driver/harness';
 import { Page } from '../testing/host_driver/page';
+import { addAdvertFrame } from '../testing/host_driver/school_pages';
 import { startHttpsServer } from '../testing/servers/https_server';
 import { appAnswers, blocksSince, PROBE } from './hostile_pages';
 import { ms, printTable, row, tally } from './hostile_report';
@@ -65,13 +66,7 @@ const INPUTS: [string, string, Input][] = [
     "40 taps on a cross-site advert frame's window.open('data:…')",
     'popup',
     async (p, _o, adUrl) => {
-      await p.eval(`new Promise((resolve) => {
-        const f = Object.assign(document.createElement('iframe'), { src: ${JSON.stringify(adUrl)} });
-        f.style.cssText = 'position:fixed;left:0;top:0;width:200px;height:120px;border:0;z-index:9';
-        f.id = 'advert';
-        f.onload = resolve;
-        document.body.append(f);
-      })`);
+      await addAdvertFrame(p, adUrl);
       await sleep(500);
       for (let i = 0; i < 40; i++) {
         await p.tap('#advert');

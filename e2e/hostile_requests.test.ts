@@ -13,7 +13,7 @@ import { startDemoSchool, type DemoSchool } from '../demo/server';
 import { PRINTS_PER_MINUTE } from '../src/screens/web_shell_screen/page_requests';
 import { sleep, startHostAtSchool, type SchoolHost } from '../testing/host_driver/harness';
 import type { Page } from '../testing/host_driver/page';
-import { openSchoolPages } from '../testing/host_driver/school_pages';
+import { addAdvertFrame, openSchoolPages } from '../testing/host_driver/school_pages';
 import { startHttpsServer, type TestServer } from '../testing/servers/https_server';
 
 jest.setTimeout(240000);
@@ -159,13 +159,7 @@ describe('share and print on a hostile page', () => {
     await host.visit(main, `${school.entryUrl}notice.php`);
     // Another site than the school's 127.0.0.1: the frame runs in a process of its own.
     const adUrl = `https://localhost:${advert.port}/ad`;
-    await main.eval(`new Promise((resolve) => {
-      const f = Object.assign(document.createElement('iframe'), { src: ${JSON.stringify(adUrl)} });
-      f.style.cssText = 'position:fixed;left:0;top:0;width:200px;height:120px;border:0;z-index:9';
-      f.id = 'advert';
-      f.onload = resolve;
-      document.body.append(f);
-    })`);
+    await addAdvertFrame(main, adUrl);
     // Input before the frame's first paint would be dropped.
     await main.eval('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
     await sleep(500);

@@ -14,3 +14,14 @@ export async function openSchoolPages(
   const main = await Page.openAt(host, school.entryUrl);
   return { appPage, app: new AppWindow(appPage), main };
 }
+
+/** A 200×120 frame of `url` over the page's top left corner (an advert's), once it has loaded. */
+export function addAdvertFrame(page: Page, url: string): Promise<unknown> {
+  return page.eval(`new Promise((resolve) => {
+    const f = Object.assign(document.createElement('iframe'), { src: ${JSON.stringify(url)} });
+    f.style.cssText = 'position:fixed;left:0;top:0;width:200px;height:120px;border:0;z-index:9';
+    f.id = 'advert';
+    f.onload = resolve;
+    document.body.append(f);
+  })`);
+}
