@@ -80,12 +80,7 @@ test('a page that timed out on a silent server comes back by itself in the shell
   const back = host.trace.events.length;
   school = await startDemoSchool({ port });
   for (const url of [noticeUrl, `${school.baseUrl}app2/staff_enter.php`]) {
-    await host.eventAfter(
-      back,
-      (e) => e.event === 'page.finished' && e.url === url,
-      `${url} back by itself`,
-      60000,
-    );
+    await host.finishedAfter(back, url, `${url} back by itself`, 60000);
   }
   await app.waitGone('page-error');
   expect(since(back).filter((e) => e.event === 'page.error')).toEqual([]);

@@ -27,12 +27,7 @@ let main: Page;
 const at = (path: string) => `${run.school.baseUrl}app2/${path}`;
 const snap = (name: string) => x.screenshot(join(run.host.dir, 'screen', `${name}.png`));
 
-const finished = (mark: number, url: string) =>
-  run.host.eventAfter(
-    mark,
-    (e) => e.event === 'page.finished' && e.url === url,
-    `page.finished for ${url}`,
-  );
+const finished = (mark: number, url: string) => run.host.finishedAfter(mark, url);
 
 /** Where an element of the web view's page is on the screen: its middle. */
 async function inPage(selector: string): Promise<{ x: number; y: number }> {

@@ -27,12 +27,7 @@ const entryUrl = () => run.school.entryUrl;
 const at = (path: string) => `${run.school.baseUrl}app2/${path}`;
 const snap = (name: string) => x.screenshot(join(run.host.dir, 'screen', `${name}.png`));
 
-const finished = (mark: number, url: string) =>
-  run.host.eventAfter(
-    mark,
-    (e) => e.event === 'page.finished' && e.url === url,
-    `page.finished for ${url}`,
-  );
+const finished = (mark: number, url: string) => run.host.finishedAfter(mark, url);
 
 /** A click of the X mouse on an element of the web view's page, through the app window. */
 async function clickInPage(page: Page, selector: string, surface = 'webview-1'): Promise<void> {

@@ -144,7 +144,17 @@ export class Host {
   ): Promise<SeenEvent> {
     const mark = this.trace.events.length;
     await tab.eval(`location.href = ${JSON.stringify(url)}`);
-    return this.eventAfter(mark, (e) => e.event === 'page.finished' && e.url === url, what);
+    return this.finishedAfter(mark, url, what);
+  }
+
+  /** `page.finished` for `url` (exact) after `mark`. */
+  finishedAfter(mark: number, url: string, what = `page.finished for ${url}`, timeoutMs?: number) {
+    return this.eventAfter(
+      mark,
+      (e) => e.event === 'page.finished' && e.url === url,
+      what,
+      timeoutMs,
+    );
   }
 
   /** The first `root` event: which app root start-up chose. */
