@@ -17,8 +17,6 @@ import { SessionScreen, useScreenKit, type BarRoom } from './session_screen';
 import { _wireWebMedia } from './web_media';
 import { unawaited } from './unawaited';
 
-export { isEntryPagePath } from '../../services/school';
-
 /** Turns the splash to its slow look, with the retry prompt. */
 export const SHORT_TIMER_MS = 8_000;
 /** Ends the splash even when no page has reported back. */
