@@ -287,16 +287,24 @@ export class Host {
       }
     }
     // A browser that left the group (or outlived its parent) is found by its DevTools port.
-    for (const pid of [this.devtoolsPort, this.webViewPort].flatMap((port) =>
+    const left = [this.devtoolsPort, this.webViewPort].flatMap((port) =>
       processesWithArg(`--remote-debugging-port=${port}`),
-    )) {
+    );
+    for (const pid of left) {
       try {
         process.kill(pid, 'SIGKILL');
       } catch {
         // already gone
       }
     }
+    // Gone before this returns, so a host started next on the same profile finds it free.
+    for (let i = 0; i < 50 && left.some(isAlive); i++) await sleep(100);
   }
+}
+
+/** Still there for the kernel (a browser's lock is free only once it is reaped). */
+function isAlive(pid: number): boolean {
+  return existsSync(`/proc/${pid}`);
 }
 
 function signalGroup(pid: number, signal: NodeJS.Signals) {
@@ -344,9 +352,11 @@ async function within(p: Promise<unknown>, ms: number): Promise<boolean> {
 /** A port N with N + 1 free too, for the app window's browser and the web views'. */
 async function freePortPair(): Promise<number> {
   for (let tries = 0; ; tries++) {
-    const port = await closedPort();
+    // Pairs start on an even port, so two hosts started at once share both ports or neither:
+    // one host's second port is never another's first.
+    const port = (await closedPort()) & ~1;
     if (tries > 50) throw new Error(`no free port pair found; last tried ${port}`);
-    if (await isFreePort(port + 1)) return port;
+    if ((await isFreePort(port)) && (await isFreePort(port + 1))) return port;
   }
 }
 
