@@ -9,8 +9,9 @@
  *                 start in a process of its own, the two apps alternating;
  *   instructions  the same point under `valgrind --tool=callgrind node --jitless`, a null
  *                 bundle's count subtracted (skipped without valgrind);
- *   page script   in a headless Chromium, with the script as the phone injects it against none:
- *                 a plain page's load event, a page appending 10,000 nodes, 50 same-origin frames.
+ *   page script   in a headless Chromium, with the script as the phone injects it (its start
+ *                 as the page starts, the whole once it has loaded) against none: a plain
+ *                 page's load event, a page appending 10,000 nodes, 50 same-origin frames.
  *
  *   npm run bench:phone -- [--runs N] [--callgrind-runs N] [--only start,page]
  */
@@ -33,7 +34,7 @@ import { parseArgs } from 'node:util';
 import CDP from 'chrome-remote-interface';
 import { bundleForNode } from './bench_tools';
 import { Browser } from '../desktop/chromium';
-import { buildPageScript } from '../src/platform/android/page_script';
+import { buildPageScript, buildPageStartScript } from '../src/platform/android/page_script';
 import { ensureAndroidBundle } from '../testing/android_phone/boot';
 
 const { values } = parseArgs({
@@ -300,13 +301,18 @@ async function pageRows() {
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const browser = await Browser.launch({ headless: true });
   const port = browser.devtoolsPort;
-  const script = buildPageScript({
+  const options = {
     token: 'bench',
     channelNames: ['KorvaneAppBridge'],
     interceptFiles: true,
     guardMedia: true,
-  });
-  const bridge = `window.ReactNativeWebView = { postMessage() {} };`;
+  };
+  const startScript = buildPageStartScript(options);
+  const script = buildPageScript(options);
+  // The app's side: a page that asks for the whole script (`script`) gets it, as the phone's app
+  // injects it; the bench runs it as a script element, which the tab counts as its own script time.
+  const bridge = `window.ReactNativeWebView = { postMessage(s) { if (s.indexOf('"t":"script"') > 0) __benchWhole(''); } };`;
+  const runWhole = `(() => { const s = document.createElement('script'); s.textContent = ${JSON.stringify(script)}; document.documentElement.append(s); s.remove(); })()`;
 
   /** One load of `path` in a fresh tab: what `measure` reads after its load, and the tab's script time. */
   async function visit(
@@ -319,12 +325,20 @@ async function pageRows() {
     try {
       await client.Page.enable();
       await client.Performance.enable();
+      await client.Runtime.enable();
+      await client.Runtime.addBinding({ name: '__benchWhole' });
+      client.Runtime.on(
+        'bindingCalled',
+        () => void client.Runtime.evaluate({ expression: runWhole }),
+      );
       await client.Page.addScriptToEvaluateOnNewDocument({
-        source: bridge + (withScript ? `if (window === window.top) { ${script} }` : ''),
+        source: bridge + (withScript ? `if (window === window.top) { ${startScript} }` : ''),
       });
       const loaded = client.Page.loadEventFired();
       await client.Page.navigate({ url: `${origin}${path}` });
       await loaded;
+      // The page-finished run: after the load event, as the phone's web view runs it.
+      if (withScript) await client.Runtime.evaluate({ expression: runWhole });
       const r = await client.Runtime.evaluate({
         expression: measure,
         awaitPromise: true,
@@ -391,7 +405,9 @@ async function pageRows() {
       '—',
       `≤ 0.2 ms a frame: ${perFrame <= 0.2 ? 'met' : `misses by ${((perFrame / 0.2 - 1) * 100).toFixed(0)} %`}`,
     ]);
-    console.log(`  50 frames: ${perFrame.toFixed(3)} ms of script a frame`);
+    console.log(
+      `  50 frames: ${perFrame.toFixed(3)} ms of script a frame (the script alone: ${own.toFixed(2)} ms)`,
+    );
   } finally {
     await browser.close();
     await new Promise((r) => server.close(r));

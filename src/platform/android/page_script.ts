@@ -1,9 +1,11 @@
 /**
  * The script that the Android web view runs in every page. The library runs
- * it in the main frame only, and not before the page's own scripts: it comes
- * with Android's page-started callback (`evaluateJavascript`), and again once
- * the page has loaded. It therefore reaches same-origin frames itself, and
- * hooks whatever the page built before it ran.
+ * it in the main frame only, and not before the page's own scripts: its small
+ * start comes with Android's page-started callback (`evaluateJavascript`), and
+ * the whole once the page has loaded, or sooner when the page asks for it
+ * (`script`): compiling the whole would cost every page more than running it.
+ * It therefore reaches same-origin frames itself, and hooks whatever the page
+ * built before it ran.
  *
  * react-native-webview offers one message channel, `ReactNativeWebView`, and no
  * file-chooser or camera hook at the JavaScript level. This script adds them:
@@ -19,7 +21,7 @@
 
 import type { PageRequest, PageRequestOutcome } from '../web_view';
 import type { PageMainSettings } from './page/page_main';
-import { pageScriptSource } from './page_script_bundle';
+import { pageScriptSource, pageStartSource } from './page_script_bundle';
 
 export interface PageScriptOptions {
   /** Shared with the app; ties messages to this controller. */
@@ -101,7 +103,9 @@ export type PageMessage =
   /** A pull down at the top of the page, in CSS px, while it lasts and when the finger is up. */
   | { k: string; t: 'pull'; distance: number; released: boolean }
   /** The page entered or left full screen (a lesson video's button). */
-  | { k: string; t: 'fullscreen'; on: boolean };
+  | { k: string; t: 'fullscreen'; on: boolean }
+  /** The page needs the whole script before it has finished (a first touch, a frame, a print): run it now. */
+  | { k: string; t: 'script' };
 
 /** A picked file as it travels into the page. */
 export interface PageFile {
@@ -153,6 +157,12 @@ export function pageScriptSettings(options: PageScriptOptions): PageMainSettings
   };
 }
 
+/** The whole script: what the page gets once it has finished, or when it asks for it. */
 export function buildPageScript(options: PageScriptOptions): string {
   return `${pageScriptSource(pageScriptSettings(options))}true;`;
+}
+
+/** What the page gets as it starts: the whole script's first part, small (page/page_start.ts). */
+export function buildPageStartScript(options: PageScriptOptions): string {
+  return `${pageStartSource(pageScriptSettings(options))}true;`;
 }

@@ -452,6 +452,16 @@ describe('page events', () => {
     ]);
   });
 
+  test('the page starts with the small start of the script; the whole runs once it finished, or when it asks', async () => {
+    const { ctl } = await loaded();
+    const props = nativeProps(ctl);
+    const whole = props.injectedJavaScript as string;
+    expect(props.injectedJavaScriptBeforeContentLoaded.length).toBeLessThan(whole.length / 4);
+    expect(injected()).not.toContain(whole);
+    post({ t: 'script' });
+    expect(injected().at(-1)).toBe(whole);
+  });
+
   test('a script resolves once the page reports it ran, or when a navigation replaces the page', async () => {
     const { ctl } = await loaded();
     let done = false;
