@@ -278,11 +278,14 @@ const CHURN = `<!doctype html><meta charset="utf-8"><body><div id="list"></div><
   // Queued after the first change, so it runs after any mutation observer's callback.
   queueMicrotask(() => { window.__churnMs = performance.now() - t0; });
 </script></body>`;
-const FRAMES = `<!doctype html><meta charset="utf-8"><body>${Array.from(
-  { length: 50 },
-  () => `<iframe src="/frame"></iframe>`,
-).join('')}</body>`;
+const framesOf = (src: string) =>
+  `<!doctype html><meta charset="utf-8"><body>${Array.from(
+    { length: 50 },
+    () => `<iframe src="${src}"></iframe>`,
+  ).join('')}</body>`;
 const FRAME = `<!doctype html><p>frame</p>`;
+/** A frame with a script of its own, which makes its realm's element prototypes. */
+const SCRIPTED_FRAME = `<!doctype html><p>frame</p><script>window.p = document.querySelector('p');</script>`;
 
 async function pageRows() {
   const server = createServer((req, res) => {
@@ -293,8 +296,12 @@ async function pageRows() {
         : req.url === '/churn'
           ? CHURN
           : req.url === '/frames'
-            ? FRAMES
-            : FRAME,
+            ? framesOf('/frame')
+            : req.url === '/scripted-frames'
+              ? framesOf('/scripted-frame')
+              : req.url === '/scripted-frame'
+                ? SCRIPTED_FRAME
+                : FRAME,
     );
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -332,7 +339,9 @@ async function pageRows() {
         () => void client.Runtime.evaluate({ expression: runWhole }),
       );
       await client.Page.addScriptToEvaluateOnNewDocument({
-        source: bridge + (withScript ? `if (window === window.top) { ${startScript} }` : ''),
+        // Main frame only, as the phone runs it. The tab runs this in every frame, so both sides
+        // carry the start as text and only the main frame's run with the script compiles it.
+        source: `${bridge} (function (s) { if (${withScript} && window === window.top) (0, eval)(s); })(${JSON.stringify(startScript)});`,
       });
       const loaded = client.Page.loadEventFired();
       await client.Page.navigate({ url: `${origin}${path}` });
@@ -394,20 +403,26 @@ async function pageRows() {
       median(many.withScript) / median(many.none),
       1.03,
     );
-    const frames = await pairs('/frames', loadEvent);
     // The script's own time in the tab, less what it costs a page without frames.
     const own = median(plain.scriptWith) - median(plain.scriptNone);
-    const perFrame = (median(frames.scriptWith) - median(frames.scriptNone) - own) / 50;
-    rows.push([
-      'Page script: 50 same-origin frames, script time a frame',
-      `load ${spread(frames.none, 'ms')}`,
-      `load ${spread(frames.withScript, 'ms')}; ${perFrame.toFixed(3)} ms a frame`,
-      '—',
-      `≤ 0.2 ms a frame: ${perFrame <= 0.2 ? 'met' : `misses by ${((perFrame / 0.2 - 1) * 100).toFixed(0)} %`}`,
-    ]);
-    console.log(
-      `  50 frames: ${perFrame.toFixed(3)} ms of script a frame (the script alone: ${own.toFixed(2)} ms)`,
-    );
+    const frameRow = async (figure: string, path: string, goal?: number) => {
+      const frames = await pairs(path, loadEvent);
+      const perFrame = (median(frames.scriptWith) - median(frames.scriptNone) - own) / 50;
+      rows.push([
+        figure,
+        `load ${spread(frames.none, 'ms')}`,
+        `load ${spread(frames.withScript, 'ms')}; ${perFrame.toFixed(3)} ms a frame`,
+        '—',
+        goal === undefined
+          ? '—'
+          : `≤ ${goal} ms a frame: ${perFrame <= goal ? 'met' : `misses by ${((perFrame / goal - 1) * 100).toFixed(0)} %`}`,
+      ]);
+      console.log(
+        `  ${figure}: ${perFrame.toFixed(3)} ms (the script alone: ${own.toFixed(2)} ms)`,
+      );
+    };
+    await frameRow('Page script: 50 same-origin frames, script time a frame', '/frames', 0.2);
+    await frameRow('Page script: 50 frames with a script each (not a goal)', '/scripted-frames');
   } finally {
     await browser.close();
     await new Promise((r) => server.close(r));

@@ -49,7 +49,10 @@ export function pageMain(cfg: PageMainSettings): void {
     });
     return;
   }
+  // A start that ran before this, as the page started, knows which frames have loaded since.
+  const started = Object.prototype.hasOwnProperty.call(w, cfg.answer + '_start');
   const start = pageStart(cfg);
+  const loadedFrames = started && start.frames;
   const { post } = start;
 
   let lastId = 1;
@@ -64,6 +67,7 @@ export function pageMain(cfg: PageMainSettings): void {
   // document is hooked again, in a new global or (after its first blank one,
   // same origin) in the same.
   const marker = cfg.answer + '_hooked';
+  const patched = cfg.answer + '_patched';
 
   const decode = (base64: string) => {
     const u8 = Uint8Array as { fromBase64?: (s: string) => Uint8Array };
@@ -220,6 +224,7 @@ export function pageMain(cfg: PageMainSettings): void {
     if (Object.prototype.hasOwnProperty.call(win, marker)) {
       if (winGlobals[marker] !== doc) {
         winGlobals[marker] = doc;
+        patchRealm(win, doc);
         hookDocument(win, doc);
       }
       return;
@@ -258,6 +263,24 @@ export function pageMain(cfg: PageMainSettings): void {
       start.prepare(win);
     }
 
+    patchRealm(win, doc);
+    hookDocument(win, doc);
+  }
+
+  /**
+   * A frame's document without scripts makes no shadow roots and clicks
+   * nothing outside itself, and making its realm's prototypes and element
+   * objects to look costs more than all the rest of its hook.
+   */
+  const scripted = (win: Realm, doc: Document) => win === w || !!doc.querySelector('script');
+
+  /**
+   * What only a page's own code reaches: shadow roots it makes, inputs and
+   * links it clicks outside the document, pickers it opens.
+   */
+  function patchRealm(win: Realm, doc: Document) {
+    if (Object.prototype.hasOwnProperty.call(win, patched) || !scripted(win, doc)) return;
+    Object.defineProperty(win, patched, { value: true });
     // Events inside a shadow tree do not reach the document.
     const attachShadow = win.Element.prototype.attachShadow;
     if (attachShadow) {
@@ -297,28 +320,29 @@ export function pageMain(cfg: PageMainSettings): void {
         return showPicker.call(this);
       };
     }
-
-    hookDocument(win, doc);
   }
 
   function hookDocument(win: Realm, doc: Document) {
     watch(doc);
     // Open shadow roots made before this ran are found by walking the page.
-    (function walk(root: ParentNode) {
-      const all = root.querySelectorAll('*');
-      for (let i = 0; i < all.length; i++) {
-        const shadow = all[i].shadowRoot;
-        if (shadow) {
-          watch(shadow);
-          walk(shadow);
+    if (scripted(win, doc))
+      (function walk(root: ParentNode) {
+        const all = root.querySelectorAll('*');
+        for (let i = 0; i < all.length; i++) {
+          const shadow = all[i].shadowRoot;
+          if (shadow) {
+            watch(shadow);
+            walk(shadow);
+          }
         }
-      }
-    })(doc);
+      })(doc);
 
     // Frames already in the page (the script may run after it has loaded)
     // are reached now; a frame's later documents as each loads, caught on
-    // the way down, before the page's own handlers.
-    const frames = doc.querySelectorAll('iframe, frame');
+    // the way down, before the page's own handlers. Of the page's frames,
+    // only those the start saw loaded: reaching into one still on its way
+    // would make a realm for its blank first document.
+    const frames = win === w && loadedFrames ? loadedFrames : doc.querySelectorAll('iframe, frame');
     for (let f = 0; f < frames.length; f++) hookFrame(frames[f]);
     doc.addEventListener(
       'load',

@@ -923,6 +923,12 @@ describe('the start alone, until the whole script runs', () => {
         true,
       );
       expect(await page.waitSent(1)).toEqual([expect.objectContaining({ t: 'file' })]);
+      // The frame has scripts of its own, so its realm is patched too.
+      await page.evaluate(
+        `(() => { const d = document.getElementById('frame').contentDocument; const i = d.createElement('input'); i.type = 'file'; i.click(); })()`,
+        true,
+      );
+      expect(await page.waitSent(1)).toEqual([expect.objectContaining({ t: 'file' })]);
       expect(await page.takeSent()).toEqual([]);
     } finally {
       await page.close();
@@ -930,15 +936,18 @@ describe('the start alone, until the whole script runs', () => {
   });
 
   test.each([
-    ['a touch', { type: 'touchStart', touchPoints: [{ x: 20, y: 20 }] }],
-    ['a key', { type: 'keyDown', key: 'Tab', code: 'Tab' }],
-  ] as const)('%s before the whole script asks for it', async (_, input) => {
+    [
+      'a touch',
+      (c: CDP.Client) =>
+        c.Input.dispatchTouchEvent({ type: 'touchStart', touchPoints: [{ x: 20, y: 20 }] }),
+    ],
+    ['a key', (c: CDP.Client) => c.Input.dispatchKeyEvent({ type: 'keyDown', key: 'Tab' })],
+  ])('%s before the whole script asks for it', async (_, input) => {
     const page = await openPage({ start: true, path: '/frame' });
     try {
       await new Promise((r) => setTimeout(r, 50));
       expect(await page.takeSent()).toEqual([]);
-      if (input.type === 'keyDown') await page.client.Input.dispatchKeyEvent(input);
-      else await page.client.Input.dispatchTouchEvent(input);
+      await input(page.client);
       expect(await page.waitSent(1)).toEqual([{ k: TOKEN, t: 'script' }]);
     } finally {
       await page.close();

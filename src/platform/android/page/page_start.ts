@@ -29,6 +29,11 @@ export interface PageStart {
   prepare(win: Realm): void;
   /** Runs `then` once the rest is in place, asking the app for it if it is not. */
   whenWhole(then: () => void): void;
+  /**
+   * Frames whose documents loaded before the rest was in place; null when the
+   * start ran after the page had begun, and may have missed some.
+   */
+  frames: Element[] | null;
   /** Set by the rest. */
   whole?: {
     print(win: Realm): void;
@@ -146,6 +151,7 @@ export const pageStart = function (cfg: PageStartSettings): PageStart {
         },
       }.print;
     },
+    frames: w.document.documentElement ? null : [],
     whenWhole(then) {
       if (start.whole) return then();
       if (!waiting) {
@@ -169,7 +175,11 @@ export const pageStart = function (cfg: PageStartSettings): PageStart {
   // touch listener costs the page less than a pointer one.
   const wanted = (e: Event) => {
     const t = e.target as Element | null;
-    if (start.whole || (e.type === 'load' && !(t && /^I?FRAME$/.test(t.tagName)))) return;
+    if (start.whole) return;
+    if (e.type === 'load') {
+      if (!t || !/^I?FRAME$/.test(t.tagName)) return;
+      if (start.frames) start.frames.push(t);
+    }
     start.whenWhole(() => {});
   };
   w.addEventListener('touchstart', wanted, { capture: true, passive: true });
