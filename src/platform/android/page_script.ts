@@ -21,6 +21,7 @@
 
 import type { PageRequest, PageRequestOutcome } from '../web_view';
 import type { PageMainSettings } from './page/page_main';
+import { PIECE_DATA, PIECE_HEAD, PIECE_TAIL } from './page/piece';
 import { pageScriptSource, pageStartSource } from './page_script_bundle';
 
 export interface PageScriptOptions {
@@ -57,26 +58,19 @@ export type DownloadMessage = { k: string; t: 'download'; id: number } & (
   | { phase: 'failed'; name: string }
 );
 
-const PIECE_HEAD = '{"t":"download","id":';
-const PIECE_TAIL = '","k":"';
-
 /**
- * A download piece as the page script posts it,
- * `{"t":"download","id":N,"phase":"data","data":"…","k":"…"}`, read without
- * parsing it: base64 is never escaped in JSON, so the data is the text
- * between the quotes, taken as it is. Pieces are nearly all of what a
- * download sends, and parsing each would pass over the file once more.
- * Anything else (another shape, another order) is left to `JSON.parse`.
+ * A download piece as the page script posts it (page/piece.ts), read without
+ * parsing it: the data is the text between the quotes, taken as it is.
+ * Pieces are nearly all of what a download sends. Anything else (another
+ * shape, another order) is left to `JSON.parse`.
  */
 export function readDownloadPiece(
   text: string,
 ): Extract<DownloadMessage, { phase: 'data' }> | null {
   if (!text.startsWith(PIECE_HEAD) || !text.endsWith('"}')) return null;
-  const head = /^(\d{1,15}),"phase":"data","data":"/.exec(
-    text.slice(PIECE_HEAD.length, PIECE_HEAD.length + 48),
-  );
-  if (!head) return null;
-  const start = PIECE_HEAD.length + head[0].length;
+  const head = /^(\d{1,15})/.exec(text.slice(PIECE_HEAD.length, PIECE_HEAD.length + 16));
+  if (!head || !text.startsWith(PIECE_DATA, PIECE_HEAD.length + head[0].length)) return null;
+  const start = PIECE_HEAD.length + head[0].length + PIECE_DATA.length;
   const tail = text.lastIndexOf(PIECE_TAIL);
   if (tail < start) return null;
   const k = text.slice(tail + PIECE_TAIL.length, -2);

@@ -11,6 +11,7 @@ import { downloads } from './downloads';
 import { watchFullscreen, watchPull } from './main_frame';
 import { navigatorGuards } from './navigator_guard';
 import { pageStart, type PageStartSettings } from './page_start';
+import { pieceText } from './piece';
 import type { PageRequestOutcome } from '../../web_view';
 import type { PageAnswer } from '../page_script';
 import { realmOf, type Outgoing, type Realm } from './realm';
@@ -95,7 +96,13 @@ export function pageMain(cfg: PageMainSettings): void {
     input.dispatchEvent(new r.Event('change', { bubbles: true }));
   };
 
-  const saving = downloads(w, post, nextId, cfg);
+  const saving = downloads(
+    w,
+    post,
+    (id, base64) => start.send(pieceText(id, base64, cfg.token)),
+    nextId,
+    cfg,
+  );
 
   /** A request the app answers with an outcome or a grant. */
   const ask = <T extends PageRequestOutcome | boolean>(msg: Asked) =>

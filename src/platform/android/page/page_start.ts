@@ -24,6 +24,8 @@ export interface PageStartSettings {
 /** What the start shares with the rest of the script. */
 export interface PageStart {
   post(msg: Outgoing): void;
+  /** A message's text as it is. */
+  send(text: string): void;
   defineChannel(win: Realm, name: string): void;
   /** `print` and navigator's guard for a realm (its channels are the caller's), once for each global. */
   prepare(win: Realm): void;
@@ -60,11 +62,14 @@ export const pageStart = function (cfg: PageStartSettings): PageStart {
     return (w as unknown as Record<string, PageStart>)[marker];
   let waiting: (() => void)[] | null = null;
 
-  const post = (msg: Outgoing) => {
-    (msg as { k?: string }).k = cfg.token;
+  const send = (text: string) => {
     const native = (w as unknown as { ReactNativeWebView?: { postMessage?: unknown } })
       .ReactNativeWebView;
-    if (native && typeof native.postMessage === 'function') native.postMessage(JSON.stringify(msg));
+    if (native && typeof native.postMessage === 'function') native.postMessage(text);
+  };
+  const post = (msg: Outgoing) => {
+    (msg as { k?: string }).k = cfg.token;
+    send(JSON.stringify(msg));
   };
 
   /** `run`'s answer once the whole script is in place. */
@@ -109,6 +114,7 @@ export const pageStart = function (cfg: PageStartSettings): PageStart {
 
   const start: PageStart = {
     post,
+    send,
     defineChannel(win, name) {
       try {
         if (Object.prototype.hasOwnProperty.call(win, name)) return;
