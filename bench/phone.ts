@@ -13,7 +13,13 @@
  *                 as the page starts, the whole once it has loaded) against none: a plain
  *                 page's load event, a page appending 10,000 nodes, 50 same-origin frames.
  *
- *   npm run bench:phone -- [--runs N] [--callgrind-runs N] [--only start,page]
+ *   download      a 100 MB file a page saves (a `blob:` link): the page script in Chromium reads
+ *                 and sends it, the app in the phone harness (testing/android_phone/) writes it;
+ *                 the passes over the data each side makes (what its code hands the whole file
+ *                 through, substrings counted as copies, as Hermes makes them), against the
+ *                 floor of one encode in the page and one decode into the file.
+ *
+ *   npm run bench:phone -- [--runs N] [--callgrind-runs N] [--only start,page,download]
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
@@ -36,12 +42,13 @@ import { bundleForNode } from './bench_tools';
 import { Browser } from '../desktop/chromium';
 import { buildPageScript, buildPageStartScript } from '../src/platform/android/page_script';
 import { ensureAndroidBundle } from '../testing/android_phone/boot';
+import { startPhone } from '../testing/android_phone/phone';
 
 const { values } = parseArgs({
   options: {
     runs: { type: 'string', default: '7' },
     'callgrind-runs': { type: 'string', default: '5' },
-    only: { type: 'string', default: 'start,page' },
+    only: { type: 'string', default: 'start,page,download' },
   },
 });
 const RUNS = Number(values.runs);
@@ -429,10 +436,137 @@ async function pageRows() {
   }
 }
 
+// --- a download, page to file ------------------------------------------------------------------
+
+const DOWNLOAD_BYTES = 100_000_000;
+/** What the data passes through in a realm: long strings in and out of these are counted. */
+const COUNT_PASSES = (copyingSubstrings: boolean) => `(() => {
+  const c = (globalThis.__passes = { chars: 0, bytes: 0 });
+  const LONG = 1 << 16;
+  const count = (n) => { if (n >= LONG) c.chars += n; };
+  const wrap = (o, k, measure) => {
+    const f = o[k];
+    o[k] = function () { const r = f.apply(this, arguments); measure(r, arguments); return r; };
+  };
+  wrap(JSON, 'stringify', (r) => typeof r === 'string' && count(r.length));
+  wrap(JSON, 'parse', (r, a) => count(String(a[0]).length));
+  if (${copyingSubstrings})
+    for (const k of ['slice', 'substring', 'substr']) wrap(String.prototype, k, (r) => count(r.length));
+  if (typeof FileReader === 'function')
+    wrap(FileReader.prototype, 'readAsDataURL', (r, a) => (c.bytes += a[0].size));
+})();`;
+
+async function downloadRows() {
+  console.log('a 100 MB download: the page script in Chromium, the app in the phone harness');
+  const code = readFileSync(ensureAndroidBundle(project), 'utf8');
+  const entry = 'https://selvo.korvane.app/school/app2/';
+  const phone = startPhone(code, project, {
+    http: (u) =>
+      u.pathname.endsWith('api/app_version.php')
+        ? {
+            status: 200,
+            body: JSON.stringify({
+              ok: true,
+              min_version: '1.0.0',
+              apk_url: '',
+              release_notes: '',
+            }),
+            headers: { 'content-type': 'application/json' },
+          }
+        : undefined,
+  });
+  const server = createServer((_, res) => res.end('<!doctype html><p>fees</p>'));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const browser = await Browser.launch({ headless: true });
+  try {
+    await phone.until('the shell', () => phone.mainWebView?.url === entry, 30_000);
+    const view = phone.mainWebView!;
+    const origin = new URL(entry).origin;
+    // Substrings copy on Hermes; V8, the web view's engine, shares them.
+    phone.session.evaluate(COUNT_PASSES(true));
+
+    const port = browser.devtoolsPort;
+    const target = await CDP.New({ port, url: 'about:blank' });
+    const client = await CDP({ port, target });
+    await client.Page.enable();
+    // The page runs the very script the app gave its web view, and hands what it posts over.
+    await client.Page.addScriptToEvaluateOnNewDocument({
+      source: `if (window === window.top) { ${COUNT_PASSES(false)} window.__posted = []; window.ReactNativeWebView = { postMessage(s) { window.__posted.push(s); } }; ${view.props.injectedJavaScript} }`,
+    });
+    const loaded = client.Page.loadEventFired();
+    await client.Page.navigate({
+      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    });
+    await loaded;
+    await client.Runtime.evaluate({
+      expression: `(() => {
+        const bytes = new Uint8Array(${DOWNLOAD_BYTES});
+        for (let i = 0; i < bytes.length; i += 997) bytes[i] = i & 255;
+        const a = document.createElement('a');
+        a.href = URL.createObjectURL(new Blob([bytes]));
+        a.download = 'Fees 2026.bin';
+        document.body.append(a);
+        a.click();
+      })()`,
+    });
+
+    // The web view's channel between them: what the page posts reaches the app, and what the
+    // app injects runs in the page.
+    let sentChars = 0;
+    let answered = view.scripts.length;
+    const saved = () => [...phone.files.keys()].find((k) => k.endsWith('Fees%202026.bin'));
+    for (let idle = 0; idle < 2000 && !(saved() && phone.has('download-bar-open'));) {
+      const r = await client.Runtime.evaluate({
+        expression: 'window.__posted.splice(0)',
+        returnByValue: true,
+      });
+      const posted = r.result.value as string[];
+      for (const data of posted) {
+        sentChars += data.length;
+        view.postMessage(data, origin);
+      }
+      await phone.settle(posted.length ? 5 : 20);
+      const injected = view.scripts.slice(answered);
+      answered = view.scripts.length;
+      for (const expression of injected) await client.Runtime.evaluate({ expression });
+      idle = posted.length || injected.length ? 0 : idle + 1;
+    }
+    const file = phone.files.get(saved()!)!;
+    const size = file.bytes.reduce((n, b) => n + b.length, 0);
+    if (size !== DOWNLOAD_BYTES) throw new Error(`saved ${size} bytes of ${DOWNLOAD_BYTES}`);
+    const page = (
+      await client.Runtime.evaluate({ expression: 'window.__passes', returnByValue: true })
+    ).result.value as { chars: number; bytes: number };
+    const app = phone.session.evaluate('globalThis.__passes') as { chars: number };
+    await client.close();
+    const base64 = (Math.ceil(DOWNLOAD_BYTES / 3) * 4) as number;
+    // The file's one decode: every byte written came out of the native decoder once.
+    const decode = size / DOWNLOAD_BYTES;
+    const passes = page.bytes / DOWNLOAD_BYTES + page.chars / base64 + app.chars / base64 + decode;
+    const detail =
+      `page ${(page.bytes / DOWNLOAD_BYTES).toFixed(2)} encode + ${(page.chars / base64).toFixed(2)} JSON; ` +
+      `app ${(app.chars / base64).toFixed(2)}; file ${decode.toFixed(2)} decode; ` +
+      `${(sentChars / DOWNLOAD_BYTES).toFixed(2)} chars over the channel a byte`;
+    rows.push([
+      'A 100 MB download: passes over the data, page to file',
+      'floor 2 (page encode, file decode); system download manager 1',
+      `${passes.toFixed(2)} (${detail})`,
+      '—',
+      `≤ 2: ${passes <= 2.005 ? 'met' : `misses by ${(passes - 2).toFixed(2)} passes`}`,
+    ]);
+    console.log(`  100 MB download: ${passes.toFixed(2)} passes (${detail})`);
+  } finally {
+    await browser.close();
+    await new Promise((r) => server.close(r));
+    await phone.stop();
+  }
+}
+
 async function mainBench() {
   mkdirSync(work, { recursive: true });
   if (ONLY.has('start')) await startRows();
   if (ONLY.has('page')) await pageRows();
+  if (ONLY.has('download')) await downloadRows();
   printTable();
 }
 
