@@ -297,6 +297,13 @@ const SCRIPTED_FRAME = `<!doctype html><p>frame</p><script>window.p = document.q
 async function pageRows() {
   const server = createServer((req, res) => {
     res.setHeader('content-type', 'text/html; charset=utf-8');
+    // Cross-origin isolated, for timers of 5 µs rather than 100.
+    if (req.url === '/isolated') {
+      res.setHeader('cross-origin-opener-policy', 'same-origin');
+      res.setHeader('cross-origin-embedder-policy', 'require-corp');
+      res.end(PLAIN);
+      return;
+    }
     res.end(
       req.url === '/plain'
         ? PLAIN
@@ -402,6 +409,42 @@ async function pageRows() {
       median(plain.withScript) / median(plain.none),
       1.03,
     );
+    // The start's own time before the page's scripts, read in the page between two scripts
+    // around it: steadier than a difference of two load times.
+    const startTimes: number[] = [];
+    for (let i = 0; i < RUNS * 3; i++) {
+      const target = await CDP.New({ port, url: 'about:blank' });
+      const client = await CDP({ port, target });
+      try {
+        await client.Page.enable();
+        for (const source of [
+          `${bridge} window.__t0 = performance.now();`,
+          startScript,
+          'window.__t1 = performance.now();',
+        ])
+          await client.Page.addScriptToEvaluateOnNewDocument({ source });
+        const loaded = client.Page.loadEventFired();
+        await client.Page.navigate({ url: `${origin}/isolated` });
+        await loaded;
+        const r = await client.Runtime.evaluate({
+          expression: 'window.__t1 - window.__t0',
+          returnByValue: true,
+        });
+        startTimes.push(r.result.value as number);
+      } finally {
+        await client.close();
+        await CDP.Close({ port, id: target.id });
+      }
+    }
+    const startMs = median(startTimes);
+    rows.push([
+      "Page script: the start's own time as the plain page starts (not the goal's figure)",
+      `load ${spread(plain.none, 'ms')}`,
+      spread(startTimes, 'ms', 2),
+      `${(1 + startMs / median(plain.none)).toFixed(3)}×`,
+      '—',
+    ]);
+    console.log(`  the start's own time: ${spread(startTimes, 'ms', 2)}`);
     const many = await pairs('/churn', churn);
     row(
       'Page script: a page appending 10,000 nodes',
