@@ -496,6 +496,32 @@ describe('downloads', () => {
     }
   });
 
+  test('a piece is sent as written out around its base64: the data never goes through JSON.stringify', async () => {
+    const page = await openPage({ downloadLimit: LIMIT });
+    try {
+      await page.evaluate(`(() => {
+        window.__longest = 0;
+        const stringify = JSON.stringify;
+        JSON.stringify = function () {
+          const s = stringify.apply(this, arguments);
+          window.__longest = Math.max(window.__longest, s.length);
+          return s;
+        };
+        const a = document.createElement('a');
+        a.href = URL.createObjectURL(new Blob([new Uint8Array(768 * 1024).fill(7)]));
+        a.download = 'one piece.bin';
+        a.click();
+      })()`);
+      const sent = await receive(page, (s) =>
+        s.some((m) => m.t === 'download' && m.phase === 'end'),
+      );
+      expect(files(sent)[0].bytes.equals(Buffer.alloc(768 * 1024, 7))).toBe(true);
+      expect(await page.evaluate(`window.__longest`)).toBeLessThan(1024);
+    } finally {
+      await page.close();
+    }
+  });
+
   test('blob:, data: and same-origin links saved with download reach the app whole, with the session and their names', async () => {
     const page = await openPage({ downloadLimit: LIMIT, late: true });
     try {
