@@ -1,0 +1,341 @@
+/**
+ * A page's own pickers at a real screen (Xvfb with openbox, X input only): a
+ * `<select>`'s list, a `multiple` one's check boxes and a date field's picker
+ * are drawn by the app window over the web view, and the page sees what a
+ * person's choice gives in a bare Chromium tab. Pictures of the screen are
+ * kept in the host's folder (KORVANE_KEEP_E2E=1 keeps it).
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { PNG } from 'pngjs';
+import { Browser } from '../desktop/chromium';
+import { startHostAtSchool, sleep, type SchoolHost } from '../testing/host_driver/harness';
+import { Page } from '../testing/host_driver/page';
+import { missingXPackages, XDisplay } from '../testing/host_driver/x_display';
+
+jest.setTimeout(240000);
+
+let x: XDisplay;
+let run: SchoolHost;
+let app: Page;
+let main: Page;
+
+const at = (path: string) => `${run.school.baseUrl}app2/${path}`;
+const snap = (name: string) => x.screenshot(join(run.host.dir, 'screen', `${name}.png`));
+
+/** A school form: a class list in year groups with a full class, subjects, a due date. */
+const FORM = `(() => {
+  document.body.innerHTML = \`<form style="padding:16px;font-size:18px">
+    <label for="klass">Class</label>
+    <select id="klass" style="display:block;width:300px;height:48px;font-size:18px">
+      <optgroup label="Year 7"><option>7A</option><option disabled>7B</option></optgroup>
+      <optgroup label="Year 8"><option selected>8A</option><option>8B</option></optgroup>
+    </select>
+    <label for="subjects">Subjects</label>
+    <select id="subjects" multiple style="display:block;width:300px">
+      <option>Maths</option><option selected>Urdu</option><option>Science</option>
+    </select>
+    <label for="due">Due</label>
+    <input id="due" type="date" value="2026-01-05" min="2026-01-01" style="display:block;font-size:18px">
+    <button type="button" id="pick" onclick="due.showPicker()" style="width:200px;height:48px">Pick the day</button>
+  </form>\`;
+  window.seen = [];
+  for (const el of document.querySelectorAll('select, input'))
+    for (const type of ['input', 'change', 'click', 'keydown'])
+      el.addEventListener(type, (e) => {
+        const value = el.multiple ? [...el.selectedOptions].map((o) => o.value).join('+') : el.value;
+        seen.push(type + ' ' + el.id + ' ' + value + (type === 'keydown' ? ' ' + e.key : ''));
+      });
+})()`;
+
+/** Where an element of the web view's page is on the screen: its middle. */
+async function inPage(selector: string): Promise<{ x: number; y: number }> {
+  const target = await main.box(selector);
+  const shown = await app.box('[data-webview="webview-1"]');
+  if (!target || !shown) throw new Error(`no box: ${JSON.stringify({ target, shown })}`);
+  const win = await x.oneWindow();
+  return {
+    x: win.x + shown.left + (target.left + target.right) / 2,
+    y: win.y + shown.top + (target.top + target.bottom) / 2,
+  };
+}
+
+/** Where an element of the app window is on the screen. */
+async function inApp(selector: string) {
+  const box = await app.box(selector);
+  if (!box) throw new Error(`no ${selector} in the app window`);
+  const win = await x.oneWindow();
+  return {
+    x: win.x + box.left,
+    y: win.y + box.top,
+    width: box.right - box.left,
+    height: box.bottom - box.top,
+  };
+}
+
+async function clickAt({ x: px, y: py }: { x: number; y: number }) {
+  await x.xdotool('mousemove', String(Math.round(px)), String(Math.round(py)));
+  await x.xdotool('click', '1');
+}
+
+const middle = (a: { x: number; y: number; width: number; height: number }) => ({
+  x: a.x + a.width / 2,
+  y: a.y + a.height / 2,
+});
+
+const picker = '[data-testid="page-picker"]';
+const pickerShown = () => app.until(`!!document.querySelector('${picker}')`, 'the list shown');
+const pickerGone = () => app.until(`!document.querySelector('${picker}')`, 'the list gone');
+const seen = () => main.eval<string[]>('seen');
+
+/** The share of an area's pixels near a colour. */
+function share(
+  p: PNG,
+  a: { x: number; y: number; width: number; height: number },
+  rgb: number[],
+): number {
+  let hits = 0;
+  const [left, top] = [Math.round(a.x), Math.round(a.y)];
+  const [w, h] = [Math.round(a.width), Math.round(a.height)];
+  for (let y = top; y < top + h; y++)
+    for (let x = left; x < left + w; x++) {
+      const i = (y * p.width + x) * 4;
+      if (rgb.every((c, k) => Math.abs(p.data[i + k] - c) < 40)) hits++;
+    }
+  return hits / (w * h);
+}
+
+const BRAND_GREEN = [0x0a, 0x7b, 0x4a];
+
+const missing = missingXPackages();
+const onX = missing.length ? describe.skip : describe;
+
+onX("a page's pickers at a real screen", () => {
+  beforeAll(async () => {
+    x = await XDisplay.start();
+    run = await startHostAtSchool({}, [], { headless: false, env: x.env, screenshots: false });
+    mkdirSync(join(run.host.dir, 'screen'));
+    await run.host.root();
+    app = await Page.open(run.host, await run.host.appWindowTarget());
+    await run.host.pageFinished(run.school.entryUrl);
+    main = await Page.openAt(run.host, run.school.entryUrl);
+    await app.until(`!document.querySelector('[data-testid="splash"]')`, 'the splash gone', 60000);
+    const mark = run.host.trace.events.length;
+    await main.eval(`location.href = ${JSON.stringify(at('notice.php'))}`);
+    await run.host.finishedAfter(mark, at('notice.php'));
+    await app.until(`!document.querySelector('[data-testid="page-loading"]')`, 'the page shown');
+  });
+
+  afterAll(async () => {
+    await main?.close();
+    await app?.close();
+    await run?.stop();
+    await x?.stop();
+  });
+
+  beforeEach(() => main.eval(FORM));
+
+  /** What the bare tab's page saw when a person chose 8B from its own list by keys. */
+  async function bareChoice(): Promise<string[]> {
+    const bare = await Browser.launch({ headless: true });
+    try {
+      const { targetId } = await bare.send<{ targetId: string }>('Target.createTarget', {
+        url: 'about:blank',
+      });
+      const { sessionId } = await bare.send<{ sessionId: string }>('Target.attachToTarget', {
+        targetId,
+        flatten: true,
+      });
+      const send = (method: string, params: object) =>
+        bare.send<{ result: { value: unknown } }>(method as never, params as never, sessionId);
+      const evaluate = async (expression: string) =>
+        (await send('Runtime.evaluate', { expression, returnByValue: true })).result.value;
+      const key = async (key: string, keyCode: number, modifiers = 0) => {
+        for (const type of ['rawKeyDown', 'keyUp'])
+          await send('Input.dispatchKeyEvent', {
+            type,
+            key,
+            code: key,
+            windowsVirtualKeyCode: keyCode,
+            modifiers,
+          });
+      };
+      await evaluate(FORM);
+      await evaluate(`document.querySelector('#klass').focus()`);
+      await key('ArrowDown', 40, 1); // Alt+Down opens the list
+      await evaluate('seen.length = 0');
+      await key('ArrowDown', 40);
+      await key('Enter', 13);
+      await sleep(300);
+      return (await evaluate('seen')) as string[];
+    } finally {
+      await bare.close();
+    }
+  }
+
+  test('a click on a select shows its list over the page; a click on an option sets it, with the events of a bare tab', async () => {
+    const before = await x.picture();
+    await clickAt(await inPage('#klass'));
+    await pickerShown();
+    const card = await inApp(picker);
+    await snap('select-list');
+    const after = await x.picture();
+    // The list is on the screen: a white card with the current option's green mark, the page dimmed.
+    expect(share(after, card, [255, 255, 255])).toBeGreaterThan(0.6);
+    expect(share(after, card, BRAND_GREEN)).toBeGreaterThan(0.002);
+    expect(share(before, card, BRAND_GREEN)).toBe(0);
+    const above = { x: card.x, y: card.y - 40, width: card.width, height: 30 };
+    expect(share(before, above, [255, 255, 255])).toBeGreaterThan(0.9);
+    expect(share(after, above, [255, 255, 255])).toBe(0);
+
+    expect(
+      await app.eval(`(() => {
+        const d = document.querySelector('${picker}');
+        const rows = [...d.querySelectorAll('[role="radio"]')];
+        return {
+          role: d.getAttribute('role'),
+          label: d.getAttribute('aria-label'),
+          text: d.innerText.split('\\n').filter(Boolean),
+          checked: rows.filter((r) => r.getAttribute('aria-checked') === 'true').map((r) => r.innerText),
+          disabled: rows.filter((r) => r.getAttribute('aria-disabled') === 'true').map((r) => r.innerText),
+          focused: document.activeElement.innerText,
+        };
+      })()`),
+    ).toEqual({
+      role: 'dialog',
+      label: 'Class',
+      text: ['Class', 'Year 7', '7A', '7B', 'Year 8', '8A', '8B'],
+      checked: ['8A'],
+      disabled: ['7B'],
+      focused: '8A',
+    });
+
+    await main.eval('seen.length = 0');
+    // A full class cannot be chosen.
+    await clickAt(middle(await inApp('[data-testid="page-picker-option-1"]')));
+    await sleep(500);
+    expect(await app.eval(`!!document.querySelector('${picker}')`)).toBe(true);
+    await clickAt(middle(await inApp('[data-testid="page-picker-option-3"]')));
+    await pickerGone();
+    await main.until(`seen.length >= 3`, 'the events');
+    const inApp_ = await seen();
+    expect(inApp_).toEqual(['input klass 8B', 'change klass 8B', 'click klass 8B']);
+    expect(inApp_).toEqual(await bareChoice());
+    await snap('select-chosen');
+  });
+
+  test('Escape cancels the list with no event; the keys that open it, arrows and Enter choose', async () => {
+    await clickAt(await inPage('#klass'));
+    await pickerShown();
+    await main.eval('seen.length = 0');
+    await x.key('Escape');
+    await pickerGone();
+    await sleep(500);
+    expect(await seen()).toEqual([]);
+    expect(await main.eval(`[location.href, klass.value]`)).toEqual([at('notice.php'), '8A']);
+
+    // The select keeps the focus; from the keyboard as in a browser.
+    await main.until(`document.activeElement?.id === 'klass'`, 'the select focused', 10000);
+    for (const keys of ['alt+Down', 'F4', 'space']) {
+      await x.key(keys);
+      await pickerShown();
+      await x.key('Escape');
+      await pickerGone();
+    }
+    // The page saw the keys that opened it, and nothing of the list's Escape.
+    expect(await seen()).toEqual([
+      'keydown klass 8A ArrowDown',
+      'keydown klass 8A F4',
+      'keydown klass 8A  ',
+    ]);
+    await x.key('alt+Down');
+    await pickerShown();
+    await main.eval('seen.length = 0');
+    // Up from 8A passes over the full 7B to 7A.
+    await x.key('Up');
+    await x.key('Return');
+    await pickerGone();
+    await main.until(`seen.length >= 2`, 'the events');
+    expect(await seen()).toEqual(['input klass 7A', 'change klass 7A', 'click klass 7A']);
+  });
+
+  test('a multiple select shows check boxes: OK sets what was ticked, once; Cancel nothing', async () => {
+    await clickAt(await inPage('#subjects'));
+    await pickerShown();
+    await snap('multiple-list');
+    expect(
+      await app.eval(
+        `[...document.querySelectorAll('${picker} [role="checkbox"]')].map((r) => r.innerText + ' ' + r.getAttribute('aria-checked'))`,
+      ),
+    ).toEqual(['Maths false', 'Urdu true', 'Science false']);
+    expect(await app.eval('document.activeElement.innerText')).toBe('Urdu');
+    await main.eval('seen.length = 0');
+    await clickAt(middle(await inApp('[data-testid="page-picker-option-0"]')));
+    await clickAt(middle(await inApp('[data-testid="page-picker-option-1"]')));
+    await clickAt(middle(await inApp('[data-testid="page-picker-option-2"]')));
+    await clickAt(middle(await inApp('[data-testid="page-picker-ok"]')));
+    await pickerGone();
+    await main.until(`seen.length >= 2`, 'the events');
+    expect(await seen()).toEqual([
+      'input subjects Maths+Science',
+      'change subjects Maths+Science',
+      'click subjects Maths+Science',
+    ]);
+
+    await clickAt(await inPage('#subjects'));
+    await pickerShown();
+    await main.eval('seen.length = 0');
+    await clickAt(middle(await inApp('[data-testid="page-picker-option-1"]')));
+    await clickAt(middle(await inApp('[data-testid="page-picker-cancel"]')));
+    await pickerGone();
+    await sleep(500);
+    expect(await seen()).toEqual([]);
+    expect(await main.eval(`[...subjects.selectedOptions].map((o) => o.value)`)).toEqual([
+      'Maths',
+      'Science',
+    ]);
+  });
+
+  test("a date field's picker (its calendar button, showPicker) takes a day in the field's own format, within its range", async () => {
+    const due = await main.box('#due');
+    const shown = await app.box('[data-webview="webview-1"]');
+    const win = await x.oneWindow();
+    // The field's calendar button, at its end.
+    await clickAt({
+      x: win.x + shown!.left + due!.right - 14,
+      y: win.y + shown!.top + (due!.top + due!.bottom) / 2,
+    });
+    await pickerShown();
+    await main.eval('seen.length = 0');
+    await x.key('Escape');
+    await pickerGone();
+    await sleep(500);
+    expect(await seen()).toEqual([]);
+
+    await clickAt(await inPage('#pick'));
+    await pickerShown();
+    await snap('date-picker');
+    expect(await app.eval(`document.activeElement?.value`)).toBe('2026-01-05');
+    await main.eval('seen.length = 0');
+    const ok = '[data-testid="page-picker-ok"]';
+    for (const [typed, takes] of [
+      ['2025-12-31', false], // before min
+      ['2026-02-30', false],
+      ['14/03/2026', false],
+      ['2026-03-14', true],
+    ] as const) {
+      await x.key('ctrl+a');
+      await x.type(typed);
+      await app.until(
+        `document.activeElement?.value === ${JSON.stringify(typed)}`,
+        'the text typed',
+        10000,
+      );
+      expect(await app.eval(`document.querySelector('${ok}').disabled`)).toBe(!takes);
+    }
+    await x.key('Return');
+    await pickerGone();
+    await main.until(`seen.length >= 2`, 'the events');
+    expect(await seen()).toEqual(['input due 2026-03-14', 'change due 2026-03-14']);
+  });
+});
