@@ -87,6 +87,16 @@ export function isDateValue(picker: Extract<PagePicker, { kind: 'date' }>, text:
     d.setUTCFullYear(year);
     if (d.getUTCMonth() !== month - 1 || d.getUTCDate() !== day) return false;
   }
+  // A year has a 53rd week when it starts on a Thursday, or a leap year on a Wednesday.
+  if (picker.type === 'week' && text.endsWith('W53')) {
+    const year = Number(text.slice(0, -4));
+    const jan1 = new Date(Date.UTC(2000, 0, 1));
+    jan1.setUTCFullYear(year);
+    const leap = new Date(Date.UTC(2000, 1, 29));
+    leap.setUTCFullYear(year);
+    const day = jan1.getUTCDay();
+    if (day !== 4 && !(day === 3 && leap.getUTCMonth() === 1)) return false;
+  }
   // Values of one type in their own format sort as the moments they name.
   if (picker.min && text < picker.min) return false;
   if (picker.max && text > picker.max) return false;
