@@ -184,9 +184,10 @@ onX("a page's pickers at a real screen", () => {
     expect(share(after, card, [255, 255, 255])).toBeGreaterThan(0.6);
     expect(share(after, card, BRAND_GREEN)).toBeGreaterThan(0.002);
     expect(share(before, card, BRAND_GREEN)).toBe(0);
-    const above = { x: card.x, y: card.y - 40, width: card.width, height: 30 };
-    expect(share(before, above, [255, 255, 255])).toBeGreaterThan(0.9);
-    expect(share(after, above, [255, 255, 255])).toBe(0);
+    // Below the card is the page's bare ground, dimmed.
+    const below = { x: card.x, y: card.y + card.height + 20, width: card.width, height: 30 };
+    expect(share(before, below, [255, 255, 255])).toBeGreaterThan(0.9);
+    expect(share(after, below, [255, 255, 255])).toBe(0);
 
     expect(
       await app.eval(`(() => {
@@ -236,7 +237,7 @@ onX("a page's pickers at a real screen", () => {
 
     // The select keeps the focus; from the keyboard as in a browser.
     await main.until(`document.activeElement?.id === 'klass'`, 'the select focused', 10000);
-    for (const keys of ['alt+Down', 'F4', 'space']) {
+    for (const keys of ['alt+Down', 'F4', 'space', 'Return']) {
       await x.key(keys);
       await pickerShown();
       await x.key('Escape');
@@ -247,6 +248,7 @@ onX("a page's pickers at a real screen", () => {
       'keydown klass 8A ArrowDown',
       'keydown klass 8A F4',
       'keydown klass 8A  ',
+      'keydown klass 8A Enter',
     ]);
     await x.key('alt+Down');
     await pickerShown();
@@ -257,6 +259,18 @@ onX("a page's pickers at a real screen", () => {
     await pickerGone();
     await main.until(`seen.length >= 2`, 'the events');
     expect(await seen()).toEqual(['input klass 7A', 'change klass 7A', 'click klass 7A']);
+  });
+
+  test("a page that keeps the press for its own list gets no list of the app's, as in a browser", async () => {
+    await main.eval(
+      `klass.addEventListener('mousedown', (e) => e.preventDefault()); subjects.addEventListener('mousedown', (e) => e.preventDefault())`,
+    );
+    for (const field of ['#klass', '#subjects']) {
+      await clickAt(await inPage(field));
+      await sleep(1000);
+      expect(await app.eval(`!!document.querySelector('${picker}')`)).toBe(false);
+    }
+    expect(await main.eval(`document.querySelector('#klass').matches(':open')`)).toBe(false);
   });
 
   test('a multiple select shows check boxes: OK sets what was ticked, once; Cancel nothing', async () => {

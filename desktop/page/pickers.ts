@@ -169,20 +169,27 @@ function pickers(s: PickersSettings): void {
   });
 
   // A phone shows a `multiple` select as a list of check boxes; here it is a list box, where a
-  // tap would choose one option alone. So a press is the app's, and a click opens its list.
+  // tap would choose one option alone. So a press is the app's, and a click opens its list,
+  // unless the page kept the press for itself, as a browser's list box would then do nothing.
+  let pageKeptPress = false;
   window.addEventListener(
     'mousedown',
     (e) => {
       const el = fieldOf(e);
+      pageKeptPress = false;
       if (!e.isTrusted || e.button !== 0 || !isCheckList(el)) return;
-      e.preventDefault();
-      el.focus();
+      const prevent = e.preventDefault;
+      prevent.call(e);
+      Object.defineProperty(e, 'preventDefault', {
+        value: () => void (pageKeptPress = true),
+      });
+      setTimeout(() => pageKeptPress || el.focus(), 0);
     },
     true,
   );
   window.addEventListener('click', (e) => {
     const el = fieldOf(e);
-    if (e.isTrusted && !e.defaultPrevented && isCheckList(el)) ask(el, false);
+    if (e.isTrusted && !e.defaultPrevented && !pageKeptPress && isCheckList(el)) ask(el, false);
   });
   for (const type of OPENERS)
     window.addEventListener(
