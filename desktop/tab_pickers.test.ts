@@ -27,10 +27,10 @@ describe('picker requests from a page', () => {
   });
 
   test.each([
-    [{ kind: 'date', type: 'color', value: '#fff' }, undefined],
+    [{ kind: 'field', type: 'range', value: '5' }, undefined],
     [
-      { kind: 'date', type: 'date', value: 5, min: '2026-01-01' },
-      { kind: 'date', label: '', type: 'date', value: '', min: '2026-01-01' },
+      { kind: 'field', type: 'date', value: 5, min: '2026-01-01' },
+      { kind: 'field', label: '', type: 'date', value: '', min: '2026-01-01' },
     ],
     [{ kind: 'select', items: 'many' }, undefined],
     ['select', undefined],

@@ -1,5 +1,5 @@
 /**
- * A page's `<select>` list and its date and time fields' pickers. A headless
+ * A page's `<select>` list and its date, time and colour fields' pickers. A headless
  * tab draws them in a popup widget of their own that the screencast never
  * shows, and while one is open it takes every key: so the page script tells
  * which one opened, the popup is closed at once, and the app window draws
@@ -21,7 +21,7 @@ const MAX_ITEMS = 2000;
 const MAX_TEXT_CHARS = 200;
 /** What the page script sends at most: each option's label and group, escaped whole. */
 const MAX_PAYLOAD_CHARS = MAX_ITEMS * (2 * 6 * MAX_TEXT_CHARS + 100);
-const DATE_TYPES = new Set(['date', 'time', 'datetime-local', 'month', 'week']);
+const FIELD_TYPES = new Set(['date', 'time', 'datetime-local', 'month', 'week', 'color']);
 
 const str = (v: unknown, max = MAX_TEXT_CHARS) => (typeof v === 'string' ? v.slice(0, max) : '');
 
@@ -47,11 +47,11 @@ export function pickerOf(raw: unknown): PagePicker | undefined {
       multiple: r.multiple === true,
       items: r.items.slice(0, MAX_ITEMS).map(itemOf),
     };
-  if (r.kind === 'date' && typeof r.type === 'string' && DATE_TYPES.has(r.type))
+  if (r.kind === 'field' && typeof r.type === 'string' && FIELD_TYPES.has(r.type))
     return {
-      kind: 'date',
+      kind: 'field',
       label: str(r.label),
-      type: r.type as Extract<PagePicker, { kind: 'date' }>['type'],
+      type: r.type as Extract<PagePicker, { kind: 'field' }>['type'],
       value: str(r.value, 64),
       ...(typeof r.min === 'string' ? { min: str(r.min, 64) } : {}),
       ...(typeof r.max === 'string' ? { max: str(r.max, 64) } : {}),

@@ -7,7 +7,7 @@
  * their page events (tab_loads.ts), the user agent, script execution and
  * background (tab_overrides.ts), the first page's history (tab_history.ts),
  * the channels (tab_channels.ts), the page's title (tab_title.ts), its
- * select lists and date pickers (tab_pickers.ts), the
+ * select lists and date and colour pickers (tab_pickers.ts), the
  * media hooks (protocol_media.ts or page_script_media.ts), the surface
  * (tab_surface.ts) and input (tab_input.ts).
  */

@@ -23,7 +23,7 @@ let main: Page;
 const at = (path: string) => `${run.school.baseUrl}app2/${path}`;
 const snap = (name: string) => x.screenshot(join(run.host.dir, 'screen', `${name}.png`));
 
-/** A school form: a class list in year groups with a full class, subjects, a due date. */
+/** A school form: a class list in year groups with a full class, subjects, a due date, an ink. */
 const FORM = `(() => {
   document.body.innerHTML = \`<form style="padding:16px;font-size:18px">
     <label for="klass">Class</label>
@@ -38,6 +38,8 @@ const FORM = `(() => {
     <label for="due">Due</label>
     <input id="due" type="date" value="2026-01-05" min="2026-01-01" style="display:block;font-size:18px">
     <button type="button" id="pick" onclick="due.showPicker()" style="width:200px;height:48px">Pick the day</button>
+    <label for="ink">Ink</label>
+    <input id="ink" type="color" value="#0a7b4a" style="display:block;width:100px;height:40px">
   </form>\`;
   window.seen = [];
   for (const el of document.querySelectorAll('select, input'))
@@ -351,5 +353,30 @@ onX("a page's pickers at a real screen", () => {
     await pickerGone();
     await main.until(`seen.length >= 2`, 'the events');
     expect(await seen()).toEqual(['input due 2026-03-14', 'change due 2026-03-14']);
+  });
+
+  test("a colour field's picker takes a colour, and the page has the keys again after it", async () => {
+    await clickAt(await inPage('#ink'));
+    await pickerShown();
+    expect(await app.eval(`document.activeElement?.value`)).toBe('#0a7b4a');
+    await main.eval('seen.length = 0');
+    await x.key('ctrl+a');
+    await x.type('#1E40AF');
+    await app.until(
+      `!!document.querySelector('[data-testid="page-picker-swatch"]') && document.activeElement?.value === '#1E40AF'`,
+      'the colour typed',
+      10000,
+    );
+    await snap('colour-picker');
+    await x.key('Return');
+    await pickerGone();
+    await main.until(`seen.length >= 2`, 'the events');
+    await x.key('Tab');
+    await main.until(`seen.length >= 3`, 'the key');
+    expect(await seen()).toEqual([
+      'input ink #1e40af',
+      'change ink #1e40af',
+      'keydown ink #1e40af Tab',
+    ]);
   });
 });

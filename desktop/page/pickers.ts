@@ -1,6 +1,6 @@
 /**
  * Document-start script of tab_pickers.ts, in every frame: a `<select>`'s list
- * or a date or time field's calendar that Chromium opened is told to the host
+ * or a date, time or colour field's picker that Chromium opened is told to the host
  * (a headless tab draws those popups in a widget of their own, which the
  * screencast never shows), and the app's answer is set on the element with
  * the events a person's choice fires.
@@ -19,8 +19,8 @@ export interface PickersSettings {
   answer: string;
 }
 
-type DateType = Extract<PagePicker, { kind: 'date' }>['type'];
-const DATE_TYPES = new Set<string>(['date', 'time', 'datetime-local', 'month', 'week']);
+type FieldType = Extract<PagePicker, { kind: 'field' }>['type'];
+const FIELD_TYPES = new Set<string>(['date', 'time', 'datetime-local', 'month', 'week', 'color']);
 /** More options than a list can usefully show are not sent; a page could send millions. */
 const MAX_ITEMS = 2000;
 const MAX_LABEL_CHARS = 200;
@@ -58,15 +58,15 @@ function pickerOf(el: Field): PagePicker | undefined {
   const label = labelOf(el);
   if (el instanceof HTMLSelectElement)
     return { kind: 'select', label, multiple: el.multiple, items: itemsOf(el) };
-  if (!DATE_TYPES.has(el.type)) return undefined;
+  if (!FIELD_TYPES.has(el.type)) return undefined;
   const attr = (name: string) => {
     const v = el.getAttribute(name);
     return v ? { [name]: v.slice(0, 64) } : {};
   };
   return {
-    kind: 'date',
+    kind: 'field',
     label,
-    type: el.type as DateType,
+    type: el.type as FieldType,
     value: el.value,
     ...attr('min'),
     ...attr('max'),
@@ -120,12 +120,12 @@ function apply(el: Field, answer: PagePickerAnswer): void {
 function fieldOf(e: Event): Field | undefined {
   for (const node of e.composedPath()) {
     if (node instanceof HTMLSelectElement) return node;
-    if (node instanceof HTMLInputElement) return DATE_TYPES.has(node.type) ? node : undefined;
+    if (node instanceof HTMLInputElement) return FIELD_TYPES.has(node.type) ? node : undefined;
   }
   let active = document.activeElement;
   while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
   if (active instanceof HTMLSelectElement) return active;
-  if (active instanceof HTMLInputElement && DATE_TYPES.has(active.type)) return active;
+  if (active instanceof HTMLInputElement && FIELD_TYPES.has(active.type)) return active;
   return undefined;
 }
 

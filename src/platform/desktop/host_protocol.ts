@@ -132,14 +132,14 @@ export interface PickerItem {
   hidden?: boolean;
 }
 
-/** The list of a page's `<select>` or the picker of a date or time field, which the app window draws. */
+/** The list of a page's `<select>` or the picker of a date, time or colour field, which the app window draws. */
 export type PagePicker =
   | { kind: 'select'; label: string; multiple: boolean; items: PickerItem[] }
   | {
-      kind: 'date';
+      kind: 'field';
       label: string;
-      type: 'date' | 'time' | 'datetime-local' | 'month' | 'week';
-      /** The field's value, in its own format (`2026-01-05`, `08:30`, ...); empty when none. */
+      type: 'date' | 'time' | 'datetime-local' | 'month' | 'week' | 'color';
+      /** The field's value, in its own format (`2026-01-05`, `08:30`, `#0a7b4a`, ...); empty when none. */
       value: string;
       min?: string;
       max?: string;

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 import type { HostDelivery, PagePicker } from './host_protocol';
 import { pressBack, subscribeBack } from './back_button';
-import { isDateValue } from './page_pickers';
+import { isFieldValue } from './page_pickers';
 import { desktopWebView } from './web_view';
 
 type Sent = { method: string; params: { id?: string; requestId?: number; answer?: unknown } };
@@ -103,7 +103,7 @@ describe('page pickers', () => {
 
   test('a date field answers its text once the field takes it', () => {
     const id = shown();
-    const r = open(id, { kind: 'date', label: '', type: 'date', value: '' });
+    const r = open(id, { kind: 'field', label: '', type: 'date', value: '' });
     expect(screen.getByTestId('page-picker')).toHaveTextContent(/^Set date/);
     fireEvent.changeText(screen.getByTestId('page-picker-field'), '2026-02-30');
     expect(screen.getByTestId('page-picker-invalid')).toHaveTextContent(/YYYY-MM-DD/);
@@ -133,8 +133,11 @@ describe('page pickers', () => {
     ['week', '2026-W53', {}, true],
     ['week', '2020-W53', {}, true], // a leap year from a Wednesday
     ['week', '2025-W53', {}, false],
+    ['color', '#0A7b4a', {}, true],
+    ['color', '#fff', {}, false],
+    ['color', '', {}, false],
     ['week', '2026-W54', {}, false],
   ] as const)('a %s field takes %p (%p): %p', (type, text, range, takes) => {
-    expect(isDateValue({ kind: 'date', label: '', type, value: '', ...range }, text)).toBe(takes);
+    expect(isFieldValue({ kind: 'field', label: '', type, value: '', ...range }, text)).toBe(takes);
   });
 });

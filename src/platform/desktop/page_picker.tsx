@@ -1,8 +1,8 @@
 /**
  * A page's `<select>` list or date field's picker as the app window draws it
  * over the web view, as a phone's web view shows its own: one choice closes
- * the list, a `multiple` one has check marks with OK and Cancel, a date field
- * takes its value as text. Back and Escape cancel.
+ * the list, a `multiple` one has check marks with OK and Cancel, a date, time
+ * or colour field takes its value as text. Back and Escape cancel.
  */
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -11,7 +11,7 @@ import { BRAND_GREEN, INK } from '../../theme';
 import { useToolkitStrings } from '../../theme/locale';
 import { subscribeBack } from './back_button';
 import type { PagePicker, PickerItem } from './host_protocol';
-import { answerPicker, DATE_FORMAT_HINT, isDateValue, type ShownPicker } from './page_pickers';
+import { answerPicker, FORMAT_HINT, isFieldValue, type ShownPicker } from './page_pickers';
 
 type Focusable = { focus?: () => void };
 
@@ -150,19 +150,19 @@ function SelectList({
   );
 }
 
-function DateField({
+function ValueField({
   shown,
   picker,
 }: {
   shown: ShownPicker;
-  picker: Extract<PagePicker, { kind: 'date' }>;
+  picker: Extract<PagePicker, { kind: 'field' }>;
 }) {
   const t = useToolkitStrings().dialogs;
   const [text, setText] = useState(picker.value);
   const field = useRef<TextInput | null>(null);
   useBackCancels(shown);
   useEffect(() => field.current?.focus?.(), []);
-  const valid = isDateValue(picker, text.trim());
+  const valid = isFieldValue(picker, text.trim());
   const ok = () => valid && answerPicker(shown, { value: text.trim() });
   return (
     <>
@@ -174,14 +174,20 @@ function DateField({
         onSubmitEditing={ok}
         // The field keeps its keys to itself on the web: Escape is Cancel here too.
         onKeyPress={(e) => e.nativeEvent.key === 'Escape' && answerPicker(shown, null)}
-        placeholder={DATE_FORMAT_HINT[picker.type]}
-        aria-label={picker.label || t.pickDate[picker.type]}
+        placeholder={FORMAT_HINT[picker.type]}
+        aria-label={picker.label || t.pickValue[picker.type]}
         aria-invalid={!valid}
         style={styles.field}
       />
+      {picker.type === 'color' && valid && (
+        <View
+          testID="page-picker-swatch"
+          style={[styles.swatch, { backgroundColor: text.trim() }]}
+        />
+      )}
       {!valid && (
         <Text testID="page-picker-invalid" style={styles.hint}>
-          {t.notADate(DATE_FORMAT_HINT[picker.type])}
+          {t.notAValue(FORMAT_HINT[picker.type])}
         </Text>
       )}
       <View style={styles.actions}>
@@ -211,7 +217,7 @@ export function PagePickerView({ shown }: { shown: ShownPicker }) {
   const strings = useToolkitStrings();
   const { picker } = shown;
   const title =
-    picker.kind === 'date' ? picker.label || strings.dialogs.pickDate[picker.type] : picker.label;
+    picker.kind === 'field' ? picker.label || strings.dialogs.pickValue[picker.type] : picker.label;
   return (
     <View style={styles.scrim} testID="page-picker-scrim">
       <View
@@ -227,7 +233,7 @@ export function PagePickerView({ shown }: { shown: ShownPicker }) {
         {picker.kind === 'select' ? (
           <SelectList shown={shown} picker={picker} />
         ) : (
-          <DateField shown={shown} picker={picker} />
+          <ValueField shown={shown} picker={picker} />
         )}
       </View>
     </View>
@@ -306,6 +312,14 @@ const styles = StyleSheet.create({
     color: INK,
     fontSize: 16,
     paddingVertical: 6,
+  },
+  swatch: {
+    height: 24,
+    marginHorizontal: 12,
+    marginTop: 8,
+    borderRadius: 4,
+    borderWidth: 1,
+    borderColor: GREY,
   },
   hint: { color: '#b3261e', fontSize: 13, marginHorizontal: 12, marginTop: 6 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },

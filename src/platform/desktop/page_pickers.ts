@@ -1,7 +1,7 @@
 /**
- * The page pickers each web view is waiting on: a `<select>`'s list or a date
- * or time field's picker that the page opened, which the app window draws
- * over the web view, and what a date field may be given.
+ * The page pickers each web view is waiting on: a `<select>`'s list or a
+ * date, time or colour field's picker that the page opened, which the app
+ * window draws over the web view, and what such a field may be given.
  */
 import { hostCall, onHostEvent } from './host_link';
 import type { PagePicker, PagePickerAnswer } from './host_protocol';
@@ -12,7 +12,8 @@ export interface ShownPicker {
   picker: PagePicker;
 }
 
-export type DateType = Extract<PagePicker, { kind: 'date' }>['type'];
+export type FieldType = Extract<PagePicker, { kind: 'field' }>['type'];
+type FieldPicker = Extract<PagePicker, { kind: 'field' }>;
 
 const shown = new Map<string, ShownPicker>();
 const listeners = new Set<() => void>();
@@ -56,29 +57,32 @@ export function dropPickers(id: string): void {
 
 const TIME = '([01]\\d|2[0-3]):[0-5]\\d(:[0-5]\\d(\\.\\d{1,3})?)?';
 const DATE = '(\\d{4,})-(\\d{2})-(\\d{2})';
-const FORMATS: Record<DateType, RegExp> = {
+const FORMATS: Record<FieldType, RegExp> = {
   date: new RegExp(`^${DATE}$`),
   time: new RegExp(`^${TIME}$`),
   'datetime-local': new RegExp(`^${DATE}T${TIME}$`),
   month: /^\d{4,}-(0[1-9]|1[0-2])$/,
   week: /^\d{4,}-W(0[1-9]|[1-4]\d|5[0-3])$/,
+  color: /^#[0-9a-f]{6}$/i,
 };
 
 /** How the field's value is written, for the person to follow. */
-export const DATE_FORMAT_HINT: Record<DateType, string> = {
+export const FORMAT_HINT: Record<FieldType, string> = {
   date: 'YYYY-MM-DD',
   time: 'HH:MM',
   'datetime-local': 'YYYY-MM-DDTHH:MM',
   month: 'YYYY-MM',
   week: 'YYYY-Www',
+  color: '#RRGGBB',
 };
 
 /**
- * Whether a date field takes this text as its value: its own format, a day
- * that exists, within the field's `min` and `max`. Empty clears the field.
+ * Whether a field takes this text as its value: its own format, a day that
+ * exists, within the field's `min` and `max`. Empty clears a date or time; a
+ * colour always has one.
  */
-export function isDateValue(picker: Extract<PagePicker, { kind: 'date' }>, text: string): boolean {
-  if (text === '') return true;
+export function isFieldValue(picker: FieldPicker, text: string): boolean {
+  if (text === '') return picker.type !== 'color';
   const m = FORMATS[picker.type].exec(text);
   if (!m) return false;
   if (picker.type === 'date' || picker.type === 'datetime-local') {
