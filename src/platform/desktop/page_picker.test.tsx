@@ -94,10 +94,13 @@ describe('page pickers', () => {
     expect(answers(id)).toEqual([[r, null]]);
     expect(shell).not.toHaveBeenCalled();
 
-    open(id, CLASSES);
+    const old = open(id, CLASSES);
     deliver({ event: 'page', id, kind: 'started', url: 'https://school.example/next' });
     expect(screen.queryByTestId('page-picker')).toBeNull();
-    expect(answers(id)).toHaveLength(1);
+    expect(answers(id)).toEqual([
+      [r, null],
+      [old, null],
+    ]);
     unsubscribe();
   });
 

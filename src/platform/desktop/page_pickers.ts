@@ -50,9 +50,13 @@ export function answerPicker(picker: ShownPicker, answer: PagePickerAnswer): voi
   changed();
 }
 
-/** A new page, or a web view gone: nobody waits for what it showed. */
+/** A new page, or a web view gone: its picker goes, and the host stops waiting for it. */
 export function dropPickers(id: string): void {
-  if (shown.delete(id)) changed();
+  const old = shown.get(id);
+  if (!old) return;
+  shown.delete(id);
+  send(id, old.requestId, null);
+  changed();
 }
 
 const TIME = '([01]\\d|2[0-3]):[0-5]\\d(:[0-5]\\d(\\.\\d{1,3})?)?';
