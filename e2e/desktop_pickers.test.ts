@@ -263,6 +263,37 @@ onX("a page's pickers at a real screen", () => {
     expect(await seen()).toEqual(['input klass 7A', 'change klass 7A', 'click klass 7A']);
   });
 
+  test('a select in a frame of the page is answered in that frame', async () => {
+    await main.eval(`(() => {
+      const f = document.createElement('iframe');
+      f.id = 'frame';
+      f.style.cssText = 'position:fixed;left:0;top:0;width:400px;height:120px;border:0;background:#fff';
+      f.srcdoc = '<select id="term" style="width:300px;height:48px"><option>Autumn</option><option>Spring</option></select>';
+      document.body.append(f);
+      return new Promise((r) => (f.onload = r));
+    })()`);
+    const frame = await main.box('#frame');
+    const term = await main.eval<{ left: number; top: number }>(
+      `(() => { const r = frame.contentDocument.querySelector('#term').getBoundingClientRect(); return { left: r.left + 20, top: r.top + 20 }; })()`,
+    );
+    const shown = await app.box('[data-webview="webview-1"]');
+    const win = await x.oneWindow();
+    await clickAt({
+      x: win.x + shown!.left + frame!.left + term.left,
+      y: win.y + shown!.top + frame!.top + term.top,
+    });
+    await pickerShown();
+    await clickAt(middle(await inApp('[data-testid="page-picker-option-1"]')));
+    await pickerGone();
+    expect(
+      await main.until(
+        `frame.contentDocument.querySelector('#term').value === 'Spring' && 'Spring'`,
+        'the choice in the frame',
+        10000,
+      ),
+    ).toBe('Spring');
+  });
+
   test("a page that keeps the press for its own list gets no list of the app's, as in a browser", async () => {
     await main.eval(
       `klass.addEventListener('mousedown', (e) => e.preventDefault()); subjects.addEventListener('mousedown', (e) => e.preventDefault())`,
