@@ -7,6 +7,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { source as AXE_SOURCE } from 'axe-core';
 import type { PNG } from 'pngjs';
 import { Browser } from '../desktop/chromium';
 import { startHostAtSchool, sleep, type SchoolHost } from '../testing/host_driver/harness';
@@ -108,6 +109,18 @@ function share(
 }
 
 const BRAND_GREEN = [0x0a, 0x7b, 0x4a];
+
+/** What axe-core finds serious in the picker (WCAG 2 A and AA). */
+const AXE_PICKER = `(async () => {
+  if (typeof axe === 'undefined') (0, eval)(${JSON.stringify(AXE_SOURCE)});
+  const r = await axe.run(document.querySelector('[data-testid="page-picker-scrim"]'), {
+    runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+    resultTypes: ['violations'],
+  });
+  return r.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => v.id + ': ' + v.nodes.map((n) => n.target.join(' ')).join(', '));
+})()`;
 
 const missing = missingXPackages();
 const onX = missing.length ? describe.skip : describe;
@@ -212,6 +225,7 @@ onX("a page's pickers at a real screen", () => {
       disabled: ['7B'],
       focused: '8A',
     });
+    expect(await app.eval(AXE_PICKER)).toEqual([]);
 
     await main.eval('seen.length = 0');
     // A full class cannot be chosen.
@@ -379,6 +393,7 @@ onX("a page's pickers at a real screen", () => {
         10000,
       );
       expect(await app.eval(`document.querySelector('${ok}').disabled`)).toBe(!takes);
+      if (!takes) expect(await app.eval(AXE_PICKER)).toEqual([]);
     }
     await x.key('Return');
     await pickerGone();

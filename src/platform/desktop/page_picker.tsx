@@ -19,7 +19,9 @@ function useBackCancels(shown: ShownPicker) {
   useEffect(() => subscribeBack(() => (answerPicker(shown, null), true)), [shown]);
 }
 
+/** A disabled option's; a group's label is darker, as it is read (4.5:1 on white at the least). */
 const GREY = '#8a8a8a';
+const GROUP_GREY = '#5f6368';
 
 function Mark({ multiple, on, off }: { multiple: boolean; on: boolean; off: boolean }) {
   // Drawn, not a glyph: the icon fonts carry only what the app's own screens draw, and a
@@ -270,7 +272,13 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   list: { flexGrow: 0 },
-  group: { color: GREY, fontSize: 13, fontWeight: '600', paddingHorizontal: 12, paddingTop: 10 },
+  group: {
+    color: GROUP_GREY,
+    fontSize: 13,
+    fontWeight: '600',
+    paddingHorizontal: 12,
+    paddingTop: 10,
+  },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
