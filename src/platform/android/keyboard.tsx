@@ -43,7 +43,7 @@ function subscribe(listener: () => void) {
     watching = true;
     // With a see-through navigation bar the height counts from the screen's
     // bottom edge, bar included (getCurrentKeyboardHeight).
-    on('keyboardDidShow', (e) => set(e.height > 0 ? e.height : null));
+    on('keyboardDidShow', (e) => set(e.height));
     on('keyboardDidHide', () => set(null));
   }
   listeners.add(listener);
