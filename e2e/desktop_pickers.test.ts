@@ -320,6 +320,18 @@ onX("a page's pickers at a real screen", () => {
     expect(await main.eval(`document.querySelector('#klass').matches(':open')`)).toBe(false);
   });
 
+  test("a touch screen's tap opens a select's list as the mouse does", async () => {
+    const shown = await app.box('[data-webview="webview-1"]');
+    const box = await main.box('#klass');
+    await app.touchTap({
+      x: shown!.left + (box!.left + box!.right) / 2,
+      y: shown!.top + (box!.top + box!.bottom) / 2,
+    });
+    await pickerShown();
+    await x.key('Escape');
+    await pickerGone();
+  });
+
   test('a multiple select shows check boxes: OK sets what was ticked, once; Cancel nothing', async () => {
     await clickAt(await inPage('#subjects'));
     await pickerShown();
