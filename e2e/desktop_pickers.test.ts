@@ -332,7 +332,7 @@ onX("a page's pickers at a real screen", () => {
     await pickerGone();
   });
 
-  test('a multiple select shows check boxes: OK sets what was ticked, once; Cancel nothing', async () => {
+  test("a multiple select shows check boxes: OK sets what was ticked, once; Cancel nothing; a click elsewhere is the page's", async () => {
     await clickAt(await inPage('#subjects'));
     await pickerShown();
     await snap('multiple-list');
@@ -367,6 +367,15 @@ onX("a page's pickers at a real screen", () => {
       'Maths',
       'Science',
     ]);
+    // The select keeps the focus, and a click elsewhere on the page is the page's.
+    await main.until(`document.activeElement?.id === 'subjects'`, 'the select focused', 10000);
+    const form = await main.box('form');
+    await clickAt(
+      await inPage('form').then((p) => ({ x: p.x, y: p.y + (form!.bottom - form!.top) / 2 + 40 })),
+    );
+    await sleep(500);
+    expect(await app.eval(`!!document.querySelector('${picker}')`)).toBe(false);
+    expect(await main.eval('document.activeElement?.id')).not.toBe('subjects');
   });
 
   test("a date field's picker (its calendar button, showPicker) takes a day in the field's own format, within its range", async () => {

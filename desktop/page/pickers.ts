@@ -116,16 +116,12 @@ function apply(el: Field, answer: PagePickerAnswer): void {
   }
 }
 
-/** The element of a press or key: the event's own target, through shadow roots. */
+/** The field a press or key is for: keys go to the focused element, so it is the target too. */
 function fieldOf(e: Event): Field | undefined {
   for (const node of e.composedPath()) {
     if (node instanceof HTMLSelectElement) return node;
     if (node instanceof HTMLInputElement) return FIELD_TYPES.has(node.type) ? node : undefined;
   }
-  let active = document.activeElement;
-  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
-  if (active instanceof HTMLSelectElement) return active;
-  if (active instanceof HTMLInputElement && FIELD_TYPES.has(active.type)) return active;
   return undefined;
 }
 
