@@ -205,9 +205,11 @@ function pickers(s: PickersSettings): void {
       configurable: true,
       writable: true,
       value: function showPicker(this: Field) {
-        if (isCheckList(this)) return ask(this, false);
+        // The browser's own checks first: without a person's gesture it throws, so a page
+        // cannot keep the app's list up.
         show.call(this);
-        check(this);
+        if (isCheckList(this)) ask(this, false);
+        else check(this);
       },
     });
   }
