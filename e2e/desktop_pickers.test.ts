@@ -91,6 +91,16 @@ const pickerShown = () => app.until(`!!document.querySelector('${picker}')`, 'th
 const pickerGone = () => app.until(`!document.querySelector('${picker}')`, 'the list gone');
 const seen = () => main.eval<string[]>('seen');
 
+/** Opens a field's picker with a click of the X mouse; what that click gave the page is left out. */
+async function openByClick(selector: string): Promise<void> {
+  await main.eval('seen.length = 0');
+  await clickAt(await inPage(selector));
+  await pickerShown();
+  // The list may be up before the click's release reaches the page.
+  await main.until(`seen.some((s) => s.startsWith('click '))`, "the page's click", 10000);
+  await main.eval('seen.length = 0');
+}
+
 /** The share of an area's pixels near a colour. */
 function share(
   p: PNG,
@@ -190,8 +200,7 @@ onX("a page's pickers at a real screen", () => {
 
   test('a click on a select shows its list over the page; a click on an option sets it, with the events of a bare tab', async () => {
     const before = await x.picture();
-    await clickAt(await inPage('#klass'));
-    await pickerShown();
+    await openByClick('#klass');
     const card = await inApp(picker);
     await snap('select-list');
     const after = await x.picture();
@@ -227,7 +236,6 @@ onX("a page's pickers at a real screen", () => {
     });
     expect(await app.eval(AXE_PICKER)).toEqual([]);
 
-    await main.eval('seen.length = 0');
     // A full class cannot be chosen.
     await clickAt(middle(await inApp('[data-testid="page-picker-option-1"]')));
     await sleep(500);
@@ -242,14 +250,20 @@ onX("a page's pickers at a real screen", () => {
   });
 
   test('Escape cancels the list with no event; the keys that open it, arrows and Enter choose', async () => {
-    await clickAt(await inPage('#klass'));
-    await pickerShown();
-    await main.eval('seen.length = 0');
+    await openByClick('#klass');
     await x.key('Escape');
     await pickerGone();
     await sleep(500);
     expect(await seen()).toEqual([]);
     expect(await main.eval(`[location.href, klass.value]`)).toEqual([at('notice.php'), '8A']);
+
+    // A click beside the list cancels it too.
+    await openByClick('#klass');
+    const card = await inApp(picker);
+    await clickAt({ x: card.x + card.width / 2, y: card.y + card.height + 40 });
+    await pickerGone();
+    await sleep(500);
+    expect(await seen()).toEqual([]);
 
     // The select keeps the focus; from the keyboard as in a browser.
     await main.until(`document.activeElement?.id === 'klass'`, 'the select focused', 10000);
@@ -333,8 +347,7 @@ onX("a page's pickers at a real screen", () => {
   });
 
   test("a multiple select shows check boxes: OK sets what was ticked, once; Cancel nothing; a click elsewhere is the page's", async () => {
-    await clickAt(await inPage('#subjects'));
-    await pickerShown();
+    await openByClick('#subjects');
     await snap('multiple-list');
     expect(
       await app.eval(
@@ -342,7 +355,6 @@ onX("a page's pickers at a real screen", () => {
       ),
     ).toEqual(['Maths false', 'Urdu true', 'Science false']);
     expect(await app.eval('document.activeElement.innerText')).toBe('Urdu');
-    await main.eval('seen.length = 0');
     await clickAt(middle(await inApp('[data-testid="page-picker-option-0"]')));
     await clickAt(middle(await inApp('[data-testid="page-picker-option-1"]')));
     await clickAt(middle(await inApp('[data-testid="page-picker-option-2"]')));
@@ -355,9 +367,7 @@ onX("a page's pickers at a real screen", () => {
       'click subjects Maths+Science',
     ]);
 
-    await clickAt(await inPage('#subjects'));
-    await pickerShown();
-    await main.eval('seen.length = 0');
+    await openByClick('#subjects');
     await clickAt(middle(await inApp('[data-testid="page-picker-option-1"]')));
     await clickAt(middle(await inApp('[data-testid="page-picker-cancel"]')));
     await pickerGone();
@@ -423,10 +433,8 @@ onX("a page's pickers at a real screen", () => {
   });
 
   test("a colour field's picker takes a colour, and the page has the keys again after it", async () => {
-    await clickAt(await inPage('#ink'));
-    await pickerShown();
+    await openByClick('#ink');
     expect(await app.eval(`document.activeElement?.value`)).toBe('#0a7b4a');
-    await main.eval('seen.length = 0');
     await x.key('ctrl+a');
     await x.type('#1E40AF');
     await app.until(

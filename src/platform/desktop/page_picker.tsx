@@ -222,6 +222,14 @@ export function PagePickerView({ shown }: { shown: ShownPicker }) {
     picker.kind === 'field' ? picker.label || strings.dialogs.pickValue[picker.type] : picker.label;
   return (
     <View style={styles.scrim} testID="page-picker-scrim">
+      {/* A tap beside the list cancels it, as beside the phone's. */}
+      <Pressable
+        testID="page-picker-outside"
+        aria-hidden
+        focusable={false}
+        onPress={() => answerPicker(shown, null)}
+        style={StyleSheet.absoluteFill}
+      />
       <View
         testID="page-picker"
         role="dialog"
