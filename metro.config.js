@@ -4,7 +4,9 @@
 //   evaluated with the module that makes it);
 // - the icon fonts' glyph maps hold only the glyphs the app draws (src/theme/glyphs/, checked
 //   against the full maps by src/theme/glyphs.test.ts). Paper loads the community set too, but
-//   draws every icon through the app's own (theme/app_frame.tsx), so that one is left empty.
+//   draws every icon through the app's own (theme/app_frame.tsx), so that one is left empty;
+// - on the phone the app draws its icons from a font the build embeds (theme/material_icons.tsx),
+//   so Paper's community set is not bundled there at all, nor the icon library's font loader.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -17,9 +19,13 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
 
 const GLYPH_MAP =
   /[\\/]@expo[\\/]vector-icons[\\/].*[\\/]glyphmaps[\\/](MaterialIcons|MaterialCommunityIcons)\.json$/;
+const COMMUNITY = /[\\/]@expo[\\/]vector-icons[\\/]MaterialCommunityIcons\.js$/;
 const ownResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolved = (ownResolve ?? context.resolveRequest)(context, moduleName, platform);
+  // Also what Expo sends react-native-vector-icons to, Paper's last resort.
+  if (platform === 'android' && resolved.type === 'sourceFile' && COMMUNITY.test(resolved.filePath))
+    return { type: 'empty' };
   const map = resolved.type === 'sourceFile' && GLYPH_MAP.exec(resolved.filePath);
   if (!map) return resolved;
   return {
