@@ -6,7 +6,9 @@
 //   against the full maps by src/theme/glyphs.test.ts). Paper loads the community set too, but
 //   draws every icon through the app's own (theme/app_frame.tsx), so that one is left empty;
 // - on the phone the app draws its icons from a font the build embeds (theme/material_icons.tsx),
-//   so Paper's community set is not bundled there at all, nor the icon library's font loader.
+//   so Paper's community set is not bundled there at all, nor the icon library's font loader;
+// - on the phone Paper's colour arithmetic is the app's own copy of the few calls it makes
+//   (theme/paper_color.ts, checked against the package by its test), not the whole package.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -22,6 +24,8 @@ const GLYPH_MAP =
 const COMMUNITY = /[\\/]@expo[\\/]vector-icons[\\/]MaterialCommunityIcons\.js$/;
 const ownResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'android' && moduleName === 'color')
+    return { type: 'sourceFile', filePath: path.join(__dirname, 'src', 'theme', 'paper_color.ts') };
   const resolved = (ownResolve ?? context.resolveRequest)(context, moduleName, platform);
   // Also what Expo sends react-native-vector-icons to, Paper's last resort.
   if (platform === 'android' && resolved.type === 'sourceFile' && COMMUNITY.test(resolved.filePath))
