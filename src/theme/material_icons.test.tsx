@@ -14,9 +14,8 @@ test('an icon is its glyph in the font the Android build embeds, the one the ico
   // Android finds an asset font by its file name.
   const embedded = fonts.find((f) => basename(f) === `${MATERIAL_ICONS_FAMILY}.ttf`);
   expect(embedded).toBeDefined();
-  const shipped = require.resolve(
-    '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf',
-  );
+  const shipped =
+    require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf');
   expect(readFileSync(join(root, embedded!)).equals(readFileSync(shipped))).toBe(true);
 
   render(<MaterialIcons name="refresh" size={20} color="#fff" style={{ fontFamily: 'serif' }} />);
