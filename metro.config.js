@@ -1,4 +1,4 @@
-// Expo's defaults, with two changes that keep start-up to what the first page load needs:
+// Expo's defaults, with changes that keep start-up to what the first page load needs:
 // - modules are evaluated when first used, so the entry page's request leaves before the
 //   screens' libraries have run (a named import is; a namespace import, `import * as`, is
 //   evaluated with the module that makes it);
