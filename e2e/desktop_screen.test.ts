@@ -316,36 +316,96 @@ onX('on a real X screen', () => {
     expect(await x.windows()).toHaveLength(1);
   });
 
-  test("without --pick, a file input opens the desktop's file dialog and the chosen file reaches the page", async () => {
-    const file = join(run.host.dir, 'homework.txt');
-    writeFileSync(file, 'my homework\n');
-    await openTile('uploads.php');
-    const mark = run.host.trace.events.length;
-    await clickInPage(main, '#files');
-    let windows: XWindow[] = [];
-    for (let i = 0; windows.length < 2 && i < 100; i++) {
-      await sleep(100);
-      windows = await x.windows();
+  describe("without --pick, a file input opens the desktop's file dialog over the app's window", () => {
+    let file: string;
+    let appWindow: XWindow;
+
+    /** The uploads page afresh, its several-files input's events noted, and its dialog up. */
+    async function openDialog(): Promise<XWindow> {
+      await openTile('uploads.php');
+      await main.eval(`(() => {
+        const input = document.querySelector('#files');
+        window.seen = [];
+        for (const type of ['change', 'cancel']) input.addEventListener(type, () => seen.push(type));
+      })()`);
+      appWindow = await x.oneWindow();
+      await clickInPage(main, '#files');
+      return shownDialog('Our Selvo: choose files');
     }
-    expect(windows.map((w) => w.title)).toEqual(['Our Selvo', 'Open Files']);
-    await snap('file-dialog');
-    // Its location field, then its Open button (Alt+O).
-    await x.key('ctrl+l');
-    await x.type(file);
-    await x.key('alt+o');
-    const chosen = await run.host.eventAfter(
-      mark,
-      (e) => e.event === 'filechooser',
-      'the file chooser answered',
-    );
-    expect(chosen).toMatchObject({ mode: 'openMultiple', answer: [pathToFileURL(file).href] });
-    expect(
-      await main.until(
-        `document.querySelector('[data-chosen-for] li')?.textContent`,
-        'the chosen file',
-      ),
-    ).toBe('homework.txt (text/plain, 12 bytes)');
-    expect(await x.oneWindow()).toMatchObject({ title: 'Our Selvo' });
+
+    /** The dialog of that title, once the window manager has given it the keyboard. */
+    async function shownDialog(title: string): Promise<XWindow> {
+      for (let i = 0; i < 100; i++) {
+        const dialog = (await x.windows()).find((w) => w.id !== appWindow.id && w.title === title);
+        if (dialog && (await x.activeWindow()) === dialog.id) return dialog;
+        await sleep(100);
+      }
+      throw new Error(`no dialog "${title}": ${JSON.stringify(await x.windows())}`);
+    }
+
+    const chosenInPage = () =>
+      main.until(
+        `window.seen.length && [window.seen, [...document.querySelector('#files').files].map((f) => [f.name, f.size])]`,
+        'the page told of the choice',
+      );
+
+    beforeAll(() => {
+      file = join(run.host.dir, 'homework.txt');
+      writeFileSync(file, 'my homework\n');
+    });
+
+    test.each([
+      ['Enter', 'Return'],
+      ['its OK button (Alt+O)', 'alt+o'],
+    ])('a path typed after Ctrl+L and %s attach that file', async (_, confirm) => {
+      const mark = run.host.trace.events.length;
+      const dialog = await openDialog();
+      await snap('file-dialog');
+      // The app's dialog: above its window and tied to it, as the window manager shows a modal one.
+      expect(await x.property(dialog, 'WM_TRANSIENT_FOR')).toContain(
+        `0x${Number(appWindow.id).toString(16)}`,
+      );
+      await x.key('ctrl+l');
+      await x.type(file);
+      await x.key(confirm);
+      const chosen = await run.host.eventAfter(
+        mark,
+        (e) => e.event === 'filechooser',
+        'the file chooser answered',
+      );
+      expect(chosen).toMatchObject({ mode: 'openMultiple', answer: [pathToFileURL(file).href] });
+      expect(await chosenInPage()).toEqual([['change'], [['homework.txt', 12]]]);
+      expect(await x.oneWindow()).toMatchObject({ title: 'Our Selvo' });
+    });
+
+    test.each([
+      ['Escape', () => x.key('Escape')],
+      ['closing its window', (dialog: XWindow) => x.close(dialog)],
+    ])('%s gives the page cancel', async (_, dismiss) => {
+      await dismiss(await openDialog());
+      expect(await chosenInPage()).toEqual([['cancel'], []]);
+      expect(await x.oneWindow()).toMatchObject({ title: 'Our Selvo' });
+    });
+
+    test('a typed path that names no file is said so, and the dialog comes back in its folder', async () => {
+      await openDialog();
+      await x.key('ctrl+l');
+      await x.type(join(run.host.dir, 'homewrk.txt'));
+      await x.key('Return');
+      await shownDialog('Our Selvo');
+      await snap('file-dialog-no-such-file');
+      expect(run.host.output()).toContain(
+        `not attached: “${join(run.host.dir, 'homewrk.txt')}” does not exist.`,
+      );
+      expect(await main.eval('window.seen')).toEqual([]);
+      await x.key('Return');
+      await shownDialog('Our Selvo: choose files');
+      // A name alone is taken in the folder the dialog shows.
+      await x.key('ctrl+l');
+      await x.type('homework.txt');
+      await x.key('Return');
+      expect(await chosenInPage()).toEqual([['change'], [['homework.txt', 12]]]);
+    });
   });
 
   test("Open on a saved download hands the file to the desktop's opener", async () => {

@@ -325,6 +325,12 @@ export class XDisplay {
     await this.tool('wmctrl', ['-i', '-a', window.id]);
   }
 
+  /** The window the window manager gave the keyboard (`_NET_ACTIVE_WINDOW`), as wmctrl writes ids. */
+  async activeWindow(): Promise<string | undefined> {
+    const id = /0x[0-9a-f]+/i.exec(await this.tool('xprop', ['-root', '_NET_ACTIVE_WINDOW']))?.[0];
+    return id && `0x${Number(id).toString(16).padStart(8, '0')}`;
+  }
+
   /** The whole screen as a PNG file. */
   async screenshot(file: string): Promise<void> {
     await this.tool('import', ['-window', 'root', file]);
