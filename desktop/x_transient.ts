@@ -84,7 +84,7 @@ function connect(d: Display): Promise<Socket> {
 export async function setTransientFor(
   child: number,
   parent: number,
-  env: NodeJS.ProcessEnv = process.env,
+  env: Record<string, string | undefined> = process.env,
 ): Promise<boolean> {
   const d = parseDisplay(env.DISPLAY);
   if (!d) return false;

@@ -61,10 +61,15 @@ export interface XWindow {
  * a server in another mount namespace that only the abstract socket shows) and
  * writes the number once it accepts connections.
  */
-function startServer(screen: string): Promise<{ server: ChildProcess; n: number }> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-  });
+export function startServer(
+  screen: string,
+  args: string[] = [],
+): Promise<{ server: ChildProcess; n: number }> {
+  const server = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp', ...args],
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+  );
   const said = collect(server);
   return new Promise((resolve, reject) => {
     let text = '';
