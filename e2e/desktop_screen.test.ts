@@ -320,16 +320,16 @@ onX('on a real X screen', () => {
     let file: string;
     let appWindow: XWindow;
 
-    /** The uploads page afresh, its several-files input's events noted, and its dialog up. */
-    async function openDialog(): Promise<XWindow> {
+    /** The uploads page afresh, the input's events noted, and its dialog up. */
+    async function openDialog(input = '#files'): Promise<XWindow> {
       await openTile('uploads.php');
       await main.eval(`(() => {
-        const input = document.querySelector('#files');
+        const input = document.querySelector('${input}');
         window.seen = [];
         for (const type of ['change', 'cancel']) input.addEventListener(type, () => seen.push(type));
       })()`);
       appWindow = await x.oneWindow();
-      await clickInPage(main, '#files');
+      await clickInPage(main, input);
       return shownDialog('Our Selvo: choose files');
     }
 
@@ -343,9 +343,10 @@ onX('on a real X screen', () => {
       throw new Error(`no dialog "${title}": ${JSON.stringify(await x.windows())}`);
     }
 
-    const chosenInPage = () =>
+    /** What the page's input told (change, cancel) and the name and size of each file it holds. */
+    const chosenInPage = (input = '#files') =>
       main.until(
-        `window.seen.length && [window.seen, [...document.querySelector('#files').files].map((f) => [f.name, f.size])]`,
+        `window.seen.length && [window.seen, [...document.querySelector('${input}').files].map((f) => [f.name, f.size])]`,
         'the page told of the choice',
       );
 
@@ -388,23 +389,53 @@ onX('on a real X screen', () => {
     });
 
     test('a typed path that names no file is said so, and the dialog comes back in its folder', async () => {
+      const week = join(run.host.dir, 'week 2');
+      mkdirSync(week);
+      writeFileSync(join(week, 'essay.txt'), 'my essay\n');
       await openDialog();
       await x.key('ctrl+l');
-      await x.type(join(run.host.dir, 'homewrk.txt'));
+      await x.type(join(week, 'esay.txt'));
       await x.key('Return');
       await shownDialog('Our Selvo');
       await snap('file-dialog-no-such-file');
       expect(run.host.output()).toContain(
-        `not attached: “${join(run.host.dir, 'homewrk.txt')}” does not exist.`,
+        `not attached: “${join(week, 'esay.txt')}” does not exist.`,
       );
       expect(await main.eval('window.seen')).toEqual([]);
       await x.key('Return');
       await shownDialog('Our Selvo: choose files');
       // A name alone is taken in the folder the dialog shows.
       await x.key('ctrl+l');
-      await x.type('homework.txt');
+      await x.type('essay.txt');
       await x.key('Return');
-      expect(await chosenInPage()).toEqual([['change'], [['homework.txt', 12]]]);
+      expect(await chosenInPage()).toEqual([['change'], [['essay.txt', 9]]]);
+    });
+
+    test('an images input lists images only, whatever the case of their names', async () => {
+      const folder = join(run.host.dir, 'pictures');
+      mkdirSync(folder);
+      for (const [name, text] of [
+        ['CLASS.JPG', 'jpg'],
+        ['chart.png', 'png!'],
+        ['notes.txt', 'text'],
+      ])
+        writeFileSync(join(folder, name), text);
+      await openDialog('#pictures');
+      await x.key('ctrl+l');
+      await x.type(`${folder}/`);
+      await x.key('Return');
+      // Everything the folder's list shows, once it is read (OK does nothing while none is selected).
+      for (let i = 0; !(await main.eval('window.seen.length')) && i < 40; i++) {
+        await x.key('ctrl+a', 'Return');
+        await sleep(250);
+      }
+      expect(await chosenInPage('#pictures')).toEqual([
+        ['change'],
+        [
+          ['CLASS.JPG', 3],
+          ['chart.png', 4],
+        ],
+      ]);
     });
   });
 
