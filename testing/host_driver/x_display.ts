@@ -11,7 +11,7 @@ import { aptInstall, canAptInstall, onPath } from '../../desktop/debian';
 
 const run = promisify(execFile);
 
-/** The programs this file runs, and the Debian packages that have them. */
+/** The programs this file runs, and the host's file dialog on that screen; the Debian packages that have them. */
 const X_TOOLS: Record<string, string> = {
   Xvfb: 'xvfb',
   openbox: 'openbox',
@@ -23,6 +23,7 @@ const X_TOOLS: Record<string, string> = {
   import: 'imagemagick',
   display: 'imagemagick',
   xclip: 'xclip',
+  zenity: 'zenity',
 };
 
 /** The packages whose programs are missing. */
@@ -59,7 +60,8 @@ export interface XWindow {
  * Starts Xvfb on a display number of its own choosing: with `-displayfd` it
  * skips numbers another server holds (its lock file or its sockets, including
  * a server in another mount namespace that only the abstract socket shows) and
- * writes the number once it accepts connections.
+ * writes the number once it accepts connections. `args` go to Xvfb as well
+ * (`-auth FILE` for a server that asks for a cookie).
  */
 export function startServer(
   screen: string,
