@@ -420,14 +420,16 @@ onX('on a real X screen', () => {
         ['notes.txt', 'text'],
       ])
         writeFileSync(join(folder, name), text);
-      await openDialog('#pictures');
+      const dialog = await openDialog('#pictures');
       await x.key('ctrl+l');
       await x.type(`${folder}/`);
       await x.key('Return');
-      // Everything the folder's list shows, once it is read (OK does nothing while none is selected).
-      for (let i = 0; !(await main.eval('window.seen.length')) && i < 40; i++) {
+      // Everything the folder's list shows, once it is read: OK does nothing while none is
+      // selected. Pressed again only while the dialog is up, for Enter would open it again.
+      const shown = async () => (await x.windows()).some((w) => w.id === dialog.id);
+      for (let i = 0; (await shown()) && i < 20; i++) {
         await x.key('ctrl+a', 'Return');
-        await sleep(250);
+        for (let j = 0; j < 10 && (await shown()); j++) await sleep(100);
       }
       expect(await chosenInPage('#pictures')).toEqual([
         ['change'],
