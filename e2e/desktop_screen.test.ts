@@ -506,10 +506,20 @@ onX('on a real X screen', () => {
     expect((await x.oneWindow()).title).toBe('Our Selvo');
   });
 
-  test('closing the app window ends the app with exit code 0', async () => {
-    await x.close(await x.oneWindow());
+  test('closing the app window ends the app with exit code 0, and its file dialog with it', async () => {
+    await openTile('uploads.php');
+    await clickInPage(main, '#files');
+    let windows: XWindow[] = [];
+    for (let i = 0; windows.length < 2; i++) {
+      if (i > 100) throw new Error(`no file dialog: ${JSON.stringify(windows)}`);
+      await sleep(100);
+      windows = await x.windows();
+    }
+    await x.close(windows.find((w) => w.title === 'Our Selvo')!);
     expect(await run.host.exitCode()).toBe(0);
     expect(run.host.output()).toContain('The app window was closed.');
+    // The dialog is ended as the host ends; its window goes a moment later.
+    for (let i = 0; (await x.windows()).length && i < 50; i++) await sleep(100);
     expect(await x.windows()).toEqual([]);
   });
 });
