@@ -17,6 +17,7 @@ import { setTransientFor } from './x_transient';
 const run = promisify(execFile);
 
 export interface ChooseOptions {
+  /** Images only, as for an images input or the camera. */
   images: boolean;
   multiple: boolean;
   /** What the title asks for: "choose files". */
@@ -28,10 +29,10 @@ export interface ChooseOptions {
 const IMAGE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'avif', 'heic', 'heif'];
 /** GTK's patterns match case by case: PHOTO.JPG is an image too. */
 const anyCase = (ext: string) => `*.${[...ext].map((c) => `[${c}${c.toUpperCase()}]`).join('')}`;
-export const IMAGES_FILTER = `Images | ${IMAGE_EXTENSIONS.map(anyCase).join(' ')}`;
+const IMAGES_FILTER = `Images | ${IMAGE_EXTENSIONS.map(anyCase).join(' ')}`;
 
 /** Why a chosen path cannot be attached, in the person's words; none for a readable file. */
-export function notAFile(path: string): string | undefined {
+function notAFile(path: string): string | undefined {
   try {
     const s = statSync(path);
     if (s.isDirectory()) return `“${path}” is a folder, not a file.`;
