@@ -507,6 +507,11 @@ onX('on a real X screen', () => {
   });
 
   test('closing the app window ends the app with exit code 0, and its file dialog with it', async () => {
+    // A window just restored may still be being placed: clicks wait until it stays put.
+    const placed = async () => JSON.stringify(await x.oneWindow());
+    for (let [was, now] = ['', await placed()]; was !== now; [was, now] = [now, await placed()]) {
+      await sleep(200);
+    }
     await openTile('uploads.php');
     await clickInPage(main, '#files');
     let windows: XWindow[] = [];
