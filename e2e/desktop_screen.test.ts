@@ -321,7 +321,10 @@ onX('on a real X screen', () => {
     let appWindow: XWindow;
 
     /** The uploads page afresh, the input's events noted, and its dialog up. */
-    async function openDialog(input = '#files'): Promise<XWindow> {
+    async function openDialog(
+      input = '#files',
+      title = 'Our Selvo: choose files',
+    ): Promise<XWindow> {
       await openTile('uploads.php');
       await main.eval(`(() => {
         const input = document.querySelector('${input}');
@@ -330,7 +333,7 @@ onX('on a real X screen', () => {
       })()`);
       appWindow = await x.oneWindow();
       await clickInPage(main, input);
-      return shownDialog('Our Selvo: choose files');
+      return shownDialog(title);
     }
 
     /** The dialog of that title, once the window manager has given it the keyboard. */
@@ -345,7 +348,7 @@ onX('on a real X screen', () => {
 
     /** What the page's input told (change, cancel) and the name and size of each file it holds. */
     const chosenInPage = (input = '#files') =>
-      main.until(
+      main.until<[string[], [string, number][]]>(
         `window.seen.length && [window.seen, [...document.querySelector('${input}').files].map((f) => [f.name, f.size])]`,
         'the page told of the choice',
       );
@@ -438,6 +441,17 @@ onX('on a real X screen', () => {
           ['chart.png', 4],
         ],
       ]);
+    });
+
+    test('the camera takes the photo chosen in the dialog', async () => {
+      const photo = join(process.cwd(), 'assets', 'logos', 'app_icon_512.png');
+      await openDialog('#photo', 'Our Selvo: choose a photo');
+      await x.key('ctrl+l');
+      await x.type(photo);
+      await x.key('Return');
+      const [seen, [[name, size]]] = await chosenInPage('#photo');
+      expect([seen, name]).toEqual([['change'], expect.stringMatching(/\.jpg$/)]);
+      expect(size).toBeGreaterThan(1000);
     });
   });
 
