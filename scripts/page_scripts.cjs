@@ -34,6 +34,7 @@ const OUTPUTS = [
       ['mediaGuardSource', 'media_guard', 'MediaGuardSettings'],
       ['pageRequestsSource', 'page_requests', 'PageRequestsSettings'],
       ['pageScriptSource', 'page_script', 'PageScriptSettings'],
+      ['pickersSource', 'pickers', 'PickersSettings'],
       ['pullSource', 'pull', 'PullSettings'],
     ].map(([name, file, type]) => ({
       name,
