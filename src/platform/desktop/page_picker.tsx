@@ -174,8 +174,6 @@ function ValueField({
         value={text}
         onChangeText={setText}
         onSubmitEditing={ok}
-        // The field keeps its keys to itself on the web: Escape is Cancel here too.
-        onKeyPress={(e) => e.nativeEvent.key === 'Escape' && answerPicker(shown, null)}
         placeholder={FORMAT_HINT[picker.type]}
         aria-label={picker.label || t.pickValue[picker.type]}
         aria-invalid={!valid}
