@@ -1,6 +1,6 @@
 /** The blocking screen of forced-update mode: bilingual texts, versions, notes, Update and Exit. */
 import { Image, ScrollView, StyleSheet, Text, View, type TextProps } from 'react-native';
-import { MD3LightTheme, TouchableRipple } from 'react-native-paper';
+import { MD3LightTheme } from 'react-native-paper';
 import { useSafeAreaInsetsOrZero } from './web_shell_screen/insets';
 import { STORE_LINK_PREFIX } from '../config';
 import { EXIT_LABEL, EXPLANATION, HEADING, UPDATE_LABEL, versionsLine } from '../i18n/texts';
@@ -9,6 +9,7 @@ import { queryParameter } from '../services/uri';
 import { ACCENT_GOLD, BRAND_GREEN, WHITE_70, withFontFallback } from '../theme';
 import { inLanguage, screenHeading } from '../theme/accessibility';
 import { LOGO } from '../theme/logo';
+import { Ripple } from '../theme/ripple';
 import { StickyFooter } from '../widgets/sticky_footer';
 
 const WHITE = '#ffffff';
@@ -194,7 +195,7 @@ export function ForceUpdateScreen({
             </>
           )}
           <View style={{ height: 32 }} />
-          <TouchableRipple
+          <Ripple
             testID="force-update-update"
             accessibilityRole="button"
             accessibilityState={{ disabled: !canUpdate }}
@@ -210,9 +211,9 @@ export function ForceUpdateScreen({
               style={[styles.updateLabel, { color: canUpdate ? '#000000' : onSurfaceDisabled }]}
               text={UPDATE_LABEL}
             />
-          </TouchableRipple>
+          </Ripple>
           <View style={{ height: 8 }} />
-          <TouchableRipple
+          <Ripple
             testID="force-update-exit"
             accessibilityRole="button"
             onPress={() => void _exit()}
@@ -220,7 +221,7 @@ export function ForceUpdateScreen({
             style={styles.exitButton}
           >
             <Bilingual style={styles.exitLabel} text={EXIT_LABEL} />
-          </TouchableRipple>
+          </Ripple>
         </ScrollView>
       </View>
       <StickyFooter />

@@ -4,11 +4,11 @@
  */
 import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
-import { Button } from 'react-native-paper';
 import { MAX_DOWNLOAD_BYTES } from '../../config';
 import { platform } from '../../platform';
 import type { BarMessage, DownloadNotice } from './page_notices';
 import { ACCENT_GOLD, INK, useKorvaneTheme } from '../../theme';
+import { Button } from '../../theme/buttons';
 import { useToolkitStrings, type DownloadStrings } from '../../theme/locale';
 import { useSafeAreaInsetsOrZero } from './insets';
 

@@ -2,13 +2,14 @@
 import { RETRY_LABEL, SLOW_PROMPT } from '../../i18n/texts';
 import { memo, useState, type ReactElement } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { Button, TouchableRipple } from 'react-native-paper';
 import { MONOGRAM_LETTER } from '../../config';
 import { BRAND_GREEN, useKorvaneTheme } from '../../theme';
 import MaterialIcons from '../../theme/material_icons';
 import { inLanguage } from '../../theme/accessibility';
 import { useToolkitStrings } from '../../theme/locale';
 import { LOGO } from '../../theme/logo';
+import { Button } from '../../theme/buttons';
+import { Ripple } from '../../theme/ripple';
 import { StickyFooter } from '../../widgets/sticky_footer';
 import { Spinner } from './spinner';
 
@@ -61,7 +62,7 @@ export const _BrandSplash = memo(function BrandSplash({
         <View style={styles.belowLogo}>
           {slow ? (
             <View style={styles.pill}>
-              <TouchableRipple
+              <Ripple
                 testID="splash-slow"
                 accessibilityRole="button"
                 accessibilityLabel={SLOW_PROMPT}
@@ -75,7 +76,7 @@ export const _BrandSplash = memo(function BrandSplash({
                   <View style={{ width: 10 }} />
                   <Text style={styles.pillText}>{SLOW_PROMPT}</Text>
                 </View>
-              </TouchableRipple>
+              </Ripple>
             </View>
           ) : (
             <Spinner
