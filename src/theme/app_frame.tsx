@@ -1,21 +1,10 @@
-import { useEffect, type ComponentProps, type ReactNode } from 'react';
-import { PaperProvider, type MD3Theme } from 'react-native-paper';
+import { useEffect, type ReactNode } from 'react';
+import type { MD3Theme } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { platform } from '../platform';
+import { ThemeContext } from '.';
 import { LocaleScope, type AppLocale } from './locale';
-import MaterialIcons from './material_icons';
-
-type IconProps = { name: string; size: number; color?: string };
-
-const paperSettings = {
-  icon: ({ name, size, color }: IconProps) => (
-    <MaterialIcons
-      name={name as ComponentProps<typeof MaterialIcons>['name']}
-      size={size}
-      color={color}
-    />
-  ),
-};
+import { PortalHost } from './portal';
 
 /** What every app root puts around its home screen: insets, theme, locale and direction. */
 export function AppFrame({
@@ -30,9 +19,11 @@ export function AppFrame({
   useEffect(() => platform().app.setLanguage(locale), [locale]);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={theme} settings={paperSettings}>
-        <LocaleScope locale={locale}>{children}</LocaleScope>
-      </PaperProvider>
+      <ThemeContext.Provider value={theme}>
+        <PortalHost>
+          <LocaleScope locale={locale}>{children}</LocaleScope>
+        </PortalHost>
+      </ThemeContext.Provider>
     </SafeAreaProvider>
   );
 }

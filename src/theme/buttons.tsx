@@ -15,7 +15,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { useTheme } from 'react-native-paper';
+import { useAppTheme } from '.';
 import color from './paper_color';
 import { Ripple } from './ripple';
 
@@ -55,7 +55,7 @@ export const Button = forwardRef<View, ButtonProps>(function Button(
   },
   ref,
 ) {
-  const theme = useTheme();
+  const theme = useAppTheme();
   const contained = mode === 'contained';
   const backgroundColor = disabled
     ? contained
@@ -140,7 +140,7 @@ export const IconButton = forwardRef<View, IconButtonProps>(function IconButton(
   { icon, iconColor, testID = 'icon-button', ...rest },
   ref,
 ) {
-  const theme = useTheme();
+  const theme = useAppTheme();
   const foreground = iconColor ?? theme.colors.onSurfaceVariant;
   return (
     <View

@@ -21,7 +21,7 @@ function sources(dir: string): string[] {
 }
 
 // Paper's icons by name (a string `icon` prop) reach the font through this one relay.
-const RELAY = join(src, 'theme', 'app_frame.tsx');
+const RELAY = join(src, 'theme', 'app_frame.web.tsx');
 
 /** Names of the icons the app's sources draw: `MaterialIcons` elements and Paper's string icons. */
 function drawnIcons(): Set<string> {

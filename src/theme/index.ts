@@ -1,5 +1,6 @@
+import { createContext, useContext } from 'react';
 import type { TextStyle, ViewStyle } from 'react-native';
-import { configureFonts, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import { argbToCss, Colors } from '../config';
 import { buildColorScheme } from './colors';
 import { withFontFallback } from './font_fallback';
@@ -69,10 +70,15 @@ export function buildTheme(): KorvaneTheme {
   };
 }
 
-/** The normal app's theme inside its root; Paper's default elsewhere. */
-export function useKorvaneTheme(): KorvaneTheme {
-  const theme = useTheme<KorvaneTheme>();
-  return theme.korvane ? theme : KORVANE_THEME_FALLBACK;
-}
-
 const KORVANE_THEME_FALLBACK = buildTheme();
+
+/** The theme an app root draws in (AppFrame sets it); the normal app's outside any root. */
+export const ThemeContext = createContext<MD3Theme>(KORVANE_THEME_FALLBACK);
+
+export const useAppTheme = (): MD3Theme => useContext(ThemeContext);
+
+/** The normal app's theme inside its root and outside any; its brand styles under another theme. */
+export function useKorvaneTheme(): KorvaneTheme {
+  const theme = useAppTheme() as Partial<KorvaneTheme>;
+  return theme.korvane ? (theme as KorvaneTheme) : KORVANE_THEME_FALLBACK;
+}

@@ -14,7 +14,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { useTheme } from 'react-native-paper';
+import { useAppTheme } from '.';
 import color from './paper_color';
 
 export type RippleProps = Omit<PressableProps, 'style' | 'children'> & {
@@ -33,7 +33,7 @@ export const Ripple = forwardRef<View, RippleProps>(function Ripple(
   { borderless = false, centered: _centered, rippleColor, style, disabled, children, ...rest },
   ref,
 ) {
-  const theme = useTheme();
+  const theme = useAppTheme();
   const { onPress, onLongPress, onPressIn, onPressOut } = rest;
   const inert = disabled || !(onPress || onLongPress || onPressIn || onPressOut);
   const ripple = rippleColor ?? color(theme.colors.onSurface).alpha(0.12).rgb().string();

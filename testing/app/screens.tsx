@@ -1,10 +1,10 @@
 /** What the screens' component tests share: the normal app's providers and a look at the layers. */
 import type { ReactElement } from 'react';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type EdgeInsets } from 'react-native-safe-area-context';
 import { act, render, screen } from '@testing-library/react-native';
 import type { FakeWebViewController } from './fake_web_view';
-import { buildTheme } from '../../src/theme';
+import { buildTheme, ThemeContext } from '../../src/theme';
+import { PortalHost } from '../../src/theme/portal';
 import { LocaleScope, type AppLocale } from '../../src/theme/locale';
 import { NavigationStack } from '../../src/screens/navigation';
 import { _WebShellScreenState } from '../../src/screens/web_shell_screen/web_shell_screen';
@@ -19,11 +19,13 @@ export function inNormalApp(
   };
   return (
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={buildTheme()}>
-        <LocaleScope locale={locale}>
-          <NavigationStack home={home} />
-        </LocaleScope>
-      </PaperProvider>
+      <ThemeContext.Provider value={buildTheme()}>
+        <PortalHost>
+          <LocaleScope locale={locale}>
+            <NavigationStack home={home} />
+          </LocaleScope>
+        </PortalHost>
+      </ThemeContext.Provider>
     </SafeAreaProvider>
   );
 }

@@ -1,12 +1,11 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { buildTheme } from '../../theme';
+import { buildTheme, ThemeContext } from '../../theme';
 import { _BrandSplash, _PageErrorOverlay, pageLoadingOverlay } from './overlays';
 
 const theme = buildTheme();
 const inTheme = (el: React.ReactElement, t = theme) => (
-  <PaperProvider theme={t}>{el}</PaperProvider>
+  <ThemeContext.Provider value={t}>{el}</ThemeContext.Provider>
 );
 const flat = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
 

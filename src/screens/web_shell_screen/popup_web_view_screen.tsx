@@ -1,12 +1,12 @@
 /** The admin popup: one page in a web view of its own on a full-screen dialog page. */
 import { type ContextType, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Tooltip } from 'react-native-paper';
 import { platform, type WebViewController } from '../../platform';
 import { currentSchool, type School } from '../../services/school';
 import { inLanguage, screenHeading } from '../../theme/accessibility';
 import { IconButton } from '../../theme/buttons';
 import MaterialIcons from '../../theme/material_icons';
+import { Tooltip } from '../../theme/tooltip';
 import { PageRouteContext } from '../navigation';
 import { _DownloadBar } from './download_bar';
 import { _PageErrorOverlay, pageLoadingOverlay } from './overlays';
