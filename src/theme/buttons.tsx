@@ -75,6 +75,7 @@ export const Button = forwardRef<View, ButtonProps>(function Button(
     <View
       {...rest}
       testID={`${testID}-container`}
+      collapsable={false}
       style={[
         styles.surface,
         styles.button,
@@ -135,6 +136,7 @@ export interface IconButtonProps {
 const ICON_SIZE = 24;
 const ICON_PADDING = 8;
 const ICON_BUTTON = ICON_SIZE + 2 * ICON_PADDING;
+const HIT_SLOP = { top: 6, left: 6, bottom: 6, right: 6 };
 
 export const IconButton = forwardRef<View, IconButtonProps>(function IconButton(
   { icon, iconColor, testID = 'icon-button', ...rest },
@@ -146,14 +148,16 @@ export const IconButton = forwardRef<View, IconButtonProps>(function IconButton(
     <View
       ref={ref}
       testID={`${testID}-container`}
-      style={[styles.surface, styles.iconButton, { borderColor: theme.colors.outline }]}
+      collapsable={false}
+      style={[styles.iconButton, { borderColor: theme.colors.outline }]}
     >
       <Ripple
         borderless
         rippleColor={color(foreground).alpha(0.12).rgb().string()}
         accessibilityRole="button"
         accessibilityState={{ disabled: undefined }}
-        hitSlop={10}
+        // Paper's own: its check for the platform ripple never reaches the icon button.
+        hitSlop={HIT_SLOP}
         style={styles.touchable}
         testID={testID}
         {...rest}
@@ -182,6 +186,7 @@ const styles = StyleSheet.create({
     borderWidth: 0,
     overflow: 'hidden',
     margin: 6,
+    elevation: 0,
   },
   touchable: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
 });

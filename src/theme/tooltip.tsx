@@ -3,7 +3,15 @@
  * does on a phone (react-native-paper/src/components/Tooltip/Tooltip.tsx and utils.ts): a
  * 32-high pill in onSurface under the control, or over it where the window ends.
  */
-import { cloneElement, useEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  cloneElement,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
 import {
   Dimensions,
   I18nManager,
@@ -59,26 +67,28 @@ export function Tooltip({
     return () => subscription.remove();
   }, []);
 
-  const press = {
-    // A press that showed the label is not also a tap.
-    onPress: () => {
-      if (!touched.current && !children.props.disabled) children.props.onPress?.();
-    },
-    onLongPress: () => {
-      clearTimeout(hideTimer.current);
-      touched.current = true;
-      setVisible(true);
-    },
-    onPressOut: () => {
-      touched.current = false;
-      clearTimeout(hideTimer.current);
-      hideTimer.current = setTimeout(() => {
-        setVisible(false);
-        setPosition(null);
-      }, HIDE_AFTER_MS);
-    },
-    delayLongPress: SHOW_AFTER_MS,
-  };
+  const { onPress, disabled } = children.props;
+  // A press that showed the label is not also a tap.
+  const tap = useCallback(() => {
+    if (!touched.current && !disabled) onPress?.();
+  }, [onPress, disabled]);
+  const show = useCallback(() => {
+    clearTimeout(hideTimer.current);
+    touched.current = true;
+    setVisible(true);
+  }, []);
+  const release = useCallback(() => {
+    touched.current = false;
+    clearTimeout(hideTimer.current);
+    hideTimer.current = setTimeout(() => {
+      setVisible(false);
+      setPosition(null);
+    }, HIDE_AFTER_MS);
+  }, []);
+  const press = useMemo(
+    () => ({ onPress: tap, onLongPress: show, onPressOut: release, delayLongPress: SHOW_AFTER_MS }),
+    [tap, show, release],
+  );
 
   return (
     <>
@@ -114,6 +124,8 @@ export function Tooltip({
         </Portal>
       )}
       <Pressable ref={control} {...press}>
+        {/* The handlers read the refs when called, not while drawing. */}
+        {/* eslint-disable-next-line react-hooks/refs */}
         {cloneElement(children, press)}
       </Pressable>
     </>
