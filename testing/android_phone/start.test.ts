@@ -74,6 +74,10 @@ test.each([
   ["Paper's index (each component comes from its own module)", '"Snackbar"'],
   ['the colour library (the scheme is written out)', 'SchemeTonalSpot'],
   ['the community icons, which the app never draws', '"alarm-light"'],
+  // The app draws its own buttons, ripple, tooltip and layers (src/theme/).
+  ["Paper's buttons", 'md3IconReverseTextMode'],
+  ["Paper's ripple", 'touchable-ripple-underlay'],
+  ["Paper's provider and layers", 'getting-started guide'],
 ])('the bundle leaves out %s', (_, mark) => {
   // Names that only those modules carry, even minified.
   expect(code.includes(mark)).toBe(false);
