@@ -4,7 +4,9 @@
 //   evaluated with the module that makes it);
 // - the icon fonts' glyph maps hold only the glyphs the app draws (src/theme/glyphs/, checked
 //   against the full maps by src/theme/glyphs.test.ts). Paper loads the community set too, but
-//   draws every icon through the app's own (theme/app_frame.tsx), so that one is left empty;
+//   draws every icon through the app's own (theme/app_frame.web.tsx), so that one is left empty;
+//   on the phone only Paper's theme data is bundled: the app draws its own buttons, ripple and
+//   tooltip there (theme/buttons.tsx and beside it);
 // - on the phone the app draws its icons from a font the build embeds (theme/material_icons.tsx),
 //   so Paper's community set is not bundled there at all, nor the icon library's font loader;
 // - on the phone Paper's colour arithmetic is the app's own copy of the few calls it makes
