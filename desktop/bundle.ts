@@ -11,10 +11,17 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { extname, join, sep } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { BuildOptions, Plugin } from 'esbuild';
+import type { BuildOptions, Loader, Plugin } from 'esbuild';
 import { appSourceHash } from '../build/app_sources';
+
+// Loaded only to build: a start that finds the bundle built never loads either.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const esbuild = (): typeof import('esbuild') => require('esbuild');
+const babel = (): typeof import('@babel/core') => require('@babel/core');
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /** React Native Web's root element: full height, no body scrolling, the root a flex column. */
 const INDEX_HTML = (script: string) => `<!DOCTYPE html>
@@ -39,7 +46,7 @@ const INDEX_HTML = (script: string) => `<!DOCTYPE html>
   </head>
   <body>
     <div id="root"></div>
-    <script src="/${script}" defer></script>
+    <script type="module" src="/${script}"></script>
   </body>
 </html>
 `;
@@ -62,6 +69,49 @@ const ownGlyphMaps = (projectDir: string): Plugin => ({
   },
 });
 
+/**
+ * Modules are evaluated when first used, as the phone's build does with inline requires, so
+ * `main()` asks for the entry page before the screens' libraries have run: the app's own
+ * sources, and React Native Web's index (which names every component), become CommonJS whose
+ * imports load on first access (Babel's lazy module transform). The app's sources also get
+ * Paper's import rewriter, as in babel.config.js.
+ */
+const lazyModules = (projectDir: string): Plugin => ({
+  name: 'lazy-modules',
+  setup(b) {
+    const resolve = (id: string) => require.resolve(id, { paths: [projectDir] });
+    const own = join(projectDir, 'src') + sep;
+    const entry = join(projectDir, 'index.ts');
+    const webIndex = resolve('react-native-web/dist/index.js');
+    const paper = [
+      resolve('react-native-paper/babel'),
+      { mappings: join(projectDir, 'build', 'paper_imports.cjs') },
+    ];
+    const lazy = [resolve('@babel/plugin-transform-modules-commonjs'), { lazy: () => true }];
+    b.onLoad({ filter: /\.(tsx?|js)$/ }, async ({ path }) => {
+      const isOwn = path.startsWith(own) || path === entry;
+      if (!isOwn && path !== webIndex) return undefined;
+      const { transformAsync } = babel();
+      const { transform } = esbuild();
+      const ext = extname(path).slice(1);
+      const { code } = await transform(await readFile(path, 'utf8'), {
+        loader: (ext === 'js' ? 'jsx' : ext) as Loader,
+        jsx: 'automatic',
+        target: 'esnext',
+        sourcefile: path,
+      });
+      const out = await transformAsync(code, {
+        babelrc: false,
+        configFile: false,
+        filename: path,
+        sourceType: 'module',
+        plugins: isOwn ? [paper, lazy] : [lazy],
+      });
+      return { contents: out!.code!, loader: 'js' };
+    });
+  },
+});
+
 /** What Metro's web build does, in esbuild's words. */
 export const webBuildOptions = (projectDir: string, outdir: string): BuildOptions => ({
   absWorkingDir: projectDir,
@@ -72,7 +122,9 @@ export const webBuildOptions = (projectDir: string, outdir: string): BuildOption
   publicPath: '/',
   bundle: true,
   platform: 'browser',
-  format: 'iife',
+  // Loaded as a module script: under the host's DevTools session Chromium runs it about 25 ms
+  // sooner than the same code as a classic script.
+  format: 'esm',
   // Only Chromium runs it: nothing needs lowering.
   target: 'esnext',
   // The trace names roots by their components' names.
@@ -81,7 +133,9 @@ export const webBuildOptions = (projectDir: string, outdir: string): BuildOption
   legalComments: 'none',
   metafile: true,
   logLevel: 'silent',
-  alias: { 'react-native': 'react-native-web' },
+  // Its ES modules: a require() of the bare name would get the CommonJS build, which evaluates
+  // every component at once.
+  alias: { 'react-native': 'react-native-web/dist/index.js' },
   resolveExtensions: [
     '.web.tsx',
     '.web.ts',
@@ -94,7 +148,7 @@ export const webBuildOptions = (projectDir: string, outdir: string): BuildOption
     '.json',
   ],
   // Libraries publish JSX in .js files; images and fonts are served as files.
-  loader: { '.js': 'jsx', '.png': 'file', '.jpg': 'file', '.ttf': 'file', '.otf': 'file' },
+  loader: { '.js': 'jsx', '.png': 'file', '.jpg': 'file', '.ttf': 'file' },
   jsx: 'automatic',
   define: {
     __DEV__: 'false',
@@ -102,12 +156,12 @@ export const webBuildOptions = (projectDir: string, outdir: string): BuildOption
     'process.env.NODE_ENV': '"production"',
     'process.env.EXPO_OS': '"web"',
   },
-  plugins: [ownGlyphMaps(projectDir)],
+  plugins: [ownGlyphMaps(projectDir), lazyModules(projectDir)],
 });
 
 /** Builds the app window into `dir`: index.html, the script and its assets. */
 async function buildWebBundle(projectDir: string, dir: string): Promise<void> {
-  const { build } = await import('esbuild');
+  const { build } = esbuild();
   const { metafile } = await build(webBuildOptions(projectDir, dir));
   const script = Object.keys(metafile!.outputs)
     .map((f) => f.slice(f.lastIndexOf('/') + 1))
