@@ -21,6 +21,8 @@ const VERSION_CODE = 10013;
 
 const BRAND_GREEN = '#0A7B4A';
 const LOGO = './assets/logos/app_icon_512.png';
+const MATERIAL_ICONS_FONT =
+  './node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf';
 
 /**
  * Since Android 11 an app sees only the other apps it declares an interest in,
@@ -182,6 +184,9 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
     // start, before React Native reads it. Its force switch stays unset, or it
     // would undo the app's.
     ['expo-localization', { supportedLocales: ['en', 'ur'], supportsRTL: false }],
+    // The icons' font, in the app from the start: the app draws its icons with it by name
+    // (src/theme/material_icons.tsx), with nothing to load at run time.
+    ['expo-font', { fonts: [MATERIAL_ICONS_FONT] }],
   ],
 });
 

@@ -9,10 +9,17 @@
  *                 start in a process of its own, the two apps alternating;
  *   instructions  the same point under `valgrind --tool=callgrind node --jitless`, a null
  *                 bundle's count subtracted (skipped without valgrind);
- *   page script   in a headless Chromium, with the script as the phone injects it against none:
- *                 a plain page's load event, a page appending 10,000 nodes, 50 same-origin frames.
+ *   page script   in a headless Chromium, with the script as the phone injects it (its start
+ *                 as the page starts, the whole once it has loaded) against none: a plain
+ *                 page's load event, a page appending 10,000 nodes, 50 same-origin frames.
  *
- *   npm run bench:phone -- [--runs N] [--callgrind-runs N] [--only start,page]
+ *   download      a 100 MB file a page saves (a `blob:` link): the page script in Chromium reads
+ *                 and sends it, the app in the phone harness (testing/android_phone/) writes it;
+ *                 the passes over the data each side makes (what its code hands the whole file
+ *                 through, substrings counted as copies, as Hermes makes them), against the
+ *                 floor of one encode in the page and one decode into the file.
+ *
+ *   npm run bench:phone -- [--runs N] [--callgrind-runs N] [--only start,page,download]
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
@@ -33,14 +40,15 @@ import { parseArgs } from 'node:util';
 import CDP from 'chrome-remote-interface';
 import { bundleForNode } from './bench_tools';
 import { Browser } from '../desktop/chromium';
-import { buildPageScript } from '../src/platform/android/page_script';
+import { buildPageScript, buildPageStartScript } from '../src/platform/android/page_script';
 import { ensureAndroidBundle } from '../testing/android_phone/boot';
+import { startPhone } from '../testing/android_phone/phone';
 
 const { values } = parseArgs({
   options: {
     runs: { type: 'string', default: '7' },
     'callgrind-runs': { type: 'string', default: '5' },
-    only: { type: 'string', default: 'start,page' },
+    only: { type: 'string', default: 'start,page,download' },
   },
 });
 const RUNS = Number(values.runs);
@@ -277,36 +285,55 @@ const CHURN = `<!doctype html><meta charset="utf-8"><body><div id="list"></div><
   // Queued after the first change, so it runs after any mutation observer's callback.
   queueMicrotask(() => { window.__churnMs = performance.now() - t0; });
 </script></body>`;
-const FRAMES = `<!doctype html><meta charset="utf-8"><body>${Array.from(
-  { length: 50 },
-  () => `<iframe src="/frame"></iframe>`,
-).join('')}</body>`;
+const framesOf = (src: string) =>
+  `<!doctype html><meta charset="utf-8"><body>${Array.from(
+    { length: 50 },
+    () => `<iframe src="${src}"></iframe>`,
+  ).join('')}</body>`;
 const FRAME = `<!doctype html><p>frame</p>`;
+/** A frame with a script of its own, which makes its realm's element prototypes. */
+const SCRIPTED_FRAME = `<!doctype html><p>frame</p><script>window.p = document.querySelector('p');</script>`;
 
 async function pageRows() {
   const server = createServer((req, res) => {
     res.setHeader('content-type', 'text/html; charset=utf-8');
+    // Cross-origin isolated, for timers of 5 µs rather than 100.
+    if (req.url === '/isolated') {
+      res.setHeader('cross-origin-opener-policy', 'same-origin');
+      res.setHeader('cross-origin-embedder-policy', 'require-corp');
+      res.end(PLAIN);
+      return;
+    }
     res.end(
       req.url === '/plain'
         ? PLAIN
         : req.url === '/churn'
           ? CHURN
           : req.url === '/frames'
-            ? FRAMES
-            : FRAME,
+            ? framesOf('/frame')
+            : req.url === '/scripted-frames'
+              ? framesOf('/scripted-frame')
+              : req.url === '/scripted-frame'
+                ? SCRIPTED_FRAME
+                : FRAME,
     );
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const browser = await Browser.launch({ headless: true });
   const port = browser.devtoolsPort;
-  const script = buildPageScript({
+  const options = {
     token: 'bench',
     channelNames: ['KorvaneAppBridge'],
     interceptFiles: true,
     guardMedia: true,
-  });
-  const bridge = `window.ReactNativeWebView = { postMessage() {} };`;
+  };
+  const startScript = buildPageStartScript(options);
+  const script = buildPageScript(options);
+  // The app's side: a page that asks for the whole script (`script`) gets it, as the phone's app
+  // injects it; the bench runs it as a script element, which the tab counts as its own script time.
+  const bridge = `window.ReactNativeWebView = { postMessage(s) { if (s.indexOf('"t":"script"') > 0) __benchWhole(''); } };`;
+  const runWhole = `(() => { const s = document.createElement('script'); s.textContent = ${JSON.stringify(script)}; document.documentElement.append(s); s.remove(); })()`;
 
   /** One load of `path` in a fresh tab: what `measure` reads after its load, and the tab's script time. */
   async function visit(
@@ -319,12 +346,22 @@ async function pageRows() {
     try {
       await client.Page.enable();
       await client.Performance.enable();
+      await client.Runtime.enable();
+      await client.Runtime.addBinding({ name: '__benchWhole' });
+      client.Runtime.on(
+        'bindingCalled',
+        () => void client.Runtime.evaluate({ expression: runWhole }),
+      );
       await client.Page.addScriptToEvaluateOnNewDocument({
-        source: bridge + (withScript ? `if (window === window.top) { ${script} }` : ''),
+        // Main frame only, as the phone runs it. The tab runs this in every frame, so both sides
+        // carry the start as text and only the main frame's run with the script compiles it.
+        source: `${bridge} (function (s) { if (${withScript} && window === window.top) (0, eval)(s); })(${JSON.stringify(startScript)});`,
       });
       const loaded = client.Page.loadEventFired();
       await client.Page.navigate({ url: `${origin}${path}` });
       await loaded;
+      // The page-finished run: after the load event, as the phone's web view runs it.
+      if (withScript) await client.Runtime.evaluate({ expression: runWhole });
       const r = await client.Runtime.evaluate({
         expression: measure,
         awaitPromise: true,
@@ -372,6 +409,42 @@ async function pageRows() {
       median(plain.withScript) / median(plain.none),
       1.03,
     );
+    // The start's own time before the page's scripts, read in the page between two scripts
+    // around it: steadier than a difference of two load times.
+    const startTimes: number[] = [];
+    for (let i = 0; i < RUNS * 3; i++) {
+      const target = await CDP.New({ port, url: 'about:blank' });
+      const client = await CDP({ port, target });
+      try {
+        await client.Page.enable();
+        for (const source of [
+          `${bridge} window.__t0 = performance.now();`,
+          startScript,
+          'window.__t1 = performance.now();',
+        ])
+          await client.Page.addScriptToEvaluateOnNewDocument({ source });
+        const loaded = client.Page.loadEventFired();
+        await client.Page.navigate({ url: `${origin}/isolated` });
+        await loaded;
+        const r = await client.Runtime.evaluate({
+          expression: 'window.__t1 - window.__t0',
+          returnByValue: true,
+        });
+        startTimes.push(r.result.value as number);
+      } finally {
+        await client.close();
+        await CDP.Close({ port, id: target.id });
+      }
+    }
+    const startMs = median(startTimes);
+    rows.push([
+      "Page script: the start's own time as the plain page starts (not the goal's figure)",
+      `load ${spread(plain.none, 'ms')}`,
+      spread(startTimes, 'ms', 2),
+      `${(1 + startMs / median(plain.none)).toFixed(3)}×`,
+      '—',
+    ]);
+    console.log(`  the start's own time: ${spread(startTimes, 'ms', 2)}`);
     const many = await pairs('/churn', churn);
     row(
       'Page script: a page appending 10,000 nodes',
@@ -380,21 +453,155 @@ async function pageRows() {
       median(many.withScript) / median(many.none),
       1.03,
     );
-    const frames = await pairs('/frames', loadEvent);
     // The script's own time in the tab, less what it costs a page without frames.
     const own = median(plain.scriptWith) - median(plain.scriptNone);
-    const perFrame = (median(frames.scriptWith) - median(frames.scriptNone) - own) / 50;
-    rows.push([
-      'Page script: 50 same-origin frames, script time a frame',
-      `load ${spread(frames.none, 'ms')}`,
-      `load ${spread(frames.withScript, 'ms')}; ${perFrame.toFixed(3)} ms a frame`,
-      '—',
-      `≤ 0.2 ms a frame: ${perFrame <= 0.2 ? 'met' : `misses by ${((perFrame / 0.2 - 1) * 100).toFixed(0)} %`}`,
-    ]);
-    console.log(`  50 frames: ${perFrame.toFixed(3)} ms of script a frame`);
+    const frameRow = async (figure: string, path: string, goal?: number) => {
+      const frames = await pairs(path, loadEvent);
+      const perFrame = (median(frames.scriptWith) - median(frames.scriptNone) - own) / 50;
+      rows.push([
+        figure,
+        `load ${spread(frames.none, 'ms')}`,
+        `load ${spread(frames.withScript, 'ms')}; ${perFrame.toFixed(3)} ms a frame`,
+        '—',
+        goal === undefined
+          ? '—'
+          : `≤ ${goal} ms a frame: ${perFrame <= goal ? 'met' : `misses by ${((perFrame / goal - 1) * 100).toFixed(0)} %`}`,
+      ]);
+      console.log(
+        `  ${figure}: ${perFrame.toFixed(3)} ms (the script alone: ${own.toFixed(2)} ms)`,
+      );
+    };
+    await frameRow('Page script: 50 same-origin frames, script time a frame', '/frames', 0.2);
+    await frameRow('Page script: 50 frames with a script each (not a goal)', '/scripted-frames');
   } finally {
     await browser.close();
     await new Promise((r) => server.close(r));
+  }
+}
+
+// --- a download, page to file ------------------------------------------------------------------
+
+const DOWNLOAD_BYTES = 100_000_000;
+/** What the data passes through in a realm: long strings in and out of these are counted. */
+const COUNT_PASSES = (copyingSubstrings: boolean) => `(() => {
+  const c = (globalThis.__passes = { chars: 0, bytes: 0 });
+  const LONG = 1 << 16;
+  const count = (n) => { if (n >= LONG) c.chars += n; };
+  const wrap = (o, k, measure) => {
+    const f = o[k];
+    o[k] = function () { const r = f.apply(this, arguments); measure(r, arguments); return r; };
+  };
+  wrap(JSON, 'stringify', (r) => typeof r === 'string' && count(r.length));
+  wrap(JSON, 'parse', (r, a) => count(String(a[0]).length));
+  if (${copyingSubstrings})
+    for (const k of ['slice', 'substring', 'substr']) wrap(String.prototype, k, (r) => count(r.length));
+  if (typeof FileReader === 'function')
+    wrap(FileReader.prototype, 'readAsDataURL', (r, a) => (c.bytes += a[0].size));
+})();`;
+
+async function downloadRows() {
+  console.log('a 100 MB download: the page script in Chromium, the app in the phone harness');
+  const code = readFileSync(ensureAndroidBundle(project), 'utf8');
+  const entry = 'https://selvo.korvane.app/school/app2/';
+  const phone = startPhone(code, project, {
+    http: (u) =>
+      u.pathname.endsWith('api/app_version.php')
+        ? {
+            status: 200,
+            body: JSON.stringify({
+              ok: true,
+              min_version: '1.0.0',
+              apk_url: '',
+              release_notes: '',
+            }),
+            headers: { 'content-type': 'application/json' },
+          }
+        : undefined,
+  });
+  const server = createServer((_, res) => res.end('<!doctype html><p>fees</p>'));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const browser = await Browser.launch({ headless: true });
+  try {
+    await phone.until('the shell', () => phone.mainWebView?.url === entry, 30_000);
+    const view = phone.mainWebView!;
+    const origin = new URL(entry).origin;
+    // Substrings copy on Hermes; V8, the web view's engine, shares them.
+    phone.session.evaluate(COUNT_PASSES(true));
+
+    const port = browser.devtoolsPort;
+    const target = await CDP.New({ port, url: 'about:blank' });
+    const client = await CDP({ port, target });
+    await client.Page.enable();
+    // The page runs the very script the app gave its web view, and hands what it posts over.
+    await client.Page.addScriptToEvaluateOnNewDocument({
+      source: `if (window === window.top) { ${COUNT_PASSES(false)} window.__posted = []; window.ReactNativeWebView = { postMessage(s) { window.__posted.push(s); } }; ${view.props.injectedJavaScript} }`,
+    });
+    const loaded = client.Page.loadEventFired();
+    await client.Page.navigate({
+      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    });
+    await loaded;
+    await client.Runtime.evaluate({
+      expression: `(() => {
+        const bytes = new Uint8Array(${DOWNLOAD_BYTES});
+        for (let i = 0; i < bytes.length; i += 997) bytes[i] = i & 255;
+        const a = document.createElement('a');
+        a.href = URL.createObjectURL(new Blob([bytes]));
+        a.download = 'Fees 2026.bin';
+        document.body.append(a);
+        a.click();
+      })()`,
+    });
+
+    // The web view's channel between them: what the page posts reaches the app, and what the
+    // app injects runs in the page.
+    let sentChars = 0;
+    let answered = view.scripts.length;
+    const saved = () => [...phone.files.keys()].find((k) => k.endsWith('Fees%202026.bin'));
+    for (let idle = 0; idle < 2000 && !(saved() && phone.has('download-bar-open'));) {
+      const r = await client.Runtime.evaluate({
+        expression: 'window.__posted.splice(0)',
+        returnByValue: true,
+      });
+      const posted = r.result.value as string[];
+      for (const data of posted) {
+        sentChars += data.length;
+        view.postMessage(data, origin);
+      }
+      await phone.settle(posted.length ? 5 : 20);
+      const injected = view.scripts.slice(answered);
+      answered = view.scripts.length;
+      for (const expression of injected) await client.Runtime.evaluate({ expression });
+      idle = posted.length || injected.length ? 0 : idle + 1;
+    }
+    const file = phone.files.get(saved()!)!;
+    const size = file.bytes.reduce((n, b) => n + b.length, 0);
+    if (size !== DOWNLOAD_BYTES) throw new Error(`saved ${size} bytes of ${DOWNLOAD_BYTES}`);
+    const page = (
+      await client.Runtime.evaluate({ expression: 'window.__passes', returnByValue: true })
+    ).result.value as { chars: number; bytes: number };
+    const app = phone.session.evaluate('globalThis.__passes') as { chars: number };
+    await client.close();
+    const base64 = (Math.ceil(DOWNLOAD_BYTES / 3) * 4) as number;
+    // The file's one decode: every byte written came out of the native decoder once.
+    const decode = size / DOWNLOAD_BYTES;
+    const passes = page.bytes / DOWNLOAD_BYTES + page.chars / base64 + app.chars / base64 + decode;
+    const detail =
+      `page ${(page.bytes / DOWNLOAD_BYTES).toFixed(2)} encode + ${(page.chars / base64).toFixed(2)} JSON; ` +
+      `app ${(app.chars / base64).toFixed(2)}; file ${decode.toFixed(2)} decode; ` +
+      `${(sentChars / DOWNLOAD_BYTES).toFixed(2)} chars over the channel a byte`;
+    rows.push([
+      'A 100 MB download: passes over the data, page to file',
+      'floor 2 (page encode, file decode); system download manager 1',
+      `${passes.toFixed(2)} (${detail})`,
+      '—',
+      `≤ 2: ${passes <= 2.005 ? 'met' : `misses by ${(passes - 2).toFixed(2)} passes`}`,
+    ]);
+    console.log(`  100 MB download: ${passes.toFixed(2)} passes (${detail})`);
+  } finally {
+    await browser.close();
+    await new Promise((r) => server.close(r));
+    await phone.stop();
   }
 }
 
@@ -402,6 +609,7 @@ async function mainBench() {
   mkdirSync(work, { recursive: true });
   if (ONLY.has('start')) await startRows();
   if (ONLY.has('page')) await pageRows();
+  if (ONLY.has('download')) await downloadRows();
   printTable();
 }
 

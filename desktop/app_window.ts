@@ -355,8 +355,13 @@ export class AppWindow {
     ).catch(() => {});
   }
 
+  /** The app window's browser process, whose X window dialogs belong to. */
+  get browserPid(): number | undefined {
+    return this.browser.process.pid;
+  }
+
   /**
-   * The desktop's own file dialog, opened by Chromium for an input in this
+   * Chromium's own file dialog, opened by Chromium for an input in this
    * window that a user gesture clicks; gives the chosen files' paths, or none
    * when the person cancelled.
    */

@@ -9,6 +9,7 @@ import type { DomainHandler } from '../src/platform/desktop/host_protocol';
 import type { CameraOptions, FilePickerOptions, PickedFile } from '../src/platform/media';
 import type { ShareContent, ShareOutcome } from '../src/platform/system';
 import type { AppWindow } from './app_window';
+import { ZenityFileDialog, type ChooseOptions } from './file_dialog';
 import type { Trace } from './trace';
 import { TRACE_TEXT_CHARS } from './web_view_reports';
 
@@ -26,11 +27,15 @@ export interface DeviceStandInsOptions {
 export class DeviceStandIns {
   private photos = 0;
   private toldCancelled = false;
+  private toldNoZenity = false;
+  private readonly dialog: ZenityFileDialog | undefined;
 
   constructor(
     private readonly o: DeviceStandInsOptions,
     private readonly window: () => AppWindow | undefined,
-  ) {}
+  ) {
+    this.dialog = o.headless ? undefined : ZenityFileDialog.find(o.say);
+  }
 
   readonly permissions: DomainHandler<'permissions'> = {
     requestCamera: () => this.o.cameraPermission,
@@ -81,7 +86,11 @@ export class DeviceStandIns {
     let source = this.o.cameraPhoto;
     if (!source) {
       if (this.o.headless) return this.cancelled();
-      [source] = await window.chooseFiles({ accept: 'image/*', multiple: false });
+      [source] = await this.chooseFiles(window, {
+        images: true,
+        multiple: false,
+        what: 'choose a photo',
+      });
       if (!source) return null;
     }
     const src = readFileSync(source).toString('base64');
@@ -105,15 +114,35 @@ export class DeviceStandIns {
     return { path };
   }
 
+  /** The desktop's file dialog: zenity's where it is installed, else Chromium's own. */
+  private async chooseFiles(window: AppWindow, o: ChooseOptions): Promise<string[]> {
+    if (this.dialog) {
+      try {
+        return await this.dialog.choose({ ...o, ownerPid: window.browserPid });
+      } catch (e) {
+        this.o.say(
+          `The file dialog (zenity) failed, Chromium's opens instead: ${(e as Error).message}`,
+        );
+      }
+    } else if (!this.toldNoZenity) {
+      this.toldNoZenity = true;
+      this.o.say(
+        "Chromium's file dialog: a path typed after Ctrl+L is taken by its Open button, not by Enter. Install zenity (apt-get install zenity) for a dialog that takes Enter.",
+      );
+    }
+    return window.chooseFiles({ accept: o.images ? 'image/*' : '', multiple: o.multiple });
+  }
+
   /** Files from --pick, else from the desktop's file dialog. */
   private async pickFiles(options: FilePickerOptions): Promise<{ files: PickedFile[] } | null> {
     let chosen = options.allowMultiple ? this.o.pick : this.o.pick.slice(0, 1);
     if (!chosen.length) {
       const window = this.window();
       if (this.o.headless || !window) return this.cancelled();
-      chosen = await window.chooseFiles({
-        accept: options.kind === 'image' ? 'image/*' : '',
+      chosen = await this.chooseFiles(window, {
+        images: options.kind === 'image',
         multiple: options.allowMultiple,
+        what: options.allowMultiple ? 'choose files' : 'choose a file',
       });
       if (!chosen.length) return null;
     }

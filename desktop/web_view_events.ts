@@ -8,6 +8,8 @@ import type {
   PageDialog,
   PageDialogAnswer,
   PageLoadError,
+  PagePicker,
+  PagePickerAnswer,
 } from '../src/platform/desktop/host_protocol';
 import type {
   ChannelMessage,
@@ -52,6 +54,8 @@ export interface TabEvents {
   pageRequest?(request: PageRequest, sender: ChannelSender): Promise<PageRequestOutcome>;
   /** A page's alert, confirm, prompt or leave question; the page waits for the answer. */
   dialog?(dialog: PageDialog): Promise<PageDialogAnswer>;
+  /** A `<select>`'s list or a date field's picker opened; null answers Cancel. */
+  picker?(picker: PagePicker): Promise<PagePickerAnswer>;
   /** The page's main frame entered or left full screen. */
   fullscreen?(on: boolean): void;
   /** The page is being pulled down at its top, or was let go. */

@@ -10,6 +10,7 @@ import { MAX_DOWNLOAD_BYTES, MAX_OTHER_APP_ADDRESS, WEB_VIEW_PROFILE } from '../
 import { MAX_PRINT_TITLE_CHARS } from '../src/page_scripts/share';
 import type { Browser } from './chromium';
 import { Printing } from './printing';
+import { pickerAnswerOf } from './tab_pickers';
 import type { Trace } from './trace';
 import type { TabEvents } from './web_view_events';
 import { HostQuestions, tabReports, TRACE_TEXT_CHARS } from './web_view_reports';
@@ -103,6 +104,7 @@ export class WebViewRegistry {
         accept: p.answer?.accept === true,
         ...(typeof p.answer?.promptText === 'string' ? { promptText: p.answer.promptText } : {}),
       }),
+    pickerAnswer: (p) => this.questions.answer(p.id, p.requestId, pickerAnswerOf(p.answer)),
     print: (p) =>
       this.printing.print(
         p.id,

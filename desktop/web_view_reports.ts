@@ -9,6 +9,7 @@ import type {
   HostEvent,
   HostEvents,
   PageDialogAnswer,
+  PagePickerAnswer,
 } from '../src/platform/desktop/host_protocol';
 import type {
   DownloadResult,
@@ -35,6 +36,7 @@ interface Answers {
   pageRequest: PageRequestOutcome;
   navigation: NavigationDecision;
   dialog: PageDialogAnswer;
+  picker: PagePickerAnswer;
 }
 
 type Question = keyof Answers;
@@ -162,6 +164,8 @@ export function tabReports(id: string, host: ReportsHost): TabEvents {
       });
       return answer;
     },
+    picker: async (picker) =>
+      ((await questions.ask('picker', id, { picker })) as PagePickerAnswer | undefined) ?? null,
     fullscreen: (on) => {
       trace.write({ event: 'fullscreen', id, on });
       deliver({ event: 'fullscreen', id, on });

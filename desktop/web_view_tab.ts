@@ -6,7 +6,8 @@
  * microphone requests, and a renderer that crashed. Its parts: the loads and
  * their page events (tab_loads.ts), the user agent, script execution and
  * background (tab_overrides.ts), the first page's history (tab_history.ts),
- * the channels (tab_channels.ts), the page's title (tab_title.ts), the
+ * the channels (tab_channels.ts), the page's title (tab_title.ts), its
+ * select lists and date and colour pickers (tab_pickers.ts), the
  * media hooks (protocol_media.ts or page_script_media.ts), the surface
  * (tab_surface.ts) and input (tab_input.ts).
  */
@@ -22,6 +23,7 @@ import { TabLinks } from './tab_links';
 import { TabLoads } from './tab_loads';
 import { backgroundOverride, TabOverrides, type OverrideSettings } from './tab_overrides';
 import { TabPageRequests } from './tab_page_requests';
+import { TabPickers } from './tab_pickers';
 import { FirstPageHistory } from './tab_history';
 import { dispatchInput, type InputEvent } from './tab_input';
 import { TabPull } from './tab_pull';
@@ -76,6 +78,7 @@ export class WebViewTab implements TabSession {
   private readonly pull = new TabPull(this);
   private readonly surface = new TabSurface(this);
   private readonly dialogs = new TabDialogs(this);
+  private readonly pickers = new TabPickers(this);
   private readonly clipboard = new TabClipboard(this);
   private media!: WebMedia;
 
@@ -206,6 +209,7 @@ export class WebViewTab implements TabSession {
       this.pull.install(),
       installDownloadPacing(this),
       this.requests.install(),
+      this.pickers.install(),
       this.surface.install(),
       this.clipboard.install(),
     ]);
@@ -419,6 +423,7 @@ export class WebViewTab implements TabSession {
           !this.media.onBinding(p.name, p.payload, p.executionContextId, ctx) &&
           !this.links.onBinding(p.name, p.payload, ctx) &&
           !this.requests.onBinding(p.name, p.payload, p.executionContextId, ctx) &&
+          !this.pickers.onBinding(p.name, p.payload, p.executionContextId, ctx) &&
           !this.pull.onBinding(p.name, p.payload, ctx)
         )
           this.channels.onBinding(p.name, p.payload, ctx);

@@ -253,6 +253,29 @@ onX('pages and people at a real screen', () => {
       await main.until('window.answers.length === 3', 'a third answer');
     });
 
+    test("prompt()'s field: typing and Enter answer OK with the text; Escape in the field is Cancel", async () => {
+      await visit('notice.php');
+      await addButton("window.names = (window.names || []).concat(prompt('Your name?', 'Guest'))");
+      for (const key of ['Return', 'Escape']) {
+        await clickAt(await inPage('#ask'));
+        await clickAt(await inApp('[data-testid="page-dialog-field"]'));
+        await app.until(
+          `document.activeElement?.dataset.testid === 'page-dialog-field'`,
+          'the field focused',
+        );
+        await x.key('ctrl+a');
+        await x.type('Nadia');
+        await x.key(key);
+        await app.until(
+          `!document.querySelector('[data-testid="page-dialog"]')`,
+          `the dialog gone after ${key}`,
+        );
+      }
+      expect(
+        await main.until('window.names?.length === 2 && window.names', 'both answers'),
+      ).toEqual(['Nadia', null]);
+    });
+
     test('back from a page that asks before it is left: Cancel stays, Leave goes back', async () => {
       await visit('notice.php');
       await visit('lesson.php');

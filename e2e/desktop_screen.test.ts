@@ -316,36 +316,143 @@ onX('on a real X screen', () => {
     expect(await x.windows()).toHaveLength(1);
   });
 
-  test("without --pick, a file input opens the desktop's file dialog and the chosen file reaches the page", async () => {
-    const file = join(run.host.dir, 'homework.txt');
-    writeFileSync(file, 'my homework\n');
-    await openTile('uploads.php');
-    const mark = run.host.trace.events.length;
-    await clickInPage(main, '#files');
-    let windows: XWindow[] = [];
-    for (let i = 0; windows.length < 2 && i < 100; i++) {
-      await sleep(100);
-      windows = await x.windows();
+  describe("without --pick, a file input opens the desktop's file dialog over the app's window", () => {
+    let file: string;
+    let appWindow: XWindow;
+
+    /** The uploads page afresh, the input's events noted, and its dialog up. */
+    async function openDialog(
+      input = '#files',
+      title = 'Our Selvo: choose files',
+    ): Promise<XWindow> {
+      await openTile('uploads.php');
+      await main.eval(`(() => {
+        const input = document.querySelector('${input}');
+        window.seen = [];
+        for (const type of ['change', 'cancel']) input.addEventListener(type, () => seen.push(type));
+      })()`);
+      appWindow = await x.oneWindow();
+      await clickInPage(main, input);
+      return shownDialog(title);
     }
-    expect(windows.map((w) => w.title)).toEqual(['Our Selvo', 'Open Files']);
-    await snap('file-dialog');
-    // Its location field, then its Open button (Alt+O).
-    await x.key('ctrl+l');
-    await x.type(file);
-    await x.key('alt+o');
-    const chosen = await run.host.eventAfter(
-      mark,
-      (e) => e.event === 'filechooser',
-      'the file chooser answered',
-    );
-    expect(chosen).toMatchObject({ mode: 'openMultiple', answer: [pathToFileURL(file).href] });
-    expect(
-      await main.until(
-        `document.querySelector('[data-chosen-for] li')?.textContent`,
-        'the chosen file',
-      ),
-    ).toBe('homework.txt (text/plain, 12 bytes)');
-    expect(await x.oneWindow()).toMatchObject({ title: 'Our Selvo' });
+
+    /** The dialog of that title, once the window manager has given it the keyboard. */
+    async function shownDialog(title: string): Promise<XWindow> {
+      for (let i = 0; i < 100; i++) {
+        const dialog = (await x.windows()).find((w) => w.id !== appWindow.id && w.title === title);
+        if (dialog && (await x.activeWindow()) === dialog.id) return dialog;
+        await sleep(100);
+      }
+      throw new Error(`no dialog "${title}": ${JSON.stringify(await x.windows())}`);
+    }
+
+    /** What the page's input told (change, cancel) and the name and size of each file it holds. */
+    const chosenInPage = (input = '#files') =>
+      main.until<[string[], [string, number][]]>(
+        `window.seen.length && [window.seen, [...document.querySelector('${input}').files].map((f) => [f.name, f.size])]`,
+        'the page told of the choice',
+      );
+
+    beforeAll(() => {
+      file = join(run.host.dir, 'homework.txt');
+      writeFileSync(file, 'my homework\n');
+    });
+
+    test.each([
+      ['Enter', 'Return'],
+      ['its OK button (Alt+O)', 'alt+o'],
+    ])('a path typed after Ctrl+L and %s attach that file', async (_, confirm) => {
+      const mark = run.host.trace.events.length;
+      const dialog = await openDialog();
+      await snap('file-dialog');
+      // The app's dialog: above its window and tied to it, as the window manager shows a modal one.
+      expect(await x.property(dialog, 'WM_TRANSIENT_FOR')).toContain(
+        `0x${Number(appWindow.id).toString(16)}`,
+      );
+      await x.key('ctrl+l');
+      await x.type(file);
+      await x.key(confirm);
+      const chosen = await run.host.eventAfter(
+        mark,
+        (e) => e.event === 'filechooser',
+        'the file chooser answered',
+      );
+      expect(chosen).toMatchObject({ mode: 'openMultiple', answer: [pathToFileURL(file).href] });
+      expect(await chosenInPage()).toEqual([['change'], [['homework.txt', 12]]]);
+      expect(await x.oneWindow()).toMatchObject({ title: 'Our Selvo' });
+    });
+
+    test.each([
+      ['Escape', () => x.key('Escape')],
+      ['closing its window', (dialog: XWindow) => x.close(dialog)],
+    ])('%s gives the page cancel', async (_, dismiss) => {
+      await dismiss(await openDialog());
+      expect(await chosenInPage()).toEqual([['cancel'], []]);
+      expect(await x.oneWindow()).toMatchObject({ title: 'Our Selvo' });
+    });
+
+    test('a typed path that names no file is said so, and the dialog comes back in its folder', async () => {
+      const week = join(run.host.dir, 'week 2');
+      mkdirSync(week);
+      writeFileSync(join(week, 'essay.txt'), 'my essay\n');
+      await openDialog();
+      await x.key('ctrl+l');
+      await x.type(join(week, 'esay.txt'));
+      await x.key('Return');
+      await shownDialog('Our Selvo');
+      await snap('file-dialog-no-such-file');
+      expect(run.host.output()).toContain(
+        `not attached: “${join(week, 'esay.txt')}” does not exist.`,
+      );
+      expect(await main.eval('window.seen')).toEqual([]);
+      await x.key('Return');
+      await shownDialog('Our Selvo: choose files');
+      // A name alone is taken in the folder the dialog shows.
+      await x.key('ctrl+l');
+      await x.type('essay.txt');
+      await x.key('Return');
+      expect(await chosenInPage()).toEqual([['change'], [['essay.txt', 9]]]);
+    });
+
+    test('an images input lists images only, whatever the case of their names', async () => {
+      const folder = join(run.host.dir, 'pictures');
+      mkdirSync(folder);
+      for (const [name, text] of [
+        ['CLASS.JPG', 'jpg'],
+        ['chart.png', 'png!'],
+        ['notes.txt', 'text'],
+      ])
+        writeFileSync(join(folder, name), text);
+      const dialog = await openDialog('#pictures');
+      await x.key('ctrl+l');
+      await x.type(`${folder}/`);
+      await x.key('Return');
+      // Everything the folder's list shows, once it is read: OK does nothing while none is
+      // selected. Pressed again only while the dialog is up, for Enter would open it again.
+      const shown = async () => (await x.windows()).some((w) => w.id === dialog.id);
+      for (let i = 0; (await shown()) && i < 20; i++) {
+        await x.key('ctrl+a', 'Return');
+        for (let j = 0; j < 10 && (await shown()); j++) await sleep(100);
+      }
+      expect(await chosenInPage('#pictures')).toEqual([
+        ['change'],
+        [
+          ['CLASS.JPG', 3],
+          ['chart.png', 4],
+        ],
+      ]);
+    });
+
+    test('the camera takes the photo chosen in the dialog', async () => {
+      const photo = join(process.cwd(), 'assets', 'logos', 'app_icon_512.png');
+      await openDialog('#photo', 'Our Selvo: choose a photo');
+      await x.key('ctrl+l');
+      await x.type(photo);
+      await x.key('Return');
+      const [seen, [[name, size]]] = await chosenInPage('#photo');
+      expect([seen, name]).toEqual([['change'], expect.stringMatching(/\.jpg$/)]);
+      expect(size).toBeGreaterThan(1000);
+    });
   });
 
   test("Open on a saved download hands the file to the desktop's opener", async () => {
@@ -413,10 +520,25 @@ onX('on a real X screen', () => {
     expect((await x.oneWindow()).title).toBe('Our Selvo');
   });
 
-  test('closing the app window ends the app with exit code 0', async () => {
-    await x.close(await x.oneWindow());
+  test('closing the app window ends the app with exit code 0, and its file dialog with it', async () => {
+    // A window just restored may still be being placed: clicks wait until it stays put.
+    const placed = async () => JSON.stringify(await x.oneWindow());
+    for (let [was, now] = ['', await placed()]; was !== now; [was, now] = [now, await placed()]) {
+      await sleep(200);
+    }
+    await openTile('uploads.php');
+    await clickInPage(main, '#files');
+    let windows: XWindow[] = [];
+    for (let i = 0; windows.length < 2; i++) {
+      if (i > 100) throw new Error(`no file dialog: ${JSON.stringify(windows)}`);
+      await sleep(100);
+      windows = await x.windows();
+    }
+    await x.close(windows.find((w) => w.title === 'Our Selvo')!);
     expect(await run.host.exitCode()).toBe(0);
     expect(run.host.output()).toContain('The app window was closed.');
+    // The dialog is ended as the host ends; its window goes a moment later.
+    for (let i = 0; (await x.windows()).length && i < 50; i++) await sleep(100);
     expect(await x.windows()).toEqual([]);
   });
 });

@@ -138,6 +138,11 @@ try {
     process.exit(1);
   }
   console.log('android: Auto Backup off');
+  // The app draws its icons with this font by family name; nothing loads it at run time.
+  const iconFont = join(work, 'android/app/src/main/assets/fonts/MaterialIcons.ttf');
+  if (!existsSync(iconFont))
+    fail('the icon font is not in the app (assets/fonts/MaterialIcons.ttf)');
+  console.log('android: the icon font is built in');
   checkDataTransfer(manifestText, join(work, 'android', 'app', 'src', 'main', 'res'));
   console.log(
     'android: nothing goes to a new phone or the cloud; the main activity keeps a task of its own',

@@ -22,6 +22,13 @@ const OUTPUTS = [
         entry: 'src/platform/android/page/entry.ts',
         settings: ['PageMainSettings', 'src/platform/android/page/page_main.ts'],
       },
+      {
+        name: 'pageStartSource',
+        entry: 'src/platform/android/page/start_entry.ts',
+        settings: ['PageStartSettings', 'src/platform/android/page/page_start.ts'],
+        // Every page compiles it as it starts; what it gives the page is named by its own code.
+        keepNames: false,
+      },
     ],
   },
   {
@@ -34,6 +41,7 @@ const OUTPUTS = [
       ['mediaGuardSource', 'media_guard', 'MediaGuardSettings'],
       ['pageRequestsSource', 'page_requests', 'PageRequestsSettings'],
       ['pageScriptSource', 'page_script', 'PageScriptSettings'],
+      ['pickersSource', 'pickers', 'PickersSettings'],
       ['pullSource', 'pull', 'PullSettings'],
     ].map(([name, file, type]) => ({
       name,
@@ -48,7 +56,7 @@ function moduleOf(from, file) {
   return path.startsWith('.') ? path : `./${path}`;
 }
 
-async function bundle(entry, target) {
+async function bundle(entry, target, keepNames = true) {
   const { build } = require('esbuild');
   const result = await build({
     entryPoints: [join(root, entry)],
@@ -58,7 +66,7 @@ async function bundle(entry, target) {
     target,
     minify: true,
     // What a page can reach keeps its name (`navigator.share.name`), as a browser's own does.
-    keepNames: true,
+    keepNames,
     legalComments: 'none',
     // Sloppy, as the scripts always ran: a page that froze what they replace loses that part only.
     tsconfigRaw: { compilerOptions: { alwaysStrict: false } },
@@ -81,8 +89,8 @@ async function generate() {
       settings: [type, file],
     } of scripts)
       lines.push(`import type { ${type} } from '${moduleOf(out, file)}';`);
-    for (const { name, entry, settings } of scripts) {
-      const source = await bundle(entry, target);
+    for (const { name, entry, settings, keepNames } of scripts) {
+      const source = await bundle(entry, target, keepNames);
       lines.push(
         `export const ${name} = (settings: ${settings[0]}): string => withSettings(${JSON.stringify(source)}, settings);`,
       );

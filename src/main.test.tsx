@@ -228,6 +228,26 @@ describe('main', () => {
     ]);
     expect(tp.webView.controllers.flatMap((c) => c.loads)).toEqual([entry('R')]);
   });
+
+  test('asks for the stored address while the toolkit starts, and requests the entry page before the check begins', async () => {
+    modes = { stored: 'pass' };
+    tp.prefs.values.set(PREF_SERVER_BASE_URL, base('S'));
+    let started!: () => void;
+    tp.app.initialise = () => new Promise<void>((r) => (started = r));
+    const read = tp.preferences.open;
+    let readEarly = false;
+    tp.preferences.open = () => ((readEarly = started !== undefined), read());
+    let loadsWhenChecked: string[] | undefined;
+    tp.packageInfo.versionName = async () => {
+      loadsWhenChecked ??= tp.webView.controllers.flatMap((c) => c.loads);
+      return tp.versionName;
+    };
+    const done = main();
+    expect(readEarly).toBe(true);
+    started();
+    await done;
+    expect(loadsWhenChecked).toEqual([entry('S')]);
+  });
 });
 
 describe('when start-up cannot finish', () => {

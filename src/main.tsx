@@ -30,20 +30,26 @@ export async function main(): Promise<void> {
   let web: MainWebView;
   let fetched: string | undefined;
   try {
-    await app.initialise();
+    const initialised = app.initialise();
+    // The entry page waits for the stored address before anything else: its read leaves first.
+    const cached = UrlSource.cached();
+    await initialised;
     // The web view is set up while the server is chosen: neither needs the other.
     const prepared = prepareMainWebView();
     prepared.catch(() => {});
-    const stored = await UrlSource.cached();
+    const stored = await cached;
     fetched = stored === undefined ? await UrlSource.fetch() : undefined;
     AppConfig.baseUrl = stored ?? fetched ?? AppConfig.defaultBaseUrl;
     const school = currentSchool();
 
-    // Both start before either is awaited, so the entry page loads while the check runs.
-    const [check, boot] = await Promise.allSettled([
-      VersionCheck.fetch(school),
-      prepared.then((w) => openEntryPage(w, school)),
-    ]);
+    // The entry page is requested first and the check started right after, so the page's
+    // request is not held up by the check's own set-up; both are awaited together.
+    const booted = prepared.then((w) => openEntryPage(w, school));
+    const checked = booted.then(
+      () => VersionCheck.fetch(school),
+      () => VersionCheck.fetch(school),
+    );
+    const [check, boot] = await Promise.allSettled([checked, booted]);
     if (check.status === 'rejected') throw check.reason;
     if (boot.status === 'rejected') throw boot.reason;
     first = check.value;

@@ -70,6 +70,17 @@ export interface DialogStrings {
   leave: string;
   /** Offered once a page has shown several dialogs. */
   stopDialogs: string;
+  /** The title of a date, time or colour field's picker, by the field's type. */
+  pickValue: {
+    date: string;
+    time: string;
+    'datetime-local': string;
+    month: string;
+    week: string;
+    color: string;
+  };
+  /** Under such a field's text when it is not one the field takes. */
+  notAValue(format: string): string;
 }
 
 export interface DownloadStrings {
@@ -106,6 +117,15 @@ const EN_DIALOGS: DialogStrings = {
   leaveMessage: 'Changes you made may not be saved.',
   leave: 'Leave',
   stopDialogs: "Stop this page's dialogs",
+  pickValue: {
+    date: 'Set date',
+    time: 'Set time',
+    'datetime-local': 'Set date and time',
+    month: 'Set month',
+    week: 'Set week',
+    color: 'Set colour',
+  },
+  notAValue: (format) => `Write it as ${format}, within the allowed range`,
 };
 
 const EN: ToolkitStrings = {
@@ -141,6 +161,15 @@ export const TOOLKIT_STRINGS: Record<AppLocale, ToolkitStrings> = {
       leaveMessage: 'آپ کی تبدیلیاں شاید محفوظ نہ ہوں۔',
       leave: 'چھوڑیں',
       stopDialogs: 'اس صفحے کے ڈائیلاگ بند کریں',
+      pickValue: {
+        date: 'تاریخ منتخب کریں',
+        time: 'وقت منتخب کریں',
+        'datetime-local': 'تاریخ اور وقت منتخب کریں',
+        month: 'مہینہ منتخب کریں',
+        week: 'ہفتہ منتخب کریں',
+        color: 'رنگ منتخب کریں',
+      },
+      notAValue: (format) => `اسے ${format} کی صورت میں، اجازت کی حد کے اندر لکھیں`,
     },
   },
 };

@@ -38,14 +38,26 @@ export function shareable(request: ShareRequest): ShareRequest | undefined {
 }
 
 /**
- * Replaces `win`'s `navigator.share` and `canShare`. Errors are made in
- * `win`'s own realm, as the page's own calls would get them.
+ * Replaces `win`'s `navigator.share` and `canShare` with `shareFunctions`.
  */
 export function replaceShare(
   win: Window & typeof globalThis,
   ask: (request: ShareRequest) => Promise<PageRequestOutcome>,
 ): void {
   const nav = win.navigator;
+  const { share, canShare } = shareFunctions(win, ask);
+  nav.share = share;
+  nav.canShare = canShare;
+}
+
+/**
+ * `navigator.share` and `canShare` for `win`. Errors are made in `win`'s own
+ * realm, as the page's own calls would get them.
+ */
+export function shareFunctions(
+  win: Window & typeof globalThis,
+  ask: (request: ShareRequest) => Promise<PageRequestOutcome>,
+): Pick<Navigator, 'share' | 'canShare'> {
   /** The request, or the error the page gets instead; sizes are looked at before anything is copied. */
   const requestOf = (data?: ShareData): ShareRequest | Error => {
     const request: ShareRequest = { kind: 'share' };
@@ -68,17 +80,19 @@ export function replaceShare(
     }
     return shareable(request) ?? new win.TypeError('Nothing to share');
   };
-  nav.share = function share(data?: ShareData) {
-    const request = requestOf(data);
-    if (!isRequest(request)) return Promise.reject(request);
-    return ask(request).then((outcome) => {
-      if (outcome === 'done') return;
-      if (outcome === 'cancelled') throw new win.DOMException('Share canceled', 'AbortError');
-      throw new win.DOMException('Permission denied', 'NotAllowedError');
-    });
-  };
-  nav.canShare = function canShare(data?: ShareData) {
-    return !!data && !data.files && isRequest(requestOf(data));
+  return {
+    share(data?: ShareData) {
+      const request = requestOf(data);
+      if (!isRequest(request)) return Promise.reject(request);
+      return ask(request).then((outcome) => {
+        if (outcome === 'done') return;
+        if (outcome === 'cancelled') throw new win.DOMException('Share canceled', 'AbortError');
+        throw new win.DOMException('Permission denied', 'NotAllowedError');
+      });
+    },
+    canShare(data?: ShareData) {
+      return !!data && !data.files && isRequest(requestOf(data));
+    },
   };
 }
 

@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, type ComponentProps, type ReactNode } from 'react';
 import { PaperProvider, type MD3Theme } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { platform } from '../platform';
 import { LocaleScope, type AppLocale } from './locale';
+import MaterialIcons from './material_icons';
 
 type IconProps = { name: string; size: number; color?: string };
 

@@ -392,12 +392,15 @@ export class Phone {
    * frame's bottom, i.e. the keyboard's top edge. From API 30 it reports only
    * a change of visibility, so a keyboard that grows or shrinks while up (the
    * emoji panel, another keyboard) is never told; older phones report each
-   * new height.
+   * new height. react-native-keyboard-controller reports it too (see
+   * keyboardController).
    */
   showKeyboard(height = 300, navigationBar = 48) {
     const wasVisible = this.keyboard.visible;
     const changed = height !== this.keyboard.height;
     this.keyboard = { visible: true, height };
+    if (!wasVisible || changed)
+      this.keyboardController(wasVisible ? 'resize' : 'show', height, navigationBar);
     if ((this.options.apiLevel ?? 35) >= 30 ? wasVisible : !changed) return;
     this.emit('keyboardDidShow', {
       endCoordinates: {
@@ -413,11 +416,56 @@ export class Phone {
   hideKeyboard() {
     if (!this.keyboard.visible) return;
     this.keyboard = { visible: false, height: 0 };
+    this.keyboardController('hide', 0, 0);
     this.emit('keyboardDidHide', {
       endCoordinates: { screenY: SCREEN.height, screenX: 0, width: SCREEN.width, height: 0 },
       easing: 'keyboard',
       duration: 0,
     });
+  }
+
+  /**
+   * react-native-keyboard-controller (android/src/main/java/com/reactnativekeyboardcontroller/):
+   * only while its view is mounted with `enabled` does a KeyboardAnimationCallback
+   * listen (views/EdgeToEdgeReactViewGroup.kt), and it tells JS through
+   * RCTDeviceEventEmitter (listeners/KeyboardAnimationCallback.kt):
+   * - shows: keyboardWillShow at the animation's onStart, keyboardDidShow at onEnd;
+   * - resized while up: onKeyboardResized sends both again with the new height
+   *   and duration 0, from onApplyWindowInsets on API 30+ and from the emulated
+   *   animation's onStart below it, so on every API level;
+   * - hides: keyboardWillHide, then keyboardDidHide, height 0.
+   * The height is the IME inset less the navigation bar, or the whole inset
+   * when the view was told the bar is see-through (getCurrentKeyboardHeight).
+   * The view's own onKeyboardMove* events are left out: the app does not listen.
+   */
+  private keyboardController(
+    change: 'show' | 'resize' | 'hide',
+    height: number,
+    navigationBar: number,
+  ) {
+    const view = this.tree().find(
+      (n) => n.viewName === 'KeyboardControllerView' && n.props.enabled === true,
+    );
+    if (!view) return;
+    const params = {
+      height:
+        view.props.navigationBarTranslucent && change !== 'hide' ? height + navigationBar : height,
+      // The IME animation's length (the app does not read it); none for a resize.
+      duration: change === 'resize' ? 0 : 250,
+      timestamp: Date.now(),
+      // Nothing the library tracks has focus: the field is in a web view (FocusedInputHolder).
+      target: -1,
+      type: null,
+      appearance: 'light',
+    };
+    const [will, did] =
+      change === 'hide'
+        ? ['keyboardWillHide', 'keyboardDidHide']
+        : ['keyboardWillShow', 'keyboardDidShow'];
+    this.emit(`KeyboardController::${will}`, params);
+    this.emit(`KeyboardController::${did}`, params);
+    // keepShadowNodesInSync
+    this.emit('onUserDrivenAnimationEnded', { tags: [view.tag] });
   }
 
   /**

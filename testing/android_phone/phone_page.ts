@@ -1,7 +1,7 @@
 /**
  * A page in a phone's web view, for what the app's page script makes of a
- * person's input: the script the view runs in each page (its
- * injectedJavaScriptBeforeContentLoaded) runs in a DOM (jsdom), and input
+ * person's input: the scripts the view runs in each page (its
+ * injectedJavaScriptBeforeContentLoaded and injectedJavaScript) run in a DOM (jsdom), and input
  * comes as trusted events in the order Chromium fires them. What the script
  * posts goes through the view's message path; a link the page leaves alone is
  * followed as the engine follows it (the navigation question).
@@ -35,7 +35,9 @@ export class PhonePage {
     w.ReactNativeWebView = {
       postMessage: (data: string) => view.postMessage(String(data), origin),
     };
+    // Page started, then page finished: the page is whole when a test makes it.
     w.eval(String(view.props.injectedJavaScriptBeforeContentLoaded));
+    w.eval(String(view.props.injectedJavaScript));
   }
 
   get window(): any {

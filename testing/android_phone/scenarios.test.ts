@@ -713,6 +713,26 @@ describe('the keyboard', () => {
     await p.until('the web view back to full height', () => height() === SCREEN.height);
   });
 
+  // On API 30+ only the keyboard library tells a height change while the keyboard is up.
+  test.each([35, 29])(
+    'on API %i the web view follows the keyboard as it grows (emoji panel) and shrinks',
+    async (apiLevel) => {
+      const p = await shell({ apiLevel });
+      const height = () => p.find('boot-web-view-webview-1')?.props.height as number;
+      p.showKeyboard(300);
+      await p.until('the web view above the keyboard', () => height() === KEYBOARD_TOP);
+      for (const keyboard of [420, 250]) {
+        p.showKeyboard(keyboard);
+        await p.until(
+          `the web view above a keyboard of ${keyboard}`,
+          () => height() === SCREEN.height - 48 - keyboard,
+        );
+      }
+      p.hideKeyboard();
+      await p.until('the web view back to full height', () => height() === SCREEN.height);
+    },
+  );
+
   test("the admin popup's web view ends at the keyboard's top too", async () => {
     const p = await shell();
     bridge(p, { action: 'open_admin_app', payload: { org: '1' } });

@@ -6,3 +6,9 @@ jest.mock('react-native-webview/src/NativeRNCWebViewModule', () => ({
     shouldStartLoadWithLockIdentifier: jest.fn(),
   },
 }));
+
+// So does react-native-keyboard-controller, for its events' emitter.
+jest.mock('react-native-keyboard-controller/src/specs/NativeKeyboardController', () => ({
+  __esModule: true,
+  default: { addListener: jest.fn(), removeListeners: jest.fn() },
+}));

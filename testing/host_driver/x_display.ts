@@ -11,7 +11,7 @@ import { aptInstall, canAptInstall, onPath } from '../../desktop/debian';
 
 const run = promisify(execFile);
 
-/** The programs this file runs, and the Debian packages that have them. */
+/** The programs this file runs, and the host's file dialog on that screen; the Debian packages that have them. */
 const X_TOOLS: Record<string, string> = {
   Xvfb: 'xvfb',
   openbox: 'openbox',
@@ -23,6 +23,7 @@ const X_TOOLS: Record<string, string> = {
   import: 'imagemagick',
   display: 'imagemagick',
   xclip: 'xclip',
+  zenity: 'zenity',
 };
 
 /** The packages whose programs are missing. */
@@ -59,12 +60,18 @@ export interface XWindow {
  * Starts Xvfb on a display number of its own choosing: with `-displayfd` it
  * skips numbers another server holds (its lock file or its sockets, including
  * a server in another mount namespace that only the abstract socket shows) and
- * writes the number once it accepts connections.
+ * writes the number once it accepts connections. `args` go to Xvfb as well
+ * (`-auth FILE` for a server that asks for a cookie).
  */
-function startServer(screen: string): Promise<{ server: ChildProcess; n: number }> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-  });
+export function startServer(
+  screen: string,
+  args: string[] = [],
+): Promise<{ server: ChildProcess; n: number }> {
+  const server = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp', ...args],
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+  );
   const said = collect(server);
   return new Promise((resolve, reject) => {
     let text = '';
@@ -323,6 +330,12 @@ export class XDisplay {
 
   async activate(window: XWindow): Promise<void> {
     await this.tool('wmctrl', ['-i', '-a', window.id]);
+  }
+
+  /** The window the window manager gave the keyboard (`_NET_ACTIVE_WINDOW`), as wmctrl writes ids. */
+  async activeWindow(): Promise<string | undefined> {
+    const id = /0x[0-9a-f]+/i.exec(await this.tool('xprop', ['-root', '_NET_ACTIVE_WINDOW']))?.[0];
+    return id && `0x${Number(id).toString(16).padStart(8, '0')}`;
   }
 
   /** The whole screen as a PNG file. */

@@ -5,8 +5,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as DocumentPicker from 'expo-document-picker';
 import { BackHandler, I18nManager, Linking, PermissionsAndroid } from 'react-native';
-import { launchCamera } from 'react-native-image-picker';
-import * as IntentLauncher from 'expo-intent-launcher';
+import { camera as launchCamera } from 'react-native-image-picker/src/platforms/native';
+import IntentLauncher from 'expo-intent-launcher/build/ExpoIntentLauncher';
 import * as Sharing from 'expo-sharing';
 import { AndroidPermissions, DocumentFilePicker, ImagePickerCamera, pathOfFileUri } from './media';
 import { ExpoPackageInfo } from './package_info';
@@ -25,11 +25,14 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 jest.mock('expo-application', () => ({ __esModule: true, nativeApplicationVersion: '1.0.13' }));
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
-jest.mock('react-native-image-picker', () => ({ launchCamera: jest.fn() }));
+jest.mock('react-native-image-picker/src/platforms/native', () => ({ camera: jest.fn() }));
 jest.mock('expo-localization', () => ({
   getLocales: () => [{ languageTag: 'ur-PK' }, { languageTag: 'en-GB' }],
 }));
-jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn() }));
+jest.mock('expo-intent-launcher/build/ExpoIntentLauncher', () => ({
+  __esModule: true,
+  default: { startActivity: jest.fn(), openApplication: jest.fn() },
+}));
 jest.mock('expo-sharing', () => ({ shareAsync: jest.fn(async () => {}) }));
 jest.mock('expo-file-system', () => ({
   File: jest.fn((uri: string) => ({
@@ -195,9 +198,9 @@ describe('opening a saved file', () => {
   const saved = 'file:///data/user/0/app/files/Downloads/Fees.pdf';
 
   test('it shows in a viewer by its content URI, readable by that app alone', async () => {
-    (IntentLauncher.startActivityAsync as jest.Mock).mockResolvedValueOnce({ resultCode: 0 });
+    (IntentLauncher.startActivity as jest.Mock).mockResolvedValueOnce({ resultCode: 0 });
     await expect(new LinkingLauncher().launchExternal(saved)).resolves.toBe(true);
-    expect(IntentLauncher.startActivityAsync).toHaveBeenCalledWith('android.intent.action.VIEW', {
+    expect(IntentLauncher.startActivity).toHaveBeenCalledWith('android.intent.action.VIEW', {
       data: 'content://app.fs/Downloads/Fees.pdf',
       type: 'application/pdf',
       flags: 0x10000001,
@@ -206,7 +209,7 @@ describe('opening a saved file', () => {
   });
 
   test('with no app that shows it, the share sheet offers it', async () => {
-    (IntentLauncher.startActivityAsync as jest.Mock).mockRejectedValueOnce(
+    (IntentLauncher.startActivity as jest.Mock).mockRejectedValueOnce(
       new Error('No Activity found to handle Intent'),
     );
     await expect(new LinkingLauncher().launchExternal(saved)).resolves.toBe(true);

@@ -20,7 +20,7 @@ import {
   type RefObject,
 } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { keyboardOverlap, useKeyboardTop } from './keyboard';
+import { KeyboardFrame, keyboardOverlap, onRootLayout, useKeyboardTop } from './keyboard';
 
 export interface Rect {
   x: number;
@@ -162,15 +162,17 @@ export function createHostRoot(store: HostStore, onFirstRoot: () => void) {
   return function HostRoot() {
     const state = useSyncExternalStore(store.subscribe, store.getState);
     return (
-      <View ref={rootRef} style={styles.fill} collapsable={false}>
-        <HostRootContext.Provider value={context}>
-          {state.root}
-          {state.root && <SplashRelease onStart={onFirstRoot} />}
-          {state.bootViews.map((v) => (
-            <BootView key={v.id} {...v} store={store} />
-          ))}
-        </HostRootContext.Provider>
-      </View>
+      <KeyboardFrame>
+        <View ref={rootRef} style={styles.fill} collapsable={false} onLayout={onRootLayout}>
+          <HostRootContext.Provider value={context}>
+            {state.root}
+            {state.root && <SplashRelease onStart={onFirstRoot} />}
+            {state.bootViews.map((v) => (
+              <BootView key={v.id} {...v} store={store} />
+            ))}
+          </HostRootContext.Provider>
+        </View>
+      </KeyboardFrame>
     );
   };
 }

@@ -1,7 +1,8 @@
 /** Camera permission, the camera and the document picker. */
 import { getDocumentAsync } from 'expo-document-picker';
 import { PermissionsAndroid } from 'react-native';
-import { launchCamera } from 'react-native-image-picker';
+// The package's native side alone: its index also brings the browser's camera, for the web.
+import { camera as launchCamera } from 'react-native-image-picker/src/platforms/native';
 import type {
   CameraOptions,
   CameraPickerPort,

@@ -1,9 +1,11 @@
 /**
  * The script that the Android web view runs in every page. The library runs
- * it in the main frame only, and not before the page's own scripts: it comes
- * with Android's page-started callback (`evaluateJavascript`), and again once
- * the page has loaded. It therefore reaches same-origin frames itself, and
- * hooks whatever the page built before it ran.
+ * it in the main frame only, and not before the page's own scripts: its small
+ * start comes with Android's page-started callback (`evaluateJavascript`), and
+ * the whole once the page has loaded, or sooner when the page asks for it
+ * (`script`): compiling the whole would cost every page more than running it.
+ * It therefore reaches same-origin frames itself, and hooks whatever the page
+ * built before it ran.
  *
  * react-native-webview offers one message channel, `ReactNativeWebView`, and no
  * file-chooser or camera hook at the JavaScript level. This script adds them:
@@ -19,7 +21,8 @@
 
 import type { PageRequest, PageRequestOutcome } from '../web_view';
 import type { PageMainSettings } from './page/page_main';
-import { pageScriptSource } from './page_script_bundle';
+import { PIECE_DATA, PIECE_HEAD, PIECE_TAIL } from './page/piece';
+import { pageScriptSource, pageStartSource } from './page_script_bundle';
 
 export interface PageScriptOptions {
   /** Shared with the app; ties messages to this controller. */
@@ -55,26 +58,19 @@ export type DownloadMessage = { k: string; t: 'download'; id: number } & (
   | { phase: 'failed'; name: string }
 );
 
-const PIECE_HEAD = '{"t":"download","id":';
-const PIECE_TAIL = '","k":"';
-
 /**
- * A download piece as the page script posts it,
- * `{"t":"download","id":N,"phase":"data","data":"…","k":"…"}`, read without
- * parsing it: base64 is never escaped in JSON, so the data is the text
- * between the quotes, taken as it is. Pieces are nearly all of what a
- * download sends, and parsing each would pass over the file once more.
- * Anything else (another shape, another order) is left to `JSON.parse`.
+ * A download piece as the page script posts it (page/piece.ts), read without
+ * parsing it: the data is the text between the quotes, taken as it is.
+ * Pieces are nearly all of what a download sends. Anything else (another
+ * shape, another order) is left to `JSON.parse`.
  */
 export function readDownloadPiece(
   text: string,
 ): Extract<DownloadMessage, { phase: 'data' }> | null {
   if (!text.startsWith(PIECE_HEAD) || !text.endsWith('"}')) return null;
-  const head = /^(\d{1,15}),"phase":"data","data":"/.exec(
-    text.slice(PIECE_HEAD.length, PIECE_HEAD.length + 48),
-  );
-  if (!head) return null;
-  const start = PIECE_HEAD.length + head[0].length;
+  const head = /^(\d{1,15})/.exec(text.slice(PIECE_HEAD.length, PIECE_HEAD.length + 16));
+  if (!head || !text.startsWith(PIECE_DATA, PIECE_HEAD.length + head[0].length)) return null;
+  const start = PIECE_HEAD.length + head[0].length + PIECE_DATA.length;
   const tail = text.lastIndexOf(PIECE_TAIL);
   if (tail < start) return null;
   const k = text.slice(tail + PIECE_TAIL.length, -2);
@@ -101,7 +97,9 @@ export type PageMessage =
   /** A pull down at the top of the page, in CSS px, while it lasts and when the finger is up. */
   | { k: string; t: 'pull'; distance: number; released: boolean }
   /** The page entered or left full screen (a lesson video's button). */
-  | { k: string; t: 'fullscreen'; on: boolean };
+  | { k: string; t: 'fullscreen'; on: boolean }
+  /** The page needs the whole script before it has finished (a first touch, a frame, a print): run it now. */
+  | { k: string; t: 'script' };
 
 /** A picked file as it travels into the page. */
 export interface PageFile {
@@ -153,6 +151,12 @@ export function pageScriptSettings(options: PageScriptOptions): PageMainSettings
   };
 }
 
+/** The whole script: what the page gets once it has finished, or when it asks for it. */
 export function buildPageScript(options: PageScriptOptions): string {
   return `${pageScriptSource(pageScriptSettings(options))}true;`;
+}
+
+/** What the page gets as it starts: the whole script's first part, small (page/page_start.ts). */
+export function buildPageStartScript(options: PageScriptOptions): string {
+  return `${pageStartSource(pageScriptSettings(options))}true;`;
 }

@@ -1,11 +1,11 @@
 /** Process-level services: the app root, closing, back button, links, locales. */
 import { File } from 'expo-file-system';
-import { openApplication, startActivityAsync } from 'expo-intent-launcher';
 import { getLocales } from 'expo-localization';
 import { isAvailableAsync, shareAsync } from 'expo-sharing';
 import { hideAsync, preventAutoHideAsync } from 'expo-splash-screen';
 import type { ReactElement } from 'react';
 import { BackHandler, I18nManager, Linking, Share } from 'react-native';
+import { openApplication, startActivityAsync } from './intents';
 import type {
   AppHostPort,
   AppIntent,

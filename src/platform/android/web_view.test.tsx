@@ -14,6 +14,7 @@ import { DocumentFilePicker } from './media';
 import type { FileReaderFn } from './picked_files';
 import * as DocumentPicker from 'expo-document-picker';
 import { fileUriFromPath } from '../../screens/web_shell_screen/web_media';
+import { pieceText } from './page/piece';
 
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
 
@@ -452,6 +453,16 @@ describe('page events', () => {
     ]);
   });
 
+  test('the page starts with the small start of the script; the whole runs once it finished, or when it asks', async () => {
+    const { ctl } = await loaded();
+    const props = nativeProps(ctl);
+    const whole = props.injectedJavaScript as string;
+    expect(props.injectedJavaScriptBeforeContentLoaded.length).toBeLessThan(whole.length / 4);
+    expect(injected()).not.toContain(whole);
+    post({ t: 'script' });
+    expect(injected().at(-1)).toBe(whole);
+  });
+
   test('a script resolves once the page reports it ran, or when a navigation replaces the page', async () => {
     const { ctl } = await loaded();
     let done = false;
@@ -777,8 +788,8 @@ describe('links and downloads', () => {
     post({ t: 'download', id: 7, phase: 'start', name: 'a.bin', type: '', size: 9 });
     const parse = jest.spyOn(JSON, 'parse');
     try {
-      // The page's own order: k added last.
-      const own = JSON.stringify({ t: 'download', id: 7, phase: 'data', data: 'QUJD', k });
+      // As the page script writes it.
+      const own = pieceText(7, 'QUJD', k);
       raw(own);
       expect(parse).not.toHaveBeenCalledWith(own);
       // Another view's token is not taken, nor parsed.

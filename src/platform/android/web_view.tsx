@@ -67,11 +67,12 @@ export function ControllerWebView({ controller }: { controller: AndroidWebViewCo
       // On Android the library runs both with evaluateJavascript, from the
       // page-started and page-finished callbacks: main frame only, whatever
       // the flags say, and possibly after the page's first scripts. The page
-      // script copes with both (see page_script.ts). Running it at document
-      // start in every frame needs native code that the library lacks
-      // (WebViewCompat.addDocumentStartJavaScript), with answers then relayed
-      // to the frame that asked.
-      injectedJavaScriptBeforeContentLoaded={props.pageScript}
+      // gets the script's small start first, the whole once it has finished
+      // (or when it asks), and copes with either order (see page_script.ts).
+      // Running it at document start in every frame needs native code that
+      // the library lacks (WebViewCompat.addDocumentStartJavaScript), with
+      // answers then relayed to the frame that asked.
+      injectedJavaScriptBeforeContentLoaded={props.pageStart}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
       injectedJavaScript={props.pageScript}
       injectedJavaScriptForMainFrameOnly

@@ -37,10 +37,12 @@ import { readPickedFile, type FileReaderFn } from './picked_files';
 import {
   answerScript,
   buildPageScript,
+  buildPageStartScript,
   doneScript,
   readDownloadPiece,
   type PageAnswer,
   type PageMessage,
+  type PageScriptOptions,
 } from './page_script';
 
 export type NativeView = ComponentRef<typeof RNCWebView>;
@@ -64,6 +66,8 @@ interface Props {
   source?: string;
   /** Bumped by `renew`: a new key mounts a new native web view. */
   generation: number;
+  /** What the page runs as it starts, and the whole script it runs once finished. */
+  pageStart: string;
   pageScript: string;
 }
 
@@ -120,7 +124,7 @@ export class AndroidWebViewController implements WebViewController {
     this.id = `webview-${this.seq}`;
     this.inline = store.rootStarted;
     this.token = `${this.seq.toString(36)}${Math.random().toString(36).slice(2, 12)}`;
-    this.props = { javaScriptEnabled: true, generation: 0, pageScript: this.script() };
+    this.props = { javaScriptEnabled: true, generation: 0, ...this.scripts() };
   }
 
   // --- rendering ----------------------------------------------------------
@@ -136,8 +140,8 @@ export class AndroidWebViewController implements WebViewController {
     for (const l of [...this.listeners]) l();
   }
 
-  private script(): string {
-    return buildPageScript({
+  private scripts(): Pick<Props, 'pageStart' | 'pageScript'> {
+    const options: PageScriptOptions = {
       token: this.token,
       channelNames: [...this.channels.keys()],
       // Always: a file input that reaches the library's own chooser may never
@@ -146,12 +150,13 @@ export class AndroidWebViewController implements WebViewController {
       interceptFiles: true,
       guardMedia: this.permissionHandler !== undefined,
       downloadLimit: MAX_DOWNLOAD_BYTES,
-    });
+    };
+    return { pageStart: buildPageStartScript(options), pageScript: buildPageScript(options) };
   }
 
   /** Also tells the current page, which ran the script before this change. */
   private reconfigure(setup: Extract<PageAnswer, { setup: unknown }>['setup']) {
-    this.setProps({ pageScript: this.script() });
+    this.setProps(this.scripts());
     this.inject(answerScript(this.token, { setup }));
   }
 
@@ -407,6 +412,9 @@ export class AndroidWebViewController implements WebViewController {
       }
       case 'fullscreen':
         this.setFullscreen(message.on === true);
+        break;
+      case 'script':
+        this.inject(this.props.pageScript);
         break;
     }
   };

@@ -121,6 +121,33 @@ export interface PageDialogAnswer {
   promptText?: string;
 }
 
+/** One option of a page's `<select>`, in the order of its `options`. */
+export interface PickerItem {
+  label: string;
+  /** The label of the `<optgroup>` it is in. */
+  group?: string;
+  disabled: boolean;
+  selected: boolean;
+  /** Not shown in the list (`hidden`), as in the browser's own. */
+  hidden?: boolean;
+}
+
+/** The list of a page's `<select>` or the picker of a date, time or colour field, which the app window draws. */
+export type PagePicker =
+  | { kind: 'select'; label: string; multiple: boolean; items: PickerItem[] }
+  | {
+      kind: 'field';
+      label: string;
+      type: 'date' | 'time' | 'datetime-local' | 'month' | 'week' | 'color';
+      /** The field's value, in its own format (`2026-01-05`, `08:30`, `#0a7b4a`, ...); empty when none. */
+      value: string;
+      min?: string;
+      max?: string;
+    };
+
+/** The chosen options by index, the field's new value, or null for Cancel. */
+export type PagePickerAnswer = { indices: number[] } | { value: string } | null;
+
 /**
  * A web view controller's operations as `webview.op` carries them: the
  * controller's own arguments, less what stays in the window (a channel's
@@ -172,6 +199,7 @@ export interface HostCalls {
   'webview.navigationAnswer': Answer<{ decision: NavigationDecision }>;
   'webview.pageRequestAnswer': Answer<{ outcome: PageRequestOutcome }>;
   'webview.dialogAnswer': Answer<{ answer: PageDialogAnswer }>;
+  'webview.pickerAnswer': Answer<{ answer: PagePickerAnswer }>;
   'webview.print': { params: { id: string; title: string }; result: PrintResult };
   'webview.exitFullscreen': { params: { id: string }; result: void };
   'share.share': Forwarded<SharePort['share']>;
@@ -223,6 +251,8 @@ export interface HostEvents {
   navigation: Asked & ExternalNavigation;
   /** Answered by `webview.dialogAnswer`. */
   dialog: Asked & { dialog: PageDialog };
+  /** Answered by `webview.pickerAnswer`. */
+  picker: Asked & { picker: PagePicker };
   fullscreen: { id: string; on: boolean };
   /** A screencast frame: base64 JPEG. */
   frame: { id: string; data: string; width: number; height: number };

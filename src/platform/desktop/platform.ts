@@ -106,11 +106,16 @@ class ForwardingHttpClient implements HttpClient {
 }
 
 export function createDesktopPlatform(): Platform {
-  window.addEventListener('keydown', (e) => {
-    if (!isBackKey(e)) return;
-    e.preventDefault();
-    onBack();
-  });
+  // Capturing: the app's text fields (a prompt's, a picker's) stop their keys from bubbling.
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (!isBackKey(e)) return;
+      e.preventDefault();
+      onBack();
+    },
+    true,
+  );
   // The mouse's side buttons would take the app window's own page back and forward.
   const sideButton = (e: MouseEvent) => {
     if (e.button !== BACK_BUTTON && e.button !== FORWARD_BUTTON) return;

@@ -33,6 +33,8 @@ export const NAMED_KEYS: Record<string, number> = {
   PageUp: 33,
   PageDown: 34,
   ' ': 32,
+  // Opens a select's list or a date field's picker.
+  F4: 115,
 };
 
 export function isBackKey(e: { key: string; altKey: boolean }): boolean {
@@ -47,7 +49,8 @@ const DELETES = /^(Backspace|Delete)$/;
 /**
  * The keys a web view's page gets, with their exact modifiers: what editing
  * text needs (select all, copy, paste, cut, undo, redo; moving and selecting
- * by word; deleting a word). Any other chord would reach the browser around
+ * by word; deleting a word), and Alt+Down or Alt+Up, which open a select's
+ * list. Any other chord would reach the browser around
  * the page, which has its own meaning for nearly all of them (an inspector, a
  * settings tab, a home page, forward), and a web view has no browser around it.
  */
@@ -67,6 +70,8 @@ export function isEditingChord(key: string, code: string, modifiers: number): bo
       );
     case CTRL | SHIFT:
       return MOVES.test(key);
+    case ALT:
+      return key === 'ArrowDown' || key === 'ArrowUp';
     default:
       return false;
   }

@@ -18,6 +18,7 @@ import type {
 import { hostCall, onHostEvent } from './host_link';
 import type { ExternalNavigation, WebViewOp } from './host_protocol';
 import { resetDialogs } from './page_dialogs';
+import { dropPickers } from './page_pickers';
 
 const controllers = new Map<string, DesktopWebViewController>();
 let created = 0;
@@ -119,6 +120,7 @@ export function wireEvents(): void {
   onHostEvent('page', (e) => {
     if (e.kind === 'started') resetDialogs(e.id);
     else if (e.kind === 'gone') resetDialogs(e.id, { drop: true });
+    if (e.kind === 'started' || e.kind === 'gone') dropPickers(e.id);
     const d = controllerOf(e)?.delegate;
     if (!d) return;
     if (e.kind === 'started') d.onPageStarted?.(e.url);
@@ -223,6 +225,7 @@ export function isFullscreen(id: string): boolean {
 export function forgetWebView(id: string): void {
   controllers.delete(id);
   resetDialogs(id, { drop: true });
+  dropPickers(id);
   fullscreen.delete(id);
   void hostCall('webview.release', { id }).catch(() => {});
 }

@@ -10,6 +10,8 @@ import { hostCall, onHostEvent } from './host_link';
 import type { InputEvent as SurfaceInput } from './host_protocol';
 import { PageDialogView } from './page_dialog';
 import { currentDialog, onDialogsChange } from './page_dialogs';
+import { PagePickerView } from './page_picker';
+import { currentPicker, onPickersChange } from './page_pickers';
 import {
   BUTTONS,
   isBackKey,
@@ -90,6 +92,16 @@ export function DesktopSurface({ controller, style, children }: WebViewSurfacePr
     onDialogsChange,
     useCallback(() => currentDialog(id), [id]),
   );
+  const picker = useSyncExternalStore(
+    onPickersChange,
+    useCallback(() => currentPicker(id), [id]),
+  );
+  // Once a picker is answered the keys go to the page again, where its field keeps the focus.
+  const hadPicker = useRef(false);
+  useEffect(() => {
+    if (hadPicker.current && !picker) keys.current?.focus?.({ preventScroll: true });
+    hadPicker.current = !!picker;
+  }, [picker]);
   const isFullscreen = useSyncExternalStore(
     onFullscreenChange,
     useCallback(() => fullscreenOf(id), [id]),
@@ -320,6 +332,7 @@ export function DesktopSurface({ controller, style, children }: WebViewSurfacePr
           {children}
         </View>
       )}
+      {picker && <PagePickerView key={`${picker.requestId}`} shown={picker} />}
       {dialog && <PageDialogView key={`${dialog.requestId}`} shown={dialog} />}
     </View>
   );

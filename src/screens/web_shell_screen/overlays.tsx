@@ -1,11 +1,11 @@
 /** The layers the web screens lay over their web view: splash, spinner, error view. */
 import { RETRY_LABEL, SLOW_PROMPT } from '../../i18n/texts';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useState, type ReactElement } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 import { MONOGRAM_LETTER } from '../../config';
 import { BRAND_GREEN, useKorvaneTheme } from '../../theme';
+import MaterialIcons from '../../theme/material_icons';
 import { inLanguage } from '../../theme/accessibility';
 import { useToolkitStrings } from '../../theme/locale';
 import { LOGO } from '../../theme/logo';

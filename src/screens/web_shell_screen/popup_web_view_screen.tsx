@@ -1,11 +1,11 @@
 /** The admin popup: one page in a web view of its own on a full-screen dialog page. */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ContextType, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 import { platform, type WebViewController } from '../../platform';
 import { currentSchool, type School } from '../../services/school';
 import { inLanguage, screenHeading } from '../../theme/accessibility';
+import MaterialIcons from '../../theme/material_icons';
 import { PageRouteContext } from '../navigation';
 import { _DownloadBar } from './download_bar';
 import { _PageErrorOverlay, pageLoadingOverlay } from './overlays';

@@ -76,6 +76,8 @@ function readPiece(blob: Blob, from: number): Promise<string> {
 export function downloads(
   main: Realm,
   post: (msg: Outgoing) => void,
+  /** Sends a piece of download `id`. */
+  sendPiece: (id: number, base64: string) => void,
   nextId: () => number,
   settings: { limit?: number; window: number },
 ): Downloads {
@@ -114,7 +116,7 @@ export function downloads(
         return;
       }
       return readPiece(blob, sent * PIECE).then((data) => {
-        post({ t: 'download', id, phase: 'data', data });
+        sendPiece(id, data);
         sent++;
         return ready().then(next);
       });

@@ -1,23 +1,23 @@
 /**
- * The page script's body (see page_script.ts for how and when it runs). Runs
- * in the page; bundled to text because Hermes does not keep a function's
- * source for toString().
+ * The page script's body (see page_script.ts for how and when it runs), on
+ * top of what it does as the page starts (page_start.ts). Runs in the page;
+ * bundled to text because Hermes does not keep a function's source for
+ * toString().
  */
 import { MAX_OTHER_APP_ADDRESS } from '../../../config';
 import { watchActivations } from '../../../page_scripts/activation';
-import { printRequest, replaceShare } from '../../../page_scripts/share';
-import type { PageRequest, PageRequestOutcome } from '../../web_view';
-import type { PageAnswer } from '../page_script';
+import { printRequest } from '../../../page_scripts/share';
 import { downloads } from './downloads';
 import { watchFullscreen, watchPull } from './main_frame';
+import { navigatorGuards } from './navigator_guard';
+import { pageStart, type PageStartSettings } from './page_start';
+import { pieceText } from './piece';
+import type { PageRequestOutcome } from '../../web_view';
+import type { PageAnswer } from '../page_script';
 import { realmOf, type Outgoing, type Realm } from './realm';
 import { MAX_PRINT_PAGE_CHARS, snapshot } from './snapshot';
 
-export interface PageMainSettings {
-  token: string;
-  /** The global through which the app's answers come in. */
-  answer: string;
-  channels: string[];
+export interface PageMainSettings extends PageStartSettings {
   files: boolean;
   media: boolean;
   limit?: number;
@@ -27,19 +27,19 @@ export interface PageMainSettings {
 
 type Incoming = { name: string; type: string; parts: Uint8Array[] };
 type Globals = Record<string, unknown>;
-
-declare global {
-  interface Navigator {
-    webkitGetUserMedia?: unknown;
-  }
-}
+type Asked =
+  Extract<Outgoing, { id: number }> extends infer M
+    ? M extends { t: 'media' | 'request' }
+      ? Omit<M, 'id'>
+      : never
+    : never;
 
 export function pageMain(cfg: PageMainSettings): void {
   const w = window as Realm;
   const globals = w as unknown as Globals;
   // Run from the page-started and page-finished callbacks, so maybe after the
-  // page's own scripts, and maybe twice; the first run wins, later ones only
-  // pass on the setup.
+  // page's own scripts, and maybe twice, or after the start alone; the first
+  // run wins, later ones only pass on the setup.
   if (globals[cfg.answer]) {
     (globals[cfg.answer] as (a: PageAnswer) => void)({
       setup: {
@@ -50,27 +50,25 @@ export function pageMain(cfg: PageMainSettings): void {
     });
     return;
   }
+  // A start that ran before this, as the page started, knows which frames have loaded since.
+  const started = Object.prototype.hasOwnProperty.call(w, cfg.answer + '_start');
+  const start = pageStart(cfg);
+  const loadedFrames = started && start.frames;
+  const { post } = start;
 
   let lastId = 1;
   const nextId = () => lastId++;
   const pendingFiles: Record<number, HTMLInputElement> = {};
   const incoming: Record<number, Incoming[]> = {};
-  const pendingRequests: Record<number, (outcome: PageRequestOutcome) => void> = {};
-  const pendingMedia: Record<number, (granted: boolean) => void> = {};
+  const pending: Record<number, (answer: PageRequestOutcome | boolean) => void> = {};
   const state = { files: cfg.files, media: cfg.media, channels: cfg.channels.slice() };
+  let realms: Realm[] = [w];
+  let pruneAt = 8;
   // Each window's global holds the document last hooked in it: a frame's next
   // document is hooked again, in a new global or (after its first blank one,
   // same origin) in the same.
   const marker = cfg.answer + '_hooked';
-  let hooked: Realm[] = [];
-  let pruneAt = 8;
-
-  const post = (msg: Outgoing) => {
-    (msg as { k?: string }).k = cfg.token;
-    const native = (w as unknown as { ReactNativeWebView?: { postMessage?: unknown } })
-      .ReactNativeWebView;
-    if (native && typeof native.postMessage === 'function') native.postMessage(JSON.stringify(msg));
-  };
+  const patched = cfg.answer + '_patched';
 
   const decode = (base64: string) => {
     const u8 = Uint8Array as { fromBase64?: (s: string) => Uint8Array };
@@ -98,32 +96,46 @@ export function pageMain(cfg: PageMainSettings): void {
     input.dispatchEvent(new r.Event('change', { bubbles: true }));
   };
 
-  const saving = downloads(w, post, nextId, cfg);
+  const saving = downloads(
+    w,
+    post,
+    (id, base64) => start.send(pieceText(id, base64, cfg.token)),
+    nextId,
+    cfg,
+  );
 
-  globals[cfg.answer] = (answer: PageAnswer & Partial<Record<string, unknown>>) => {
+  /** A request the app answers with an outcome or a grant. */
+  const ask = <T extends PageRequestOutcome | boolean>(msg: Asked) =>
+    new Promise<T>((resolve) => {
+      const id = nextId();
+      pending[id] = resolve as (answer: PageRequestOutcome | boolean) => void;
+      post(Object.assign({ id }, msg) as Outgoing);
+    });
+
+  globals[cfg.answer] = (answer: PageAnswer) => {
     const a = answer as {
       id: number;
       setup?: { interceptFiles?: boolean; guardMedia?: boolean; channelNames?: string[] };
       outcome?: PageRequestOutcome;
+      granted?: boolean;
       exitFullscreen?: boolean;
       written?: number;
       files?: { name: string; type: string; base64: string }[];
       file?: { name: string; type: string };
       piece?: string;
       done?: boolean;
-      granted?: boolean;
     };
+    const settle = pending[a.id];
     if (a.setup) {
       if (typeof a.setup.interceptFiles === 'boolean') state.files = a.setup.interceptFiles;
       if (typeof a.setup.guardMedia === 'boolean') state.media = a.setup.guardMedia;
       (a.setup.channelNames || []).forEach((name) => {
         if (state.channels.indexOf(name) < 0) state.channels.push(name);
-        hooked.forEach((win) => defineChannel(win, name));
+        realms.forEach((win) => start.defineChannel(win, name));
       });
-    } else if (typeof a.outcome === 'string') {
-      const settle = pendingRequests[a.id];
-      delete pendingRequests[a.id];
-      if (settle) settle(a.outcome);
+    } else if (settle && (typeof a.outcome === 'string' || typeof a.granted === 'boolean')) {
+      delete pending[a.id];
+      settle(typeof a.outcome === 'string' ? a.outcome : a.granted!);
     } else if (a.exitFullscreen) {
       const d = w.document;
       if (d.fullscreenElement && d.exitFullscreen) d.exitFullscreen().catch(() => {});
@@ -154,32 +166,8 @@ export function pageMain(cfg: PageMainSettings): void {
       delete pendingFiles[a.id];
       delete incoming[a.id];
       if (target) deliverFiles(target, got);
-    } else if (typeof a.granted === 'boolean') {
-      const resolve = pendingMedia[a.id];
-      delete pendingMedia[a.id];
-      if (resolve) resolve(a.granted);
     }
   };
-
-  function defineChannel(win: Realm, name: string) {
-    try {
-      if (Object.prototype.hasOwnProperty.call(win, name)) return;
-      const channel = Object.freeze({
-        postMessage(text: unknown) {
-          post({
-            t: 'channel',
-            name,
-            text: String(text),
-            origin: win.location.origin,
-            main: win === win.top,
-          });
-        },
-      });
-      Object.defineProperty(win, name, { value: channel, writable: false, configurable: false });
-    } catch {
-      // The frame has gone elsewhere meanwhile.
-    }
-  }
 
   const isFileInput = (el: unknown): el is HTMLInputElement =>
     !!el &&
@@ -221,20 +209,6 @@ export function pageMain(cfg: PageMainSettings): void {
     root.removeEventListener('click', onClick, false);
   };
 
-  const askRequest = (request: PageRequest, extra: { main: boolean; html?: string }) =>
-    new Promise<PageRequestOutcome>((resolve) => {
-      const id = nextId();
-      pendingRequests[id] = resolve;
-      post(Object.assign({ t: 'request' as const, id, request }, extra));
-    });
-
-  const askApp = (resources: string[]) =>
-    new Promise<boolean>((resolve) => {
-      const id = nextId();
-      pendingMedia[id] = resolve;
-      post({ t: 'media', id, resources });
-    });
-
   // The script runs in the main frame only; same-origin frames are reached
   // from here (cross-origin ones cannot be): each document of a frame is
   // hooked once, when it has loaded (a frame without an address loads its
@@ -257,6 +231,7 @@ export function pageMain(cfg: PageMainSettings): void {
     if (Object.prototype.hasOwnProperty.call(win, marker)) {
       if (winGlobals[marker] !== doc) {
         winGlobals[marker] = doc;
+        patchRealm(win, doc);
         hookDocument(win, doc);
       }
       return;
@@ -277,21 +252,42 @@ export function pageMain(cfg: PageMainSettings): void {
       },
       false,
     );
-    // Windows gone since are dropped once the list has doubled: a page of
-    // many frames is not walked again for each.
-    if (hooked.length >= pruneAt) {
-      hooked = hooked.filter((h) => {
-        try {
-          return !h.closed && !!(h as unknown as Globals)[marker];
-        } catch {
-          return false;
-        }
-      });
-      pruneAt = Math.max(8, hooked.length * 2);
+    if (win !== w) {
+      // Windows gone since are dropped once the list has doubled: a page of
+      // many frames is not walked again for each.
+      if (realms.length >= pruneAt) {
+        realms = realms.filter((r) => {
+          try {
+            return !r.closed && !!(r as unknown as Globals)[marker];
+          } catch {
+            return false;
+          }
+        });
+        pruneAt = Math.max(8, realms.length * 2);
+      }
+      realms.push(win);
+      state.channels.forEach((name) => start.defineChannel(win, name));
+      start.prepare(win);
     }
-    hooked.push(win);
-    state.channels.forEach((name) => defineChannel(win, name));
 
+    patchRealm(win, doc);
+    hookDocument(win, doc);
+  }
+
+  /**
+   * A frame's document without scripts makes no shadow roots and clicks
+   * nothing outside itself, and making its realm's prototypes and element
+   * objects to look costs more than all the rest of its hook.
+   */
+  const scripted = (win: Realm, doc: Document) => win === w || !!doc.querySelector('script');
+
+  /**
+   * What only a page's own code reaches: shadow roots it makes, inputs and
+   * links it clicks outside the document, pickers it opens.
+   */
+  function patchRealm(win: Realm, doc: Document) {
+    if (Object.prototype.hasOwnProperty.call(win, patched) || !scripted(win, doc)) return;
+    Object.defineProperty(win, patched, { value: true });
     // Events inside a shadow tree do not reach the document.
     const attachShadow = win.Element.prototype.attachShadow;
     if (attachShadow) {
@@ -331,84 +327,29 @@ export function pageMain(cfg: PageMainSettings): void {
         return showPicker.call(this);
       };
     }
-
-    const nav = win.navigator;
-    // On the prototype: the realm's media devices object is made only if the page asks for it.
-    const devicesProto = win.MediaDevices && win.MediaDevices.prototype;
-    const own = devicesProto && devicesProto.getUserMedia;
-    const original = own
-      ? (constraints?: MediaStreamConstraints) => own.call(nav.mediaDevices, constraints)
-      : null;
-    const guardedGetUserMedia = (constraints?: MediaStreamConstraints): Promise<MediaStream> => {
-      if (!original)
-        return Promise.reject(
-          new win.DOMException('getUserMedia is not supported', 'NotSupportedError'),
-        );
-      // The app has no microphone permission, and the web view refuses a
-      // request whole when one part is refused: a page asking for camera and
-      // microphone gets the camera alone; the microphone alone is refused.
-      if (constraints && constraints.audio) {
-        if (!constraints.video)
-          return Promise.reject(
-            new win.DOMException('The microphone is not available in this app', 'NotAllowedError'),
-          );
-        constraints = Object.assign({}, constraints, { audio: false });
-      }
-      const resources: string[] = [];
-      if (constraints && constraints.video) resources.push('camera');
-      if (constraints && constraints.audio) resources.push('microphone');
-      if (!state.media || !resources.length) return original(constraints);
-      return askApp(resources).then((granted) => {
-        if (!granted) throw new win.DOMException('Permission denied', 'NotAllowedError');
-        return original(constraints);
-      });
-    };
-    if (original)
-      devicesProto.getUserMedia = function getUserMedia(constraints?: MediaStreamConstraints) {
-        return guardedGetUserMedia(constraints);
-      };
-    const legacy = (
-      constraints: MediaStreamConstraints,
-      onSuccess: (s: MediaStream) => void,
-      onError: (e: unknown) => void,
-    ) => {
-      guardedGetUserMedia(constraints).then(onSuccess, onError);
-    };
-    const legacyNav = nav as unknown as Globals;
-    if (legacyNav.getUserMedia) legacyNav.getUserMedia = legacy;
-    if (nav.webkitGetUserMedia) nav.webkitGetUserMedia = legacy;
-
-    replaceShare(win, (request) => askRequest(request, { main: win === win.top }));
-    win.print = function print() {
-      // A page too long to hand over is asked for without it; the app has nothing to print then.
-      snapshot(win).then((html) =>
-        askRequest(printRequest(win), {
-          html: html.length <= MAX_PRINT_PAGE_CHARS ? html : undefined,
-          main: win === win.top,
-        }),
-      );
-    };
-    hookDocument(win, doc);
   }
 
   function hookDocument(win: Realm, doc: Document) {
     watch(doc);
     // Open shadow roots made before this ran are found by walking the page.
-    (function walk(root: ParentNode) {
-      const all = root.querySelectorAll('*');
-      for (let i = 0; i < all.length; i++) {
-        const shadow = all[i].shadowRoot;
-        if (shadow) {
-          watch(shadow);
-          walk(shadow);
+    if (scripted(win, doc))
+      (function walk(root: ParentNode) {
+        const all = root.querySelectorAll('*');
+        for (let i = 0; i < all.length; i++) {
+          const shadow = all[i].shadowRoot;
+          if (shadow) {
+            watch(shadow);
+            walk(shadow);
+          }
         }
-      }
-    })(doc);
+      })(doc);
 
     // Frames already in the page (the script may run after it has loaded)
     // are reached now; a frame's later documents as each loads, caught on
-    // the way down, before the page's own handlers.
-    const frames = doc.querySelectorAll('iframe, frame');
+    // the way down, before the page's own handlers. Of the page's frames,
+    // only those the start saw loaded: reaching into one still on its way
+    // would make a realm for its blank first document.
+    const frames = win === w && loadedFrames ? loadedFrames : doc.querySelectorAll('iframe, frame');
     for (let f = 0; f < frames.length; f++) hookFrame(frames[f]);
     doc.addEventListener(
       'load',
@@ -420,8 +361,34 @@ export function pageMain(cfg: PageMainSettings): void {
     );
   }
 
+  // A print hands over the page as shown; one too long to hand over is asked
+  // for without it, and the app has nothing to print then.
+  const print = (win: Realm) => {
+    void snapshot(win).then((html) =>
+      ask({
+        t: 'request',
+        request: printRequest(win),
+        html: html.length <= MAX_PRINT_PAGE_CHARS ? html : undefined,
+        main: win === win.top,
+      }),
+    );
+  };
+  start.whole = {
+    print,
+    navigator: (win, nav, own) =>
+      navigatorGuards(
+        win,
+        nav,
+        own,
+        () => state.media,
+        (resources) => ask({ t: 'media', resources }),
+        (request) => ask({ t: 'request', request, main: win === win.top }),
+      ),
+  };
+
   watchPull(w, post);
   watchFullscreen(w, post);
 
   hook(w);
+  start.wholeReady();
 }

@@ -11,6 +11,7 @@ import { MAX_PRINT_TITLE_CHARS, MAX_SHARE_CHARS } from '../../../page_scripts/sh
 import {
   answerScript,
   buildPageScript,
+  buildPageStartScript,
   doneScript,
   type PageAnswer,
   type PageMessage,
@@ -106,14 +107,17 @@ afterAll(async () => {
 
 /**
  * A fresh tab with the script run in the main frame only, as the phone's web
- * view runs it: before the page's own scripts, or (`late`) once it has loaded.
+ * view runs it: before the page's own scripts, or (`late`) once it has loaded;
+ * or (`start`) only its start before the page, the test running the whole.
  */
 async function openPage(
   options: {
     interceptFiles?: boolean;
     guardMedia?: boolean;
     late?: boolean;
+    start?: boolean;
     downloadLimit?: number;
+    path?: string;
   } = {},
 ) {
   const target = await CDP.New({ port, url: 'about:blank' });
@@ -124,19 +128,21 @@ async function openPage(
   client.Page.on('fileChooserOpened', (e) => choosersOpened.push(e));
   // Like the native one, every frame's bridge reaches the same recorder.
   const fakeBridge = `window.ReactNativeWebView = { postMessage(s) { const t = window.top; (t.__sent = t.__sent || []).push(JSON.parse(s)); } };`;
-  const script = buildPageScript({
+  const scriptOptions = {
     token: TOKEN,
     channelNames: ['KorvaneAppBridge'],
     interceptFiles: options.interceptFiles ?? true,
     guardMedia: options.guardMedia ?? true,
     downloadLimit: options.downloadLimit,
-  });
+  };
+  const script = buildPageScript(scriptOptions);
+  const first = options.start ? buildPageStartScript(scriptOptions) : script;
   await client.Page.addScriptToEvaluateOnNewDocument({
-    source: fakeBridge + (options.late ? '' : `if (window === window.top) { ${script} }`),
+    source: fakeBridge + (options.late ? '' : `if (window === window.top) { ${first} }`),
   });
   // Listening before navigating: on a busy machine the load can come before navigate's answer is read.
   const loaded = client.Page.loadEventFired();
-  await client.Page.navigate({ url: `${origin}/` });
+  await client.Page.navigate({ url: `${origin}${options.path ?? '/'}` });
   await loaded;
   if (options.late) await client.Runtime.evaluate({ expression: script });
 
@@ -171,7 +177,7 @@ async function openPage(
     await client.close();
     await CDP.Close({ port, id: target.id });
   };
-  return { client, evaluate, takeSent, waitSent, answer, close, choosersOpened };
+  return { client, evaluate, takeSent, waitSent, answer, close, choosersOpened, script };
 }
 
 const bytes = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
@@ -485,6 +491,32 @@ describe('downloads', () => {
       await page.answer({ id, written: -1 });
       await new Promise((r) => setTimeout(r, 500));
       expect(await page.takeSent()).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  test('a piece is sent as written out around its base64: the data never goes through JSON.stringify', async () => {
+    const page = await openPage({ downloadLimit: LIMIT });
+    try {
+      await page.evaluate(`(() => {
+        window.__longest = 0;
+        const stringify = JSON.stringify;
+        JSON.stringify = function () {
+          const s = stringify.apply(this, arguments);
+          window.__longest = Math.max(window.__longest, s.length);
+          return s;
+        };
+        const a = document.createElement('a');
+        a.href = URL.createObjectURL(new Blob([new Uint8Array(768 * 1024).fill(7)]));
+        a.download = 'one piece.bin';
+        a.click();
+      })()`);
+      const sent = await receive(page, (s) =>
+        s.some((m) => m.t === 'download' && m.phase === 'end'),
+      );
+      expect(files(sent)[0].bytes.equals(Buffer.alloc(768 * 1024, 7))).toBe(true);
+      expect(await page.evaluate(`window.__longest`)).toBeLessThan(1024);
     } finally {
       await page.close();
     }
@@ -878,6 +910,71 @@ describe("the person's activations", () => {
       await withLinks(page);
       await act(page);
       expect(await quiet(page)).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('the start alone, until the whole script runs', () => {
+  test('the page has its channel, share and camera guard at once; what needs the rest waits for it, asked for once', async () => {
+    const page = await openPage({ start: true });
+    try {
+      await page.evaluate(`KorvaneAppBridge.postMessage('early')`);
+      expect(
+        await page.evaluate(
+          `[navigator.canShare({ text: 'x' }), navigator.canShare({ files: [] }), navigator.share.name, print.name]`,
+        ),
+      ).toEqual([true, false, 'share', 'print']);
+      const camera = page.evaluate<string>(
+        `navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'granted', (e) => e.name)`,
+      );
+      await page.evaluate(`print()`);
+      // The page's frame asked for the rest as it loaded; nothing asks again.
+      expect(await page.waitSent(2)).toEqual([
+        { k: TOKEN, t: 'script' },
+        { k: TOKEN, t: 'channel', name: 'KorvaneAppBridge', text: 'early', origin, main: true },
+      ]);
+
+      // The app runs the whole script: the calls that waited go on, and the frame is reached.
+      await page.evaluate(page.script);
+      const asked = (await page.waitSent(2)) as { t: string; id: number; resources?: string[] }[];
+      const media = asked.find((m) => m.t === 'media')!;
+      expect(media.resources).toEqual(['camera']);
+      expect(asked.find((m) => m.t === 'request')).toMatchObject({ request: { kind: 'print' } });
+      await page.answer({ id: media.id, granted: false });
+      expect(await camera).toBe('NotAllowedError');
+      await page.evaluate(
+        `document.getElementById('frame').contentDocument.getElementById('pick').click()`,
+        true,
+      );
+      expect(await page.waitSent(1)).toEqual([expect.objectContaining({ t: 'file' })]);
+      // The frame has scripts of its own, so its realm is patched too.
+      await page.evaluate(
+        `(() => { const d = document.getElementById('frame').contentDocument; const i = d.createElement('input'); i.type = 'file'; i.click(); })()`,
+        true,
+      );
+      expect(await page.waitSent(1)).toEqual([expect.objectContaining({ t: 'file' })]);
+      expect(await page.takeSent()).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  test.each([
+    [
+      'a touch',
+      (c: CDP.Client) =>
+        c.Input.dispatchTouchEvent({ type: 'touchStart', touchPoints: [{ x: 20, y: 20 }] }),
+    ],
+    ['a key', (c: CDP.Client) => c.Input.dispatchKeyEvent({ type: 'keyDown', key: 'Tab' })],
+  ])('%s before the whole script asks for it', async (_, input) => {
+    const page = await openPage({ start: true, path: '/frame' });
+    try {
+      await new Promise((r) => setTimeout(r, 50));
+      expect(await page.takeSent()).toEqual([]);
+      await input(page.client);
+      expect(await page.waitSent(1)).toEqual([{ k: TOKEN, t: 'script' }]);
     } finally {
       await page.close();
     }

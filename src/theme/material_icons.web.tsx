@@ -1,0 +1,2 @@
+// The app window loads the font through the icon library, as before.
+export { default } from '@expo/vector-icons/MaterialIcons';
