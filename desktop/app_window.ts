@@ -48,6 +48,7 @@ export class AppWindow {
     private readonly onReplied?: RepliedHandler,
     onGone?: (why: 'closed' | 'crashed') => void,
     onStrayWindow?: (url: string) => void,
+    private readonly browserContextId?: string,
   ) {
     browser.on((method, p, sid) => {
       if (method === 'Target.detachedFromTarget' && p.sessionId === sessionId) onGone?.('closed');
@@ -98,12 +99,22 @@ export class AppWindow {
        */
       onStrayWindow?: (url: string) => void;
       headless: boolean;
+      /**
+       * Given, the browser is shared with the web views: the window is a page of this context
+       * of its own, and only that context's windows are strays.
+       */
+      browserContextId?: string;
     },
   ): Promise<AppWindow> {
+    const { browserContextId } = options;
     const targetId =
-      (await AppWindow.firstPage(browser)) ??
-      (await browser.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' }))
-        .targetId;
+      (browserContextId === undefined ? await AppWindow.firstPage(browser) : undefined) ??
+      (
+        await browser.send<{ targetId: string }>('Target.createTarget', {
+          url: 'about:blank',
+          browserContextId,
+        })
+      ).targetId;
     const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', {
       targetId,
       flatten: true,
@@ -117,6 +128,7 @@ export class AppWindow {
       options.onReplied,
       options.onGone,
       options.onStrayWindow,
+      browserContextId,
     );
     const send = <M extends CdpCommand>(m: M, p?: CdpParams<M>) => browser.send(m, p, sessionId);
     // Sent together: the page applies them in this order, and the app's document is asked
@@ -135,6 +147,7 @@ export class AppWindow {
       // What a web view's page copies goes on the desktop's clipboard from here, unasked.
       browser.send('Browser.grantPermissions', {
         origin: options.origin,
+        browserContextId,
         permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
       }),
       w.fitTo(options.size, options.headless),
@@ -165,10 +178,13 @@ export class AppWindow {
    * its one window. Developer tools may stay.
    */
   private async closeStray(
-    info: { targetId: string; type: string; url: string },
+    info: { targetId: string; type: string; url: string; browserContextId?: string },
     told: (url: string) => void,
   ): Promise<void> {
     if (info.type !== 'page' || info.targetId === this.targetId) return;
+    // The web views' tabs and popups, in a browser both share, are theirs to handle.
+    if (this.browserContextId !== undefined && info.browserContextId !== this.browserContextId)
+      return;
     if (info.url.startsWith('devtools:')) return;
     await this.browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
     told(info.url);

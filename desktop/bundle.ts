@@ -1,56 +1,173 @@
 /**
- * The app window's web bundle (`expo export --platform web`), rebuilt only
+ * The app window's web bundle, built by esbuild as React Native Web wants it, rebuilt only
  * when something that goes into it changed.
  */
-import { spawn } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
   readdirSync,
-  readFileSync,
   renameSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { extname, join, sep } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { BuildOptions, Loader, Plugin } from 'esbuild';
 import { appSourceHash } from '../build/app_sources';
 
-/** Files under `dir`, all levels down (Metro's cache keeps one file per transformed module). */
-function fileCount(dir: string): number {
-  let n = 0;
-  try {
-    for (const e of readdirSync(dir, { withFileTypes: true }))
-      n += e.isDirectory() ? fileCount(join(dir, e.name)) : 1;
-  } catch {
-    // Not there (yet).
-  }
-  return n;
-}
+// Loaded only to build: a start that finds the bundle built never loads either.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const esbuild = (): typeof import('esbuild') => require('esbuild');
+const babel = (): typeof import('@babel/core') => require('@babel/core');
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+/** React Native Web's root element: full height, no body scrolling, the root a flex column. */
+const INDEX_HTML = (script: string) => `<!DOCTYPE html>
+<html lang="en">
+  <head>
+    <meta charset="utf-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1, shrink-to-fit=no" />
+    <style id="expo-reset">
+      html,
+      body {
+        height: 100%;
+      }
+      body {
+        overflow: hidden;
+      }
+      #root {
+        display: flex;
+        height: 100%;
+        flex: 1;
+      }
+    </style>
+  </head>
+  <body>
+    <div id="root"></div>
+    <script type="module" src="/${script}"></script>
+  </body>
+</html>
+`;
 
 /**
- * Minifies the exported scripts in place, keeping function and class names. Less than half the
- * size: the app window fetches and parses it faster on every start.
+ * The icon fonts' glyph maps hold only the glyphs the app draws (src/theme/glyphs/, as in
+ * metro.config.js for the phone).
  */
-async function minifyScripts(dir: string): Promise<void> {
-  const { transform } = await import('esbuild');
-  for (const name of readdirSync(dir).filter((n) => n.endsWith('.js'))) {
-    const file = join(dir, name);
-    const { code } = await transform(readFileSync(file, 'utf8'), {
-      minify: true,
-      keepNames: true,
-      // Only Chromium runs it: nothing needs lowering.
-      target: 'esnext',
-      legalComments: 'none',
-    });
-    writeFileSync(file, code);
-  }
-}
+const ownGlyphMaps = (projectDir: string): Plugin => ({
+  name: 'own-glyph-maps',
+  setup(b) {
+    b.onResolve(
+      { filter: /[\\/]glyphmaps[\\/](MaterialIcons|MaterialCommunityIcons)\.json$/ },
+      (args) => {
+        if (!/[\\/]@expo[\\/]vector-icons[\\/]/.test(args.resolveDir)) return undefined;
+        const name = /(MaterialIcons|MaterialCommunityIcons)\.json$/.exec(args.path)![1];
+        return { path: join(projectDir, 'src', 'theme', 'glyphs', `${name}.json`) };
+      },
+    );
+  },
+});
 
-/** How often a build that is still running says how far it is. */
-export const PROGRESS_EVERY_MS = 2000;
+/**
+ * Modules are evaluated when first used, as the phone's build does with inline requires, so
+ * `main()` asks for the entry page before the screens' libraries have run: the app's own
+ * sources, and React Native Web's index (which names every component), become CommonJS whose
+ * imports load on first access (Babel's lazy module transform). The app's sources also get
+ * Paper's import rewriter, as in babel.config.js.
+ */
+const lazyModules = (projectDir: string): Plugin => ({
+  name: 'lazy-modules',
+  setup(b) {
+    const resolve = (id: string) => require.resolve(id, { paths: [projectDir] });
+    const own = join(projectDir, 'src') + sep;
+    const entry = join(projectDir, 'index.ts');
+    const webIndex = resolve('react-native-web/dist/index.js');
+    const paper = [
+      resolve('react-native-paper/babel'),
+      { mappings: join(projectDir, 'build', 'paper_imports.cjs') },
+    ];
+    const lazy = [resolve('@babel/plugin-transform-modules-commonjs'), { lazy: () => true }];
+    b.onLoad({ filter: /\.(tsx?|js)$/ }, async ({ path }) => {
+      const isOwn = path.startsWith(own) || path === entry;
+      if (!isOwn && path !== webIndex) return undefined;
+      const { transformAsync } = babel();
+      const { transform } = esbuild();
+      const ext = extname(path).slice(1);
+      const { code } = await transform(await readFile(path, 'utf8'), {
+        loader: (ext === 'js' ? 'jsx' : ext) as Loader,
+        jsx: 'automatic',
+        target: 'esnext',
+        sourcefile: path,
+      });
+      const out = await transformAsync(code, {
+        babelrc: false,
+        configFile: false,
+        filename: path,
+        sourceType: 'module',
+        plugins: isOwn ? [paper, lazy] : [lazy],
+      });
+      return { contents: out!.code!, loader: 'js' };
+    });
+  },
+});
+
+/** What Metro's web build does, in esbuild's words. */
+export const webBuildOptions = (projectDir: string, outdir: string): BuildOptions => ({
+  absWorkingDir: projectDir,
+  entryPoints: ['index.ts'],
+  outdir,
+  entryNames: 'app-[hash]',
+  assetNames: 'assets/[name]-[hash]',
+  publicPath: '/',
+  bundle: true,
+  platform: 'browser',
+  // Loaded as a module script: under the host's DevTools session Chromium runs it about 25 ms
+  // sooner than the same code as a classic script.
+  format: 'esm',
+  // Only Chromium runs it: nothing needs lowering.
+  target: 'esnext',
+  // The trace names roots by their components' names.
+  minify: true,
+  keepNames: true,
+  legalComments: 'none',
+  metafile: true,
+  logLevel: 'silent',
+  // Its ES modules: a require() of the bare name would get the CommonJS build, which evaluates
+  // every component at once.
+  alias: { 'react-native': 'react-native-web/dist/index.js' },
+  resolveExtensions: [
+    '.web.tsx',
+    '.web.ts',
+    '.web.jsx',
+    '.web.js',
+    '.tsx',
+    '.ts',
+    '.jsx',
+    '.js',
+    '.json',
+  ],
+  // Libraries publish JSX in .js files; images and fonts are served as files.
+  loader: { '.js': 'jsx', '.png': 'file', '.jpg': 'file', '.ttf': 'file' },
+  jsx: 'automatic',
+  define: {
+    __DEV__: 'false',
+    global: 'globalThis',
+    'process.env.NODE_ENV': '"production"',
+    'process.env.EXPO_OS': '"web"',
+  },
+  plugins: [ownGlyphMaps(projectDir), lazyModules(projectDir)],
+});
+
+/** Builds the app window into `dir`: index.html, the script and its assets. */
+async function buildWebBundle(projectDir: string, dir: string): Promise<void> {
+  const { build } = esbuild();
+  const { metafile } = await build(webBuildOptions(projectDir, dir));
+  const script = Object.keys(metafile!.outputs)
+    .map((f) => f.slice(f.lastIndexOf('/') + 1))
+    .find((n) => /^app-\w+\.js$/.test(n))!;
+  writeFileSync(join(dir, 'index.html'), INDEX_HTML(script));
+}
 
 /**
  * One folder per source hash, built under a lock and renamed into place, so
@@ -88,56 +205,16 @@ export async function ensureWebBundle(
   }
   try {
     if (ready()) return { dir, rebuilt: false };
-    say('Building the app window (expo export --platform web, about 10 s on a first start)…');
+    say('Building the app window…');
     const started = Date.now();
     const tmp = `${dir}.${process.pid}.tmp`;
     rmSync(tmp, { recursive: true, force: true });
-    // Metro's minifier would rename the app's components, and the trace names roots by theirs:
-    // the bundle is minified below instead, names kept.
-    const args = ['expo', 'export', '--platform', 'web', '--output-dir', tmp, '--no-minify'];
-    const log: string[] = [];
-    // Metro prints no progress without a terminal: what it has transformed so far is read from
-    // the new files in its cache, against the module count of the last build.
-    const metroCache = join(tmpdir(), 'metro-cache');
-    const cachedBefore = fileCount(metroCache);
-    const modulesFile = join(projectDir, '.build', 'app-window-modules');
-    const modules = Number(existsSync(modulesFile) ? readFileSync(modulesFile, 'utf8') : 0);
-    let bundled = false;
-    const progress = setInterval(() => {
-      const seconds = Math.round((Date.now() - started) / 1000);
-      if (bundled) return say(`  writing the app window's files… ${seconds} s`);
-      const done = fileCount(metroCache) - cachedBefore;
-      const part =
-        modules > 0
-          ? `${Math.min(99, Math.round((100 * done) / modules))} % (${done} of ${modules} modules)`
-          : `${done} modules`;
-      say(`  bundling the app window: ${part} transformed, ${seconds} s`);
-    }, PROGRESS_EVERY_MS);
-    const code = await new Promise<number | null>((resolve) => {
-      const child = spawn('npx', args, {
-        cwd: projectDir,
-        env: { ...process.env, CI: '1' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      child.stdout.on('data', (d) => {
-        log.push(String(d));
-        const m = /Bundled \d+ms \S+ \((\d+) modules\)/.exec(String(d));
-        if (m) {
-          bundled = true;
-          writeFileSync(modulesFile, m[1]);
-        }
-      });
-      child.stderr.on('data', (d) => log.push(String(d)));
-      child.on('exit', resolve);
-    }).finally(() => clearInterval(progress));
-    if (code !== 0) {
+    try {
+      await buildWebBundle(projectDir, tmp);
+    } catch (e) {
       rmSync(tmp, { recursive: true, force: true });
-      const text = log.join('').trim();
-      throw new Error(
-        `expo export failed (exit ${code}):\n${text.split('\n').slice(-30).join('\n')}`,
-      );
+      throw e;
     }
-    await minifyScripts(join(tmp, '_expo', 'static', 'js', 'web'));
     renameSync(tmp, dir);
     say(`Built the app window in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
     // Keep the newest few: a host still running may be serving an older one.

@@ -214,8 +214,8 @@ export class HostServices {
    * Makes a tab ready now for the next web view the app creates, while the app
    * window loads, so that start-up's main web view can send its first request at once.
    */
-  prewarm(): Promise<void> {
-    return this.webViews.prewarm();
+  prewarm(existing?: string): Promise<void> {
+    return this.webViews.prewarm(existing);
   }
 
   /** The app window now, in the screenshots folder (or, asked for, one of its own). */

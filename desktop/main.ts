@@ -74,6 +74,26 @@ async function startDemo(): Promise<DemoHandle> {
   });
 }
 
+/**
+ * Makes the spare tab for the first web view: the blank tab the web views' browser started
+ * with, whose renderer is up already, or a new one while that is not listed yet (the rest of
+ * the browser's first tabs are nobody's, and go). A shared browser's app window is in a
+ * context of its own, and stays.
+ */
+async function warmUp(browser: Browser, services: HostServices, appContext?: string) {
+  const { targetInfos } = await browser.send<{
+    targetInfos: { targetId: string; type: string; url: string; browserContextId?: string }[];
+  }>('Target.getTargets');
+  const first = targetInfos.filter(
+    (t) => (appContext === undefined || t.browserContextId !== appContext) && t.type === 'page',
+  );
+  const taken = first.find((t) => t.url === 'about:blank');
+  await services.prewarm(taken?.targetId);
+  for (const { targetId } of first)
+    if (targetId !== taken?.targetId)
+      await browser.send('Target.closeTarget', { targetId }).catch(() => {});
+}
+
 /** Long enough for a browser to close, which itself gives up within 18 s (6 s without a kept profile). */
 const CLEANUP_STEP_MS = 20000;
 
@@ -128,6 +148,9 @@ export async function run(opts: HostOptions, hooks?: HostHooks): Promise<number>
 
     // The web views' browser starts while the app window is built; it is headless
     // whatever the display, so its pages are never windows and never stop painting.
+    // Headless, the app window is a page of that same browser, in a context of its own
+    // (cookies and storage apart from the web views' profile): one browser's memory and start.
+    const oneBrowser = opts.headless;
     const profileDir = opts.freshProfile ? undefined : (opts.profile ?? defaultProfileDir());
     // Said before a long first build, not after it.
     if (profileDir) await claimProfile(profileDir, say);
@@ -138,7 +161,7 @@ export async function run(opts: HostOptions, hooks?: HostHooks): Promise<number>
       // The app window's size: a page in full screen fills it, in its own shape.
       windowSize: opts.window,
       screenSize: opts.window,
-      devtoolsPort: opts.devtoolsPort ? opts.devtoolsPort + 1 : 0,
+      devtoolsPort: opts.devtoolsPort ? opts.devtoolsPort + (oneBrowser ? 0 : 1) : 0,
       trustedSpki: spki,
       profileDir,
       shell: true,
@@ -168,18 +191,23 @@ export async function run(opts: HostOptions, hooks?: HostHooks): Promise<number>
     const server = await serveAppWindow(files);
     cleanups.push(() => server.close());
 
-    const browser = await Browser.launch({
-      executable: chromium,
-      headless: opts.headless,
-      devtoolsPort: opts.devtoolsPort,
-      trustedSpki: spki,
-      windowSize: opts.window,
-      app: `${server.origin}${BLANK_PATH}`,
-      shell: true,
-      // The window's class, by which desktops group windows and pick their icon.
-      extraArgs: ['--class=OurSelvo'],
-    });
+    const browser = oneBrowser
+      ? await webViews
+      : await Browser.launch({
+          executable: chromium,
+          headless: opts.headless,
+          devtoolsPort: opts.devtoolsPort,
+          trustedSpki: spki,
+          windowSize: opts.window,
+          app: `${server.origin}${BLANK_PATH}`,
+          shell: true,
+          // The window's class, by which desktops group windows and pick their icon.
+          extraArgs: ['--class=OurSelvo'],
+        });
     cleanups.push(() => browser.close());
+    const appContext = oneBrowser
+      ? (await browser.send('Target.createBrowserContext', {})).browserContextId
+      : undefined;
     const closedByPerson = () => {
       if (shuttingDown) return;
       say('The app window was closed.');
@@ -191,12 +219,13 @@ export async function run(opts: HostOptions, hooks?: HostHooks): Promise<number>
         void shutdown(1);
       }
     };
+    const appBrowserName = oneBrowser ? 'Chromium' : 'Chromium (the app window)';
     // Closing the app window's only window ends that browser cleanly.
     browser.process.once('exit', (code) =>
-      code === 0 ? closedByPerson() : wentAway('Chromium (the app window)')(),
+      code === 0 ? closedByPerson() : wentAway(appBrowserName)(),
     );
     // Without its connection the app would stay on screen, frozen, answering nothing.
-    void browser.lost.then(wentAway('The DevTools connection to Chromium (the app window)'));
+    void browser.lost.then(wentAway(`The DevTools connection to ${appBrowserName}`));
 
     let downloadsDir = opts.downloads;
     if (downloadsDir === undefined) {
@@ -207,10 +236,12 @@ export async function run(opts: HostOptions, hooks?: HostHooks): Promise<number>
     const trace = new Trace(opts.trace);
     // Made while the app window opens below: its document makes its first call only once it runs.
     const ready = webViews.then((webViewBrowser) => {
-      webViewBrowser.process.once('exit', wentAway('Chromium (the web views)'));
-      void webViewBrowser.lost.then(
-        wentAway('The DevTools connection to Chromium (the web views)'),
-      );
+      if (!oneBrowser) {
+        webViewBrowser.process.once('exit', wentAway('Chromium (the web views)'));
+        void webViewBrowser.lost.then(
+          wentAway('The DevTools connection to Chromium (the web views)'),
+        );
+      }
       say(
         `Chromium ${opts.headless ? '(headless) ' : ''}DevTools on port ${browser.devtoolsPort}; web view tabs on port ${webViewBrowser.devtoolsPort}`,
       );
@@ -235,21 +266,9 @@ export async function run(opts: HostOptions, hooks?: HostHooks): Promise<number>
         onClose: () => void shutdown(0),
       });
       cleanups.push(() => services.closeTabs());
-      // The tab the web views' browser started with is nobody's; it goes once the first spare is
-      // there. The browser answers commands in order, so the list is taken before the spare is
-      // made, and the app window need not wait for it.
-      const initial = webViewBrowser.send<{ targetInfos: { targetId: string }[] }>(
-        'Target.getTargets',
-      );
-      void Promise.all([initial, services.prewarm()])
-        .then(([{ targetInfos }]) =>
-          Promise.all(
-            targetInfos.map(({ targetId }) =>
-              webViewBrowser.send('Target.closeTarget', { targetId }).catch(() => {}),
-            ),
-          ),
-        )
-        .catch(() => {});
+      // Sharing the browser, the spare waits for the app window's tab: made together, each
+      // would wait for the other's renderer.
+      if (!oneBrowser) void warmUp(webViewBrowser, services).catch(() => {});
       return services;
     });
     // Its failure is reported where it is awaited, below.
@@ -261,6 +280,7 @@ export async function run(opts: HostOptions, hooks?: HostHooks): Promise<number>
       onCall: async (method, params) => (await ready).call(method, params),
       onReplied: hooks?.replied,
       headless: opts.headless,
+      browserContextId: appContext,
       onStrayWindow: (url) =>
         say(
           `A browser window opened (${url || 'blank'}) and was closed: the app keeps one window.`,
@@ -268,6 +288,7 @@ export async function run(opts: HostOptions, hooks?: HostHooks): Promise<number>
       onGone: (why) => (why === 'closed' ? closedByPerson() : wentAway("The app window's page")()),
     });
     const services = await ready;
+    if (oneBrowser) void warmUp(browser, services, appContext).catch(() => {});
     services.attach(window);
     // While the app window runs its bundle, before it makes its first request.
     void server.scriptSent.then(() => services.prepareHttp());

@@ -130,9 +130,9 @@ export class WebViewRegistry {
    * the app window loads, so that start-up's main web view need not wait for a
    * new window and can send its first request at once.
    */
-  prewarm(): Promise<void> {
+  prewarm(existing?: string): Promise<void> {
     if (!this.spare && !this.closing) {
-      this.spare = WebViewTab.create(this.o.browser, {}, this.o.webMedia, USUAL_SETTINGS);
+      this.spare = WebViewTab.create(this.o.browser, {}, this.o.webMedia, USUAL_SETTINGS, existing);
     }
     return (this.spare ?? Promise.resolve()).then(
       () => undefined,

@@ -110,12 +110,16 @@ export class WebViewTab implements TabSession {
     events: TabEvents = {},
     webMedia: 'protocol' | 'page-script' = 'protocol',
     like?: TabSettings,
+    /** A blank tab the browser already has, taken instead of a new one. */
+    existing?: string,
   ): Promise<WebViewTab> {
-    const { targetId } = await browser.send<{ targetId: string }>('Target.createTarget', {
-      url: 'about:blank',
-      newWindow: true,
-      background: true,
-    });
+    const { targetId } = existing
+      ? { targetId: existing }
+      : await browser.send<{ targetId: string }>('Target.createTarget', {
+          url: 'about:blank',
+          newWindow: true,
+          background: true,
+        });
     const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', {
       targetId,
       flatten: true,

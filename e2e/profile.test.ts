@@ -1,11 +1,13 @@
 /**
  * The web views' profile on disk: a school's login outlives the host, even one
- * killed outright, a second host on the same profile is refused with a plain
- * message, and a browser an earlier host left behind is ended.
+ * killed outright, the app window's cookies stay out of it, a second host on
+ * the same profile is refused with a plain message, and a browser an earlier
+ * host left behind is ended.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import CDP from 'chrome-remote-interface';
 import {
   startDemoSchool,
   startPointerServer,
@@ -97,6 +99,24 @@ test('a login cookie set by the school is still sent after the host is stopped a
   await again.pageFinished(school.entryUrl);
   expect(await signedInAs(again)).toBe('Nadia Qureshi');
   await again.stop();
+});
+
+test('the app window, a page of the same browser when headless, keeps its cookies out of the kept profile', async () => {
+  const host = await hostOnProfile();
+  await host.pageFinished(school.entryUrl);
+  const app = await Page.open(host, await host.appWindowTarget());
+  await app.eval(`document.cookie = 'appWindow=1; max-age=3600'`);
+  await app.close();
+  // The web views' cookie jar, the one their profile keeps.
+  const { webSocketDebuggerUrl } = await CDP.Version({ host: '127.0.0.1', port: host.webViewPort });
+  const browser = await CDP({ target: webSocketDebuggerUrl });
+  try {
+    const { cookies } = await browser.Storage.getCookies({});
+    expect(cookies.map((c) => c.name)).not.toContain('appWindow');
+  } finally {
+    await browser.close();
+  }
+  await host.stop();
 });
 
 describe('a host killed outright (SIGKILL)', () => {

@@ -85,6 +85,8 @@ export class Host {
     readonly child: ChildProcess,
     readonly devtoolsPort: number,
     readonly paths: { trace: string; prefs: string; shots: string; stdout: string; stderr: string },
+    /** The web views' tabs: beside the app window's browser, or in it when headless. */
+    readonly webViewPort = devtoolsPort + 1,
   ) {
     this.trace = new TraceReader(paths.trace);
     this.exited = new Promise((resolve) => {
@@ -181,15 +183,15 @@ export class Host {
     return existsSync(this.paths.shots) ? readdirSync(this.paths.shots).sort() : [];
   }
 
-  /** The web views' browser, beside the app window's. */
-  get webViewPort(): number {
-    return this.devtoolsPort + 1;
+  /** The ports of the host's browsers: one when headless. */
+  get browserPorts(): number[] {
+    return [...new Set([this.devtoolsPort, this.webViewPort])];
   }
 
-  /** Pages of both browsers: the app window's first. */
+  /** Pages of the host's browsers: the app window's first. */
   async targets(): Promise<TargetInfo[]> {
     const pages: TargetInfo[] = [];
-    for (const port of [this.devtoolsPort, this.webViewPort]) {
+    for (const port of this.browserPorts) {
       const list = (await CDP.List({ host: '127.0.0.1', port })) as Omit<TargetInfo, 'port'>[];
       pages.push(...list.filter((t) => t.type === 'page').map((t) => ({ ...t, port })));
     }
@@ -287,7 +289,7 @@ export class Host {
       }
     }
     // A browser that left the group (or outlived its parent) is found by its DevTools port.
-    const left = [this.devtoolsPort, this.webViewPort].flatMap((port) =>
+    const left = this.browserPorts.flatMap((port) =>
       processesWithArg(`--remote-debugging-port=${port}`),
     );
     for (const pid of left) {
@@ -415,7 +417,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   });
   closeSync(out);
   closeSync(err);
-  const host = new Host(dir, child, devtoolsPort, paths);
+  const headless = opts.headless !== false;
+  const host = new Host(dir, child, devtoolsPort, paths, devtoolsPort + (headless ? 0 : 1));
   running.add(host);
   child.once('exit', () => running.delete(host));
   return host;
