@@ -127,18 +127,21 @@ export function PageDialogView({ shown }: { shown: ShownDialog }) {
   );
 }
 
+/** The dimmed layer a page's dialog or picker stands on, over the web view. */
+export const dialogScrim = {
+  position: 'absolute',
+  left: 0,
+  top: 0,
+  right: 0,
+  bottom: 0,
+  backgroundColor: 'rgba(0,0,0,0.4)',
+  alignItems: 'center',
+  justifyContent: 'center',
+  padding: 24,
+} as const;
+
 const styles = StyleSheet.create({
-  scrim: {
-    position: 'absolute',
-    left: 0,
-    top: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: 'rgba(0,0,0,0.4)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
+  scrim: dialogScrim,
   card: {
     backgroundColor: '#ffffff',
     borderRadius: 16,

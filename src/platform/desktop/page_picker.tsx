@@ -10,6 +10,7 @@ import { Button } from 'react-native-paper';
 import { BRAND_GREEN, INK } from '../../theme';
 import { useToolkitStrings } from '../../theme/locale';
 import { subscribeBack } from './back_button';
+import { dialogScrim } from './page_dialog';
 import type { PagePicker, PickerItem } from './host_protocol';
 import { answerPicker, FORMAT_HINT, isFieldValue, type ShownPicker } from './page_pickers';
 
@@ -47,7 +48,6 @@ function SelectList({
   shown: ShownPicker;
   picker: Extract<PagePicker, { kind: 'select' }>;
 }) {
-  const t = useToolkitStrings().dialogs;
   const { multiple, items } = picker;
   const [chosen, setChosen] = useState(
     () => new Set(items.flatMap((it, i) => (it.selected ? [i] : []))),
@@ -129,26 +129,46 @@ function SelectList({
         })}
       </ScrollView>
       {multiple && (
-        <View style={styles.actions}>
-          <Button
-            testID="page-picker-cancel"
-            mode="text"
-            textColor={BRAND_GREEN}
-            onPress={() => answerPicker(shown, null)}
-          >
-            {t.cancel}
-          </Button>
-          <Button
-            testID="page-picker-ok"
-            mode="text"
-            textColor={BRAND_GREEN}
-            onPress={() => answerPicker(shown, { indices: [...chosen].sort((a, b) => a - b) })}
-          >
-            {t.ok}
-          </Button>
-        </View>
+        <Actions
+          shown={shown}
+          onOk={() => answerPicker(shown, { indices: [...chosen].sort((a, b) => a - b) })}
+        />
       )}
     </>
+  );
+}
+
+/** Cancel and OK, for the lists that take several and the fields. */
+function Actions({
+  shown,
+  onOk,
+  okDisabled,
+}: {
+  shown: ShownPicker;
+  onOk: () => void;
+  okDisabled?: boolean;
+}) {
+  const t = useToolkitStrings().dialogs;
+  return (
+    <View style={styles.actions}>
+      <Button
+        testID="page-picker-cancel"
+        mode="text"
+        textColor={BRAND_GREEN}
+        onPress={() => answerPicker(shown, null)}
+      >
+        {t.cancel}
+      </Button>
+      <Button
+        testID="page-picker-ok"
+        mode="text"
+        textColor={BRAND_GREEN}
+        disabled={okDisabled}
+        onPress={onOk}
+      >
+        {t.ok}
+      </Button>
+    </View>
   );
 }
 
@@ -190,25 +210,7 @@ function ValueField({
           {t.notAValue(FORMAT_HINT[picker.type])}
         </Text>
       )}
-      <View style={styles.actions}>
-        <Button
-          testID="page-picker-cancel"
-          mode="text"
-          textColor={BRAND_GREEN}
-          onPress={() => answerPicker(shown, null)}
-        >
-          {t.cancel}
-        </Button>
-        <Button
-          testID="page-picker-ok"
-          mode="text"
-          textColor={BRAND_GREEN}
-          disabled={!valid}
-          onPress={ok}
-        >
-          {t.ok}
-        </Button>
-      </View>
+      <Actions shown={shown} onOk={ok} okDisabled={!valid} />
     </>
   );
 }
@@ -249,17 +251,7 @@ export function PagePickerView({ shown }: { shown: ShownPicker }) {
 }
 
 const styles = StyleSheet.create({
-  scrim: {
-    position: 'absolute',
-    left: 0,
-    top: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: 'rgba(0,0,0,0.4)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
+  scrim: dialogScrim,
   card: {
     backgroundColor: '#ffffff',
     borderRadius: 16,
