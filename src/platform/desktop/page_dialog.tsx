@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button } from '../../theme/buttons';
 import type { DialogStrings } from '../../i18n/texts';
 import { BRAND_GREEN, INK } from '../../theme';
 import { useToolkitStrings } from '../../theme/locale';

@@ -6,7 +6,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button } from '../../theme/buttons';
 import { BRAND_GREEN, INK } from '../../theme';
 import { useToolkitStrings } from '../../theme/locale';
 import { subscribeBack } from './back_button';
