@@ -6,6 +6,7 @@
  * the picker over the web view, as a phone's web view shows its own dialog.
  */
 import { randomBytes } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { pickersSource } from './page_scripts';
 import type {
   PagePicker,
@@ -19,6 +20,9 @@ export type { PagePicker, PagePickerAnswer };
 const PICKERS_BINDING = '__korvanePicker';
 const MAX_ITEMS = 2000;
 const MAX_TEXT_CHARS = 200;
+/** Whether the focused field still has Chromium's popup open. */
+const STILL_OPEN = `(() => { try { return document.activeElement?.matches(':open') === true; } catch { return false; } })()`;
+
 /** What the page script sends at most: each option's label and group, escaped whole. */
 const MAX_PAYLOAD_CHARS = MAX_ITEMS * (2 * 6 * MAX_TEXT_CHARS + 100);
 const FIELD_TYPES = new Set(['date', 'time', 'datetime-local', 'month', 'week', 'color']);
@@ -110,8 +114,25 @@ export class TabPickers {
     native: boolean,
     contextId: number,
   ): Promise<void> {
-    // Escape goes to the open popup, not to the page: it closes it as a person's would.
-    if (native)
+    if (native) await this.closePopup(contextId);
+    const answer = (await this.tab.events.picker?.(picker)) ?? null;
+    // The page may have gone meanwhile; its successor never asked.
+    await this.tab
+      .send('Runtime.evaluate', {
+        contextId,
+        expression: `window[${JSON.stringify(this.answerName)}]?.(${id}, ${JSON.stringify(answer)})`,
+      })
+      .catch(() => {});
+  }
+
+  /**
+   * Escape goes to the open popup, not to the page: it closes it as a person's
+   * would. A popup that opened a moment ago may not take keys yet, and one
+   * left open would take every key after it, so it is sent again until the
+   * field is closed.
+   */
+  private async closePopup(contextId: number): Promise<void> {
+    for (let tries = 0; tries < 10; tries++) {
       await this.tab
         .send('Input.dispatchKeyEvent', {
           type: 'rawKeyDown',
@@ -121,13 +142,16 @@ export class TabPickers {
           nativeVirtualKeyCode: 27,
         })
         .catch(() => {});
-    const answer = (await this.tab.events.picker?.(picker)) ?? null;
-    // The page may have gone meanwhile; its successor never asked.
-    await this.tab
-      .send('Runtime.evaluate', {
-        contextId,
-        expression: `window[${JSON.stringify(this.answerName)}]?.(${id}, ${JSON.stringify(answer)})`,
-      })
-      .catch(() => {});
+      await sleep(50);
+      const open = await this.tab
+        .send<{ result?: { value?: unknown } }>('Runtime.evaluate', {
+          contextId,
+          expression: STILL_OPEN,
+          returnByValue: true,
+        })
+        .then((r) => r.result?.value === true)
+        .catch(() => false);
+      if (!open) return;
+    }
   }
 }
