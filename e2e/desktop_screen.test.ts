@@ -228,6 +228,32 @@ onX('on a real X screen', () => {
     await follow('.foot a[href="./"]', entryUrl());
   });
 
+  test('Ctrl with the wheel never zooms the app window: the page gets it, and the wheel still scrolls', async () => {
+    await openTile('results.php');
+    const page = await Page.openAt(run.host, at('results.php'));
+    pages.push(page);
+    await page.eval(`window.__wheels = [];
+      addEventListener('wheel', (e) => __wheels.push(e.ctrlKey), { passive: true })`);
+    const over = await onScreen(page, 'body');
+    await x.xdotool('mousemove', String(over.x + 200), String(over.y + 300));
+    const before = await x.mapped();
+    await x.xdotool('keydown', 'ctrl');
+    await x.xdotool('click', '--repeat', '3', '--delay', '100', '4');
+    await x.xdotool('keyup', 'ctrl');
+    await page.until('__wheels.length >= 3', 'the wheel in the page');
+    await sleep(1000);
+    await snap('ctrl-wheel');
+    expect(await app.eval('[innerWidth, innerHeight, devicePixelRatio]')).toEqual([412, 915, 1]);
+    expect(await page.eval('__wheels')).toEqual([true, true, true]);
+    // No zoom bubble of the browser's either.
+    expect(await x.mapped()).toEqual(before);
+    await x.xdotool('click', '--repeat', '3', '--delay', '100', '5');
+    await page.until('scrollY > 0', 'the page scrolled by the wheel');
+    const mark = run.host.trace.events.length;
+    await x.key('Escape');
+    await finished(mark, entryUrl());
+  });
+
   test('a click goes to the page and the keyboard stays with the app: Escape steps back', async () => {
     await follow('a[href="history.php?step=1"]', at('history.php?step=1'));
     expect(await x.windows()).toHaveLength(1);
