@@ -7,8 +7,8 @@
  * their page events (tab_loads.ts), the user agent, script execution and
  * background (tab_overrides.ts), the first page's history (tab_history.ts),
  * the channels (tab_channels.ts), the page's title (tab_title.ts), its
- * select lists and date and colour pickers (tab_pickers.ts), the
- * media hooks (protocol_media.ts or page_script_media.ts), the surface
+ * select lists and date and colour pickers (tab_pickers.ts), the pointer's
+ * shape and tooltips (tab_hover.ts), the media hooks (protocol_media.ts or page_script_media.ts), the surface
  * (tab_surface.ts) and input (tab_input.ts).
  */
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -23,6 +23,7 @@ import { TabLinks } from './tab_links';
 import { TabLoads } from './tab_loads';
 import { backgroundOverride, TabOverrides, type OverrideSettings } from './tab_overrides';
 import { TabPageRequests } from './tab_page_requests';
+import { TabHover } from './tab_hover';
 import { TabPickers } from './tab_pickers';
 import { FirstPageHistory } from './tab_history';
 import { dispatchInput, type InputEvent } from './tab_input';
@@ -79,6 +80,7 @@ export class WebViewTab implements TabSession {
   private readonly surface = new TabSurface(this);
   private readonly dialogs = new TabDialogs(this);
   private readonly pickers = new TabPickers(this);
+  private readonly hover = new TabHover(this);
   private readonly clipboard = new TabClipboard(this);
   private media!: WebMedia;
 
@@ -210,6 +212,7 @@ export class WebViewTab implements TabSession {
       installDownloadPacing(this),
       this.requests.install(),
       this.pickers.install(),
+      this.hover.install(),
       this.surface.install(),
       this.clipboard.install(),
     ]);
@@ -424,6 +427,7 @@ export class WebViewTab implements TabSession {
           !this.links.onBinding(p.name, p.payload, ctx) &&
           !this.requests.onBinding(p.name, p.payload, p.executionContextId, ctx) &&
           !this.pickers.onBinding(p.name, p.payload, p.executionContextId, ctx) &&
+          !this.hover.onBinding(p.name, p.payload) &&
           !this.pull.onBinding(p.name, p.payload, ctx)
         )
           this.channels.onBinding(p.name, p.payload, ctx);

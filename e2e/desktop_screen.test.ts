@@ -254,6 +254,57 @@ onX('on a real X screen', () => {
     await finished(mark, entryUrl());
   });
 
+  test("the page's pointer shapes and tooltips show over its picture, as a browser shows them", async () => {
+    await main.eval(`document.body.insertAdjacentHTML('afterbegin', \`<div id="hover-cases" style="font: 24px sans-serif">
+      <p id="words">Plain words to read</p>
+      <p><input id="field" style="width: 300px; height: 40px"></p>
+      <p><button id="bin" title="Delete this homework" style="width: 120px; height: 40px">X</button></p>
+      <div id="grab" style="cursor: url(/nowhere.png), grab; height: 40px">
+        <span id="inner" title="">no tooltip here</span></div>
+      <p id="blank" style="height: 40px; user-select: none"></p></div>\`)`);
+    const img = `document.querySelector('[data-webview="webview-1"]')`;
+    const shown = () => app.eval(`[getComputedStyle(${img}).cursor, ${img}.title]`);
+    const cases: [string, string, string][] = [
+      ['#words', 'text', ''],
+      ['#field', 'text', ''],
+      // The school's style sheet gives its buttons the hand.
+      ['#bin', 'pointer', 'Delete this homework'],
+      ['.tiles a', 'pointer', ''],
+      ['#grab', 'grab', ''],
+      ['#inner', 'grab', ''],
+      ['#blank', 'default', ''],
+    ];
+    const seen: Record<string, unknown> = {};
+    for (const [selector, cursor, tooltip] of cases) {
+      const a = await onScreen(main, selector);
+      // Two steps, as a hand moves: the second is within the element.
+      await x.xdotool('mousemove', String(a.x + 3), String(a.y + a.height / 2));
+      await x.xdotool('mousemove', String(a.x + 8), String(a.y + a.height / 2));
+      const want = JSON.stringify([cursor, tooltip]);
+      await app
+        .until(
+          `JSON.stringify([getComputedStyle(${img}).cursor, ${img}.title]) === ${JSON.stringify(want)}`,
+          selector,
+          5000,
+        )
+        .catch(() => undefined);
+      seen[selector] = await shown();
+    }
+    expect(seen).toEqual(Object.fromEntries(cases.map(([s, c, t]) => [s, [c, t]])));
+    // The desktop's own tooltip comes up over the window, as over a browser's page.
+    const before = await x.mapped();
+    const bin = await onScreen(main, '#bin');
+    await x.xdotool('mousemove', String(bin.x + 20), String(bin.y + 20));
+    await x.xdotool('mousemove', String(bin.x + 24), String(bin.y + 20));
+    let tip: string[] = [];
+    for (let i = 0; i < 50 && !tip.length; i++, await sleep(100))
+      tip = (await x.mapped()).filter((w) => !before.includes(w));
+    await snap('tooltip');
+    expect(tip).toHaveLength(1);
+    await x.xdotool('mousemove', '1000', '900');
+    await main.eval(`document.querySelector('#hover-cases').remove()`);
+  });
+
   test('a click goes to the page and the keyboard stays with the app: Escape steps back', async () => {
     await follow('a[href="history.php?step=1"]', at('history.php?step=1'));
     expect(await x.windows()).toHaveLength(1);

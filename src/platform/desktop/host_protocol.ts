@@ -148,6 +148,12 @@ export type PagePicker =
 /** The chosen options by index, the field's new value, or null for Cancel. */
 export type PagePickerAnswer = { indices: number[] } | { value: string } | null;
 
+/** What the mouse is over in a page: a CSS cursor keyword, and the `title` a browser would show (empty: none). */
+export interface PageHover {
+  cursor: string;
+  tooltip: string;
+}
+
 /**
  * A web view controller's operations as `webview.op` carries them: the
  * controller's own arguments, less what stays in the window (a channel's
@@ -257,6 +263,8 @@ export interface HostEvents {
   /** A screencast frame: base64 JPEG. */
   frame: { id: string; data: string; width: number; height: number };
   title: { id: string; title: string };
+  /** The pointer's shape or the tooltip under the mouse changed. */
+  hover: { id: string } & PageHover;
   download: { id: string; result: DownloadResult };
   /** What the page's copy or cut put on its clipboard, for the desktop's. */
   clipboard: { id: string; text: string };
