@@ -8,13 +8,14 @@
  * background (tab_overrides.ts), the first page's history (tab_history.ts),
  * the channels (tab_channels.ts), the page's title (tab_title.ts), its
  * select lists and date and colour pickers (tab_pickers.ts), the pointer's
- * shape and tooltips (tab_hover.ts), the media hooks (protocol_media.ts or page_script_media.ts), the surface
+ * shape and tooltips (tab_hover.ts), a server's sign-in (tab_auth.ts), the media hooks (protocol_media.ts or page_script_media.ts), the surface
  * (tab_surface.ts) and input (tab_input.ts).
  */
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, CdpCommand, CdpEvent, CdpParams, CdpResult, NamedResult } from './chromium';
 import { PageScriptMedia } from './page_script_media';
 import { ProtocolMedia } from './protocol_media';
+import { TabAuth } from './tab_auth';
 import { TabChannels } from './tab_channels';
 import { isCopyOrCut, TabClipboard } from './tab_clipboard';
 import { TabDialogs } from './tab_dialogs';
@@ -79,6 +80,7 @@ export class WebViewTab implements TabSession {
   private readonly pull = new TabPull(this);
   private readonly surface = new TabSurface(this);
   private readonly dialogs = new TabDialogs(this);
+  private readonly auth = new TabAuth(this);
   private readonly pickers = new TabPickers(this);
   private readonly hover = new TabHover(this);
   private readonly clipboard = new TabClipboard(this);
@@ -213,6 +215,7 @@ export class WebViewTab implements TabSession {
       this.requests.install(),
       this.pickers.install(),
       this.hover.install(),
+      this.auth.install(),
       this.surface.install(),
       this.clipboard.install(),
     ]);
@@ -435,6 +438,10 @@ export class WebViewTab implements TabSession {
       }
       case 'Page.javascriptDialogOpening':
         return void this.dialogs.onOpening(p);
+      case 'Fetch.requestPaused':
+        return this.auth.onPaused(p);
+      case 'Fetch.authRequired':
+        return void this.auth.onAuthRequired(p);
       case 'Page.fileChooserOpened':
         return this.media.onFileChooser?.(p);
       case 'Page.screencastFrame':

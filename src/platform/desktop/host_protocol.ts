@@ -107,9 +107,10 @@ export type InputEvent =
 
 /** A page's own dialog, which blocks the page until it is answered. */
 export interface PageDialog {
-  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  /** `signIn`: the server asks for a user name and password (HTTP authentication). */
+  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload' | 'signIn';
   message: string;
-  /** The address of the document that opened it. */
+  /** The address of the document that opened it; for `signIn`, the origin that asks. */
   url: string;
   /** A prompt's text in its field to begin with. */
   defaultPrompt?: string;
@@ -119,6 +120,9 @@ export interface PageDialog {
 export interface PageDialogAnswer {
   accept: boolean;
   promptText?: string;
+  /** What the person signs in with, when they do. */
+  user?: string;
+  password?: string;
 }
 
 /** One option of a page's `<select>`, in the order of its `options`. */
