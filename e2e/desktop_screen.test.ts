@@ -261,7 +261,13 @@ onX('on a real X screen', () => {
       <p><button id="bin" title="Delete this homework" style="width: 120px; height: 40px">X</button></p>
       <div id="grab" style="cursor: url(/nowhere.png), grab; height: 40px">
         <span id="inner" title="">no tooltip here</span></div>
+      <iframe id="frame" style="width: 300px; height: 60px; border: 0"
+        srcdoc="<a href='#' style='display: block; height: 60px'>In a frame</a>"></iframe>
       <p id="blank" style="height: 40px; user-select: none"></p></div>\`)`);
+    await main.until(
+      `document.querySelector('#frame').contentDocument?.querySelector('a')`,
+      'the frame',
+    );
     const img = `document.querySelector('[data-webview="webview-1"]')`;
     const shown = () => app.eval(`[getComputedStyle(${img}).cursor, ${img}.title]`);
     const cases: [string, string, string][] = [
@@ -272,6 +278,8 @@ onX('on a real X screen', () => {
       ['.tiles a', 'pointer', ''],
       ['#grab', 'grab', ''],
       ['#inner', 'grab', ''],
+      ['#frame', 'pointer', ''],
+      // Out of the frame, the page's own again (the page saw the frame's element as default).
       ['#blank', 'default', ''],
     ];
     const seen: Record<string, unknown> = {};
