@@ -26,7 +26,9 @@ const seen: { path: string; ua: string | undefined; chUa: string | undefined }[]
 /** Requests under /silent/ get no answer until a test gives one. */
 const silent: { path: string; res: ServerResponse }[] = [];
 
-const html = (body: string) => `<!doctype html><meta charset="utf-8"><body>${body}</body>`;
+// Pages made for a phone, as the school's are: shown at their own size, unzoomed.
+const html = (body: string) =>
+  `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><body>${body}</body>`;
 
 function startServer(
   pems: { cert: string; key: string },

@@ -27,7 +27,7 @@ import { TabPageRequests } from './tab_page_requests';
 import { TabHover } from './tab_hover';
 import { TabPickers } from './tab_pickers';
 import { FirstPageHistory } from './tab_history';
-import { dispatchInput, type InputEvent } from './tab_input';
+import { atPageScale, dispatchInput, isPinch, Pinches, type InputEvent } from './tab_input';
 import { TabPull } from './tab_pull';
 import { TabSurface, type SurfaceMetrics } from './tab_surface';
 import { TabTitle } from './tab_title';
@@ -81,6 +81,7 @@ export class WebViewTab implements TabSession {
   private readonly surface = new TabSurface(this);
   private readonly dialogs = new TabDialogs(this);
   private readonly auth = new TabAuth(this);
+  private readonly pinches = new Pinches(this.send.bind(this));
   private readonly pickers = new TabPickers(this);
   private readonly hover = new TabHover(this);
   private readonly clipboard = new TabClipboard(this);
@@ -342,12 +343,13 @@ export class WebViewTab implements TabSession {
     }
   }
 
-  /** Forwards one input event from the surface; coordinates are CSS pixels inside the web view. */
+  /** Forwards one input event from the surface; coordinates are CSS pixels of the page as shown. */
   async input(event: InputEvent): Promise<void> {
     const send = this.send.bind(this);
     if (event.kind === 'paste')
       return this.clipboard.paste(event.text, (e) => dispatchInput(send, e));
-    await dispatchInput(send, event);
+    if (isPinch(event)) return this.pinches.add(event.x, event.y, event.deltaY);
+    await dispatchInput(send, atPageScale(event, this.surface.pageScale));
     if (isCopyOrCut(event)) await this.clipboard.copied();
   }
 
@@ -357,8 +359,9 @@ export class WebViewTab implements TabSession {
    */
   async drop(x: number, y: number, files: string[]): Promise<void> {
     const data = { items: [], files, dragOperationsMask: 1 };
+    const scale = this.surface.pageScale;
     for (const type of ['dragEnter', 'dragOver', 'drop'] as const)
-      await this.send('Input.dispatchDragEvent', { type, x, y, data });
+      await this.send('Input.dispatchDragEvent', { type, x: x / scale, y: y / scale, data });
   }
 
   /**

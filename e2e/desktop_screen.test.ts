@@ -228,29 +228,93 @@ onX('on a real X screen', () => {
     await follow('.foot a[href="./"]', entryUrl());
   });
 
-  test('Ctrl with the wheel never zooms the app window: the page gets it, and the wheel still scrolls', async () => {
+  test('Ctrl with the wheel zooms the page as a pinch does, never the app window; a page that takes the wheel keeps it', async () => {
     await openTile('results.php');
     const page = await Page.openAt(run.host, at('results.php'));
     pages.push(page);
     await page.eval(`window.__wheels = [];
-      addEventListener('wheel', (e) => __wheels.push(e.ctrlKey), { passive: true })`);
+      window.__ownZoom = false;
+      addEventListener('wheel', (e) => {
+        __wheels.push(e.ctrlKey);
+        if (__ownZoom && e.ctrlKey) e.preventDefault();
+      }, { passive: false })`);
     const over = await onScreen(page, 'body');
     await x.xdotool('mousemove', String(over.x + 200), String(over.y + 300));
     const before = await x.mapped();
-    await x.xdotool('keydown', 'ctrl');
-    await x.xdotool('click', '--repeat', '3', '--delay', '100', '4');
-    await x.xdotool('keyup', 'ctrl');
-    await page.until('__wheels.length >= 3', 'the wheel in the page');
-    await sleep(1000);
+    const ctrlWheel = async (button: '4' | '5') => {
+      await x.xdotool('keydown', 'ctrl');
+      await x.xdotool('click', '--repeat', '3', '--delay', '100', button);
+      await x.xdotool('keyup', 'ctrl');
+    };
+    await ctrlWheel('4');
+    await page.until('visualViewport.scale > 1.2', 'the page zoomed in');
+    await sleep(500);
     await snap('ctrl-wheel');
     expect(await app.eval('[innerWidth, innerHeight, devicePixelRatio]')).toEqual([412, 915, 1]);
-    expect(await page.eval('__wheels')).toEqual([true, true, true]);
+    // The page saw the pinch as a bare tab shows a touchpad's: a wheel with Ctrl.
+    expect(await page.eval('[__wheels.length > 0, __wheels.every((c) => c)]')).toEqual([
+      true,
+      true,
+    ]);
     // No zoom bubble of the browser's either.
     expect(await x.mapped()).toEqual(before);
+    await ctrlWheel('5');
+    await page.until('visualViewport.scale < 1.01', 'the page zoomed out to its own width');
+
+    await page.eval('__ownZoom = true; __wheels = []');
+    await ctrlWheel('4');
+    await page.until('__wheels.length >= 3', 'the wheel in the page');
+    await sleep(500);
+    expect(await page.eval('visualViewport.scale')).toBeLessThan(1.01);
+
     await x.xdotool('click', '--repeat', '3', '--delay', '100', '5');
     await page.until('scrollY > 0', 'the page scrolled by the wheel');
     const mark = run.host.trace.events.length;
     await x.key('Escape');
+    await finished(mark, entryUrl());
+  });
+
+  test('on a page drawn smaller (a desktop width) or zoomed in, a click lands on what is under the mouse', async () => {
+    // An older school page made for a desktop's width: laid out 980 wide and shown whole, as a
+    // phone shows a page without a viewport of its own.
+    await main.eval(`document.querySelector('meta[name=viewport]').content = 'width=980';
+      document.body.innerHTML = ['a', 'b', 'c', 'd'].map((id, i) =>
+        '<button id="' + id + '" style="position: absolute; width: 200px; height: 200px; left: ' +
+        (100 + (i % 2) * 500) + 'px; top: ' + (100 + (i >> 1) * 500) + 'px">' + id + '</button>').join('');
+      window.__clicked = [];
+      addEventListener('click', (e) => __clicked.push(e.target.id || e.target.tagName));`);
+    await main.until('visualViewport.scale < 0.6', 'the page shown whole');
+    const shown = await app.box(`[data-webview="webview-1"]`);
+    /** The middle of an element as the page's picture shows it, zoomed as it is. */
+    const middle = async (selector: string) => {
+      const [x0, y0, scale] = await main.eval<number[]>(`(() => {
+        const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+        const v = visualViewport;
+        return [(r.left + r.width / 2 - v.offsetLeft) * v.scale, (r.top + r.height / 2 - v.offsetTop) * v.scale, v.scale];
+      })()`);
+      const win = await x.oneWindow();
+      return { x: win.x + shown!.left + x0, y: win.y + shown!.top + y0, scale };
+    };
+    const clicks: string[] = [];
+    for (const id of ['a', 'b', 'c', 'd']) {
+      const at = await middle(`#${id}`);
+      await x.click(at.x, at.y);
+      clicks.push(await main.until<string>(`__clicked.shift()`, `the click on ${id}`));
+    }
+    // Zoomed in with Ctrl and the wheel, over the last one, then clicked again.
+    const d = await middle('#d');
+    await x.xdotool('mousemove', String(d.x), String(d.y));
+    await x.xdotool('keydown', 'ctrl');
+    await x.xdotool('click', '--repeat', '2', '--delay', '300', '4');
+    await x.xdotool('keyup', 'ctrl');
+    await main.until('visualViewport.scale > 0.6', 'the page zoomed in');
+    await sleep(500);
+    const zoomed = await middle('#d');
+    await x.click(zoomed.x, zoomed.y);
+    clicks.push(await main.until<string>(`__clicked.shift()`, 'the click on d, zoomed in'));
+    expect(clicks).toEqual(['a', 'b', 'c', 'd', 'd']);
+    const mark = run.host.trace.events.length;
+    await main.eval('location.reload()');
     await finished(mark, entryUrl());
   });
 
