@@ -6,6 +6,8 @@
  */
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import CDP from 'chrome-remote-interface';
@@ -274,48 +276,63 @@ onX('on a real X screen', () => {
     await finished(mark, entryUrl());
   });
 
-  test('on a page drawn smaller (a desktop width) or zoomed in, a click lands on what is under the mouse', async () => {
-    // An older school page made for a desktop's width: laid out 980 wide and shown whole, as a
-    // phone shows a page without a viewport of its own.
-    await main.eval(`document.querySelector('meta[name=viewport]').content = 'width=980';
-      document.body.innerHTML = ['a', 'b', 'c', 'd'].map((id, i) =>
-        '<button id="' + id + '" style="position: absolute; width: 200px; height: 200px; left: ' +
-        (100 + (i % 2) * 500) + 'px; top: ' + (100 + (i >> 1) * 500) + 'px">' + id + '</button>').join('');
-      window.__clicked = [];
-      addEventListener('click', (e) => __clicked.push(e.target.id || e.target.tagName));`);
-    await main.until('visualViewport.scale < 0.6', 'the page shown whole');
-    const shown = await app.box(`[data-webview="webview-1"]`);
-    /** The middle of an element as the page's picture shows it, zoomed as it is. */
-    const middle = async (selector: string) => {
-      const [x0, y0, scale] = await main.eval<number[]>(`(() => {
-        const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
-        const v = visualViewport;
-        return [(r.left + r.width / 2 - v.offsetLeft) * v.scale, (r.top + r.height / 2 - v.offsetTop) * v.scale, v.scale];
-      })()`);
-      const win = await x.oneWindow();
-      return { x: win.x + shown!.left + x0, y: win.y + shown!.top + y0, scale };
-    };
-    const clicks: string[] = [];
-    for (const id of ['a', 'b', 'c', 'd']) {
-      const at = await middle(`#${id}`);
-      await x.click(at.x, at.y);
-      clicks.push(await main.until<string>(`__clicked.shift()`, `the click on ${id}`));
+  test("on a page made for a desktop's width (shown smaller) or zoomed in, a click lands on what is under the mouse", async () => {
+    // An older school page without a viewport for phones: laid out 980 wide and shown whole.
+    const buttons = ['a', 'b', 'c', 'd'].map(
+      (id, i) =>
+        `<button id="${id}" style="position: absolute; width: 200px; height: 200px; ` +
+        `left: ${100 + (i % 2) * 500}px; top: ${100 + (i >> 1) * 500}px">${id}</button>`,
+    );
+    const wide = createServer((_req, res) =>
+      res.writeHead(200, { 'content-type': 'text/html' })
+        .end(`<!doctype html><title>Timetable</title><body style="margin: 0">${buttons.join('')}
+          <script>window.__clicked = [];
+          addEventListener('click', (e) => __clicked.push(e.target.id || e.target.tagName));</script>`),
+    );
+    await new Promise<void>((r) => wide.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(wide.address() as AddressInfo).port}/`;
+    try {
+      let mark = run.host.trace.events.length;
+      await main.eval(`location.href = ${JSON.stringify(url)}`);
+      await finished(mark, url);
+      await main.until('visualViewport.scale < 0.6', 'the page shown whole');
+      await sleep(500);
+      await snap('desktop-width');
+      const shown = await app.box(`[data-webview="webview-1"]`);
+      /** The middle of an element as the page's picture shows it, zoomed as it is. */
+      const middle = async (selector: string) => {
+        const [x0, y0] = await main.eval<number[]>(`(() => {
+          const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+          const v = visualViewport;
+          return [(r.left + r.width / 2 - v.offsetLeft) * v.scale, (r.top + r.height / 2 - v.offsetTop) * v.scale];
+        })()`);
+        const win = await x.oneWindow();
+        return { x: win.x + shown!.left + x0, y: win.y + shown!.top + y0 };
+      };
+      const clicks: string[] = [];
+      for (const id of ['a', 'b', 'c', 'd']) {
+        const at = await middle(`#${id}`);
+        await x.click(at.x, at.y);
+        clicks.push(await main.until<string>(`__clicked.shift()`, `the click on ${id}`));
+      }
+      // Zoomed in with Ctrl and the wheel, over the last one, then clicked again.
+      const d = await middle('#d');
+      await x.xdotool('mousemove', String(d.x), String(d.y));
+      await x.xdotool('keydown', 'ctrl');
+      await x.xdotool('click', '--repeat', '2', '--delay', '300', '4');
+      await x.xdotool('keyup', 'ctrl');
+      await main.until('visualViewport.scale > 0.6', 'the page zoomed in');
+      await sleep(500);
+      const zoomed = await middle('#d');
+      await x.click(zoomed.x, zoomed.y);
+      clicks.push(await main.until<string>(`__clicked.shift()`, 'the click on d, zoomed in'));
+      expect(clicks).toEqual(['a', 'b', 'c', 'd', 'd']);
+    } finally {
+      wide.close();
+      const mark = run.host.trace.events.length;
+      await main.eval(`location.href = ${JSON.stringify(entryUrl())}`);
+      await finished(mark, entryUrl());
     }
-    // Zoomed in with Ctrl and the wheel, over the last one, then clicked again.
-    const d = await middle('#d');
-    await x.xdotool('mousemove', String(d.x), String(d.y));
-    await x.xdotool('keydown', 'ctrl');
-    await x.xdotool('click', '--repeat', '2', '--delay', '300', '4');
-    await x.xdotool('keyup', 'ctrl');
-    await main.until('visualViewport.scale > 0.6', 'the page zoomed in');
-    await sleep(500);
-    const zoomed = await middle('#d');
-    await x.click(zoomed.x, zoomed.y);
-    clicks.push(await main.until<string>(`__clicked.shift()`, 'the click on d, zoomed in'));
-    expect(clicks).toEqual(['a', 'b', 'c', 'd', 'd']);
-    const mark = run.host.trace.events.length;
-    await main.eval('location.reload()');
-    await finished(mark, entryUrl());
   });
 
   test("the page's pointer shapes and tooltips show over its picture, as a browser shows them", async () => {
