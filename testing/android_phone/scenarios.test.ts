@@ -240,6 +240,29 @@ describe('the shell', () => {
     expect(p.exited).toBe(false);
   });
 
+  test('back to a page a form made, which the web view will not send again: Retry opens it with GET and says so', async () => {
+    const results = `${DEFAULT}app2/attendance.php`;
+    const p = await shell();
+    p.mainWebView.submitForm(results);
+    await p.until(
+      'the form’s answer',
+      () => p.mainWebView.url === results && !p.has('page-loading'),
+    );
+    await p.mainWebView.follow(NEXT);
+    await p.until('the next page', () => p.mainWebView.url === NEXT && !p.has('page-loading'));
+    p.back();
+    await p.until('the error view', () => p.has('page-error'));
+    const before = p.record.calls.length;
+    p.tapTestID('page-error-retry');
+    await p.until('the form’s page shown', () => !p.has('page-error') && !p.has('page-loading'));
+    const loads = p.record.calls.slice(before).filter((c) => c.module === 'RNCWebView');
+    expect(loads.map((c) => [c.method, c.args[0]])).toContainEqual(['loadUrl', results]);
+    expect(p.text(p.find('download-bar-text'))).toBe(
+      'Loaded again without sending the form a second time.',
+    );
+    expect(p.mainWebView.url).toBe(results);
+  });
+
   test('a lesson video goes full screen, and back leaves full screen before it steps back', async () => {
     const p = await shell();
     await p.mainWebView.follow(NEXT);
