@@ -25,6 +25,12 @@ export type PageTable = (url: string) => PageLoad;
 /** Chromium's answer for a scheme it cannot load. */
 const UNKNOWN_SCHEME = mainFrameError('UNKNOWN_URL_SCHEME');
 const CACHE_MISS = mainFrameError('CACHE_MISS');
+/**
+ * Android's answer for http: an app targeting API 28 or later speaks
+ * cleartext only when its manifest asks (NetworkSecurityPolicy), and the
+ * app's (app.config.ts) does not.
+ */
+const CLEARTEXT = mainFrameError('CLEARTEXT_NOT_PERMITTED');
 
 const kindOf = (data: string) => {
   try {
@@ -150,9 +156,11 @@ export class NativeWebView {
   load(url: string, how: 'push' | 'replace' | 'fromCache', post = false) {
     if (this.dead) return;
     this.loads.push({ url, at: performance.now() });
-    let answer: PageLoad = isWeb(url)
-      ? (this.phone.options.pages?.(url) ?? {})
-      : { error: UNKNOWN_SCHEME };
+    let answer: PageLoad = /^http:/i.test(url)
+      ? { error: CLEARTEXT }
+      : isWeb(url)
+        ? (this.phone.options.pages?.(url) ?? {})
+        : { error: UNKNOWN_SCHEME };
     if (how === 'fromCache' && !('cached' in answer && answer.cached))
       answer = { error: CACHE_MISS };
     if ('attachment' in answer) {

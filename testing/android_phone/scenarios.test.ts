@@ -407,6 +407,24 @@ describe('links for other apps', () => {
     expect(noApp(p)).toBe(false);
   });
 
+  test("an http link, which the web view refuses: another site's opens in the browser, the school's own over https", async () => {
+    const BOARD = 'http://results.board.example.pk/ssc?roll=41207';
+    const p = await shell();
+    const page = new PhonePage(
+      p.mainWebView,
+      `<a id="board" href="${BOARD}">Board results</a>
+       <a id="fees" href="http://selvo.korvane.app/school/app2/fees.php?term=2">Fees</a>`,
+    );
+    page.tap('#board');
+    await p.until('an app started', () => p.started.length > 0);
+    expect(p.started).toMatchObject([{ package: 'com.android.chrome', data: BOARD }]);
+    page.tap('#fees');
+    await p.until('the fees page', () => p.mainWebView.url === `${DEFAULT}app2/fees.php?term=2`);
+    await p.settle(100);
+    expect(p.started).toHaveLength(1);
+    expect(p.has('page-error')).toBe(false);
+  });
+
   test('a payment link with no payment app on the phone says so', async () => {
     const { p, page } = await feePage(USUAL_APPS);
     page.tap('#pay');
