@@ -15,7 +15,8 @@
  * `ReactNativeWebView.postMessage` directly cannot pass for the page.
  *
  * Page → app messages are JSON objects `{ k: token, t: kind, ... }` (see
- * `PageMessage`); the app answers through `answerScript`. The script's code is
+ * `PageMessage`), but for a download's pieces (`readDownloadPiece`); the app
+ * answers through `answerScript`. The script's code is
  * in page/, bundled into page_script_bundle.ts (`npm run page-scripts`).
  */
 
