@@ -16,8 +16,8 @@
  *
  * Page → app messages are JSON objects `{ k: token, t: kind, ... }` (see
  * `PageMessage`), but for a download's pieces (`readDownloadPiece`); the app
- * answers through `answerScript`. The script's code is
- * in page/, bundled into page_script_bundle.ts (`npm run page-scripts`).
+ * answers through `answerScript`. The script's code is in page/, bundled into
+ * page_script_bundle.ts (`npm run page-scripts`).
  */
 
 import type { PageRequest, PageRequestOutcome } from '../web_view';
