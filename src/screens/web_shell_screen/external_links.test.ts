@@ -265,6 +265,21 @@ describe('who may open another app', () => {
     expect(noApp).not.toHaveBeenCalled();
   });
 
+  test("the school's http page goes to https once: sent back to http at once (a server's redirect), it is loaded nowhere", async () => {
+    const rule = navigationRule(undefined, () => 'https://school.example.org');
+    const fees = 'http://school.example.org/app2/fees.php';
+    const first = request(fees, []);
+    const again = request(fees, []);
+    expect(rule(first)).toBe('prevent');
+    expect(rule(again)).toBe('prevent');
+    await settle();
+    expect([first.loaded, again.loaded]).toEqual([
+      ['https://school.example.org/app2/fees.php'],
+      [],
+    ]);
+    expect(started).toEqual([]);
+  });
+
   test('one activation opens one app: an advert navigating again after it gets nothing', async () => {
     const rule = navigationRule();
     const click = [{ at: now() }];

@@ -36,6 +36,8 @@ const WEB_SCHEME = /^https?$/;
 export const ACTIVATION_MS = 2000;
 /** How long a navigation waits for an activation whose report is still on its way. */
 export const ACTIVATION_REPORT_WAIT_MS = 1000;
+/** An http address asked for again this soon after it was sent to https is not sent there again. */
+export const UPGRADE_AGAIN_MS = 2000;
 
 const BROWSABLE = 'android.intent.category.BROWSABLE';
 
@@ -188,6 +190,8 @@ export function navigationRule(
   schoolOrigin: () => string | undefined = () => undefined,
 ): (request: NavigationRequest) => NavigationDecision {
   const used = new WeakSet<PageActivation>();
+  // A server that redirects its https page back to http would have each upgrade asked again.
+  let upgraded: { url: string; at: number } | undefined;
   const handOn = async (request: NavigationRequest) => {
     const askedAt = Date.now();
     const activation = await request
@@ -208,7 +212,9 @@ export function navigationRule(
   return (request) => {
     // Not another app: the same page, so no activation is asked for.
     const secure = schoolPageOverHttps(request.url, schoolOrigin());
-    if (secure !== undefined && request.loadInstead) {
+    const again = upgraded?.url === request.url && Date.now() - upgraded.at < UPGRADE_AGAIN_MS;
+    if (secure !== undefined && request.loadInstead && !again) {
+      upgraded = { url: request.url, at: Date.now() };
       request.loadInstead(secure);
       return 'prevent';
     }
