@@ -48,7 +48,7 @@ export class NativeWebView {
   history: string[] = [];
   /** Which history entries a form's POST made. */
   posted: boolean[] = [];
-  /** Which history entries sent the person on without their ever acting in them (a script's redirect). */
+  /** Which history entries sent the person on without their action (a script's redirect). */
   skippable: boolean[] = [];
   at = -1;
   dead = false;
@@ -249,8 +249,8 @@ export class NativeWebView {
   /**
    * The page navigates (a link, a script): shouldOverrideUrlLoading asks the
    * JS side and waits at most 250 ms, then loads unless told not to. A
-   * script that sends the person on from a page they never acted in
-   * (`byScript`) makes that page one the browser's back passes over.
+   * script that sends the person on by itself (`byScript`, no activation)
+   * makes the page it leaves one the browser's back passes over.
    */
   follow(url: string, byScript = false): Promise<'overridden' | 'loaded' | 'timed out'> {
     // On the main thread, which it holds while it waits.
