@@ -168,13 +168,6 @@ export interface WebViewController {
   /** Starts a GET of an absolute URL; resolves when the request is accepted. */
   loadRequest(url: string): Promise<void>;
   reload(): Promise<void>;
-  /**
-   * One step back in the web view's history, as the system's back button
-   * takes it: a phone's web view passes over pages that sent the person on
-   * without their action (a script's redirect), as browsers do. Resolves once
-   * asked.
-   */
-  goBack(): Promise<void>;
   /** Runs `script` in the page and resolves once it has run. */
   runJavaScript(script: string): Promise<void>;
   /** A page-side global `name` with `postMessage(text)`, kept across navigations. */

@@ -48,8 +48,6 @@ export class NativeWebView {
   history: string[] = [];
   /** Which history entries a form's POST made. */
   posted: boolean[] = [];
-  /** Which history entries sent the person on without their action (a script's redirect). */
-  skippable: boolean[] = [];
   at = -1;
   dead = false;
   fullscreen = false;
@@ -104,12 +102,12 @@ export class NativeWebView {
         if (this.posted[this.at]) return;
         return this.url && this.phone.later(() => this.load(this.url!, 'replace'));
       case 'goBack':
-        return this.goBack(true);
+        return this.goBack();
       case 'injectJavaScript': {
         const script = String(args[0]);
         this.scripts.push(script);
-        // The page's own step back, which goes to the entry just before.
-        if (script === 'history.back();') return this.goBack(false);
+        // The page's own step back: the same history step as goBack.
+        if (script === 'history.back();') return this.goBack();
         if (this.fullscreen && script.includes('"exitFullscreen":true')) this.exitFullscreen();
         // The app's completion marker (doneScript) posts its message when it runs.
         const done = /n\.postMessage\((".*")\);\}\)\(\);true;$/.exec(script);
@@ -140,22 +138,15 @@ export class NativeWebView {
   }
 
   /**
-   * One step back in the engine's history. WebView.goBack() is the
-   * browser's own back: it passes over entries that sent the person on
-   * without their action (Chromium's history manipulation intervention,
-   * NavigationControllerImpl::GetIndexForGoBack), and does nothing when
-   * every earlier one did; the page's history.back() takes the entry just
-   * before. An entry a form's POST made is taken from the HTTP cache only,
-   * never sent again (Chromium's history navigations of a POST); a page
-   * sent with no-store, as a PHP session's pages are, is not there:
-   * ERR_CACHE_MISS, on an entry that stays the form's (a reload of it is
-   * refused, see reload).
+   * One step back in the engine's history. An entry a form's POST made is
+   * taken from the HTTP cache only, never sent again (Chromium's history
+   * navigations of a POST); a page sent with no-store, as a PHP session's
+   * pages are, is not there: ERR_CACHE_MISS, on an entry that stays the
+   * form's (a reload of it is refused, see reload).
    */
-  private goBack(skipping: boolean) {
-    let to = this.at - 1;
-    while (skipping && to >= 0 && this.skippable[to]) to--;
-    if (to < 0) return;
-    this.at = to;
+  private goBack() {
+    if (this.at <= 0) return;
+    this.at--;
     const url = this.history[this.at];
     const post = this.posted[this.at];
     this.phone.later(() => this.load(url, post ? 'fromCache' : 'replace', post));
@@ -196,7 +187,6 @@ export class NativeWebView {
     // doUpdateVisitedHistory: the engine's own error page is an entry too.
     if (how === 'push') {
       this.history.splice(this.at + 1, Infinity, url);
-      this.skippable.splice(this.at + 1, Infinity, false);
       this.at = this.history.length - 1;
     } else this.history[this.at] = url;
     this.posted[this.at] = post;
@@ -223,7 +213,6 @@ export class NativeWebView {
    */
   pushState(url: string) {
     this.history.splice(this.at + 1, Infinity, url);
-    this.skippable.splice(this.at + 1, Infinity, false);
     this.at = this.history.length - 1;
     this.posted[this.at] = false;
     this.send('topLoadingStart', this.event(url));
@@ -248,17 +237,14 @@ export class NativeWebView {
 
   /**
    * The page navigates (a link, a script): shouldOverrideUrlLoading asks the
-   * JS side and waits at most 250 ms, then loads unless told not to. A
-   * script that sends the person on by itself (`byScript`, no activation)
-   * makes the page it leaves one the browser's back passes over.
+   * JS side and waits at most 250 ms, then loads unless told not to.
    */
-  follow(url: string, byScript = false): Promise<'overridden' | 'loaded' | 'timed out'> {
+  follow(url: string): Promise<'overridden' | 'loaded' | 'timed out'> {
     // On the main thread, which it holds while it waits.
     return new Promise((resolve) =>
       this.phone.onUi(async () => {
         const decided = await this.phone.askShouldStart(this, url);
         if (decided === 'override') return resolve('overridden');
-        if (byScript && this.at >= 0) this.skippable[this.at] = true;
         this.load(url, 'push');
         resolve(decided === 'load' ? 'loaded' : 'timed out');
       }),

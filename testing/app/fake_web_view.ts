@@ -24,7 +24,6 @@ export type WebViewCall =
   | { op: 'setBackgroundColor'; argb: number }
   | { op: 'loadRequest'; url: string }
   | { op: 'reload' }
-  | { op: 'goBack' }
   | { op: 'runJavaScript'; script: string }
   | { op: 'addJavaScriptChannel'; name: string }
   | { op: 'setNavigationDelegate' }
@@ -66,9 +65,6 @@ export class FakeWebViewController implements WebViewController {
   }
   reload() {
     return this.record({ op: 'reload' });
-  }
-  goBack() {
-    return this.record({ op: 'goBack' });
   }
   runJavaScript(script: string) {
     return this.record({ op: 'runJavaScript', script });

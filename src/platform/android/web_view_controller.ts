@@ -207,13 +207,6 @@ export class AndroidWebViewController implements WebViewController {
     this.withNative((view) => Commands.reload(view));
   }
 
-  async goBack(): Promise<void> {
-    // WebView.goBack(), the browser's own step: the page's history.back()
-    // would land on a page that redirected by script, and be sent on again.
-    if (this.props.source === undefined) return;
-    this.withNative((view) => Commands.goBack(view));
-  }
-
   runJavaScript(script: string): Promise<void> {
     if (this.props.source === undefined) return Promise.resolve();
     const id = this.nextRun++;

@@ -76,10 +76,6 @@ export class DesktopWebViewController implements WebViewController {
   reload() {
     return this.op({ op: 'reload', args: [] });
   }
-  goBack() {
-    // The protocol has no browser back that passes over redirecting pages: the page's own step.
-    return this.runJavaScript('history.back();');
-  }
   runJavaScript(script: string) {
     return this.op({ op: 'runJavaScript', args: [script] });
   }

@@ -330,12 +330,14 @@ describe('WebShellScreen back button', () => {
     renderShell();
     for (let i = 0; i < 3; i++) expect(tp.pressBack()).toBe(true);
     await act(async () => {});
-    expect(ctl.calls.filter((c) => c.op === 'goBack')).toHaveLength(3);
+    expect(ctl.calls.filter((c) => c.op === 'runJavaScript')).toEqual(
+      Array(3).fill({ op: 'runJavaScript', script: 'history.back();' }),
+    );
     expect(tp.closeCalls).toBe(0);
   });
 
-  test('a failing step back is absorbed', async () => {
-    ctl.failOn = 'goBack';
+  test('a failing history script is absorbed', async () => {
+    ctl.failOn = 'runJavaScript';
     const { ref } = renderShell();
     await expect(ref.current!._onWillPop()).resolves.toBe(false);
     expect(tp.closeCalls).toBe(0);
@@ -378,13 +380,13 @@ describe('WebShellScreen admin popups', () => {
     expect(screen.getByTestId(`web-view-surface-${first.id}`)).toBeOnTheScreen();
     act(() => void tp.pressBack());
     expect(screen.queryByTestId('popup')).toBeNull();
-    expect(ctl.calls.some((c) => c.op === 'goBack')).toBe(false);
+    expect(ctl.calls.some((c) => c.op === 'runJavaScript')).toBe(false);
 
     // The shell underneath is as it was.
     expect(overlayShown()).toBe('page');
     act(() => void tp.pressBack());
     await act(async () => {});
-    expect(ctl.calls.filter((c) => c.op === 'goBack')).toHaveLength(1);
+    expect(ctl.calls.filter((c) => c.op === 'runJavaScript')).toHaveLength(1);
   });
 
   test('exit_app closes the app', async () => {

@@ -21,6 +21,7 @@ import { unawaited } from './unawaited';
 export const SHORT_TIMER_MS = 8_000;
 /** Ends the splash even when no page has reported back. */
 export const LONG_TIMER_MS = 20_000;
+const HISTORY_BACK = 'history.back();';
 
 export interface WebShellScreenProps {
   /** The main web view, created and pointed at the entry page during start-up. */
@@ -198,7 +199,7 @@ export class _WebShellScreenState
   /** Steps the page back in its own history; the app never closes this way. */
   _onWillPop = async (): Promise<boolean> => {
     try {
-      await this._ctl?.goBack();
+      await this._ctl?.runJavaScript(HISTORY_BACK);
     } catch {
       // Nothing to show.
     }
