@@ -241,6 +241,29 @@ describe('the shell', () => {
     expect(p.exited).toBe(false);
   });
 
+  test('back to a page a form made, which the web view will not send again: Retry opens it with GET and says so', async () => {
+    const results = `${DEFAULT}app2/attendance.php`;
+    const p = await shell();
+    p.mainWebView.submitForm(results);
+    await p.until(
+      'the form’s answer',
+      () => p.mainWebView.url === results && !p.has('page-loading'),
+    );
+    await p.mainWebView.follow(NEXT);
+    await p.until('the next page', () => p.mainWebView.url === NEXT && !p.has('page-loading'));
+    p.back();
+    await p.until('the error view', () => p.has('page-error'));
+    const before = p.record.calls.length;
+    p.tapTestID('page-error-retry');
+    await p.until('the form’s page shown', () => !p.has('page-error') && !p.has('page-loading'));
+    const loads = p.record.calls.slice(before).filter((c) => c.module === 'RNCWebView');
+    expect(loads.map((c) => [c.method, c.args[0]])).toContainEqual(['loadUrl', results]);
+    expect(p.text(p.find('download-bar-text'))).toBe(
+      'Loaded again without sending the form a second time.',
+    );
+    expect(p.mainWebView.url).toBe(results);
+  });
+
   test('a lesson video goes full screen, and back leaves full screen before it steps back', async () => {
     const p = await shell();
     await p.mainWebView.follow(NEXT);
@@ -383,6 +406,24 @@ describe('links for other apps', () => {
     expect(p.started).toMatchObject([started]);
     expect(p.mainWebView.url).toBe(ENTRY);
     expect(noApp(p)).toBe(false);
+  });
+
+  test("an http link, which the web view refuses: another site's opens in the browser, the school's own over https", async () => {
+    const BOARD = 'http://results.board.example.pk/ssc?roll=41207';
+    const p = await shell();
+    const page = new PhonePage(
+      p.mainWebView,
+      `<a id="board" href="${BOARD}">Board results</a>
+       <a id="fees" href="http://selvo.korvane.app/school/app2/fees.php?term=2">Fees</a>`,
+    );
+    page.tap('#board');
+    await p.until('an app started', () => p.started.length > 0);
+    expect(p.started).toMatchObject([{ package: 'com.android.chrome', data: BOARD }]);
+    page.tap('#fees');
+    await p.until('the fees page', () => p.mainWebView.url === `${DEFAULT}app2/fees.php?term=2`);
+    await p.settle(100);
+    expect(p.started).toHaveLength(1);
+    expect(p.has('page-error')).toBe(false);
   });
 
   test('a payment link with no payment app on the phone says so', async () => {
