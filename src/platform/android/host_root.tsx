@@ -20,7 +20,7 @@ import {
   type RefObject,
 } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { KeyboardFrame, keyboardOverlap, onRootLayout, useKeyboardTop } from './keyboard';
+import { KeyboardFrame, keyboardOverlap, measureKeyboardIn, useKeyboardTop } from './keyboard';
 
 export interface Rect {
   x: number;
@@ -158,12 +158,13 @@ function SplashRelease({ onStart }: { onStart: () => void }) {
 
 export function createHostRoot(store: HostStore, onFirstRoot: () => void) {
   const rootRef = createRef<View>();
+  measureKeyboardIn(rootRef);
   const context = { rootRef, store };
   return function HostRoot() {
     const state = useSyncExternalStore(store.subscribe, store.getState);
     return (
       <KeyboardFrame>
-        <View ref={rootRef} style={styles.fill} collapsable={false} onLayout={onRootLayout}>
+        <View ref={rootRef} style={styles.fill} collapsable={false}>
           <HostRootContext.Provider value={context}>
             {state.root}
             {state.root && <SplashRelease onStart={onFirstRoot} />}
