@@ -162,6 +162,7 @@ export function createHostRoot(store: HostStore, onFirstRoot: () => void) {
   const context = { rootRef, store };
   return function HostRoot() {
     const state = useSyncExternalStore(store.subscribe, store.getState);
+    if (!state.root && state.bootViews.length === 0) return null;
     return (
       <KeyboardFrame>
         <View ref={rootRef} style={styles.fill} collapsable={false}>
