@@ -20,7 +20,13 @@ import {
   type RefObject,
 } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { KeyboardFrame, keyboardOverlap, measureKeyboardIn, useKeyboardTop } from './keyboard';
+import {
+  KeyboardFrame,
+  keyboardOverlap,
+  measureKeyboardIn,
+  onRootLayout,
+  useKeyboardTop,
+} from './keyboard';
 
 export interface Rect {
   x: number;
@@ -162,10 +168,16 @@ export function createHostRoot(store: HostStore, onFirstRoot: () => void) {
   const context = { rootRef, store };
   return function HostRoot() {
     const state = useSyncExternalStore(store.subscribe, store.getState);
+    const keyboardUp = useKeyboardTop() !== null;
     if (!state.root && state.bootViews.length === 0) return null;
     return (
       <KeyboardFrame>
-        <View ref={rootRef} style={styles.fill} collapsable={false}>
+        <View
+          ref={rootRef}
+          style={styles.fill}
+          collapsable={false}
+          onLayout={keyboardUp ? onRootLayout : undefined}
+        >
           <HostRootContext.Provider value={context}>
             {state.root}
             {state.root && <SplashRelease onStart={onFirstRoot} />}

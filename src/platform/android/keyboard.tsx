@@ -15,7 +15,7 @@
  * hooks need react-native-reanimated, which the app does without.
  */
 import { useSyncExternalStore, type ReactNode, type RefObject } from 'react';
-import { NativeEventEmitter, StyleSheet, type View } from 'react-native';
+import { NativeEventEmitter, StyleSheet, type LayoutChangeEvent, type View } from 'react-native';
 import KeyboardControllerView from 'react-native-keyboard-controller/src/specs/KeyboardControllerViewNativeComponent';
 import KeyboardController from 'react-native-keyboard-controller/src/specs/NativeKeyboardController';
 
@@ -79,6 +79,11 @@ function shown(e: { height: number }) {
 /** The view the keyboard's top is given in; it must fill the screen. */
 export function measureKeyboardIn(view: RefObject<View | null>) {
   root = view;
+}
+
+/** For the root's `onLayout` while the keyboard is up: the window may be resized under it. */
+export function onRootLayout(e: LayoutChangeEvent) {
+  set(height, e.nativeEvent.layout.height);
 }
 
 /**
