@@ -45,7 +45,9 @@ export async function main(): Promise<void> {
     // The entry page is requested first and the check started in the next task: React Native
     // mounts a commit only once the task that made it has ended (RuntimeScheduler_Modern.cpp,
     // updateRendering), and the web view asks for its page as it is mounted, so the check's
-    // set-up would hold the request up. Both are awaited together.
+    // set-up would hold the request up. On Android the timer fires with the next frame, after
+    // that frame's mount (ReactChoreographer: DISPATCH_UI before TIMERS_EVENTS), so the check
+    // leaves at most a frame later. Both are awaited together.
     const booted = prepared.then((w) => openEntryPage(w, school));
     const checked = booted.then(nextTask, nextTask).then(() => VersionCheck.fetch(school));
     const [check, boot] = await Promise.allSettled([checked, booted]);
