@@ -5,6 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { inMarks, pieceText } from '../../src/platform/android/page/piece';
 import { DOWNLOAD_WINDOW } from '../../src/platform/android/page_script';
 import { ensureAndroidBundle } from './boot';
 import { mainFrameError } from './web_view_errors';
@@ -805,8 +806,9 @@ const PIECE = 3 * 256 * 1024;
 const DOWNLOADS = `${DATA}files/Downloads/`;
 
 /**
- * Plays the page script saving a file: start, pieces each read once fewer
- * than DOWNLOAD_WINDOW are unwritten (as page_script.ts does), then end.
+ * Plays the page script saving a file: start, pieces as it writes them, each
+ * read once fewer than DOWNLOAD_WINDOW are unwritten (as page_script.ts
+ * does), then end.
  * Stops after `stopAfter` pieces, as a page that went away would.
  */
 async function pageSaves(p: Phone, id: number, name: string, bytes: Buffer, stopAfter = Infinity) {
@@ -831,12 +833,10 @@ async function pageSaves(p: Phone, id: number, name: string, bytes: Buffer, stop
   let inFlight = 0;
   for (let at = 0; at < bytes.length && sent < stopAfter; at += PIECE) {
     await p.until('room for a piece', () => sent - written() < DOWNLOAD_WINDOW, 20_000);
-    view.postFromScript({
-      t: 'download',
-      id,
-      phase: 'data',
-      data: bytes.subarray(at, at + PIECE).toString('base64'),
-    });
+    view.postMessage(
+      pieceText(id, bytes.subarray(at, at + PIECE).toString('base64'), view.token),
+      new URL(view.url!).origin,
+    );
     sent++;
     inFlight = Math.max(inFlight, sent - written());
   }
@@ -899,6 +899,36 @@ describe('downloads', () => {
     expect([...p.files.keys()].filter((k) => k.startsWith(DOWNLOADS))).toEqual([
       `${DOWNLOADS}receiptfdp.exe`,
     ]);
+  });
+
+  test("a piece whose header is not exactly the page script's never reaches the file", async () => {
+    const p = await shell();
+    const view = p.mainWebView;
+    const origin = new URL(view.url!).origin;
+    const k = view.token;
+    // Each carries "XYZ": let through, the decoder would write it, or the header's letters.
+    const forged = [
+      pieceText(4, 'WFla', 'other' + k.slice(5)),
+      `@@${inMarks('4')}:${k};WFla`,
+      `@@4:${inMarks(k)};WFla`,
+      `@@${inMarks('4')}:${inMarks(k).replace(/^../, 'Q=')};WFla`,
+      `@@${inMarks('4')}:${inMarks(k)}WFla`,
+      `@${inMarks('4')}:${inMarks(k)};WFla`,
+      ` ${pieceText(4, 'WFla', k)}`,
+    ];
+    view.postFromScript({
+      t: 'download',
+      id: 4,
+      phase: 'start',
+      name: 'forged.bin',
+      type: '',
+      size: 8,
+    });
+    for (const text of forged) view.postMessage(text, origin);
+    view.postMessage(pieceText(4, Buffer.from('%PDF-1.4').toString('base64'), k), origin);
+    view.postFromScript({ t: 'download', id: 4, phase: 'end' });
+    await p.until('the bar', () => p.text(p.find('download-bar-text')).startsWith('Saved'));
+    expect(Buffer.concat(p.files.get(`${DOWNLOADS}forged.bin`)!.bytes).toString()).toBe('%PDF-1.4');
   });
 
   test.each([

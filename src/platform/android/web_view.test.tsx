@@ -788,20 +788,20 @@ describe('links and downloads', () => {
       );
     const k = lastToken();
     post({ t: 'download', id: 7, phase: 'start', name: 'a.bin', type: '', size: 9 });
+    // As the page script writes it: the file's decoder gets it whole, header and all.
+    const own = pieceText(7, 'QUJD', k);
     const parse = jest.spyOn(JSON, 'parse');
     try {
-      // As the page script writes it.
-      const own = pieceText(7, 'QUJD', k);
       raw(own);
       expect(parse).not.toHaveBeenCalledWith(own);
       // Another view's token is not taken, nor parsed.
-      raw(JSON.stringify({ t: 'download', id: 7, phase: 'data', data: 'WFla', k: 'other' }));
-      // Another order goes through the parser, to the same end.
+      raw(pieceText(7, 'WFla', 'other'));
+      // A message of JSON goes through the parser, to the same end.
       raw(JSON.stringify({ k, t: 'download', id: 7, phase: 'data', data: 'REVG' }));
       expect(parse).toHaveBeenCalledTimes(1);
     } finally {
       parse.mockRestore();
     }
-    expect(pieces).toEqual(['QUJD', 'REVG']);
+    expect(pieces).toEqual([own, 'REVG']);
   });
 });

@@ -355,7 +355,7 @@ export class AndroidWebViewController implements WebViewController {
     if (e.nativeEvent.data.length > MAX_MESSAGE_DATA_CHARS) return;
     const piece = readDownloadPiece(e.nativeEvent.data);
     if (piece) {
-      if (piece.k === this.token) this.downloads.onMessage(piece);
+      if (piece.k === this.token) this.downloads.onPiece(piece.id, piece.text, piece.from);
       return;
     }
     let message: PageMessage;
