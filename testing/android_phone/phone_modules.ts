@@ -509,6 +509,11 @@ export function phoneModules(
     NativeDOMCxx: {
       measureLayout: (_n: unknown, _r: unknown, _fail: unknown, ok: (...a: number[]) => void) =>
         ok(0, 0, SCREEN.width, SCREEN.height),
+      // NativeDOM.cpp: read from the committed tree and answered at once; the root view is the window.
+      measureInWindow: (n: { tag: number }, cb: (...a: number[]) => void) => {
+        const box = phone.layout().find((b) => b.node.tag === n.tag);
+        cb(box?.x ?? 0, box?.y ?? 0, box?.w ?? 0, box?.h ?? 0);
+      },
     },
   };
 }

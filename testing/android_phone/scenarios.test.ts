@@ -79,6 +79,15 @@ describe('start-up', () => {
     await p.until('the splash gone', () => !p.has('splash'));
   });
 
+  test('the entry page is asked for before the version check goes out', async () => {
+    // React Native mounts a commit once the task that made it has ended (RuntimeScheduler_Modern.cpp).
+    const p = start({ storage: { server_base_url: DEFAULT } });
+    const check = () => p.http.find((h) => h.url.includes(VERSION));
+    await p.until('the check', check);
+    expect(p.mainWebView.loads.map((l) => l.url)).toEqual([ENTRY]);
+    expect(p.mainWebView.loads[0].at).toBeLessThan(check()!.at);
+  });
+
   test('a stored server that fails its check gives way to the pointer file, which is remembered', async () => {
     const p = start({
       storage: { server_base_url: 'https://old.example.org/' },
