@@ -349,6 +349,8 @@ describe('surface', () => {
       "window.clicks = 0; document.body.style.margin = '0'; document.body.innerHTML = " +
         '\'<button style="width:300px;height:100px" onclick="clicks++">go</button>\'',
     );
+    // Input before the button is painted is dropped.
+    await tab.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
     const at = { kind: 'mouse' as const, x: 150, y: 50, button: 'left' as const, clickCount: 1 };
     for (const height of [360, 400, 350]) {
       await tab.input({ ...at, type: 'mousePressed', buttons: 1 });
