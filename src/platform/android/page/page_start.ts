@@ -190,7 +190,7 @@ export const pageStart = (function (cfg: PageStartSettings): PageStart {
     const t = e.target as Element | null;
     if (start.whole) return;
     if (e.type === 'load') {
-      if (!t || !/^I?FRAME$/.test(t.tagName)) return;
+      if (!t || (t.tagName !== 'IFRAME' && t.tagName !== 'FRAME')) return;
       if (start.frames) start.frames.push(t);
     }
     start.whenWhole(() => {});
