@@ -42,13 +42,14 @@ export async function main(): Promise<void> {
     AppConfig.baseUrl = stored ?? fetched ?? AppConfig.defaultBaseUrl;
     const school = currentSchool();
 
-    // The entry page is requested first and the check started right after, so the page's
-    // request is not held up by the check's own set-up; both are awaited together.
+    // The entry page is requested first and the check started in the next task: React Native
+    // mounts a commit only once the task that made it has ended (RuntimeScheduler_Modern.cpp,
+    // updateRendering), and the web view asks for its page as it is mounted, so the check's
+    // set-up would hold the request up. On Android the timer fires with the next frame, after
+    // that frame's mount (ReactChoreographer: DISPATCH_UI before TIMERS_EVENTS), so the check
+    // leaves at most a frame later. Both are awaited together.
     const booted = prepared.then((w) => openEntryPage(w, school));
-    const checked = booted.then(
-      () => VersionCheck.fetch(school),
-      () => VersionCheck.fetch(school),
-    );
+    const checked = booted.then(nextTask, nextTask).then(() => VersionCheck.fetch(school));
     const [check, boot] = await Promise.allSettled([checked, booted]);
     if (check.status === 'rejected') throw check.reason;
     if (boot.status === 'rejected') throw boot.reason;
@@ -70,6 +71,8 @@ export async function main(): Promise<void> {
   if (chosen.mustUpdate) app.runApp(<_ForceUpdateApp result={chosen} />);
   else app.runApp(<KorvaneApp {...web} school={web.session.school} />);
 }
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Tries the pointer file's address, then the default; gives the result that decides the root. */
 async function failover(web: MainWebView, first: VersionCheckResult): Promise<VersionCheckResult> {

@@ -28,19 +28,27 @@ export interface School {
 }
 
 export function schoolAt(baseUrl: string): School {
-  const origin = originOf(baseUrl);
+  // Worked out when first asked: start-up requests the entry page without it, and
+  // the parser it takes is loaded on first use.
+  let origin: string | undefined | null = null;
+  const ownOrigin = () => (origin === null ? (origin = originOf(baseUrl)) : origin);
   return {
     baseUrl,
     entryPage: resolveReference(baseUrl, ENTRY_PAGE),
     versionEndpoint: resolveReference(baseUrl, VERSION_ENDPOINT),
-    origin,
+    get origin() {
+      return ownOrigin();
+    },
     adminPage: (org) =>
       resolveReference(
         baseUrl,
         org !== '' ? `${ADMIN_PAGE}?org=${encodeQueryComponent(org)}` : ADMIN_PAGE,
       ),
     isEntryPagePath,
-    isOwnOrigin: (other) => origin !== undefined && originOf(other) === origin,
+    isOwnOrigin: (other) => {
+      const own = ownOrigin();
+      return own !== undefined && originOf(other) === own;
+    },
   };
 }
 

@@ -267,6 +267,21 @@ export function originOf(address: string, Url: typeof URL = URL): string | undef
   }
 }
 
+// A lower-case name (its last label not a number, no Punycode), no port, and a path
+// of characters WHATWG keeps as they are; no query or fragment.
+const PLAIN_HREF_RE =
+  /^https?:\/\/(?:[a-z0-9-]+\.)*[a-z][a-z0-9-]*(?:\/(?:[A-Za-z0-9\-._~!$&'()*+,;=:@]|%[0-9A-Fa-f]{2})*)+$/;
+const DOT_SEGMENT_RE = /\/(?:\.|%2e){1,2}(?=\/|$)/i;
+
+/**
+ * Whether WHATWG's parser gives `address` back unchanged as its href, for the
+ * plain http(s) form most of the app's addresses have; false means "parse it".
+ * The entry page is requested without the parser, which loads on first use.
+ */
+export function isPlainHref(address: string): boolean {
+  return PLAIN_HREF_RE.test(address) && !DOT_SEGMENT_RE.test(address) && !address.includes('xn--');
+}
+
 /** The query of `address` (after its first "?", before any "#"), or undefined when it has none. */
 export function queryOf(address: string): string | undefined {
   const beforeFragment = address.split('#', 1)[0];

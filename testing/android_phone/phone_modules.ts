@@ -51,6 +51,81 @@ export function fileKey(uri: string): string {
   return `file:///${uri.replace(/^file:\/*/, '').replace(/\/{2,}/g, '/')}`;
 }
 
+/**
+ * android.util.Base64.decode(str, Base64.DEFAULT), which FileSystemModule.kt's
+ * `write` runs on base64 (AOSP frameworks/base/core/java/android/util/Base64.java,
+ * class Decoder). It decodes `str.getBytes()`: UTF-8, so a character past
+ * ASCII is bytes of 0x80 and up (a lone surrogate, `?`), all skipped like
+ * every byte outside `A–Z a–z 0–9 + /`, `-` and `_` included (they are
+ * letters only with URL_SAFE). `=` pads; anything but a skipped byte after
+ * the padding, or a group cut short, is IllegalArgumentException("bad base-64").
+ */
+export function androidBase64Decode(str: string): Buffer {
+  const bad = () => new Error('java.lang.IllegalArgumentException: bad base-64');
+  const out = Buffer.alloc(Math.floor((str.length * 3) / 4));
+  let state = 0;
+  let value = 0;
+  let op = 0;
+  for (let p = 0; p < str.length; p++) {
+    const c = str.charCodeAt(p);
+    const d = c < 128 ? DECODE[c] : SKIP;
+    if (d === SKIP) continue;
+    switch (state) {
+      case 0:
+      case 1:
+        if (d < 0) throw bad();
+        value = state === 0 ? d : (value << 6) | d;
+        state++;
+        break;
+      case 2:
+        if (d >= 0) {
+          value = (value << 6) | d;
+          state = 3;
+        } else {
+          // One byte left, and one more `=` to come.
+          out[op++] = value >> 4;
+          state = 4;
+        }
+        break;
+      case 3:
+        if (d >= 0) {
+          value = (value << 6) | d;
+          out[op++] = value >> 16;
+          out[op++] = value >> 8;
+          out[op++] = value;
+          state = 0;
+        } else {
+          out[op++] = value >> 10;
+          out[op++] = value >> 2;
+          state = 5;
+        }
+        break;
+      case 4:
+        if (d !== EQUALS) throw bad();
+        state = 5;
+        break;
+      case 5:
+        throw bad();
+    }
+  }
+  // The end of the input, by the state it left.
+  if (state === 1 || state === 4) throw bad();
+  if (state === 2) out[op++] = value >> 4;
+  if (state === 3) {
+    out[op++] = value >> 10;
+    out[op++] = value >> 2;
+  }
+  return out.subarray(0, op);
+}
+const SKIP = -1;
+const EQUALS = -2;
+/** Base64.Decoder.DECODE: an ASCII byte's value, SKIP or EQUALS. */
+const DECODE = Array.from({ length: 128 }, (_, c) => {
+  const ch = String.fromCharCode(c);
+  const n = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.indexOf(ch);
+  return ch === '=' ? EQUALS : n;
+});
+
 /** A file in the app's storage, as FileSystemFile keeps it. */
 export interface StoredFile {
   bytes: Buffer[];
@@ -190,7 +265,10 @@ export function phoneModules(
     }
     write(content: string, options?: { encoding?: string; append?: boolean }) {
       needDir(parentOf(this.uri));
-      const data = Buffer.from(content, options?.encoding === 'base64' ? 'base64' : 'utf8');
+      const data =
+        options?.encoding === 'base64'
+          ? androidBase64Decode(content)
+          : Buffer.from(content, 'utf8');
       const file = files.get(this.uri) ?? { bytes: [] };
       file.bytes = options?.append ? [...file.bytes, data] : [data];
       files.set(this.uri, file);
@@ -431,6 +509,11 @@ export function phoneModules(
     NativeDOMCxx: {
       measureLayout: (_n: unknown, _r: unknown, _fail: unknown, ok: (...a: number[]) => void) =>
         ok(0, 0, SCREEN.width, SCREEN.height),
+      // NativeDOM.cpp: read from the committed tree and answered at once; the root view is the window.
+      measureInWindow: (n: { tag: number }, cb: (...a: number[]) => void) => {
+        const box = phone.layout().find((b) => b.node.tag === n.tag);
+        cb(box?.x ?? 0, box?.y ?? 0, box?.w ?? 0, box?.h ?? 0);
+      },
     },
   };
 }

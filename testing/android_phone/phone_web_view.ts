@@ -24,6 +24,13 @@ export type PageTable = (url: string) => PageLoad;
 
 /** Chromium's answer for a scheme it cannot load. */
 const UNKNOWN_SCHEME = mainFrameError('UNKNOWN_URL_SCHEME');
+const CACHE_MISS = mainFrameError('CACHE_MISS');
+/**
+ * Android's answer for http: an app targeting API 28 or later speaks
+ * cleartext only when its manifest asks (NetworkSecurityPolicy), and the
+ * app's (app.config.ts) does not.
+ */
+const CLEARTEXT = mainFrameError('CLEARTEXT_NOT_PERMITTED');
 
 const kindOf = (data: string) => {
   try {
@@ -95,14 +102,12 @@ export class NativeWebView {
         if (this.posted[this.at]) return;
         return this.url && this.phone.later(() => this.load(this.url!, 'replace'));
       case 'goBack':
-        if (this.at > 0) {
-          this.at--;
-          this.phone.later(() => this.load(this.history[this.at], 'replace'));
-        }
-        return;
+        return this.goBack();
       case 'injectJavaScript': {
         const script = String(args[0]);
         this.scripts.push(script);
+        // The page's own step back: the same history step as goBack.
+        if (script === 'history.back();') return this.goBack();
         if (this.fullscreen && script.includes('"exitFullscreen":true')) this.exitFullscreen();
         // The app's completion marker (doneScript) posts its message when it runs.
         const done = /n\.postMessage\((".*")\);\}\)\(\);true;$/.exec(script);
@@ -132,13 +137,32 @@ export class NativeWebView {
     this.phone.fabricEvent(() => this.phone.record.send(node, type, payload));
   }
 
+  /**
+   * One step back in the engine's history. An entry a form's POST made is
+   * taken from the HTTP cache only, never sent again (Chromium's history
+   * navigations of a POST); a page sent with no-store, as a PHP session's
+   * pages are, is not there: ERR_CACHE_MISS, on an entry that stays the
+   * form's (a reload of it is refused, see reload).
+   */
+  private goBack() {
+    if (this.at <= 0) return;
+    this.at--;
+    const url = this.history[this.at];
+    const post = this.posted[this.at];
+    this.phone.later(() => this.load(url, post ? 'fromCache' : 'replace', post));
+  }
+
   /** The engine loads `url` in the main frame (no question asked: loadUrl, reload, history). */
-  load(url: string, how: 'push' | 'replace', post = false) {
+  load(url: string, how: 'push' | 'replace' | 'fromCache', post = false) {
     if (this.dead) return;
     this.loads.push({ url, at: performance.now() });
-    const answer: PageLoad = isWeb(url)
-      ? (this.phone.options.pages?.(url) ?? {})
-      : { error: UNKNOWN_SCHEME };
+    let answer: PageLoad = /^http:/i.test(url)
+      ? { error: CLEARTEXT }
+      : isWeb(url)
+        ? (this.phone.options.pages?.(url) ?? {})
+        : { error: UNKNOWN_SCHEME };
+    if (how === 'fromCache' && !('cached' in answer && answer.cached))
+      answer = { error: CACHE_MISS };
     if ('attachment' in answer) {
       this.systemDownloads.push(url);
       return;

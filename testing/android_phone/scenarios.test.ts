@@ -5,6 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { inMarks, pieceText } from '../../src/platform/android/page/piece';
 import { DOWNLOAD_WINDOW } from '../../src/platform/android/page_script';
 import { ensureAndroidBundle } from './boot';
 import { mainFrameError } from './web_view_errors';
@@ -76,6 +77,15 @@ describe('start-up', () => {
     await p.until('the shell', () => p.has('web-shell'));
     await p.until('the entry page', () => p.mainWebView?.url === entry);
     await p.until('the splash gone', () => !p.has('splash'));
+  });
+
+  test('the entry page is asked for before the version check goes out', async () => {
+    // React Native mounts a commit once the task that made it has ended (RuntimeScheduler_Modern.cpp).
+    const p = start({ storage: { server_base_url: DEFAULT } });
+    const check = () => p.http.find((h) => h.url.includes(VERSION));
+    await p.until('the check', check);
+    expect(p.mainWebView.loads.map((l) => l.url)).toEqual([ENTRY]);
+    expect(p.mainWebView.loads[0].at).toBeLessThan(check()!.at);
   });
 
   test('a stored server that fails its check gives way to the pointer file, which is remembered', async () => {
@@ -240,6 +250,29 @@ describe('the shell', () => {
     expect(p.exited).toBe(false);
   });
 
+  test('back to a page a form made, which the web view will not send again: Retry opens it with GET and says so', async () => {
+    const results = `${DEFAULT}app2/attendance.php`;
+    const p = await shell();
+    p.mainWebView.submitForm(results);
+    await p.until(
+      'the form’s answer',
+      () => p.mainWebView.url === results && !p.has('page-loading'),
+    );
+    await p.mainWebView.follow(NEXT);
+    await p.until('the next page', () => p.mainWebView.url === NEXT && !p.has('page-loading'));
+    p.back();
+    await p.until('the error view', () => p.has('page-error'));
+    const before = p.record.calls.length;
+    p.tapTestID('page-error-retry');
+    await p.until('the form’s page shown', () => !p.has('page-error') && !p.has('page-loading'));
+    const loads = p.record.calls.slice(before).filter((c) => c.module === 'RNCWebView');
+    expect(loads.map((c) => [c.method, c.args[0]])).toContainEqual(['loadUrl', results]);
+    expect(p.text(p.find('download-bar-text'))).toBe(
+      'Loaded again without sending the form a second time.',
+    );
+    expect(p.mainWebView.url).toBe(results);
+  });
+
   test('a lesson video goes full screen, and back leaves full screen before it steps back', async () => {
     const p = await shell();
     await p.mainWebView.follow(NEXT);
@@ -382,6 +415,24 @@ describe('links for other apps', () => {
     expect(p.started).toMatchObject([started]);
     expect(p.mainWebView.url).toBe(ENTRY);
     expect(noApp(p)).toBe(false);
+  });
+
+  test("an http link, which the web view refuses: another site's opens in the browser, the school's own over https", async () => {
+    const BOARD = 'http://results.board.example.pk/ssc?roll=41207';
+    const p = await shell();
+    const page = new PhonePage(
+      p.mainWebView,
+      `<a id="board" href="${BOARD}">Board results</a>
+       <a id="fees" href="http://selvo.korvane.app/school/app2/fees.php?term=2">Fees</a>`,
+    );
+    page.tap('#board');
+    await p.until('an app started', () => p.started.length > 0);
+    expect(p.started).toMatchObject([{ package: 'com.android.chrome', data: BOARD }]);
+    page.tap('#fees');
+    await p.until('the fees page', () => p.mainWebView.url === `${DEFAULT}app2/fees.php?term=2`);
+    await p.settle(100);
+    expect(p.started).toHaveLength(1);
+    expect(p.has('page-error')).toBe(false);
   });
 
   test('a payment link with no payment app on the phone says so', async () => {
@@ -796,8 +847,9 @@ const PIECE = 3 * 256 * 1024;
 const DOWNLOADS = `${DATA}files/Downloads/`;
 
 /**
- * Plays the page script saving a file: start, pieces each read once fewer
- * than DOWNLOAD_WINDOW are unwritten (as page_script.ts does), then end.
+ * Plays the page script saving a file: start, pieces as it writes them, each
+ * read once fewer than DOWNLOAD_WINDOW are unwritten (as page_script.ts
+ * does), then end.
  * Stops after `stopAfter` pieces, as a page that went away would.
  */
 async function pageSaves(p: Phone, id: number, name: string, bytes: Buffer, stopAfter = Infinity) {
@@ -822,12 +874,10 @@ async function pageSaves(p: Phone, id: number, name: string, bytes: Buffer, stop
   let inFlight = 0;
   for (let at = 0; at < bytes.length && sent < stopAfter; at += PIECE) {
     await p.until('room for a piece', () => sent - written() < DOWNLOAD_WINDOW, 20_000);
-    view.postFromScript({
-      t: 'download',
-      id,
-      phase: 'data',
-      data: bytes.subarray(at, at + PIECE).toString('base64'),
-    });
+    view.postMessage(
+      pieceText(id, bytes.subarray(at, at + PIECE).toString('base64'), view.token),
+      new URL(view.url!).origin,
+    );
     sent++;
     inFlight = Math.max(inFlight, sent - written());
   }
@@ -890,6 +940,36 @@ describe('downloads', () => {
     expect([...p.files.keys()].filter((k) => k.startsWith(DOWNLOADS))).toEqual([
       `${DOWNLOADS}receiptfdp.exe`,
     ]);
+  });
+
+  test("a piece whose header is not exactly the page script's never reaches the file", async () => {
+    const p = await shell();
+    const view = p.mainWebView;
+    const origin = new URL(view.url!).origin;
+    const k = view.token;
+    // Each carries "XYZ": let through, the decoder would write it, or the header's letters.
+    const forged = [
+      pieceText(4, 'WFla', 'other' + k.slice(5)),
+      `@@${inMarks('4')}:${k};WFla`,
+      `@@4:${inMarks(k)};WFla`,
+      `@@${inMarks('4')}:${inMarks(k).replace(/^../, 'Q=')};WFla`,
+      `@@${inMarks('4')}:${inMarks(k)}WFla`,
+      `@${inMarks('4')}:${inMarks(k)};WFla`,
+      ` ${pieceText(4, 'WFla', k)}`,
+    ];
+    view.postFromScript({
+      t: 'download',
+      id: 4,
+      phase: 'start',
+      name: 'forged.bin',
+      type: '',
+      size: 8,
+    });
+    for (const text of forged) view.postMessage(text, origin);
+    view.postMessage(pieceText(4, Buffer.from('%PDF-1.4').toString('base64'), k), origin);
+    view.postFromScript({ t: 'download', id: 4, phase: 'end' });
+    await p.until('the bar', () => p.text(p.find('download-bar-text')).startsWith('Saved'));
+    expect(Buffer.concat(p.files.get(`${DOWNLOADS}forged.bin`)!.bytes).toString()).toBe('%PDF-1.4');
   });
 
   test.each([

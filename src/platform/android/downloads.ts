@@ -10,7 +10,10 @@ import type { DownloadMessage } from './page_script';
 
 /** One file being written. */
 export interface DownloadSink {
-  /** Base64 of whole 3-byte groups. */
+  /**
+   * Base64 of whole 3-byte groups, perhaps after a header of characters
+   * Android's decoder skips (a piece as the page sends it).
+   */
   append(base64: string): void;
   finish(): { uri: string; size: number };
   discard(): void;
@@ -42,9 +45,10 @@ interface Writing {
   pieces: number;
 }
 
-function decodedLength(base64: string): number {
-  const pad = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
-  return (base64.length / 4) * 3 - pad;
+/** The bytes in `text`'s last `chars` characters of base64. */
+function decodedLength(text: string, chars: number): number {
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return (chars / 4) * 3 - pad;
 }
 
 export class DownloadWriter {
@@ -71,15 +75,43 @@ export class DownloadWriter {
   }
 
   onMessage(m: DownloadMessage): void {
+    this.guard(m.id, 'name' in m ? m.name : 'download', () => this.handle(m));
+  }
+
+  /**
+   * A piece of download `id` whose base64 is `text` from `from` on; what
+   * comes before is a header the file's decoder skips, so `text` goes to the
+   * file whole.
+   */
+  onPiece(id: number, text: string, from: number): void {
+    this.guard(id, 'download', () => this.append(id, text, text.length - from));
+  }
+
+  private guard(id: number, name: string, handle: () => void) {
     try {
-      this.handle(m);
+      handle();
     } catch {
-      const w = this.writing.get(m.id);
-      this.writing.delete(m.id);
+      const w = this.writing.get(id);
+      this.writing.delete(id);
       this.drop(w);
-      if (w) this.acknowledge(m.id, -1);
-      this.report({ kind: 'failed', fileName: w?.name ?? ('name' in m ? m.name : 'download') });
+      if (w) this.acknowledge(id, -1);
+      this.report({ kind: 'failed', fileName: w?.name ?? name });
     }
+  }
+
+  /** Writes a piece whose last `chars` characters are its base64. */
+  private append(id: number, text: string, chars: number) {
+    const w = this.writing.get(id);
+    if (!w) return;
+    w.bytes += decodedLength(text, chars);
+    if (w.bytes > this.limit) {
+      this.writing.delete(id);
+      this.drop(w);
+      this.acknowledge(id, -1);
+      return this.report({ kind: 'tooLarge', fileName: w.name, size: w.bytes });
+    }
+    w.sink.append(text);
+    this.acknowledge(id, ++w.pieces);
   }
 
   private handle(m: DownloadMessage): void {
@@ -91,20 +123,8 @@ export class DownloadWriter {
         this.writing.set(m.id, { name, sink: this.open(name), bytes: 0, pieces: 0 });
         return;
       }
-      case 'data': {
-        const w = this.writing.get(m.id);
-        if (!w) return;
-        w.bytes += decodedLength(m.data);
-        if (w.bytes > this.limit) {
-          this.writing.delete(m.id);
-          this.drop(w);
-          this.acknowledge(m.id, -1);
-          return this.report({ kind: 'tooLarge', fileName: w.name, size: w.bytes });
-        }
-        w.sink.append(m.data);
-        this.acknowledge(m.id, ++w.pieces);
-        return;
-      }
+      case 'data':
+        return this.append(m.id, m.data, m.data.length);
       case 'end': {
         const w = this.writing.get(m.id);
         if (!w) return;

@@ -20,7 +20,13 @@ import {
   type RefObject,
 } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { KeyboardFrame, keyboardOverlap, onRootLayout, useKeyboardTop } from './keyboard';
+import {
+  KeyboardFrame,
+  keyboardOverlap,
+  measureKeyboardIn,
+  onRootLayout,
+  useKeyboardTop,
+} from './keyboard';
 
 export interface Rect {
   x: number;
@@ -158,12 +164,20 @@ function SplashRelease({ onStart }: { onStart: () => void }) {
 
 export function createHostRoot(store: HostStore, onFirstRoot: () => void) {
   const rootRef = createRef<View>();
+  measureKeyboardIn(rootRef);
   const context = { rootRef, store };
   return function HostRoot() {
     const state = useSyncExternalStore(store.subscribe, store.getState);
+    const keyboardUp = useKeyboardTop() !== null;
+    if (!state.root && state.bootViews.length === 0) return null;
     return (
       <KeyboardFrame>
-        <View ref={rootRef} style={styles.fill} collapsable={false} onLayout={onRootLayout}>
+        <View
+          ref={rootRef}
+          style={styles.fill}
+          collapsable={false}
+          onLayout={keyboardUp ? onRootLayout : undefined}
+        >
           <HostRootContext.Provider value={context}>
             {state.root}
             {state.root && <SplashRelease onStart={onFirstRoot} />}

@@ -14,8 +14,8 @@
  * Only the library's native view and module are imported: its provider and
  * hooks need react-native-reanimated, which the app does without.
  */
-import { useSyncExternalStore, type ReactNode } from 'react';
-import { NativeEventEmitter, StyleSheet, type LayoutChangeEvent } from 'react-native';
+import { useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { NativeEventEmitter, StyleSheet, type LayoutChangeEvent, type View } from 'react-native';
 import KeyboardControllerView from 'react-native-keyboard-controller/src/specs/KeyboardControllerViewNativeComponent';
 import KeyboardController from 'react-native-keyboard-controller/src/specs/NativeKeyboardController';
 
@@ -28,6 +28,8 @@ const on = (name: string, listener: (e: { height: number }) => void) =>
 let height: number | null = null;
 /** The root view's height: it fills the screen, so the keyboard's top is this less its height. */
 let frame = 0;
+/** The root view, which must fill the screen. */
+let root: RefObject<View | null> | undefined;
 const listeners = new Set<() => void>();
 
 function set(nextHeight: number | null, nextFrame = frame) {
@@ -43,7 +45,7 @@ function subscribe(listener: () => void) {
     watching = true;
     // With a see-through navigation bar the height counts from the screen's
     // bottom edge, bar included (getCurrentKeyboardHeight).
-    on('keyboardDidShow', (e) => set(e.height));
+    on('keyboardDidShow', shown);
     on('keyboardDidHide', () => set(null));
   }
   listeners.add(listener);
@@ -62,7 +64,24 @@ export function keyboardOverlap(keyboardTop: number | null, bottom: number): num
   return keyboardTop === null ? 0 : Math.max(0, bottom - keyboardTop);
 }
 
-/** Measures the root view, which must fill the screen. */
+/**
+ * The root is measured as the keyboard shows or resizes, not on every layout:
+ * an `onLayout` would send an event at each start, ahead of the entry page.
+ * Fabric measures from the committed tree and answers at once
+ * (UIManagerBinding.cpp, measureInWindow).
+ */
+function shown(e: { height: number }) {
+  const view = root?.current;
+  if (!view) return set(e.height);
+  view.measureInWindow((_x, _y, _width, rootHeight) => set(e.height, rootHeight));
+}
+
+/** The view the keyboard's top is given in; it must fill the screen. */
+export function measureKeyboardIn(view: RefObject<View | null>) {
+  root = view;
+}
+
+/** For the root's `onLayout` while the keyboard is up: the window may be resized under it. */
 export function onRootLayout(e: LayoutChangeEvent) {
   set(height, e.nativeEvent.layout.height);
 }

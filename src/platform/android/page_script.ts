@@ -15,13 +15,14 @@
  * `ReactNativeWebView.postMessage` directly cannot pass for the page.
  *
  * Page → app messages are JSON objects `{ k: token, t: kind, ... }` (see
- * `PageMessage`); the app answers through `answerScript`. The script's code is
- * in page/, bundled into page_script_bundle.ts (`npm run page-scripts`).
+ * `PageMessage`), but for a download's pieces (`readDownloadPiece`); the app
+ * answers through `answerScript`. The script's code is in page/, bundled into
+ * page_script_bundle.ts (`npm run page-scripts`).
  */
 
 import type { PageRequest, PageRequestOutcome } from '../web_view';
 import type { PageMainSettings } from './page/page_main';
-import { PIECE_DATA, PIECE_HEAD, PIECE_TAIL } from './page/piece';
+import { readPieceHeader } from './page/piece';
 import { pageScriptSource, pageStartSource } from './page_script_bundle';
 
 export interface PageScriptOptions {
@@ -59,23 +60,22 @@ export type DownloadMessage = { k: string; t: 'download'; id: number } & (
 );
 
 /**
- * A download piece as the page script posts it (page/piece.ts), read without
- * parsing it: the data is the text between the quotes, taken as it is.
- * Pieces are nearly all of what a download sends. Anything else (another
- * shape, another order) is left to `JSON.parse`.
+ * A download piece as the page script posts it (page/piece.ts): its header
+ * read, its data left where it is. The base64 is `text` from `from` on, and
+ * the header before it is made of characters Android's decoder skips, so the
+ * file is written from `text` whole. Pieces are nearly all of what a download
+ * sends. Any other text is left to `JSON.parse`.
  */
-export function readDownloadPiece(
-  text: string,
-): Extract<DownloadMessage, { phase: 'data' }> | null {
-  if (!text.startsWith(PIECE_HEAD) || !text.endsWith('"}')) return null;
-  const head = /^(\d{1,15})/.exec(text.slice(PIECE_HEAD.length, PIECE_HEAD.length + 16));
-  if (!head || !text.startsWith(PIECE_DATA, PIECE_HEAD.length + head[0].length)) return null;
-  const start = PIECE_HEAD.length + head[0].length + PIECE_DATA.length;
-  const tail = text.lastIndexOf(PIECE_TAIL);
-  if (tail < start) return null;
-  const k = text.slice(tail + PIECE_TAIL.length, -2);
-  if (!/^[0-9a-z]+$/.test(k)) return null;
-  return { k, t: 'download', id: Number(head[1]), phase: 'data', data: text.slice(start, tail) };
+export interface DownloadPiece {
+  k: string;
+  id: number;
+  text: string;
+  from: number;
+}
+
+export function readDownloadPiece(text: string): DownloadPiece | null {
+  const header = readPieceHeader(text);
+  return header && { ...header, text };
 }
 
 export type PageMessage =

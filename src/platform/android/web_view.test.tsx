@@ -76,7 +76,7 @@ function post(message: object, sender = 'https://school.example.org') {
 const bootBox = (ctl: AndroidWebViewController) =>
   screen.getByTestId(`boot-web-view-${ctl.id}`, { includeHiddenElements: true });
 
-/** A start-up controller; creating it mounts its web view in the host root. */
+/** A start-up controller; its web view joins the host root with its first page. */
 function create(port: AndroidWebViewPort): AndroidWebViewController {
   let ctl: AndroidWebViewController | undefined;
   act(() => {
@@ -133,8 +133,10 @@ describe('the start-up web view', () => {
       await ctl.setJavaScriptMode('unrestricted');
       await ctl.setUserAgent('KorvaneApp/1.0.13 (Android; WebView)');
       await ctl.setBackgroundColor(0xff0a7b4a);
-      await ctl.loadRequest('https://school.example.org/school/app2/');
     });
+    // Nothing is drawn until there is a page: start-up commits once, with it.
+    expect(screen.toJSON()).toBeNull();
+    await act(() => ctl.loadRequest('https://school.example.org/school/app2/'));
     const props = nativeProps(ctl);
     expect(props).toMatchObject({
       userAgent: 'KorvaneApp/1.0.13 (Android; WebView)',
@@ -786,20 +788,20 @@ describe('links and downloads', () => {
       );
     const k = lastToken();
     post({ t: 'download', id: 7, phase: 'start', name: 'a.bin', type: '', size: 9 });
+    // As the page script writes it: the file's decoder gets it whole, header and all.
+    const own = pieceText(7, 'QUJD', k);
     const parse = jest.spyOn(JSON, 'parse');
     try {
-      // As the page script writes it.
-      const own = pieceText(7, 'QUJD', k);
       raw(own);
       expect(parse).not.toHaveBeenCalledWith(own);
       // Another view's token is not taken, nor parsed.
-      raw(JSON.stringify({ t: 'download', id: 7, phase: 'data', data: 'WFla', k: 'other' }));
-      // Another order goes through the parser, to the same end.
+      raw(pieceText(7, 'WFla', 'other'));
+      // A message of JSON goes through the parser, to the same end.
       raw(JSON.stringify({ k, t: 'download', id: 7, phase: 'data', data: 'REVG' }));
       expect(parse).toHaveBeenCalledTimes(1);
     } finally {
       parse.mockRestore();
     }
-    expect(pieces).toEqual(['QUJD', 'REVG']);
+    expect(pieces).toEqual([own, 'REVG']);
   });
 });

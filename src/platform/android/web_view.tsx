@@ -238,10 +238,15 @@ export class AndroidWebViewPort implements WebViewPort {
       this.openSink,
     );
     if (!controller.inline) {
-      this.store.addBootView({
-        id: controller.id,
-        seq: controller.seq,
-        render: () => <ControllerWebView controller={controller} />,
+      // It joins the host root with its first page, so that start-up commits once.
+      const unsubscribe = controller.subscribe(() => {
+        if (controller.getProps().source === undefined) return;
+        unsubscribe();
+        this.store.addBootView({
+          id: controller.id,
+          seq: controller.seq,
+          render: () => <ControllerWebView controller={controller} />,
+        });
       });
     }
     return controller;

@@ -15,7 +15,7 @@ import type {
   WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import { argbToCss, MAX_DOWNLOAD_BYTES } from '../../config';
-import { originOf } from '../../services/uri';
+import { isPlainHref, originOf } from '../../services/uri';
 import type {
   ChannelMessage,
   PageRequestOutcome,
@@ -191,14 +191,14 @@ export class AndroidWebViewController implements WebViewController {
   }
 
   async loadRequest(url: string): Promise<void> {
-    const parsed = new URL(url);
+    const href = isPlainHref(url) ? url : new URL(url).href;
     if (this.props.source === undefined || !this.native) {
       // Not yet on screen: the view will start with this page.
-      this.setProps({ source: parsed.href });
+      this.setProps({ source: href });
       return;
     }
     // The source prop only loads when it changes; the native command always does.
-    Commands.loadUrl(this.native, parsed.href);
+    Commands.loadUrl(this.native, href);
   }
 
   async reload(): Promise<void> {
@@ -355,7 +355,7 @@ export class AndroidWebViewController implements WebViewController {
     if (e.nativeEvent.data.length > MAX_MESSAGE_DATA_CHARS) return;
     const piece = readDownloadPiece(e.nativeEvent.data);
     if (piece) {
-      if (piece.k === this.token) this.downloads.onMessage(piece);
+      if (piece.k === this.token) this.downloads.onPiece(piece.id, piece.text, piece.from);
       return;
     }
     let message: PageMessage;

@@ -6,6 +6,7 @@ import {
   decideNavigation,
   launchPlan,
   navigationRule,
+  schoolPageOverHttps,
   type LaunchStep,
 } from './external_links';
 
@@ -51,6 +52,13 @@ describe('what a link for another app stands for', () => {
       'no scheme at all',
     ].map((url): [string, string, LaunchStep[]] => ['local or web', url, []]),
     ['too long', `upi://pay?pa=${'x'.repeat(5000)}`, []],
+    // The web view never speaks cleartext: the phone's browser does.
+    [
+      'a site over http',
+      'HTTP://board.example.pk/r?roll=7',
+      [view('http://board.example.pk/r?roll=7')],
+    ],
+    ['http with no host', 'http://', []],
   ])('%s: %s', (_, url, steps) => {
     expect(launchPlan(url)).toEqual(steps);
   });
@@ -132,6 +140,15 @@ describe('what a link for another app stands for', () => {
       [{ start: { action: VIEW, categories: [BROWSABLE], package: 'com.x.y' } }, store('com.x.y')],
     ],
     [
+      'a fallback over http goes to the browser',
+      `intent://x#Intent;package=com.x.y;S.browser_fallback_url=${encodeURIComponent('http://pay.example.org/f')};end`,
+      [
+        { start: { action: VIEW, categories: [BROWSABLE], package: 'com.x.y' } },
+        view('http://pay.example.org/f'),
+        store('com.x.y'),
+      ],
+    ],
+    [
       'a package that is no package name is none',
       'intent://x#Intent;package=not a package;scheme=tel;end',
       [view('tel://x')],
@@ -140,6 +157,21 @@ describe('what a link for another app stands for', () => {
     expect(decideNavigation({ url })).toBe('prevent');
     expect(launchPlan(url)).toEqual(steps);
   });
+});
+
+test.each<[string, string, string | undefined]>([
+  [
+    'http://school.example.org/app2/fees.php?t=2#due',
+    'https://school.example.org',
+    'https://school.example.org/app2/fees.php?t=2#due',
+  ],
+  ['http://SCHOOL.example.org/', 'https://school.example.org', 'https://school.example.org/'],
+  ['http://school.example.org:8080/', 'https://school.example.org', undefined],
+  ['http://school.example.org/', 'https://school.example.org:8443', undefined],
+  ['http://other.example.org/', 'https://school.example.org', undefined],
+  ['https://school.example.org/', 'https://school.example.org', undefined],
+])("the school's own page over https: %s", (url, origin, secure) => {
+  expect(schoolPageOverHttps(url, origin)).toBe(secure);
 });
 
 describe('who may open another app', () => {
@@ -233,6 +265,21 @@ describe('who may open another app', () => {
     expect(noApp).not.toHaveBeenCalled();
   });
 
+  test("the school's http page goes to https once: sent back to http at once (a server's redirect), it is loaded nowhere", async () => {
+    const rule = navigationRule(undefined, () => 'https://school.example.org');
+    const fees = 'http://school.example.org/app2/fees.php';
+    const first = request(fees, []);
+    const again = request(fees, []);
+    expect(rule(first)).toBe('prevent');
+    expect(rule(again)).toBe('prevent');
+    await settle();
+    expect([first.loaded, again.loaded]).toEqual([
+      ['https://school.example.org/app2/fees.php'],
+      [],
+    ]);
+    expect(started).toEqual([]);
+  });
+
   test('one activation opens one app: an advert navigating again after it gets nothing', async () => {
     const rule = navigationRule();
     const click = [{ at: now() }];
@@ -271,7 +318,7 @@ describe('who may open another app', () => {
     /^(https?|wss?|ftp|file|content|javascript|vbscript|data|blob|filesystem|about|view-source|devtools|android-app|chrome(-[a-z0-9-]*)?|intent)$/;
   const schemeOf = (url: string) => /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
 
-  test('100,000 generated addresses: no local or web scheme reaches a launcher, and none opens without an activation', async () => {
+  test('100,000 generated addresses: no local scheme reaches a launcher, the web only as http for the browser, and none opens without an activation', async () => {
     const scheme = fc.oneof(
       fc.constantFrom(
         'file',
@@ -342,11 +389,13 @@ describe('who may open another app', () => {
         if ('load' in step) loaded.push(step.load);
         else if (step.start.data !== undefined) {
           handed++;
-          expect([url, OWN.test(schemeOf(step.start.data) ?? '')]).toEqual([url, false]);
+          const data = step.start.data;
+          const forBrowser = data.startsWith('http://') && new URL(data).host !== '';
+          expect([url, !forBrowser && OWN.test(schemeOf(data) ?? '')]).toEqual([url, false]);
         }
       }
     }
-    expect(loaded.filter((u) => !/^https?:\/\//i.test(u))).toEqual([]);
+    expect(loaded.filter((u) => !u.startsWith('https://'))).toEqual([]);
     expect(handed).toBeGreaterThan(10_000);
 
     // Without an activation, the same addresses start nothing and load nothing.

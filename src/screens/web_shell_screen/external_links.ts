@@ -4,6 +4,11 @@
  * browser does it, any scheme but the web's and the phone's own goes to
  * another app, and only for the person's own activation that led to it; the
  * page stays where it was.
+ *
+ * Pages never come over cleartext http, which a phone's web view refuses
+ * (Android lets an app speak it only when its manifest asks): the school's
+ * own page is asked for over https, another site's goes to the phone's
+ * browser like another app's link.
  */
 import { MAX_OTHER_APP_ADDRESS, STORE_LINK_PREFIX } from '../../config';
 import {
@@ -31,6 +36,8 @@ const WEB_SCHEME = /^https?$/;
 export const ACTIVATION_MS = 2000;
 /** How long a navigation waits for an activation whose report is still on its way. */
 export const ACTIVATION_REPORT_WAIT_MS = 1000;
+/** An http address asked for again this soon after it was sent to https is not sent there again. */
+export const UPGRADE_AGAIN_MS = 2000;
 
 const BROWSABLE = 'android.intent.category.BROWSABLE';
 
@@ -43,8 +50,33 @@ export function isExternalAddress(url: string): boolean {
   return scheme !== undefined && !WEB_VIEW_SCHEMES.has(scheme);
 }
 
+const isCleartext = (url: string) => schemeOf(url) === 'http';
+
 export function decideNavigation(request: Pick<NavigationRequest, 'url'>): NavigationDecision {
-  return isExternalAddress(request.url) ? 'prevent' : 'navigate';
+  return isExternalAddress(request.url) || isCleartext(request.url) ? 'prevent' : 'navigate';
+}
+
+/**
+ * `url` over https when it is an http address of the school's own host (on
+ * the default port): the same page, which the school's server also serves
+ * securely.
+ */
+export function schoolPageOverHttps(
+  url: string,
+  schoolOrigin: string | undefined,
+): string | undefined {
+  if (!isCleartext(url) || !schoolOrigin) return undefined;
+  try {
+    const page = new URL(url);
+    const school = new URL(schoolOrigin);
+    if (page.port !== '' || school.port !== '' || page.hostname !== school.hostname) {
+      return undefined;
+    }
+    page.protocol = 'https:';
+    return page.href;
+  } catch {
+    return undefined;
+  }
 }
 
 /** One way to follow a link for another app: start an app, or load a web page in the web view. */
@@ -61,6 +93,13 @@ const webAddress = (url: string): string | undefined => {
   }
 };
 
+const view = (data: string): LaunchStep => ({
+  start: { action: ACTION_VIEW, categories: [BROWSABLE], data },
+});
+
+/** A web page: in the web view over https, in the phone's browser over http. */
+const pageStep = (page: string): LaunchStep => (isCleartext(page) ? view(page) : { load: page });
+
 /**
  * What following `url` means, in order until one step takes: a plain link
  * starts the app of its scheme; an `intent:` link starts its app (by its
@@ -73,8 +112,12 @@ export function launchPlan(url: string): LaunchStep[] {
   const scheme = schemeOf(address);
   if (!scheme || address.length > MAX_OTHER_APP_ADDRESS) return [];
   if (scheme !== 'intent') {
+    if (scheme === 'http') {
+      const page = webAddress(address);
+      return page ? [view(page)] : [];
+    }
     if (OWN_SCHEME.test(scheme)) return [];
-    return [{ start: { action: ACTION_VIEW, categories: [BROWSABLE], data: address } }];
+    return [view(address)];
   }
   const intent = parseIntentUri(address);
   if (!intent) return [];
@@ -94,20 +137,12 @@ export function launchPlan(url: string): LaunchStep[] {
   else if (intent.package) steps.push({ start: named });
   else {
     const page = intent.data && webAddress(intent.data);
-    if (page) steps.push({ load: page });
+    if (page) steps.push(pageStep(page));
   }
   const fallback = intent.strings.get('browser_fallback_url');
   const fallbackPage = fallback && fallback.length <= MAX_OTHER_APP_ADDRESS && webAddress(fallback);
-  if (fallbackPage) steps.push({ load: fallbackPage });
-  if (intent.package) {
-    steps.push({
-      start: {
-        action: ACTION_VIEW,
-        categories: [BROWSABLE],
-        data: STORE_LINK_PREFIX + intent.package,
-      },
-    });
-  }
+  if (fallbackPage) steps.push(pageStep(fallbackPage));
+  if (intent.package) steps.push(view(STORE_LINK_PREFIX + intent.package));
   return steps;
 }
 
@@ -152,8 +187,11 @@ export function activationCounts(
  */
 export function navigationRule(
   onNoApp: () => void = () => {},
+  schoolOrigin: () => string | undefined = () => undefined,
 ): (request: NavigationRequest) => NavigationDecision {
   const used = new WeakSet<PageActivation>();
+  // A server that redirects its https page back to http would have each upgrade asked again.
+  let upgraded: { url: string; at: number } | undefined;
   const handOn = async (request: NavigationRequest) => {
     const askedAt = Date.now();
     const activation = await request
@@ -172,6 +210,14 @@ export function navigationRule(
     if (!opened) onNoApp();
   };
   return (request) => {
+    // Not another app: the same page, so no activation is asked for.
+    const secure = schoolPageOverHttps(request.url, schoolOrigin());
+    const again = upgraded?.url === request.url && Date.now() - upgraded.at < UPGRADE_AGAIN_MS;
+    if (secure !== undefined && request.loadInstead && !again) {
+      upgraded = { url: request.url, at: Date.now() };
+      request.loadInstead(secure);
+      return 'prevent';
+    }
     const decision = decideNavigation(request);
     // The answer is now (the web view waits for it); whether an app opens is decided after.
     if (decision === 'prevent' && request.userGesture !== false) void handOn(request);

@@ -34,6 +34,10 @@ describe('pageFailure', () => {
   test('keeps whether a form was being posted, and ignores what is no page failure', () => {
     const posted = { isForMainFrame: true, description: 'net::ERR_TIMED_OUT', errorCode: -7 };
     expect(pageFailure({ ...posted, isFormPost: true })?.afterPost).toBe(true);
+    // A step back to a form's answer that is not in the cache: the entry is the form's.
+    expect(
+      pageFailure({ isForMainFrame: true, description: 'net::ERR_CACHE_MISS', errorCode: -1 }),
+    ).toMatchObject({ kind: 'formNotInCache', afterPost: true, networkCanMend: false });
     expect(pageFailure({ ...posted, isForMainFrame: false })).toBeUndefined();
     expect(
       pageFailure({

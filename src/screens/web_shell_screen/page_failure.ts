@@ -17,6 +17,8 @@ export type FailureKind =
   | 'connectionLost'
   | 'tls'
   | 'notFound'
+  /** A step back to a page a form's POST made, which the web view takes only from its cache. */
+  | 'formNotInCache'
   | 'rendererGone'
   | 'other';
 
@@ -69,6 +71,9 @@ const CHROMIUM_NAMES: Record<string, FailureKind> = {
   PROXY_CONNECTION_FAILED: 'connectionLost',
   TUNNEL_CONNECTION_FAILED: 'connectionLost',
   FILE_NOT_FOUND: 'notFound',
+  // A history step to a form's answer is read from the cache, never sent
+  // again; pages sent with no-store (a PHP session's) are not there.
+  CACHE_MISS: 'formNotInCache',
 };
 
 function kindOf(description: string, errorCode: number): FailureKind {
@@ -92,7 +97,9 @@ function failure(
   return {
     kind,
     networkCanMend: NETWORK_KINDS.has(kind),
-    afterPost: report.isFormPost === true,
+    // The failed entry is the form's: reloading it would send the form again,
+    // which the web view refuses without a word.
+    afterPost: report.isFormPost === true || kind === 'formNotInCache',
     description: report.description ?? '',
     errorCode: report.errorCode,
     ...(report.url !== undefined && { url: report.url }),

@@ -126,7 +126,10 @@ export class PageSession {
     onPageFinished: (url, page) => this.onPageFinished(url, page),
     onWebResourceError: (error) => this.onWebResourceError(error),
     onRenderProcessGone: () => this.onRenderProcessGone(),
-    onNavigationRequest: navigationRule(() => this.notices.show({ kind: 'noApp', for: 'link' })),
+    onNavigationRequest: navigationRule(
+      () => this.notices.show({ kind: 'noApp', for: 'link' }),
+      () => this.school?.origin,
+    ),
     onDownload: (result) => this.notices.show(result),
     onFullscreen: (on) => this.fullscreen.onFullscreen(on),
     onPull: (pull, sender) => this.onPull(pull.distance, pull.released, sender),

@@ -7,12 +7,14 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import CDP from 'chrome-remote-interface';
 import { Browser } from '../../../../desktop/chromium';
+import { androidBase64Decode } from '../../../../testing/android_phone/phone_modules';
 import { MAX_PRINT_TITLE_CHARS, MAX_SHARE_CHARS } from '../../../page_scripts/share';
 import {
   answerScript,
   buildPageScript,
   buildPageStartScript,
   doneScript,
+  readDownloadPiece,
   type PageAnswer,
   type PageMessage,
 } from '../page_script';
@@ -127,7 +129,7 @@ async function openPage(
   const choosersOpened: unknown[] = [];
   client.Page.on('fileChooserOpened', (e) => choosersOpened.push(e));
   // Like the native one, every frame's bridge reaches the same recorder.
-  const fakeBridge = `window.ReactNativeWebView = { postMessage(s) { const t = window.top; (t.__sent = t.__sent || []).push(JSON.parse(s)); } };`;
+  const fakeBridge = `window.ReactNativeWebView = { postMessage(s) { const t = window.top; (t.__sent = t.__sent || []).push(s); } };`;
   const scriptOptions = {
     token: TOKEN,
     channelNames: ['KorvaneAppBridge'],
@@ -157,15 +159,22 @@ async function openPage(
       throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
     return r.result.value as T;
   };
-  /** Everything posted so far, cleared. */
-  const takeSent = () =>
-    evaluate<PageMessage[]>(
-      '(() => { const s = window.__sent || []; window.__sent = []; return s; })()',
-    );
+  /** Everything posted so far, cleared: a download piece read as the app reads it, its text whole. */
+  const takeSent = async () =>
+    (
+      await evaluate<string[]>(
+        '(() => { const s = window.__sent || []; window.__sent = []; return s; })()',
+      )
+    ).map((s): PageMessage => {
+      const piece = readDownloadPiece(s);
+      return piece
+        ? { k: piece.k, t: 'download', id: piece.id, phase: 'data', data: s }
+        : JSON.parse(s);
+    });
   const waitSent = async (count: number) => {
     const deadline = Date.now() + 20_000;
     for (;;) {
-      const sent = await evaluate<PageMessage[]>('window.__sent || []');
+      const sent = await evaluate<string[]>('window.__sent || []');
       if (sent.length >= count) return takeSent();
       if (Date.now() > deadline)
         throw new Error(`waited for ${count} messages, got ${JSON.stringify(sent)}`);
@@ -443,8 +452,8 @@ describe('downloads', () => {
       if (m.t !== 'download') continue;
       const f = out.get(m.id) ?? { bytes: Buffer.alloc(0), ended: false };
       if (m.phase === 'start') Object.assign(f, { name: m.name, type: m.type });
-      // Each piece decodes alone.
-      if (m.phase === 'data') f.bytes = Buffer.concat([f.bytes, Buffer.from(m.data, 'base64')]);
+      // Each piece decodes alone, its header and all, as the file's decoder takes it.
+      if (m.phase === 'data') f.bytes = Buffer.concat([f.bytes, androidBase64Decode(m.data)]);
       if (m.phase === 'end') f.ended = true;
       out.set(m.id, f);
     }
