@@ -6,7 +6,9 @@
  *   bytecode      the Hermes bytecode's size;
  *   modules       modules in the bundle, and modules evaluated before the first load;
  *   first load    bundle evaluation → the web view's first load request (V8 in node:vm), each
- *                 start in a process of its own, the two apps alternating;
+ *                 start in a process of its own, the two apps alternating; the clock starts
+ *                 once V8 has compiled the source, as a phone's Hermes loads bytecode (the
+ *                 figure with that parse is printed beside it);
  *   instructions  the same point under `valgrind --tool=callgrind node --jitless`, a null
  *                 bundle's count subtracted (skipped without valgrind);
  *   page script   in a headless Chromium, with the script as the phone injects it (its start
@@ -142,6 +144,8 @@ interface Start {
   modules: number;
   toRunApplication: number;
   toFirstLoad?: number;
+  /** V8's compile of the source, before the clock starts (a phone loads bytecode). */
+  parse: number;
   failures: string[];
 }
 
@@ -221,8 +225,9 @@ async function startRows() {
     median(evaluated('app')) / median(evaluated('bare')),
     1.25,
   );
-  const times = (which: 'bare' | 'app', key: 'toFirstLoad' | 'toRunApplication') =>
+  const times = (which: 'bare' | 'app', key: 'toFirstLoad' | 'toRunApplication' | 'parse') =>
     starts[which].map((s) => s[key]!);
+  const withParse = (which: 'bare' | 'app') => starts[which].map((s) => s.toFirstLoad! + s.parse);
   row(
     'Evaluation → runApplication (not a goal)',
     spread(times('bare', 'toRunApplication'), 'ms'),
@@ -235,6 +240,12 @@ async function startRows() {
     spread(times('app', 'toFirstLoad'), 'ms'),
     median(times('app', 'toFirstLoad')) / median(times('bare', 'toFirstLoad')),
     1.2,
+  );
+  row(
+    "The same with V8's parse of the source before it (not a goal: Hermes loads bytecode)",
+    spread(withParse('bare'), 'ms'),
+    spread(withParse('app'), 'ms'),
+    median(withParse('app')) / median(withParse('bare')),
   );
 
   if (!hasValgrind() || CG_RUNS <= 0) {

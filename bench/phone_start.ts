@@ -57,6 +57,7 @@ function report(firstLoad?: number) {
       modules: r.modulesEvaluated,
       toRunApplication: runApp - r.loadedAt,
       toFirstLoad: firstLoad === undefined ? undefined : firstLoad - r.loadedAt,
+      parse: r.parseMs,
       failures: r.failures,
     })}\n`,
     () => process.exit(0),

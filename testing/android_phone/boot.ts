@@ -12,7 +12,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { createContext, runInContext, runInThisContext } from 'node:vm';
+import { createContext, runInContext, runInThisContext, Script } from 'node:vm';
 import { appSourceHash } from '../../build/app_sources';
 import {
   behaviours,
@@ -115,6 +115,7 @@ export function startAndroidBundle(code: string, options: BootOptions): AndroidS
     console: [],
     send: () => {},
     loadedAt: 0,
+    parseMs: 0,
     modulesEvaluated: 0,
   };
   const declared = declaredNativeModules(options.projectDir);
@@ -264,8 +265,13 @@ export function startAndroidBundle(code: string, options: BootOptions): AndroidS
     },
   };
   try {
+    const parsing = performance.now();
+    const bundle = new Script(code, { filename: 'index.android.bundle' });
+    // A phone's Hermes loads bytecode compiled at build time, so the clock starts once the
+    // source is compiled: its parse, which grows with the bundle's text, is no phone's cost.
     record.loadedAt = performance.now();
-    runInContext(code, context, { filename: 'index.android.bundle' });
+    record.parseMs = record.loadedAt - parsing;
+    bundle.runInContext(context);
   } catch (e) {
     record.failures.push(`thrown while loading: ${describe(e)}`);
     return session;

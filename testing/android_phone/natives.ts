@@ -113,8 +113,10 @@ export interface BootRecord {
   /** Sends an event to a node, as the native view would. */
   send(node: FabricNode, type: string, payload: object): void;
   console: string[];
-  /** performance.now() as the bundle's evaluation began. */
+  /** performance.now() as the bundle's evaluation began, its source already compiled. */
   loadedAt: number;
+  /** How long V8 took to compile the bundle's source, before `loadedAt`. */
+  parseMs: number;
   /** Module factories the bundle ran so far. */
   modulesEvaluated: number;
 }
