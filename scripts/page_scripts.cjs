@@ -28,6 +28,8 @@ const OUTPUTS = [
         settings: ['PageStartSettings', 'src/platform/android/page/page_start.ts'],
         // Every page compiles it as it starts; what it gives the page is named by its own code.
         keepNames: false,
+        // Statements in withSettings' function, without a function of the bundler's around them.
+        format: 'esm',
       },
     ],
   },
@@ -57,13 +59,13 @@ function moduleOf(from, file) {
   return path.startsWith('.') ? path : `./${path}`;
 }
 
-async function bundle(entry, target, keepNames = true) {
+async function bundle(entry, target, keepNames = true, format = 'iife') {
   const { build } = require('esbuild');
   const result = await build({
     entryPoints: [join(root, entry)],
     bundle: true,
     write: false,
-    format: 'iife',
+    format,
     target,
     minify: true,
     // What a page can reach keeps its name (`navigator.share.name`), as a browser's own does.
@@ -90,8 +92,8 @@ async function generate() {
       settings: [type, file],
     } of scripts)
       lines.push(`import type { ${type} } from '${moduleOf(out, file)}';`);
-    for (const { name, entry, settings, keepNames } of scripts) {
-      const source = await bundle(entry, target, keepNames);
+    for (const { name, entry, settings, keepNames, format } of scripts) {
+      const source = await bundle(entry, target, keepNames, format);
       lines.push(
         `export const ${name} = (settings: ${settings[0]}): string => withSettings(${JSON.stringify(source)}, settings);`,
       );

@@ -9,7 +9,10 @@
  * needs it asks the app to run it at once.
  *
  * What a page can reach is written as methods, which are named as a
- * browser's own are without help from the bundler.
+ * browser's own are without help from the bundler. The functions that run as
+ * the page starts are in parentheses (kept from the formatter), so that the
+ * engine compiles them with the script: compiled apart at its first call, each
+ * costs a page that has run no script yet about a tenth of the whole start.
  */
 import type { NavigatorGuards } from './navigator_guard';
 import type { Outgoing, Realm } from './realm';
@@ -55,7 +58,8 @@ declare global {
   }
 }
 
-export const pageStart = function (cfg: PageStartSettings): PageStart {
+// prettier-ignore
+export const pageStart = (function (cfg: PageStartSettings): PageStart {
   const w = window as Realm;
   const marker = cfg.answer + '_start';
   if (Object.prototype.hasOwnProperty.call(w, marker))
@@ -115,7 +119,7 @@ export const pageStart = function (cfg: PageStartSettings): PageStart {
   const start: PageStart = {
     post,
     send,
-    defineChannel(win, name) {
+    defineChannel: (function (win: Realm, name: string) {
       try {
         if (Object.prototype.hasOwnProperty.call(win, name)) return;
         const channel = Object.freeze({
@@ -133,8 +137,8 @@ export const pageStart = function (cfg: PageStartSettings): PageStart {
       } catch {
         // The frame has gone elsewhere meanwhile.
       }
-    },
-    prepare(win) {
+    }),
+    prepare: (function (win: Realm) {
       // A realm's navigator is made when first read, and making it costs more
       // than the rest of the start: it is guarded then, as the page reads it.
       const d = Object.getOwnPropertyDescriptor(win, 'navigator');
@@ -156,7 +160,7 @@ export const pageStart = function (cfg: PageStartSettings): PageStart {
           start.whenWhole(() => start.whole!.print(win));
         },
       }.print;
-    },
+    }),
     frames: w.document.documentElement ? null : [],
     whenWhole(then) {
       if (start.whole) return then();
@@ -173,23 +177,31 @@ export const pageStart = function (cfg: PageStartSettings): PageStart {
     },
   };
   Object.defineProperty(w, marker, { value: start });
-  cfg.channels.forEach((name) => start.defineChannel(w, name));
+  for (let i = 0; i < cfg.channels.length; i++) start.defineChannel(w, cfg.channels[i]);
   start.prepare(w);
 
-  // What only the rest does comes with the person's first touch or key (a
-  // tap's click is far behind its touchstart), or a frame's load. A passive
-  // touch listener costs the page less than a pointer one.
+  // What only the rest does comes with a frame's load, or the person's first
+  // touch or key (a tap's click is far behind its touchstart). Nothing of the
+  // page is on screen to touch before its first frame, and a touch listener is
+  // the dearest call of the start: those two wait for that frame, which comes
+  // after the load of a page that arrives at once. A passive touch listener
+  // costs the page less than a pointer one.
   const wanted = (e: Event) => {
     const t = e.target as Element | null;
     if (start.whole) return;
     if (e.type === 'load') {
-      if (!t || !/^I?FRAME$/.test(t.tagName)) return;
+      if (!t || (t.tagName !== 'IFRAME' && t.tagName !== 'FRAME')) return;
       if (start.frames) start.frames.push(t);
     }
     start.whenWhole(() => {});
   };
-  w.addEventListener('touchstart', wanted, { capture: true, passive: true });
-  w.addEventListener('keydown', wanted, true);
   w.document.addEventListener('load', wanted, true);
+  const listen = () => {
+    if (start.whole) return;
+    w.addEventListener('touchstart', wanted, { capture: true, passive: true });
+    w.addEventListener('keydown', wanted, true);
+  };
+  if (typeof w.requestAnimationFrame === 'function') w.requestAnimationFrame(listen);
+  else listen();
   return start;
-};
+});
