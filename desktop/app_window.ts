@@ -19,6 +19,8 @@ const BINDING = '__korvaneHost';
  * app elsewhere or open browser UI (developer tools, view source, full screen,
  * find, zoom, caret browsing, the menus), whichever element has the keyboard.
  * Only editing chords keep their default; Escape and Alt+Left are the back button.
+ * Ctrl with the wheel (a touchpad's pinch too) would zoom the whole window, whose
+ * reset key the guard drops; the surface still sends it on to the page.
  */
 const WINDOW_GUARD = `(() => {
   const editing = (e) => (e.shiftKey ? /^([zv]|Arrow\\w+|Home|End)$/i : /^([acvxyz]|Arrow\\w+|Backspace|Delete|Home|End)$/i).test(e.key);
@@ -28,6 +30,7 @@ const WINDOW_GUARD = `(() => {
     (e.altKey && !e.ctrlKey && e.key !== 'ArrowLeft' && e.key !== 'Alt' && e.key !== 'Shift') ||
     ((e.ctrlKey || e.metaKey) && !['Control', 'Meta', 'Shift', 'Alt'].includes(e.key) && !editing(e));
   addEventListener('keydown', (e) => { if (browserKey(e)) e.preventDefault(); }, true);
+  addEventListener('wheel', (e) => { if (e.ctrlKey || e.metaKey) e.preventDefault(); }, { capture: true, passive: false });
   for (const type of ['mouseup', 'auxclick'])
     addEventListener(type, (e) => { if (e.button === 3 || e.button === 4) e.preventDefault(); }, true);
   addEventListener('contextmenu', (e) => e.preventDefault(), true);

@@ -12,6 +12,8 @@ const DEFAULT_METRICS: SurfaceMetrics = { width: 412, height: 915, deviceScaleFa
 
 export class TabSurface {
   metrics: SurfaceMetrics = DEFAULT_METRICS;
+  /** The page's zoom in the last frame shown: below 1 for a page made for a desktop's width. */
+  pageScale = 1;
   private screencasting = false;
 
   constructor(private readonly tab: TabSession) {}
@@ -107,9 +109,10 @@ export class TabSurface {
   onFrame(p: {
     data: string;
     sessionId: number;
-    metadata: { deviceWidth: number; deviceHeight: number };
+    metadata: { deviceWidth: number; deviceHeight: number; pageScaleFactor: number };
   }): void {
     void this.tab.send('Page.screencastFrameAck', { sessionId: p.sessionId }).catch(() => {});
+    this.pageScale = p.metadata.pageScaleFactor > 0 ? p.metadata.pageScaleFactor : 1;
     this.tab.events.frame?.({
       data: p.data,
       width: p.metadata.deviceWidth,

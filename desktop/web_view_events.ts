@@ -7,6 +7,7 @@ import type {
   ExternalNavigation,
   PageDialog,
   PageDialogAnswer,
+  PageHover,
   PageLoadError,
   PagePicker,
   PagePickerAnswer,
@@ -56,6 +57,8 @@ export interface TabEvents {
   dialog?(dialog: PageDialog): Promise<PageDialogAnswer>;
   /** A `<select>`'s list or a date field's picker opened; null answers Cancel. */
   picker?(picker: PagePicker): Promise<PagePickerAnswer>;
+  /** The pointer's shape or the tooltip under the mouse changed. */
+  hover?(hover: PageHover): void;
   /** The page's main frame entered or left full screen. */
   fullscreen?(on: boolean): void;
   /** The page is being pulled down at its top, or was let go. */

@@ -103,6 +103,8 @@ export class WebViewRegistry {
       this.questions.answer(p.id, p.requestId, {
         accept: p.answer?.accept === true,
         ...(typeof p.answer?.promptText === 'string' ? { promptText: p.answer.promptText } : {}),
+        ...(typeof p.answer?.user === 'string' ? { user: p.answer.user } : {}),
+        ...(typeof p.answer?.password === 'string' ? { password: p.answer.password } : {}),
       }),
     pickerAnswer: (p) => this.questions.answer(p.id, p.requestId, pickerAnswerOf(p.answer)),
     print: (p) =>

@@ -112,6 +112,7 @@ export function tabReports(id: string, host: ReportsHost): TabEvents {
       deliver({ event: 'page', id, kind: 'error', url: e.url, error: e });
     },
     title: (title) => deliver({ event: 'title', id, title }),
+    hover: (hover) => deliver({ event: 'hover', id, ...hover }),
     channelMessage: (m) => {
       trace.write({ event: 'channel.message', id, ...excerpt(m.text) });
       deliver({ event: 'channel', id, name: m.channel, text: m.text, sender: m.sender });

@@ -26,7 +26,9 @@ const seen: { path: string; ua: string | undefined; chUa: string | undefined }[]
 /** Requests under /silent/ get no answer until a test gives one. */
 const silent: { path: string; res: ServerResponse }[] = [];
 
-const html = (body: string) => `<!doctype html><meta charset="utf-8"><body>${body}</body>`;
+// Pages made for a phone, as the school's are: shown at their own size, unzoomed.
+const html = (body: string) =>
+  `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><body>${body}</body>`;
 
 function startServer(
   pems: { cert: string; key: string },
@@ -347,6 +349,8 @@ describe('surface', () => {
       "window.clicks = 0; document.body.style.margin = '0'; document.body.innerHTML = " +
         '\'<button style="width:300px;height:100px" onclick="clicks++">go</button>\'',
     );
+    // Input before the button is painted is dropped.
+    await tab.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
     const at = { kind: 'mouse' as const, x: 150, y: 50, button: 'left' as const, clickCount: 1 };
     for (const height of [360, 400, 350]) {
       await tab.input({ ...at, type: 'mousePressed', buttons: 1 });

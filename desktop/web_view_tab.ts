@@ -7,14 +7,15 @@
  * their page events (tab_loads.ts), the user agent, script execution and
  * background (tab_overrides.ts), the first page's history (tab_history.ts),
  * the channels (tab_channels.ts), the page's title (tab_title.ts), its
- * select lists and date and colour pickers (tab_pickers.ts), the
- * media hooks (protocol_media.ts or page_script_media.ts), the surface
+ * select lists and date and colour pickers (tab_pickers.ts), the pointer's
+ * shape and tooltips (tab_hover.ts), a server's sign-in (tab_auth.ts), the media hooks (protocol_media.ts or page_script_media.ts), the surface
  * (tab_surface.ts) and input (tab_input.ts).
  */
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, CdpCommand, CdpEvent, CdpParams, CdpResult, NamedResult } from './chromium';
 import { PageScriptMedia } from './page_script_media';
 import { ProtocolMedia } from './protocol_media';
+import { TabAuth } from './tab_auth';
 import { TabChannels } from './tab_channels';
 import { isCopyOrCut, TabClipboard } from './tab_clipboard';
 import { TabDialogs } from './tab_dialogs';
@@ -23,9 +24,10 @@ import { TabLinks } from './tab_links';
 import { TabLoads } from './tab_loads';
 import { backgroundOverride, TabOverrides, type OverrideSettings } from './tab_overrides';
 import { TabPageRequests } from './tab_page_requests';
+import { TabHover } from './tab_hover';
 import { TabPickers } from './tab_pickers';
 import { FirstPageHistory } from './tab_history';
-import { dispatchInput, type InputEvent } from './tab_input';
+import { atPageScale, dispatchInput, isPinch, Pinches, type InputEvent } from './tab_input';
 import { TabPull } from './tab_pull';
 import { TabSurface, type SurfaceMetrics } from './tab_surface';
 import { TabTitle } from './tab_title';
@@ -78,7 +80,10 @@ export class WebViewTab implements TabSession {
   private readonly pull = new TabPull(this);
   private readonly surface = new TabSurface(this);
   private readonly dialogs = new TabDialogs(this);
+  private readonly auth = new TabAuth(this);
+  private readonly pinches = new Pinches(this.send.bind(this));
   private readonly pickers = new TabPickers(this);
+  private readonly hover = new TabHover(this);
   private readonly clipboard = new TabClipboard(this);
   private media!: WebMedia;
 
@@ -210,6 +215,8 @@ export class WebViewTab implements TabSession {
       installDownloadPacing(this),
       this.requests.install(),
       this.pickers.install(),
+      this.hover.install(),
+      this.auth.install(),
       this.surface.install(),
       this.clipboard.install(),
     ]);
@@ -336,12 +343,13 @@ export class WebViewTab implements TabSession {
     }
   }
 
-  /** Forwards one input event from the surface; coordinates are CSS pixels inside the web view. */
+  /** Forwards one input event from the surface; coordinates are CSS pixels of the page as shown. */
   async input(event: InputEvent): Promise<void> {
     const send = this.send.bind(this);
     if (event.kind === 'paste')
       return this.clipboard.paste(event.text, (e) => dispatchInput(send, e));
-    await dispatchInput(send, event);
+    if (isPinch(event)) return this.pinches.add(event.x, event.y, event.deltaY);
+    await dispatchInput(send, atPageScale(event, this.surface.pageScale));
     if (isCopyOrCut(event)) await this.clipboard.copied();
   }
 
@@ -351,8 +359,9 @@ export class WebViewTab implements TabSession {
    */
   async drop(x: number, y: number, files: string[]): Promise<void> {
     const data = { items: [], files, dragOperationsMask: 1 };
+    const scale = this.surface.pageScale;
     for (const type of ['dragEnter', 'dragOver', 'drop'] as const)
-      await this.send('Input.dispatchDragEvent', { type, x, y, data });
+      await this.send('Input.dispatchDragEvent', { type, x: x / scale, y: y / scale, data });
   }
 
   /**
@@ -424,6 +433,7 @@ export class WebViewTab implements TabSession {
           !this.links.onBinding(p.name, p.payload, ctx) &&
           !this.requests.onBinding(p.name, p.payload, p.executionContextId, ctx) &&
           !this.pickers.onBinding(p.name, p.payload, p.executionContextId, ctx) &&
+          !this.hover.onBinding(p.name, p.payload) &&
           !this.pull.onBinding(p.name, p.payload, ctx)
         )
           this.channels.onBinding(p.name, p.payload, ctx);
@@ -431,6 +441,10 @@ export class WebViewTab implements TabSession {
       }
       case 'Page.javascriptDialogOpening':
         return void this.dialogs.onOpening(p);
+      case 'Fetch.requestPaused':
+        return this.auth.onPaused(p);
+      case 'Fetch.authRequired':
+        return void this.auth.onAuthRequired(p);
       case 'Page.fileChooserOpened':
         return this.media.onFileChooser?.(p);
       case 'Page.screencastFrame':

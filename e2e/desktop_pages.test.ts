@@ -7,6 +7,8 @@
  * (KORVANE_KEEP_E2E=1 keeps it).
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import CDP from 'chrome-remote-interface';
 import type { PNG } from 'pngjs';
@@ -251,6 +253,64 @@ onX('pages and people at a real screen', () => {
       );
       await x.key('Escape');
       await main.until('window.answers.length === 3', 'a third answer');
+    });
+
+    test("a server's sign-in (HTTP Basic): asked in the app window, again after a wrong password; Cancel shows the server's page", async () => {
+      const sent: (string | undefined)[] = [];
+      const staff = createServer((req, res) => {
+        if (req.url !== '/') return res.writeHead(404).end();
+        sent.push(req.headers.authorization);
+        const ok = req.headers.authorization === `Basic ${btoa('staff:chalk')}`;
+        res.writeHead(ok ? 200 : 401, {
+          'content-type': 'text/html',
+          ...(ok ? {} : { 'www-authenticate': 'Basic realm="Staff room"' }),
+        });
+        res.end(ok ? '<h1>Staff room</h1>' : '<h1>Staff only: ask the office</h1>');
+      });
+      await new Promise<void>((r) => staff.listen(0, '127.0.0.1', r));
+      const host = `127.0.0.1:${(staff.address() as AddressInfo).port}`;
+      const dialog = `document.querySelector('[data-testid="page-dialog"]')`;
+      const asked = async () => {
+        await app.until(`${dialog}?.textContent.includes('Sign in to ${host}')`, 'the sign-in');
+        await app.until(
+          `document.activeElement?.dataset.testid === 'page-dialog-user'`,
+          'the user name field focused',
+        );
+      };
+      const open = async () => {
+        await visit('notice.php');
+        await main.eval(`location.href = 'http://${host}/'`);
+        await asked();
+      };
+      const body = () => main.until<string>(`document.body?.innerText`, 'a page');
+      try {
+        await open();
+        await x.key('Escape');
+        expect(await body()).toContain('Staff only: ask the office');
+        await app.until(`!${dialog}`, 'the dialog gone');
+        expect(await app.eval(`!!document.querySelector('[data-testid="page-error"]')`)).toBe(
+          false,
+        );
+
+        await open();
+        await snap('sign-in');
+        for (const password of ['chalkk', 'chalk']) {
+          await x.type('staff');
+          await x.key('Return');
+          await x.type(password);
+          await x.key('Return');
+          if (password !== 'chalk') await asked();
+        }
+        await main.until(`document.body?.innerText.includes('Staff room')`, 'signed in');
+        expect(sent).toEqual([
+          undefined,
+          undefined,
+          `Basic ${btoa('staff:chalkk')}`,
+          `Basic ${btoa('staff:chalk')}`,
+        ]);
+      } finally {
+        staff.close();
+      }
     });
 
     test("prompt()'s field: typing and Enter answer OK with the text; Escape in the field is Cancel", async () => {

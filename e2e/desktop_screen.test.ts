@@ -6,6 +6,8 @@
  */
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import CDP from 'chrome-remote-interface';
@@ -226,6 +228,170 @@ onX('on a real X screen', () => {
     await x.type('k');
     await main.until(`document.querySelector('#login-name').value === 'k'`, 'the letter typed');
     await follow('.foot a[href="./"]', entryUrl());
+  });
+
+  test('Ctrl with the wheel zooms the page as a pinch does, never the app window; a page that takes the wheel keeps it', async () => {
+    await openTile('results.php');
+    const page = await Page.openAt(run.host, at('results.php'));
+    pages.push(page);
+    await page.eval(`window.__wheels = [];
+      window.__ownZoom = false;
+      addEventListener('wheel', (e) => {
+        __wheels.push(e.ctrlKey);
+        if (__ownZoom && e.ctrlKey) e.preventDefault();
+      }, { passive: false })`);
+    const over = await onScreen(page, 'body');
+    await x.xdotool('mousemove', String(over.x + 200), String(over.y + 300));
+    const before = await x.mapped();
+    const ctrlWheel = async (button: '4' | '5') => {
+      await x.xdotool('keydown', 'ctrl');
+      await x.xdotool('click', '--repeat', '3', '--delay', '100', button);
+      await x.xdotool('keyup', 'ctrl');
+    };
+    await ctrlWheel('4');
+    await page.until('visualViewport.scale > 1.2', 'the page zoomed in');
+    await sleep(500);
+    await snap('ctrl-wheel');
+    expect(await app.eval('[innerWidth, innerHeight, devicePixelRatio]')).toEqual([412, 915, 1]);
+    // The page saw the pinch as a bare tab shows a touchpad's: a wheel with Ctrl.
+    expect(await page.eval('[__wheels.length > 0, __wheels.every((c) => c)]')).toEqual([
+      true,
+      true,
+    ]);
+    // No zoom bubble of the browser's either.
+    expect(await x.mapped()).toEqual(before);
+    await ctrlWheel('5');
+    await page.until('visualViewport.scale < 1.01', 'the page zoomed out to its own width');
+
+    await page.eval('__ownZoom = true; __wheels = []');
+    await ctrlWheel('4');
+    await page.until('__wheels.length >= 3', 'the wheel in the page');
+    await sleep(500);
+    expect(await page.eval('visualViewport.scale')).toBeLessThan(1.01);
+
+    await x.xdotool('click', '--repeat', '3', '--delay', '100', '5');
+    await page.until('scrollY > 0', 'the page scrolled by the wheel');
+    const mark = run.host.trace.events.length;
+    await x.key('Escape');
+    await finished(mark, entryUrl());
+  });
+
+  test("on a page made for a desktop's width (shown smaller) or zoomed in, a click lands on what is under the mouse", async () => {
+    // An older school page without a viewport for phones: laid out 980 wide and shown whole.
+    const buttons = ['a', 'b', 'c', 'd'].map(
+      (id, i) =>
+        `<button id="${id}" style="position: absolute; width: 200px; height: 200px; ` +
+        `left: ${100 + (i % 2) * 500}px; top: ${100 + (i >> 1) * 500}px">${id}</button>`,
+    );
+    const wide = createServer((_req, res) =>
+      res.writeHead(200, { 'content-type': 'text/html' })
+        .end(`<!doctype html><title>Timetable</title><body style="margin: 0">${buttons.join('')}
+          <script>window.__clicked = [];
+          addEventListener('click', (e) => __clicked.push(e.target.id || e.target.tagName));</script>`),
+    );
+    await new Promise<void>((r) => wide.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(wide.address() as AddressInfo).port}/`;
+    try {
+      let mark = run.host.trace.events.length;
+      await main.eval(`location.href = ${JSON.stringify(url)}`);
+      await finished(mark, url);
+      await main.until('visualViewport.scale < 0.6', 'the page shown whole');
+      await sleep(500);
+      await snap('desktop-width');
+      const shown = await app.box(`[data-webview="webview-1"]`);
+      /** The middle of an element as the page's picture shows it, zoomed as it is. */
+      const middle = async (selector: string) => {
+        const [x0, y0] = await main.eval<number[]>(`(() => {
+          const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+          const v = visualViewport;
+          return [(r.left + r.width / 2 - v.offsetLeft) * v.scale, (r.top + r.height / 2 - v.offsetTop) * v.scale];
+        })()`);
+        const win = await x.oneWindow();
+        return { x: win.x + shown!.left + x0, y: win.y + shown!.top + y0 };
+      };
+      const clicks: string[] = [];
+      for (const id of ['a', 'b', 'c', 'd']) {
+        const at = await middle(`#${id}`);
+        await x.click(at.x, at.y);
+        clicks.push(await main.until<string>(`__clicked.shift()`, `the click on ${id}`));
+      }
+      // Zoomed in with Ctrl and the wheel, over the last one, then clicked again.
+      const d = await middle('#d');
+      await x.xdotool('mousemove', String(d.x), String(d.y));
+      await x.xdotool('keydown', 'ctrl');
+      await x.xdotool('click', '--repeat', '2', '--delay', '300', '4');
+      await x.xdotool('keyup', 'ctrl');
+      await main.until('visualViewport.scale > 0.6', 'the page zoomed in');
+      await sleep(500);
+      const zoomed = await middle('#d');
+      await x.click(zoomed.x, zoomed.y);
+      clicks.push(await main.until<string>(`__clicked.shift()`, 'the click on d, zoomed in'));
+      expect(clicks).toEqual(['a', 'b', 'c', 'd', 'd']);
+    } finally {
+      wide.close();
+      const mark = run.host.trace.events.length;
+      await main.eval(`location.href = ${JSON.stringify(entryUrl())}`);
+      await finished(mark, entryUrl());
+    }
+  });
+
+  test("the page's pointer shapes and tooltips show over its picture, as a browser shows them", async () => {
+    await main.eval(`document.body.insertAdjacentHTML('afterbegin', \`<div id="hover-cases" style="font: 24px sans-serif">
+      <p id="words">Plain words to read</p>
+      <p><input id="field" style="width: 300px; height: 40px"></p>
+      <p><button id="bin" title="Delete this homework" style="width: 120px; height: 40px">X</button></p>
+      <div id="grab" style="cursor: url(/nowhere.png), grab; height: 40px">
+        <span id="inner" title="">no tooltip here</span></div>
+      <iframe id="frame" style="width: 300px; height: 60px; border: 0"
+        srcdoc="<a href='#' style='display: block; height: 60px'>In a frame</a>"></iframe>
+      <p id="blank" style="height: 40px; user-select: none"></p></div>\`)`);
+    await main.until(
+      `document.querySelector('#frame').contentDocument?.querySelector('a')`,
+      'the frame',
+    );
+    const img = `document.querySelector('[data-webview="webview-1"]')`;
+    const shown = () => app.eval(`[getComputedStyle(${img}).cursor, ${img}.title]`);
+    const cases: [string, string, string][] = [
+      ['#words', 'text', ''],
+      ['#field', 'text', ''],
+      // The school's style sheet gives its buttons the hand.
+      ['#bin', 'pointer', 'Delete this homework'],
+      ['.tiles a', 'pointer', ''],
+      ['#grab', 'grab', ''],
+      ['#inner', 'grab', ''],
+      ['#frame', 'pointer', ''],
+      // Out of the frame, the page's own again (the page saw the frame's element as default).
+      ['#blank', 'default', ''],
+    ];
+    const seen: Record<string, unknown> = {};
+    for (const [selector, cursor, tooltip] of cases) {
+      const a = await onScreen(main, selector);
+      // Two steps, as a hand moves: the second is within the element.
+      await x.xdotool('mousemove', String(a.x + 3), String(a.y + a.height / 2));
+      await x.xdotool('mousemove', String(a.x + 8), String(a.y + a.height / 2));
+      const want = JSON.stringify([cursor, tooltip]);
+      await app
+        .until(
+          `JSON.stringify([getComputedStyle(${img}).cursor, ${img}.title]) === ${JSON.stringify(want)}`,
+          selector,
+          5000,
+        )
+        .catch(() => undefined);
+      seen[selector] = await shown();
+    }
+    expect(seen).toEqual(Object.fromEntries(cases.map(([s, c, t]) => [s, [c, t]])));
+    // The desktop's own tooltip comes up over the window, as over a browser's page.
+    const before = await x.mapped();
+    const bin = await onScreen(main, '#bin');
+    await x.xdotool('mousemove', String(bin.x + 20), String(bin.y + 20));
+    await x.xdotool('mousemove', String(bin.x + 24), String(bin.y + 20));
+    let tip: string[] = [];
+    for (let i = 0; i < 50 && !tip.length; i++, await sleep(100))
+      tip = (await x.mapped()).filter((w) => !before.includes(w));
+    await snap('tooltip');
+    expect(tip).toHaveLength(1);
+    await x.xdotool('mousemove', '1000', '900');
+    await main.eval(`document.querySelector('#hover-cases').remove()`);
   });
 
   test('a click goes to the page and the keyboard stays with the app: Escape steps back', async () => {

@@ -39,6 +39,7 @@ const OUTPUTS = [
     scripts: [
       ['channelSource', 'channel', 'ChannelSettings'],
       ['downloadPacingSource', 'download_pacing', 'DownloadPacingSettings'],
+      ['hoverSource', 'hover', 'HoverSettings'],
       ['linksSource', 'links', 'LinksSettings'],
       ['mediaGuardSource', 'media_guard', 'MediaGuardSettings'],
       ['pageRequestsSource', 'page_requests', 'PageRequestsSettings'],

@@ -70,6 +70,11 @@ export interface DialogStrings {
   leave: string;
   /** Offered once a page has shown several dialogs. */
   stopDialogs: string;
+  /** A server asks for a user name and password before it shows a page. */
+  signInTitle(host: string): string;
+  userName: string;
+  password: string;
+  signIn: string;
   /** The title of a date, time or colour field's picker, by the field's type. */
   pickValue: {
     date: string;
@@ -117,6 +122,10 @@ const EN_DIALOGS: DialogStrings = {
   leaveMessage: 'Changes you made may not be saved.',
   leave: 'Leave',
   stopDialogs: "Stop this page's dialogs",
+  signInTitle: (host) => `Sign in to ${host}`,
+  userName: 'User name',
+  password: 'Password',
+  signIn: 'Sign in',
   pickValue: {
     date: 'Set date',
     time: 'Set time',
@@ -161,6 +170,10 @@ export const TOOLKIT_STRINGS: Record<AppLocale, ToolkitStrings> = {
       leaveMessage: 'آپ کی تبدیلیاں شاید محفوظ نہ ہوں۔',
       leave: 'چھوڑیں',
       stopDialogs: 'اس صفحے کے ڈائیلاگ بند کریں',
+      signInTitle: (host) => `${host} پر سائن ان کریں`,
+      userName: 'صارف کا نام',
+      password: 'پاس ورڈ',
+      signIn: 'سائن ان کریں',
       pickValue: {
         date: 'تاریخ منتخب کریں',
         time: 'وقت منتخب کریں',

@@ -107,9 +107,10 @@ export type InputEvent =
 
 /** A page's own dialog, which blocks the page until it is answered. */
 export interface PageDialog {
-  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  /** `signIn`: the server asks for a user name and password (HTTP authentication). */
+  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload' | 'signIn';
   message: string;
-  /** The address of the document that opened it. */
+  /** The address of the document that opened it; for `signIn`, the origin that asks. */
   url: string;
   /** A prompt's text in its field to begin with. */
   defaultPrompt?: string;
@@ -119,6 +120,9 @@ export interface PageDialog {
 export interface PageDialogAnswer {
   accept: boolean;
   promptText?: string;
+  /** What the person signs in with, when they do. */
+  user?: string;
+  password?: string;
 }
 
 /** One option of a page's `<select>`, in the order of its `options`. */
@@ -147,6 +151,12 @@ export type PagePicker =
 
 /** The chosen options by index, the field's new value, or null for Cancel. */
 export type PagePickerAnswer = { indices: number[] } | { value: string } | null;
+
+/** What the mouse is over in a page: a CSS cursor keyword, and the `title` a browser would show (empty: none). */
+export interface PageHover {
+  cursor: string;
+  tooltip: string;
+}
 
 /**
  * A web view controller's operations as `webview.op` carries them: the
@@ -257,6 +267,8 @@ export interface HostEvents {
   /** A screencast frame: base64 JPEG. */
   frame: { id: string; data: string; width: number; height: number };
   title: { id: string; title: string };
+  /** The pointer's shape or the tooltip under the mouse changed. */
+  hover: { id: string } & PageHover;
   download: { id: string; result: DownloadResult };
   /** What the page's copy or cut put on its clipboard, for the desktop's. */
   clipboard: { id: string; text: string };

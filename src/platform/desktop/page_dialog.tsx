@@ -1,7 +1,8 @@
 /**
  * A page's dialog as the app window draws it over the web view: the page's
  * text, OK and Cancel (a prompt's field between), "Leave this page?" before a
- * page with `beforeunload` is left. Back and Escape answer Cancel.
+ * page with `beforeunload` is left, and a server's sign-in with a user name
+ * and a password. Back and Escape answer Cancel.
  */
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -21,22 +22,34 @@ function hostOf(url: string): string {
 }
 
 function titleOf(shown: ShownDialog, strings: DialogStrings): string {
-  return shown.dialog.type === 'beforeunload'
-    ? strings.leaveTitle
-    : strings.says(hostOf(shown.dialog.url));
+  const { type, url } = shown.dialog;
+  if (type === 'beforeunload') return strings.leaveTitle;
+  return type === 'signIn' ? strings.signInTitle(hostOf(url)) : strings.says(hostOf(url));
 }
+
+/** A field's hint, and a picker's group labels: a grey with 4.5:1 on white at the least. */
+export const HINT = '#5f6368';
 
 export function PageDialogView({ shown }: { shown: ShownDialog }) {
   const strings = useToolkitStrings();
   const t = strings.dialogs;
   const { type, message, defaultPrompt } = shown.dialog;
   const [text, setText] = useState(defaultPrompt ?? '');
+  const [password, setPassword] = useState('');
   const [stop, setStop] = useState(false);
   const first = useRef<View | null>(null);
+  const userField = useRef<TextInput | null>(null);
+  const passwordField = useRef<TextInput | null>(null);
   const answer = (accept: boolean) =>
     answerDialog(
       shown,
-      type === 'prompt' && accept ? { accept, promptText: text } : { accept },
+      !accept
+        ? { accept }
+        : type === 'prompt'
+          ? { accept, promptText: text }
+          : type === 'signIn'
+            ? { accept, user: text, password }
+            : { accept },
       stop,
     );
   // Back reads the dialog as it is now: the stop choice may have been ticked since.
@@ -51,7 +64,9 @@ export function PageDialogView({ shown }: { shown: ShownDialog }) {
     const button = el?.matches?.('[tabindex]')
       ? el
       : el?.querySelector?.<HTMLElement>('[tabindex]');
-    button?.focus?.();
+    // A sign-in starts in its first field, as a browser's does.
+    if (shown.dialog.type === 'signIn') userField.current?.focus();
+    else button?.focus?.();
     return subscribeBack(() => {
       onBack.current();
       return true;
@@ -74,6 +89,35 @@ export function PageDialogView({ shown }: { shown: ShownDialog }) {
           <Text testID="page-dialog-message" style={[styles.message]} numberOfLines={12}>
             {body}
           </Text>
+        )}
+        {type === 'signIn' && (
+          <>
+            <TextInput
+              ref={userField}
+              testID="page-dialog-user"
+              value={text}
+              onChangeText={setText}
+              onSubmitEditing={() => passwordField.current?.focus()}
+              aria-label={t.userName}
+              placeholder={t.userName}
+              autoComplete="username"
+              placeholderTextColor={HINT}
+              style={styles.field}
+            />
+            <TextInput
+              ref={passwordField}
+              testID="page-dialog-password"
+              value={password}
+              onChangeText={setPassword}
+              onSubmitEditing={() => answer(true)}
+              aria-label={t.password}
+              placeholder={t.password}
+              autoComplete="current-password"
+              placeholderTextColor={HINT}
+              secureTextEntry
+              style={styles.field}
+            />
+          </>
         )}
         {type === 'prompt' && (
           <TextInput
@@ -119,7 +163,7 @@ export function PageDialogView({ shown }: { shown: ShownDialog }) {
             textColor={BRAND_GREEN}
             onPress={() => answer(true)}
           >
-            {type === 'beforeunload' ? t.leave : t.ok}
+            {type === 'beforeunload' ? t.leave : type === 'signIn' ? t.signIn : t.ok}
           </Button>
         </View>
       </View>

@@ -44,6 +44,7 @@ const STOPPED_ANSWER: Record<PageDialog['type'], PageDialogAnswer> = {
   confirm: { accept: false },
   prompt: { accept: false },
   beforeunload: { accept: true },
+  signIn: { accept: false },
 };
 
 const send = (id: string, requestId: number, answer: PageDialogAnswer) =>

@@ -10,7 +10,7 @@ import { Button } from '../../theme/buttons';
 import { BRAND_GREEN, INK } from '../../theme';
 import { useToolkitStrings } from '../../theme/locale';
 import { subscribeBack } from './back_button';
-import { dialogScrim } from './page_dialog';
+import { dialogScrim, HINT as GROUP_GREY } from './page_dialog';
 import type { PagePicker, PickerItem } from './host_protocol';
 import { answerPicker, FORMAT_HINT, isFieldValue, type ShownPicker } from './page_pickers';
 
@@ -22,7 +22,6 @@ function useBackCancels(shown: ShownPicker) {
 
 /** A disabled option's; a group's label is darker, as it is read (4.5:1 on white at the least). */
 const GREY = '#8a8a8a';
-const GROUP_GREY = '#5f6368';
 
 function Mark({ multiple, on, off }: { multiple: boolean; on: boolean; off: boolean }) {
   // Drawn, not a glyph: the icon fonts carry only what the app's own screens draw, and a

@@ -120,6 +120,12 @@ export function DesktopSurface({ controller, style, children }: WebViewSurfacePr
     if (last) show(last);
     surfaces.set(id, (surfaces.get(id) ?? 0) + 1);
     showController(controller as DesktopWebViewController);
+    // The pointer and the tooltip a browser would show over the page, on its picture.
+    const stopHover = onHostEvent('hover', (e) => {
+      if (e.id !== id || !img.current) return;
+      img.current.style.cursor = e.cursor;
+      img.current.title = e.tooltip;
+    });
     const stopTitles = onHostEvent('title', (e) => {
       if (e.id === id && img.current) img.current.alt = e.title;
     });
@@ -155,6 +161,7 @@ export function DesktopSurface({ controller, style, children }: WebViewSurfacePr
     return () => {
       for (const remove of touchListeners) remove();
       stopTitles();
+      stopHover();
       set.delete(show);
       void hostCall('webview.surface', { id, metrics: null }).catch(() => {});
       surfaceGone(id);
