@@ -380,14 +380,20 @@ onX('on a real X screen', () => {
       seen[selector] = await shown();
     }
     expect(seen).toEqual(Object.fromEntries(cases.map(([s, c, t]) => [s, [c, t]])));
-    // The desktop's own tooltip comes up over the window, as over a browser's page.
-    const before = await x.mapped();
+    // The desktop's own tooltip comes up over the window, as over a browser's page. The
+    // browser keeps one tooltip window and maps it again, so what is new is counted from a
+    // moment with the pointer off the page, once the last tooltip has had time to go.
     const bin = await onScreen(main, '#bin');
-    await x.xdotool('mousemove', String(bin.x + 20), String(bin.y + 20));
-    await x.xdotool('mousemove', String(bin.x + 24), String(bin.y + 20));
     let tip: string[] = [];
-    for (let i = 0; i < 50 && !tip.length; i++, await sleep(100))
-      tip = (await x.mapped()).filter((w) => !before.includes(w));
+    for (let attempt = 0; attempt < 3 && !tip.length; attempt++) {
+      await x.xdotool('mousemove', '1000', '900');
+      await sleep(1000);
+      const before = await x.mapped();
+      await x.xdotool('mousemove', String(bin.x + 20), String(bin.y + 20));
+      await x.xdotool('mousemove', String(bin.x + 24), String(bin.y + 20));
+      for (let i = 0; i < 50 && !tip.length; i++, await sleep(100))
+        tip = (await x.mapped()).filter((w) => !before.includes(w));
+    }
     await snap('tooltip');
     expect(tip).toHaveLength(1);
     await x.xdotool('mousemove', '1000', '900');
