@@ -5,7 +5,7 @@
  */
 import { MAX_MESSAGE_CHARS } from '../src/config';
 import { channelSource } from './page_scripts';
-import type { ContextInfo, TabSession } from './web_view_events';
+import { installPageScript, type ContextInfo, type TabSession } from './web_view_events';
 
 export class TabChannels {
   /** Binding name to channel name. */
@@ -20,14 +20,11 @@ export class TabChannels {
     const binding = `__korvaneChannel_${channel}`;
     if (!this.names.includes(channel)) this.names.push(channel);
     this.byBinding.set(binding, channel);
-    // The binding goes first, so the script finds it in every document.
-    await Promise.all([
-      this.tab.send('Runtime.addBinding', { name: binding }),
-      this.tab.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: channelSource({ binding, channel, maxChars: MAX_MESSAGE_CHARS }),
-        runImmediately: true,
-      }),
-    ]);
+    await installPageScript(
+      this.tab,
+      binding,
+      channelSource({ binding, channel, maxChars: MAX_MESSAGE_CHARS }),
+    );
   }
 
   /** A page's message on a channel, with its sender; false when `binding` is no channel's. */

@@ -6,7 +6,7 @@
 import type { PageHover } from '../src/platform/desktop/host_protocol';
 import { CURSORS, MAX_TOOLTIP_CHARS } from './page/cursors';
 import { hoverSource } from './page_scripts';
-import type { TabSession } from './web_view_events';
+import { installPageScript, type TabSession } from './web_view_events';
 
 const HOVER_BINDING = '__korvaneHover';
 
@@ -28,13 +28,7 @@ export class TabHover {
   constructor(private readonly tab: TabSession) {}
 
   install(): Promise<unknown> {
-    return Promise.all([
-      this.tab.send('Runtime.addBinding', { name: HOVER_BINDING }),
-      this.tab.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: hoverSource({ binding: HOVER_BINDING }),
-        runImmediately: true,
-      }),
-    ]);
+    return installPageScript(this.tab, HOVER_BINDING, hoverSource({ binding: HOVER_BINDING }));
   }
 
   /** False when the binding is not this one's. */

@@ -8,7 +8,7 @@
 import { MAX_OTHER_APP_ADDRESS } from '../src/config';
 import type { ExternalNavigationReport } from './page/links';
 import { linksSource } from './page_scripts';
-import type { ContextInfo, TabSession } from './web_view_events';
+import { installPageScript, type ContextInfo, type TabSession } from './web_view_events';
 
 const LINKS_BINDING = '__korvaneExternalLink';
 const MAX_ACTIVATIONS = 8;
@@ -21,13 +21,7 @@ export class TabLinks {
   constructor(private readonly tab: TabSession) {}
 
   install(): Promise<unknown> {
-    return Promise.all([
-      this.tab.send('Runtime.addBinding', { name: LINKS_BINDING }),
-      this.tab.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: linksSource({ binding: LINKS_BINDING }),
-        runImmediately: true,
-      }),
-    ]);
+    return installPageScript(this.tab, LINKS_BINDING, linksSource({ binding: LINKS_BINDING }));
   }
 
   /** False when the binding is not this one's. */

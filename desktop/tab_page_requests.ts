@@ -9,7 +9,12 @@ import { randomBytes } from 'node:crypto';
 import { MAX_PRINT_TITLE_CHARS, MAX_SHARE_CHARS } from '../src/page_scripts/share';
 import { pageRequestsSource } from './page_scripts';
 import type { PageRequestOutcome } from '../src/platform/web_view';
-import type { ContextInfo, TabPageRequest, TabSession } from './web_view_events';
+import {
+  installPageScript,
+  type ContextInfo,
+  type TabPageRequest,
+  type TabSession,
+} from './web_view_events';
 
 const REQUESTS_BINDING = '__korvanePageRequest';
 /**
@@ -45,13 +50,11 @@ export class TabPageRequests {
   ) {}
 
   install(): Promise<unknown> {
-    return Promise.all([
-      this.tab.send('Runtime.addBinding', { name: REQUESTS_BINDING }),
-      this.tab.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: pageRequestsSource({ binding: REQUESTS_BINDING, answer: this.answerName }),
-        runImmediately: true,
-      }),
-    ]);
+    return installPageScript(
+      this.tab,
+      REQUESTS_BINDING,
+      pageRequestsSource({ binding: REQUESTS_BINDING, answer: this.answerName }),
+    );
   }
 
   /** False when the binding is not this one's. */

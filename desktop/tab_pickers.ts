@@ -13,7 +13,7 @@ import type {
   PagePickerAnswer,
   PickerItem,
 } from '../src/platform/desktop/host_protocol';
-import type { ContextInfo, TabSession } from './web_view_events';
+import { installPageScript, type ContextInfo, type TabSession } from './web_view_events';
 
 export type { PagePicker, PagePickerAnswer };
 
@@ -83,13 +83,11 @@ export class TabPickers {
   constructor(private readonly tab: TabSession) {}
 
   install(): Promise<unknown> {
-    return Promise.all([
-      this.tab.send('Runtime.addBinding', { name: PICKERS_BINDING }),
-      this.tab.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: pickersSource({ binding: PICKERS_BINDING, answer: this.answerName }),
-        runImmediately: true,
-      }),
-    ]);
+    return installPageScript(
+      this.tab,
+      PICKERS_BINDING,
+      pickersSource({ binding: PICKERS_BINDING, answer: this.answerName }),
+    );
   }
 
   /** False when the binding is not this one's. */

@@ -8,7 +8,7 @@
  */
 import type { PagePull } from '../src/platform/web_view';
 import { pullSource } from './page_scripts';
-import type { ContextInfo, TabSession } from './web_view_events';
+import { installPageScript, type ContextInfo, type TabSession } from './web_view_events';
 
 const PULL_BINDING = '__korvanePull';
 
@@ -16,13 +16,7 @@ export class TabPull {
   constructor(private readonly tab: TabSession) {}
 
   install(): Promise<unknown> {
-    return Promise.all([
-      this.tab.send('Runtime.addBinding', { name: PULL_BINDING }),
-      this.tab.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: pullSource({ binding: PULL_BINDING }),
-        runImmediately: true,
-      }),
-    ]);
+    return installPageScript(this.tab, PULL_BINDING, pullSource({ binding: PULL_BINDING }));
   }
 
   /** False when the binding is not this one's. The sender is the document's, as Chromium names it. */

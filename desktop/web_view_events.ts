@@ -94,3 +94,18 @@ export interface WebMedia {
   onBinding(name: string, payload: string, contextId: number, ctx: ContextInfo): boolean;
   onFileChooser?(p: Protocol.Page.FileChooserOpenedEvent): void;
 }
+
+/**
+ * A page script in every document of the tab, and the binding it reports
+ * through; the binding goes first, so the script finds it in every document.
+ */
+export function installPageScript(
+  tab: Pick<TabSession, 'send'>,
+  binding: string,
+  source: string,
+): Promise<unknown> {
+  return Promise.all([
+    tab.send('Runtime.addBinding', { name: binding }),
+    tab.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }),
+  ]);
+}
